@@ -1,0 +1,1 @@
+// Node project: nothing global beyond __DEV__ (set in jest.config.js).

@@ -1,0 +1,29 @@
+import type { KeyValueStore } from './KeyValueStore.types';
+
+const PREFIX = 'zelto.';
+
+/** Browser twin: localStorage under our own prefix (the web build is for demos and tests). */
+export class WebKeyValueStore implements KeyValueStore {
+  constructor(private readonly _storage: Storage = globalThis.localStorage) {}
+
+  async read(key: string): Promise<string | null> {
+    return this._storage.getItem(PREFIX + key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._storage.setItem(PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._storage.removeItem(PREFIX + key);
+  }
+
+  async clearAll(): Promise<void> {
+    const ours: string[] = [];
+    for (let i = 0; i < this._storage.length; i++) {
+      const k = this._storage.key(i);
+      if (k !== null && k.startsWith(PREFIX)) ours.push(k);
+    }
+    for (const k of ours) this._storage.removeItem(k);
+  }
+}

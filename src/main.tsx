@@ -1,0 +1,112 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getConfig } from './config';
+import { installErrorHooks } from './errorHooks';
+import { log } from './logger';
+import type { PushClient, PushMessage } from './platform/PushClient.types';
+import { defaultPushClient } from './platform/pushClient';
+import { ApiClient } from './services/api/ApiClient';
+import { theme } from './theme';
+import { ErrorBoundary } from './ui/ErrorBoundary';
+import { StartupErrorScreen } from './ui/StartupErrorScreen';
+
+export type RootRoutes = {
+  '/': undefined;
+  '/objects': undefined;
+};
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** Placeholder for a route whose screen has not been built yet. */
+function EmptyScreen() {
+  return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+}
+
+function guarded(Screen: () => React.ReactNode) {
+  return function GuardedScreen() {
+    return <ErrorBoundary>{Screen()}</ErrorBoundary>;
+  };
+}
+
+const AuthGateRoute = guarded(() => <EmptyScreen />);
+const ObjectsRoute = guarded(() => <EmptyScreen />);
+
+/** The application root: theme and named routes. */
+export function MyApp() {
+  // Icon fonts must be loaded explicitly or the web shows empty boxes.
+  const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        {fontsLoaded ? (
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={AuthGateRoute} />
+              <Stack.Screen name="/objects" component={ObjectsRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        ) : (
+          <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+        )}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Runs in a background context of its own for pushes that arrive while the app is not in front. */
+export async function firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  push: PushClient = defaultPushClient(),
+): Promise<void> {
+  try {
+    await push.initializeDefaultApp();
+  } catch {
+    // Push not configured: nothing more to prepare.
+  }
+  log(`[FCM][bg] message id=${message.messageId ?? 'null'} data=${JSON.stringify(message.data ?? {})}`);
+}
+
+function ConfigFailure({ error }: { error: unknown }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StartupErrorScreen error={error} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface MainDeps {
+  push?: PushClient;
+  register?: (root: React.ComponentType) => void;
+}
+
+/** Entry point: settings, base address log, push client, error hooks, then the root. */
+export async function main(deps: MainDeps = {}): Promise<void> {
+  const register = deps.register ?? registerRootComponent;
+  try {
+    getConfig();
+  } catch (error) {
+    // A malformed setting stops start-up; the screen names the variable.
+    log(`[Config] ${error instanceof Error ? error.message : String(error)}`);
+    register(() => <ConfigFailure error={error} />);
+    return;
+  }
+  new ApiClient().configureBaseIfNeeded();
+  const push = deps.push ?? defaultPushClient();
+  try {
+    await push.initializeDefaultApp();
+    push.setBackgroundMessageHandler((m) => firebaseMessagingBackgroundHandler(m, push));
+  } catch {
+    // The app runs without push when it is not configured (web, no google-services file).
+  }
+  installErrorHooks();
+  register(MyApp);
+}

@@ -1,9 +1,19 @@
 // Two projects: logic that talks to real local servers runs in plain Node
 // (real fetch, the `ws` package); components run under jest-expo.
-const esmPackages = ['jose', 'fast-check', 'pure-rand'].join('|');
+const esmPackages = ['jose', 'fast-check', 'pure-rand', 'expo/virtual'].join('|');
 
 module.exports = {
   projects: [
+    {
+      // Browser journeys: real Chromium against the web build and the stand-in service.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      globals: { __DEV__: true },
+      testTimeout: 120000,
+    },
     {
       displayName: 'node',
       testEnvironment: 'node',

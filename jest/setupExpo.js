@@ -2,3 +2,16 @@ require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-reanimated').setUpTests();
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The Firebase native modules do not exist under jest; product code reaches them only through
+// src/platform/pushClient, and tests inject their own PushClient.
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => { throw new Error('No Firebase app in tests'); }) }));
+jest.mock('@react-native-firebase/messaging', () => ({
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+  getMessaging: jest.fn(),
+  getToken: jest.fn(async () => null),
+  hasPermission: jest.fn(async () => -1),
+  onMessage: jest.fn(() => () => undefined),
+  onTokenRefresh: jest.fn(() => () => undefined),
+  requestPermission: jest.fn(async () => -1),
+  setBackgroundMessageHandler: jest.fn(),
+}));

@@ -14,13 +14,11 @@ import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
 import { theme } from './theme';
+import { DialogHost } from './ui/DialogHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { navigationRef, PageRoute, type RootRoutes } from './ui/pages';
+import { SnackHost } from './ui/SnackHost';
 import { StartupErrorScreen } from './ui/StartupErrorScreen';
-
-export type RootRoutes = {
-  '/': undefined;
-  '/objects': undefined;
-};
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
@@ -46,12 +44,17 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         {fontsLoaded ? (
-          <NavigationContainer>
-            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={AuthGateRoute} />
-              <Stack.Screen name="/objects" component={ObjectsRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <>
+            <NavigationContainer ref={navigationRef}>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/" component={AuthGateRoute} />
+                <Stack.Screen name="/objects" component={ObjectsRoute} />
+                <Stack.Screen name="page" component={PageRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SnackHost />
+            <DialogHost />
+          </>
         ) : (
           <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
         )}

@@ -3,6 +3,12 @@ export type Listener = () => void;
 /** Base of every observable service: listeners are called synchronously, in order. */
 export class Observable {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Grows with every notification; lets React read an observable as an external store. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -18,6 +24,7 @@ export class Observable {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,0 +1,27 @@
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { colors } from '../theme';
+import { DialogService } from './DialogService';
+import { useObservable } from './useObservable';
+
+export function DialogHost({ service = DialogService.instance }: { service?: DialogService }) {
+  useObservable(service);
+  const d = service.current;
+  if (!d) return null;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => d.answer(false)}>
+        <Dialog.Title>{d.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{d.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
+          <Button textColor={d.destructive ? colors.error : undefined} onPress={() => d.answer(true)}>
+            {d.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

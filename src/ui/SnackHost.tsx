@@ -1,0 +1,20 @@
+import { Snackbar } from 'react-native-paper';
+
+import { SnackQueue } from './SnackQueue';
+import { useObservable } from './useObservable';
+
+/** Shows the queue's current message at the bottom of the screen. */
+export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue }) {
+  useObservable(queue);
+  const snack = queue.current;
+  return (
+    <Snackbar
+      key={snack?.id ?? 0}
+      visible={snack !== null}
+      duration={snack?.durationMs ?? 0}
+      onDismiss={() => snack && queue.dismiss(snack.id)}
+    >
+      {snack?.text ?? ''}
+    </Snackbar>
+  );
+}

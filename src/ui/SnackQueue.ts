@@ -1,0 +1,45 @@
+import { Observable } from '../services/state/Observable';
+
+export interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export const SNACK_DURATION_MS = 4000;
+
+/** Transient messages, shown one after another by the host at the root. */
+export class SnackQueue extends Observable {
+  private static _instance: SnackQueue | null = null;
+  static get instance(): SnackQueue {
+    SnackQueue._instance ??= new SnackQueue();
+    return SnackQueue._instance;
+  }
+
+  private _queue: Snack[] = [];
+  private _nextId = 1;
+
+  get current(): Snack | null {
+    return this._queue[0] ?? null;
+  }
+
+  get pending(): readonly Snack[] {
+    return this._queue;
+  }
+
+  show(text: string, durationMs: number = SNACK_DURATION_MS): void {
+    this._queue.push({ id: this._nextId++, text, durationMs });
+    this.notifyListeners();
+  }
+
+  /** The host calls this when the current message has been shown long enough or was dismissed. */
+  dismiss(id: number): void {
+    if (this._queue[0]?.id !== id) return;
+    this._queue.shift();
+    this.notifyListeners();
+  }
+}
+
+export function showSnack(text: string, durationMs?: number): void {
+  SnackQueue.instance.show(text, durationMs);
+}

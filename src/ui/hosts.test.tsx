@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { DialogHost } from './DialogHost';
+import { DialogService } from './DialogService';
+import { SnackHost } from './SnackHost';
+import { SnackQueue } from './SnackQueue';
+
+describe('SnackHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows queued messages one after another, each for its duration', () => {
+    const queue = new SnackQueue();
+    render(
+      <PaperProvider>
+        <SnackHost queue={queue} />
+      </PaperProvider>,
+    );
+    act(() => {
+      queue.show('первое');
+      queue.show('второе');
+    });
+    expect(screen.getByText('первое')).toBeTruthy();
+    expect(screen.queryByText('второе')).toBeNull();
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('первое')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('второе')).toBeTruthy();
+    expect(queue.pending.map((s) => s.text)).toEqual(['второе']);
+  });
+});
+
+describe('DialogHost', () => {
+  it('answers each confirmation in turn; the second waits for the first', async () => {
+    const service = new DialogService();
+    render(
+      <PaperProvider>
+        <DialogHost service={service} />
+      </PaperProvider>,
+    );
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      first = service.confirm({ title: 'Удалить аккаунт', text: 'Вы уверены?', confirmLabel: 'Удалить' });
+      second = service.confirm({ title: 'Выйти', text: 'Точно?', confirmLabel: 'Выйти' });
+    });
+    expect(screen.getByText('Вы уверены?')).toBeTruthy();
+    expect(screen.queryByText('Точно?')).toBeNull();
+    fireEvent.press(screen.getByText('Удалить'));
+    await expect(first).resolves.toBe(true);
+    expect(screen.getByText('Точно?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+    await expect(second).resolves.toBe(false);
+    expect(service.current).toBeNull();
+  });
+});

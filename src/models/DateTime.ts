@@ -1,0 +1,231 @@
+// A date-time that remembers whether it is UTC or local time, with microseconds.
+// JS Date holds neither: screens print UTC values with a trailing "Z" and local
+// ones without, and the service may send six fraction digits.
+
+// Date: "2024-03-05" or "20240305" (or a signed six-digit year).
+// Time after "T" or a blank: "09:07", "09:07:02", "09:07:02.123456" or the same
+// without colons. Zone, only after a time: "Z" or an offset "+03", "+0300", "+03:00".
+const ISO_PATTERN = new RegExp(
+  '^([+-]\\d{6}|\\d{4})(?:-(\\d\\d)-(\\d\\d)|(\\d\\d)(\\d\\d))' +
+    '(?:[T ](?:(\\d\\d):(\\d\\d)(?::(\\d\\d)(?:[.,](\\d+))?)?|(\\d\\d)(\\d\\d)(?:(\\d\\d)(?:[.,](\\d+))?)?)' +
+    '([zZ]|[+-]\\d\\d(?::?\\d\\d)?)?)?$',
+);
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function daysInMonth(year: number, month: number): number {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month, 0);
+  return probe.getUTCDate();
+}
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+function instantOf(fields: Fields, isUtc: boolean): number {
+  // setFullYear keeps years 0..99 as they are (the Date constructor maps them to 19xx).
+  const d = new Date(0);
+  if (isUtc) {
+    d.setUTCFullYear(fields.year, fields.month - 1, fields.day);
+    d.setUTCHours(fields.hour, fields.minute, fields.second, fields.millisecond);
+  } else {
+    d.setFullYear(fields.year, fields.month - 1, fields.day);
+    d.setHours(fields.hour, fields.minute, fields.second, fields.millisecond);
+  }
+  return d.getTime();
+}
+
+export class DateTime {
+  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
+  readonly millisecondsSinceEpoch: number;
+  /** Microseconds within the millisecond, 0..999. */
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  private constructor(millisecondsSinceEpoch: number, microsecond: number, isUtc: boolean) {
+    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
+    this.microsecond = microsecond;
+    this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  static fromMillisecondsSinceEpoch(ms: number, options: { isUtc?: boolean; microsecond?: number } = {}): DateTime {
+    const whole = Math.floor(ms);
+    if (!Number.isFinite(whole) || Math.abs(whole) > 8.64e15) {
+      throw new RangeError(`DateTime out of range: ${ms}`);
+    }
+    const micro = options.microsecond ?? 0;
+    if (!Number.isInteger(micro) || micro < 0 || micro > 999) {
+      throw new RangeError(`microsecond out of range: ${micro}`);
+    }
+    return new DateTime(whole + 0, micro, options.isUtc ?? false);
+  }
+
+  static fromDate(date: Date, isUtc = false): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(date.getTime(), { isUtc });
+  }
+
+  /** The current local date-time. */
+  static now(): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(Date.now());
+  }
+
+  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    const ms = instantOf({ year, month, day, hour, minute, second, millisecond }, true);
+    return DateTime.fromMillisecondsSinceEpoch(ms, { isUtc: true, microsecond });
+  }
+
+  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    const ms = instantOf({ year, month, day, hour, minute, second, millisecond }, false);
+    return DateTime.fromMillisecondsSinceEpoch(ms, { isUtc: false, microsecond });
+  }
+
+  /**
+   * Reads an ISO 8601 date or date-time. Without a zone the value is local time;
+   * with "Z" or an offset it is UTC. Digits beyond microseconds are dropped.
+   * Null when the text is not such a date or names a day or time that does not exist.
+   */
+  static tryParse(text: string): DateTime | null {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) return null;
+    const year = Number(m[1]);
+    const month = Number(m[2] ?? m[4]);
+    const day = Number(m[3] ?? m[5]);
+    const hour = Number(m[6] ?? m[10] ?? 0);
+    const minute = Number(m[7] ?? m[11] ?? 0);
+    const second = Number(m[8] ?? m[12] ?? 0);
+    const fraction = (m[9] ?? m[13] ?? '').slice(0, 6).padEnd(6, '0');
+    const zone = m[14];
+    if (m[1] === '-000000') return null;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    const millisecond = Number(fraction.slice(0, 3));
+    const microsecond = Number(fraction.slice(3));
+    const fields: Fields = { year, month, day, hour, minute, second, millisecond };
+    if (zone === undefined) {
+      const ms = instantOf(fields, false);
+      return Number.isNaN(ms) ? null : new DateTime(ms, microsecond, false);
+    }
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const digits = zone.slice(1).replace(':', '');
+      const offHours = Number(digits.slice(0, 2));
+      const offMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+      if (offHours > 23 || offMinutes > 59) return null;
+      offsetMinutes = (offHours * 60 + offMinutes) * (zone[0] === '-' ? -1 : 1);
+    }
+    const ms = instantOf(fields, true) - offsetMinutes * 60_000;
+    if (Number.isNaN(ms) || Math.abs(ms) > 8.64e15) return null;
+    return new DateTime(ms + 0, microsecond, true);
+  }
+
+  /** As `tryParse`, but throws RangeError for a text that is not a date. */
+  static parse(text: string): DateTime {
+    const parsed = DateTime.tryParse(text);
+    if (parsed === null) throw new RangeError(`Not an ISO 8601 date-time: ${JSON.stringify(text)}`);
+    return parsed;
+  }
+
+  private get _date(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+
+  // Calendar fields in the value's own zone kind (UTC or the device's local zone).
+  get year(): number {
+    return this.isUtc ? this._date.getUTCFullYear() : this._date.getFullYear();
+  }
+  get month(): number {
+    return (this.isUtc ? this._date.getUTCMonth() : this._date.getMonth()) + 1;
+  }
+  get day(): number {
+    return this.isUtc ? this._date.getUTCDate() : this._date.getDate();
+  }
+  get hour(): number {
+    return this.isUtc ? this._date.getUTCHours() : this._date.getHours();
+  }
+  get minute(): number {
+    return this.isUtc ? this._date.getUTCMinutes() : this._date.getMinutes();
+  }
+  get second(): number {
+    return this.isUtc ? this._date.getUTCSeconds() : this._date.getSeconds();
+  }
+  get millisecond(): number {
+    return ((this.millisecondsSinceEpoch % 1000) + 1000) % 1000;
+  }
+  /** 1 = Monday … 7 = Sunday. */
+  get weekday(): number {
+    const d = this.isUtc ? this._date.getUTCDay() : this._date.getDay();
+    return d === 0 ? 7 : d;
+  }
+
+  /** Microseconds since the epoch; exact only within about ±285 years of 1970. */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * 1000 + this.microsecond;
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
+  }
+
+  toDate(): Date {
+    return this._date;
+  }
+
+  /** Same instant and same zone kind. */
+  equals(other: DateTime | null | undefined): boolean {
+    return (
+      other instanceof DateTime &&
+      other.millisecondsSinceEpoch === this.millisecondsSinceEpoch &&
+      other.microsecond === this.microsecond &&
+      other.isUtc === this.isUtc
+    );
+  }
+
+  static equals(a: DateTime | null | undefined, b: DateTime | null | undefined): boolean {
+    if (a === null || a === undefined) return b === null || b === undefined;
+    return a.equals(b);
+  }
+
+  /** Orders by instant only. */
+  compareTo(other: DateTime): number {
+    return this.millisecondsSinceEpoch - other.millisecondsSinceEpoch || this.microsecond - other.microsecond;
+  }
+
+  private _format(separator: string): string {
+    const y = this.year;
+    const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+    const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
+    return (
+      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}${separator}` +
+      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${micro}` +
+      (this.isUtc ? 'Z' : '')
+    );
+  }
+
+  /** "2024-03-05T09:07:02.000Z"; microseconds only when not zero, "Z" only for UTC. */
+  toIso8601String(): string {
+    return this._format('T');
+  }
+
+  /** The display form: as `toIso8601String` with a blank in place of "T". */
+  toString(): string {
+    return this._format(' ');
+  }
+
+  toJSON(): string {
+    return this.toIso8601String();
+  }
+}

@@ -1,0 +1,97 @@
+import type { DateTime } from './DateTime';
+import { isJsonMap, jsonField, type JsonMap, type JsonValue } from './json';
+import { optionalText, parseDate, parseIntText, textOf } from './jsonValues';
+
+export interface RequestFields {
+  id: string;
+  type: string;
+  address: string;
+  comment: string | null;
+  duration: string | null;
+  electrical: boolean;
+  status: string;
+  photoUrl: string | null;
+  createdAt: DateTime | null;
+  hasUnreadComment: boolean;
+  comments: readonly JsonMap[];
+  userId: number | null;
+  phone: string;
+  files: readonly JsonMap[];
+}
+
+// Copies of the map elements, in order; anything else reads as none.
+function mapCopies(value: JsonValue | undefined): readonly JsonMap[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  return Object.freeze(value.filter(isJsonMap).map((item) => ({ ...item })));
+}
+
+function readUserId(value: JsonValue | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value + 0;
+  const text = textOf(value);
+  return text === null ? null : parseIntText(text);
+}
+
+/** A service request ("заявка") filed by the customer. */
+export class Request implements RequestFields {
+  readonly id: string;
+  readonly type: string;
+  readonly address: string;
+  readonly comment: string | null;
+  /** The requested time frame. */
+  readonly duration: string | null;
+  readonly electrical: boolean;
+  readonly status: string;
+  readonly photoUrl: string | null;
+  readonly createdAt: DateTime | null;
+  readonly hasUnreadComment: boolean;
+  /** As the service sent them; the detail screen reads their keys. */
+  readonly comments: readonly JsonMap[];
+  readonly userId: number | null;
+  readonly phone: string;
+  readonly files: readonly JsonMap[];
+
+  constructor(fields: RequestFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.address = fields.address;
+    this.comment = fields.comment;
+    this.duration = fields.duration;
+    this.electrical = fields.electrical;
+    this.status = fields.status;
+    this.photoUrl = fields.photoUrl;
+    this.createdAt = fields.createdAt;
+    this.hasUnreadComment = fields.hasUnreadComment;
+    this.comments = fields.comments;
+    this.userId = fields.userId;
+    this.phone = fields.phone;
+    this.files = fields.files;
+    Object.freeze(this);
+  }
+
+  /** Fails with FormatError only when a text field holds another kind of value. */
+  static fromJson(map: JsonMap): Request {
+    const electrical = jsonField(map, 'electrical');
+    return new Request({
+      id: textOf(jsonField(map, 'id')) ?? '',
+      type: optionalText('Request', map, 'type') ?? '',
+      address: optionalText('Request', map, 'address') ?? '',
+      comment: optionalText('Request', map, 'comment'),
+      duration: optionalText('Request', map, 'duration'),
+      electrical: electrical === true || electrical === 1,
+      status: optionalText('Request', map, 'status') ?? 'new',
+      photoUrl: optionalText('Request', map, 'photo_url'),
+      createdAt: parseDate(jsonField(map, 'created_at')),
+      hasUnreadComment: jsonField(map, 'has_unread_comment') === true,
+      comments: mapCopies(jsonField(map, 'comments')),
+      userId: readUserId(jsonField(map, 'user_id')),
+      phone: textOf(jsonField(map, 'phone')) ?? '',
+      files: mapCopies(jsonField(map, 'files')),
+    });
+  }
+
+  /** A copy without the unread-comment mark by default; the lists are shared, not copied. */
+  copyWith(changes: { hasUnreadComment?: boolean } = {}): Request {
+    return new Request({ ...this, hasUnreadComment: changes.hasUnreadComment ?? false });
+  }
+}

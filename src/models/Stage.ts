@@ -1,0 +1,27 @@
+import type { DateTime } from './DateTime';
+import { jsonField, type JsonMap } from './json';
+import { parseBool, parseDate, parseInt, textOf } from './jsonValues';
+
+/** One stage of the work on an object, in the order the service lists them. */
+export class Stage {
+  private constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly startedAt: DateTime | null,
+    readonly finishedAt: DateTime | null,
+    readonly isCurrent: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Tolerant: never fails on content. */
+  static fromJson(map: JsonMap): Stage {
+    return new Stage(
+      parseInt(jsonField(map, 'id')) ?? 0,
+      textOf(jsonField(map, 'name')) ?? '',
+      parseDate(jsonField(map, 'started_at')),
+      parseDate(jsonField(map, 'finished_at')),
+      parseBool(jsonField(map, 'is_current')),
+    );
+  }
+}

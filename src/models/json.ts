@@ -1,0 +1,34 @@
+// JSON values as the service sends them, shared by the readers and the API client.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
+
+export type JsonMap = { [key: string]: JsonValue };
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes JSON text; throws SyntaxError when the text is not JSON. */
+export function decodeJson(text: string): JsonValue {
+  return JSON.parse(text) as JsonValue;
+}
+
+/** The value stored under `key` itself, never one inherited from the prototype. */
+export function jsonField(map: JsonMap, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Deep equality of two JSON values; key order of maps does not matter. */
+export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEquals(item, b[i]));
+  }
+  if (isJsonMap(a)) {
+    if (!isJsonMap(b)) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && jsonEquals(a[key], b[key]));
+  }
+  return false;
+}

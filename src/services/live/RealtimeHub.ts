@@ -1,0 +1,313 @@
+import { addressForLog, devLog } from '../../logger';
+import { isJsonMap, type JsonMap } from '../../models/json';
+import {
+  defaultWebSocketFactory,
+  type WebSocketConnection,
+  type WebSocketFactory,
+} from '../../platform/webSocket';
+import { ApiClient } from '../api/ApiClient';
+import { Broadcast, type Subscribable } from './Broadcast';
+
+/** What the hub needs from the API client; `ApiClient` fits it as it is. */
+export interface RealtimeApi {
+  getBaseUrl(): string;
+  getToken(): Promise<string | null | undefined>;
+  /** The service's realtime info, or nothing when it could not be had. */
+  getRealtimeInfo(): Promise<unknown>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+export type IntervalHandle = ReturnType<typeof setInterval>;
+
+export interface RealtimeTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): IntervalHandle;
+  clearInterval(handle: IntervalHandle): void;
+}
+
+// Looked up at call time, so that jest's fake timers apply to the default too.
+const globalTimers: RealtimeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+export type RealtimeState = 'no-token' | 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+export const WS_STATUS_TYPE = '_ws.status';
+export const PING_TEXT = '{"type":"ping"}';
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const PING_INTERVAL_MS = 25_000;
+const MAX_BACKOFF_SECONDS = 32;
+const MAX_RETRY = 10;
+
+const TAG = '[RealtimeHub] ';
+
+export interface RealtimeHubOptions {
+  webSocketFactory?: WebSocketFactory;
+  timers?: RealtimeTimers;
+  apiFactory?: () => RealtimeApi;
+}
+
+// Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
+const defaultApiFactory = (): RealtimeApi => new ApiClient();
+
+/** "wss://h/ws?q" → "wss://h/api/ws?q"; null when the path is not exactly "/ws". */
+function aliasAddress(address: string): string | null {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*)(\/[^?#]*)?(.*)$/s.exec(address);
+  if (!m || m[2] !== '/ws') return null;
+  return `${m[1]}/api/ws${m[3]}`;
+}
+
+/**
+ * The app's one WebSocket connection to the service. Republishes every JSON object the
+ * service sends, plus its own {"type": "_ws.status", "state": ...} messages, on `channel`.
+ * It never closes the connection itself; it reconnects with back-off when it ends.
+ */
+export class RealtimeHub {
+  private static _instance: RealtimeHub | null = null;
+
+  static get instance(): RealtimeHub {
+    return (RealtimeHub._instance ??= new RealtimeHub());
+  }
+
+  private _socket: WebSocketConnection | null = null;
+  private _connecting = false;
+  private readonly _controller = new Broadcast<JsonMap>();
+  private _pingTimer: IntervalHandle | null = null;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _retry = 0;
+
+  private readonly _webSocketFactory: WebSocketFactory;
+  private readonly _timers: RealtimeTimers;
+  private readonly _apiFactory: () => RealtimeApi;
+  private _apiClient: RealtimeApi | null = null;
+  // Texts that must not appear in a log line (the token, raw and encoded).
+  private _secrets: string[] = [];
+
+  constructor(options: RealtimeHubOptions = {}) {
+    this._webSocketFactory = options.webSocketFactory ?? defaultWebSocketFactory;
+    this._timers = options.timers ?? globalTimers;
+    this._apiFactory = options.apiFactory ?? defaultApiFactory;
+  }
+
+  /** Every message published after subscribing; no replay. */
+  get channel(): Subscribable<JsonMap> {
+    return this._controller;
+  }
+
+  private get _api(): RealtimeApi {
+    return (this._apiClient ??= this._apiFactory());
+  }
+
+  private get _isOpen(): boolean {
+    return this._socket !== null && this._socket.closeCode === null;
+  }
+
+  /** Opens the connection unless it is open or being opened. Never fails. */
+  async ensureConnected(): Promise<void> {
+    this._devLog(
+      `enter ensureConnected connecting=${this._connecting} open=${this._isOpen} retry=${this._retry}`,
+    );
+    if (this._isOpen || this._connecting) return;
+    this._connecting = true;
+    try {
+      const token = await this._api.getToken();
+      if (token === null || token === undefined) {
+        this._emitStatus('no-token');
+        return;
+      }
+      const encoded = encodeURIComponent(token);
+      this._secrets = [token, encoded].filter((s) => s.length > 0);
+      this._devLog(`token len=${token.length}`);
+      const uri = await this._buildRealtimeUri(token);
+      this._devLog(`uri=${addressForLog(uri)}`);
+      this._devLog(`Connecting WS ${addressForLog(uri)}`);
+      this._emitStatus('connecting');
+      try {
+        await this._connect(uri);
+      } catch (primaryError) {
+        const alias = aliasAddress(uri);
+        if (alias === null) throw primaryError;
+        this._devLog(`Primary WS failed -> trying alias ${addressForLog(alias)}`);
+        await this._connect(alias);
+      }
+    } catch (error) {
+      this._devLog(`connect error: ${String(error)}`);
+      this._scheduleReconnect();
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  private async _buildRealtimeUri(token: string): Promise<string> {
+    const encoded = encodeURIComponent(token);
+    try {
+      const info = await this._api.getRealtimeInfo();
+      const full = isJsonMap(info) ? info.full : undefined;
+      if (full !== undefined && full !== null) {
+        const text = typeof full === 'string' ? full : JSON.stringify(full);
+        if (text.startsWith('ws')) return `${text}?token=${encoded}`;
+      }
+    } catch {
+      // fall back to the base address
+    }
+    const base = this._api.getBaseUrl();
+    const secure = base.startsWith('https://');
+    let rest = base.replace('https://', '').replace('http://', '');
+    if (rest.endsWith('/')) rest = rest.slice(0, -1);
+    if (rest.endsWith(':0')) rest = rest.slice(0, -2);
+    return `${secure ? 'wss://' : 'ws://'}${rest}/ws?token=${encoded}`;
+  }
+
+  /**
+   * One attempt. Resolves once the connection is open and adopted; rejects on an error,
+   * an early close or the time-out. The connection is adopted inside the open event so
+   * that no frame or close of it can arrive before the hub knows it.
+   */
+  private _connect(address: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let opened = false;
+      let timer: TimerHandle | null = null;
+      let connection: WebSocketConnection | null = null;
+
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) this._timers.clearTimeout(timer);
+        try {
+          connection?.close();
+        } catch {
+          // already failing
+        }
+        reject(error);
+      };
+
+      connection = this._webSocketFactory(address, {
+        onOpen: () => {
+          if (settled) {
+            // opened after its time-out: not wanted any more
+            try {
+              connection?.close();
+            } catch {
+              // ignore
+            }
+            return;
+          }
+          settled = true;
+          opened = true;
+          if (timer !== null) this._timers.clearTimeout(timer);
+          if (connection) this._adopt(connection);
+          resolve();
+        },
+        onMessage: (data) => {
+          if (opened) this._onData(data);
+        },
+        onError: (error) => {
+          if (!opened) {
+            fail(error);
+            return;
+          }
+          if (this._socket !== connection) return;
+          this._devLog(`listen error: ${String(error)}`);
+          this._scheduleReconnect();
+        },
+        onClose: (code) => {
+          if (!opened) {
+            fail(new Error(`WebSocket closed before opening (code=${code})`));
+            return;
+          }
+          if (connection && this._socket === connection) this._onDone(connection);
+        },
+      });
+      if (!settled) {
+        timer = this._timers.setTimeout(() => {
+          timer = null;
+          fail(new Error(`WebSocket connect timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
+        }, CONNECT_TIMEOUT_MS);
+      }
+    });
+  }
+
+  private _adopt(connection: WebSocketConnection): void {
+    this._socket = connection;
+    this._retry = 0;
+    this._startPing();
+    this._emitStatus('open');
+  }
+
+  /** 1, 2, 4 … 32 seconds; advances the exponent, held within 0..10. */
+  private _backoffSeconds(): number {
+    const seconds = Math.min(2 ** this._retry, MAX_BACKOFF_SECONDS);
+    this._retry = Math.min(Math.max(this._retry + 1, 0), MAX_RETRY);
+    return seconds;
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== null) {
+      this._timers.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    const seconds = this._backoffSeconds();
+    this._devLog(`schedule reconnect in ${seconds}s`);
+    this._emitStatus('reconnecting');
+    this._reconnectTimer = this._timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      void this.ensureConnected();
+    }, seconds * 1000);
+  }
+
+  private _startPing(): void {
+    this._stopPing();
+    this._pingTimer = this._timers.setInterval(() => {
+      if (!this._socket) return;
+      try {
+        this._socket.send(PING_TEXT);
+      } catch {
+        // a lost ping is harmless; the end of the connection is reported separately
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private _stopPing(): void {
+    if (this._pingTimer !== null) this._timers.clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _onData(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(data);
+    } catch (error) {
+      this._devLog(`decode error: ${String(error)}`);
+      return;
+    }
+    if (isJsonMap(decoded)) this._controller.add(decoded as JsonMap);
+  }
+
+  private _onDone(connection: WebSocketConnection): void {
+    this._devLog(`socket closed code=${connection.closeCode} reason=${connection.closeReason}`);
+    this._stopPing();
+    this._scheduleReconnect();
+    this._emitStatus('closed');
+  }
+
+  private _emitStatus(state: RealtimeState): void {
+    try {
+      this._controller.add({ type: WS_STATUS_TYPE, state });
+    } catch {
+      // publishing the state is best effort
+    }
+  }
+
+  // Development-only diagnostics; the token is cut out of anything that might echo it.
+  private _devLog(text: string): void {
+    let line = text;
+    for (const secret of this._secrets) line = line.split(secret).join('***');
+    devLog(TAG + line);
+  }
+}

@@ -1,4 +1,8 @@
+import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+
+import { readConfig } from './config';
+import { main, MyApp } from './main';
 
 import type { PushClient } from './platform/PushClient.types';
 
@@ -16,20 +20,8 @@ function pushClient(overrides: Partial<PushClient>): PushClient {
   };
 }
 
-function loadMain(env: Record<string, string | undefined> = {}): typeof import('./main') {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  let mod: typeof import('./main') | undefined;
-  jest.isolateModules(() => {
-    mod = require('./main');
-  });
-  process.env = saved;
-  return mod as typeof import('./main');
-}
-
 describe('main', () => {
   it('still shows the root when the push client fails to start', async () => {
-    const { main, MyApp } = loadMain();
     const push = pushClient({ initializeDefaultApp: jest.fn(async () => Promise.reject(new Error('no firebase'))) });
     const registered: ComponentType[] = [];
     await main({ push, register: (root) => registered.push(root) });
@@ -38,7 +30,6 @@ describe('main', () => {
   });
 
   it('registers the background handler once push is ready', async () => {
-    const { main, MyApp } = loadMain();
     const push = pushClient({});
     const registered: ComponentType[] = [];
     await main({ push, register: (root) => registered.push(root) });
@@ -47,13 +38,12 @@ describe('main', () => {
   });
 
   it('stops with a message naming a malformed setting', async () => {
-    const { main, MyApp } = loadMain({ EXPO_PUBLIC_API_BASE_URL: 'https://api.example.com/api/' });
     const registered: ComponentType[] = [];
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await main({ push: pushClient({}), register: (root) => registered.push(root) });
+    const loadConfig = () => readConfig({ EXPO_PUBLIC_API_BASE_URL: 'https://api.example.com/api/' });
+    await main({ loadConfig, push: pushClient({}), register: (root) => registered.push(root) });
     expect(registered).toHaveLength(1);
     expect(registered[0]).not.toBe(MyApp);
-    const { render, screen } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
     const Root = registered[0];
     render(<Root />);
     expect(screen.getByText('Ошибка запуска')).toBeTruthy();

@@ -87,6 +87,7 @@ function ConfigFailure({ error }: { error: unknown }) {
 }
 
 export interface MainDeps {
+  loadConfig?: () => unknown;
   push?: PushClient;
   register?: (root: React.ComponentType) => void;
 }
@@ -95,7 +96,7 @@ export interface MainDeps {
 export async function main(deps: MainDeps = {}): Promise<void> {
   const register = deps.register ?? registerRootComponent;
   try {
-    getConfig();
+    (deps.loadConfig ?? getConfig)();
   } catch (error) {
     // A malformed setting stops start-up; the screen names the variable.
     log(`[Config] ${error instanceof Error ? error.message : String(error)}`);

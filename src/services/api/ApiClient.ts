@@ -1,0 +1,417 @@
+import { getConfig } from '../../config';
+import { devLog } from '../../logger';
+import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { ApiException } from './ApiException';
+import { readTokenPayload } from './base64url';
+import {
+  failureText,
+  isSocketFailure,
+  isSuccess,
+  readResponse,
+  systemClock,
+  TimeoutError,
+  withTimeLimit,
+  type ApiClock,
+  type ApiResponse,
+  type FetchFn,
+  type HeaderMap,
+  type HttpResponse,
+} from './http';
+import { OCTET_STREAM, uploadFileName, type FilePart, type MultipartSender, type UploadFile } from './multipart';
+import { defaultMultipartSender, defaultStore } from './platformDefaults';
+import { ResponseFormatError } from './ResponseFormatError';
+
+export const TOKEN_KEY = 'access_token';
+
+export interface ApiLimits {
+  /** One attempt of the retrying sender, body included. */
+  attemptMs: number;
+  /** An upload, until its response starts. */
+  uploadMs: number;
+  /** The dashboard's one-shot list reads. */
+  fastMs: number;
+}
+
+export const DEFAULT_LIMITS: ApiLimits = { attemptMs: 10_000, uploadMs: 30_000, fastMs: 4_000 };
+
+const ATTEMPTS = 3;
+const RETRIED_STATUSES = new Set([500, 502, 503, 504]);
+const RAW_BODY_LIMIT = 200;
+const PARSE_BODY_LIMIT = 180;
+
+export interface ApiClientOptions {
+  /** Where the access token lives; default the app's persistent store. */
+  store?: KeyValueStore;
+  /** Default: the global fetch, looked up at call time. */
+  fetch?: FetchFn;
+  /** Scheme and host (and port), no trailing "/"; default the configured service. */
+  baseUrl?: string;
+  /** Retry waits and time limits; default real timers. */
+  clock?: ApiClock;
+  limits?: Partial<ApiLimits>;
+  /** How a file part gets into a multipart body on this platform. */
+  multipart?: MultipartSender;
+}
+
+// A bearer token is visible ASCII; anything else would break the header (and could
+// surface in the platform's error text), so it is not sent.
+const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+function jsonAsText(value: JsonValue): string {
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function formEncode(fields: Record<string, string>): string {
+  const enc = (s: string): string => encodeURIComponent(s).replace(/%20/g, '+');
+  return Object.entries(fields)
+    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
+    .join('&');
+}
+
+/**
+ * The one client of the service's REST interface. It keeps nothing itself: the token is
+ * read from the store for every request, so any number of instances behave alike.
+ */
+export class ApiClient {
+  protected readonly _store: KeyValueStore;
+  protected readonly _clock: ApiClock;
+  protected readonly _limits: ApiLimits;
+  protected readonly _multipart: MultipartSender;
+  private readonly _fetchFn: FetchFn | undefined;
+  private readonly _baseUrl: string | undefined;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._store = options.store ?? defaultStore();
+    this._fetchFn = options.fetch;
+    this._baseUrl = options.baseUrl;
+    this._clock = options.clock ?? systemClock;
+    this._limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this._multipart = options.multipart ?? defaultMultipartSender;
+  }
+
+  // ---- common machinery ----
+
+  getBaseUrl(): string {
+    return this._baseUrl ?? getConfig().apiBaseUrl;
+  }
+
+  configureBaseIfNeeded(): void {
+    this.dprint('[ApiClient] Base URL: ' + this.getBaseUrl());
+  }
+
+  /** The client's debug log; silent in release builds. */
+  dprint(message: string): void {
+    devLog(message);
+  }
+
+  async getToken(): Promise<string | null> {
+    return (await this._store.read(TOKEN_KEY)) ?? null;
+  }
+
+  /** The fetch to use now (a test or the platform may replace the global one). */
+  protected _fetch: FetchFn = (input, init) =>
+    this._fetchFn ? this._fetchFn(input, init) : globalThis.fetch(input, init);
+
+  /** One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError. */
+  protected _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
+    return withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+  }
+
+  async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
+    const token = await this.getToken();
+    const headers: HeaderMap = {};
+    if (json) {
+      headers['Content-Type'] = 'application/json';
+      headers['Accept'] = 'application/json';
+    }
+    if (token && SENDABLE_TOKEN.test(token)) headers['Authorization'] = 'Bearer ' + token;
+    return headers;
+  }
+
+  _u(path: string): URL {
+    return new URL(this.getBaseUrl() + path);
+  }
+
+  /**
+   * Up to three attempts of at most `attemptMs` each, body included. 500/502/503/504 are
+   * retried after 400 and 800 ms, failures after 300 and 600 ms; any other response is
+   * returned as it is.
+   */
+  async _sendWithRetry(request: (signal: AbortSignal) => Promise<HttpResponse>, label: string): Promise<ApiResponse> {
+    let lastError: ApiException | null = null;
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      let response: ApiResponse;
+      try {
+        response = await this._exchange(request, this._limits.attemptMs);
+      } catch (e) {
+        lastError = this._attemptFailure(e);
+        if (attempt < ATTEMPTS) await this._clock.sleep(attempt * 300);
+        continue;
+      }
+      if (RETRIED_STATUSES.has(response.status) && attempt < ATTEMPTS) {
+        this.dprint(`[API][retry ${attempt}] ${label} -> ${response.status}`);
+        await this._clock.sleep(attempt * 400);
+        continue;
+      }
+      return response;
+    }
+    throw lastError ?? new ApiException({ message: 'Unknown error', userMessage: 'Произошла ошибка.' });
+  }
+
+  protected _attemptFailure(e: unknown): ApiException {
+    if (e instanceof ApiException) return e;
+    if (e instanceof TimeoutError) {
+      return new ApiException({
+        message: 'Timeout',
+        userMessage: 'Превышено время ожидания. Проверьте адрес или доступность сервера.',
+      });
+    }
+    if (isSocketFailure(e)) {
+      return new ApiException({
+        message: 'SocketException: ' + failureText(e),
+        userMessage: 'Ошибка сети. Проверьте подключение или адрес сервера.',
+      });
+    }
+    return new ApiException({
+      message: 'Unexpected error: ' + failureText(e),
+      userMessage: 'Неизвестная ошибка. Повторите попытку.',
+    });
+  }
+
+  _errorFromResponse(response: ApiResponse, action: string): ApiException {
+    const status = response.status;
+    const rawBody = response.text === '' ? null : cut(response.text, RAW_BODY_LIMIT);
+
+    let serverMessage: string | null = null;
+    if ((response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')) {
+      try {
+        const decoded = JSON.parse(response.text) as JsonValue;
+        if (isJsonMap(decoded)) {
+          for (const key of ['message', 'detail', 'error', 'status']) {
+            const value = jsonField(decoded, key);
+            if (value !== undefined && value !== null) {
+              serverMessage = jsonAsText(value);
+              break;
+            }
+          }
+        }
+      } catch {
+        serverMessage = null;
+      }
+    }
+
+    let userMessage: string;
+    if (status >= 500) userMessage = `Сервер недоступен (ошибка ${status}).`;
+    else if (status === 401) userMessage = 'Требуется авторизация.';
+    else if (status === 403) userMessage = 'Доступ запрещён.';
+    else if (status === 404) userMessage = 'Не найдено.';
+    else userMessage = serverMessage ?? `Ошибка запроса (код ${status}).`;
+
+    return new ApiException({
+      status,
+      message: `${action} failed: ${status} ${response.reasonPhrase ?? 'null'}`,
+      userMessage,
+      body: serverMessage ?? rawBody,
+    });
+  }
+
+  _safeDecodeJson(text: string): JsonValue {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      throw new ApiException({
+        message: 'JSON parse failed',
+        userMessage: 'Ошибка формата ответа сервера.',
+        body: cut(text, PARSE_BODY_LIMIT),
+      });
+    }
+  }
+
+  /** The decoded body of a successful response; undefined for an empty one. */
+  protected _decodeSuccess(response: ApiResponse, action: string): JsonValue | undefined {
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
+    return response.text === '' ? undefined : this._safeDecodeJson(response.text);
+  }
+
+  async _getJson(path: string, { action }: { action?: string } = {}): Promise<JsonValue | undefined> {
+    const headers = await this._authHeaders();
+    const url = this._u(path);
+    const label = 'GET ' + path;
+    const response = await this._sendWithRetry((signal) => this._fetch(url, { method: 'GET', headers, signal }), label);
+    return this._decodeSuccess(response, action ?? label);
+  }
+
+  async _postJson(path: string, body: JsonMap, action: string): Promise<JsonValue | undefined> {
+    const headers = await this._authHeaders();
+    const url = this._u(path);
+    const response = await this._sendWithRetry(
+      (signal) => this._fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal }),
+      'POST ' + path,
+    );
+    return this._decodeSuccess(response, action);
+  }
+
+  async _postForm(fields: Record<string, string>): Promise<JsonValue | undefined> {
+    const headers = {
+      ...(await this._authHeaders({ json: false })),
+      'Content-Type': 'application/x-www-form-urlencoded',
+    };
+    const url = this._u('/api/auth/reset-password');
+    const response = await this._sendWithRetry(
+      (signal) => this._fetch(url, { method: 'POST', headers, body: formEncode(fields), signal }),
+      'POST /api/auth/reset-password (form)',
+    );
+    return this._decodeSuccess(response, 'Сброс пароля');
+  }
+
+  /**
+   * One multipart POST, no retries: at most `uploadMs` until the response starts, then the
+   * whole body. Failures before a response (unreadable file, network, TimeoutError) are
+   * the platform's own and are passed on as they are.
+   */
+  protected async _sendMultipart(path: string, part: FilePart): Promise<ApiResponse> {
+    const headers = await this._authHeaders({ json: false });
+    const url = this._u(path).toString();
+    const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
+      this._multipart({ url, headers, field: 'file', part, signal }, this._fetch),
+    );
+    return readResponse(raw);
+  }
+
+  async _uploadMultipart(action: string, file: UploadFile, path: string): Promise<void> {
+    const response = await this._sendMultipart(path, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
+  }
+
+  // ---- account and profile ----
+
+  /** True when signed in; a failed login stores nothing and leaves an earlier token alone. */
+  async login(username: string, password: string): Promise<boolean> {
+    let result: JsonValue | undefined;
+    try {
+      result = await this._postJson('/api/auth/login', { username, password }, 'Логин');
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this.dprint(e.toString());
+        return false;
+      }
+      throw e;
+    }
+    const token = isJsonMap(result) ? jsonField(result, 'access_token') : undefined;
+    if (typeof token !== 'string') return false;
+    await this._store.write(TOKEN_KEY, token);
+    return true;
+  }
+
+  async register(username: string, password: string): Promise<boolean> {
+    return this._succeeds(() => this._postJson('/api/auth/register', { username, password }, 'Регистрация'));
+  }
+
+  async sendCode(email: string): Promise<boolean> {
+    return this._succeeds(() => this._postJson('/api/auth/send-code', { email }, 'Отправка кода'));
+  }
+
+  async verifyEmail(email: string, code: string): Promise<boolean> {
+    return this._succeeds(() => this._postJson('/api/auth/verify-email', { email, code }, 'Верификация почты'));
+  }
+
+  async sendResetCode(email: string): Promise<boolean> {
+    return this._succeeds(() =>
+      this._postJson('/api/auth/send-code', { email }, 'Отправка кода для сброса пароля'),
+    );
+  }
+
+  async verifyResetCode(email: string, code: string): Promise<boolean> {
+    return this._succeeds(() =>
+      this._postJson('/api/auth/verify-email', { email, code }, 'Верификация кода сброса'),
+    );
+  }
+
+  async resetPassword(email: string, code: string, newPassword: string): Promise<boolean> {
+    return this._succeeds(() => this._postForm({ email, code, new_password: newPassword }));
+  }
+
+  /** Removes the stored token only once the service has confirmed. */
+  async deleteAccount(): Promise<boolean> {
+    const headers = await this._authHeaders({ json: false });
+    const url = this._u('/api/auth/delete-account');
+    const response = await this._sendWithRetry(
+      (signal) => this._fetch(url, { method: 'DELETE', headers, signal }),
+      'DELETE /api/auth/delete-account',
+    );
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'Удаление аккаунта');
+    await this._store.remove(TOKEN_KEY);
+    return true;
+  }
+
+  async getProfile(): Promise<JsonMap> {
+    return this._expectMap(await this._getJson('/api/profile', { action: 'Профиль' }), 'Профиль');
+  }
+
+  async updateProfile(profile: JsonMap): Promise<JsonMap> {
+    return this._expectMap(await this._postJson('/api/profile', profile, 'Обновление профиля'), 'Обновление профиля');
+  }
+
+  /** "user_id" from the stored token's payload; the token is not verified here. */
+  async getCurrentUserId(): Promise<number | null> {
+    const token = await this.getToken();
+    if (token === null) return null;
+    const payload = readTokenPayload(token);
+    if (payload === null) return null;
+    const id = payload['user_id'];
+    if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+    if (typeof id === 'string') {
+      const text = id.trim();
+      if (!/^[+-]?\d+$/.test(text)) return null;
+      const n = Number(text);
+      return Number.isSafeInteger(n) ? n : null;
+    }
+    return null;
+  }
+
+  /** Never fails outward: the user is not told, the debug log gets one line. */
+  async registerPushToken(token: string, platform: string): Promise<void> {
+    try {
+      await this._postJson('/api/push/token', { token, platform }, 'Регистрация push токена');
+    } catch (e) {
+      this.dprint('[ApiClient] push token register failed: ' + String(e));
+    }
+  }
+
+  async getRealtimeInfo(): Promise<JsonMap | null> {
+    try {
+      const info = await this._getJson('/api/realtime/info');
+      return isJsonMap(info) ? info : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- helpers ----
+
+  /** True on any successful response; an ApiException is logged and answers false. */
+  protected async _succeeds(send: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await send();
+      return true;
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this.dprint(e.toString());
+        return false;
+      }
+      throw e;
+    }
+  }
+
+  protected _expectMap(value: JsonValue | undefined, action: string): JsonMap {
+    if (isJsonMap(value)) return value;
+    const kind =
+      value === undefined ? 'пустой ответ' : value === null ? 'null' : Array.isArray(value) ? 'список' : typeof value;
+    throw new ResponseFormatError(`${action}: ожидался JSON-объект, получено: ${kind}`);
+  }
+}

@@ -45,7 +45,7 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         {fontsLoaded ? (
           <>
-            <NavigationContainer ref={navigationRef}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => "ZELTO" }}>
               <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="/" component={AuthGateRoute} />
                 <Stack.Screen name="/objects" component={ObjectsRoute} />

@@ -1,0 +1,64 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startService, type RunningService } from '../../service/src/server';
+import { launchChromium } from './chromium';
+
+const root = resolve(__dirname, '..', '..');
+export const webRoot = resolve(root, 'dist');
+
+/** The stand-in service on a free port with a fresh database, serving the web build. */
+export async function startStack(options: { seedDemo?: boolean; tokenTtlSeconds?: number } = {}): Promise<RunningService> {
+  if (!existsSync(resolve(webRoot, 'index.html'))) {
+    throw new Error('No web build in dist/: run `npm run build:web` first (npm test does)');
+  }
+  return startService({
+    port: 0,
+    dataDir: ':memory:',
+    webRoot,
+    seedDemo: options.seedDemo ?? false,
+    tokenTtlSeconds: options.tokenTtlSeconds,
+    devLogs: false,
+    log: () => undefined,
+  });
+}
+
+/** Calls the staff API with the service's key. */
+export async function staff<T = unknown>(svc: RunningService, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${svc.url}/staff/api${path}`, {
+    method,
+    headers: { 'X-Staff-Key': svc.staffKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`staff ${method} ${path} -> ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh browser and page; page errors are collected so journeys can assert there were none. */
+export async function openBrowser(): Promise<BrowserSession> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { browser, page, errors, close: () => browser.close() };
+}
+
+/** Saves a screenshot named after the running test when it failed. */
+export async function screenshotOnFailure(page: Page | undefined, name: string, failed: boolean): Promise<void> {
+  if (!page || !failed) return;
+  const { mkdirSync } = await import('node:fs');
+  const dir = resolve(root, 'e2e', 'artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: resolve(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`), fullPage: true }).catch(() => undefined);
+}

@@ -38,6 +38,8 @@ module.exports = {
         '<rootDir>/src/ui/**/*.test.ts',
         '<rootDir>/src/features/**/*.test.ts',
         '<rootDir>/src/shell/**/*.test.ts',
+        '<rootDir>/src/MyAppState.test.ts',
+        '<rootDir>/src/main.test.tsx',
       ],
       setupFiles: ['<rootDir>/jest/setupExpo.js'],
       transformIgnorePatterns: [

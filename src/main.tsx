@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getConfig } from './config';
 import { installErrorHooks } from './errorHooks';
 import { log } from './logger';
+import { MyAppState } from './MyAppState';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
@@ -38,6 +40,14 @@ const ObjectsRoute = guarded(() => <EmptyScreen />);
 
 /** The application root: theme and named routes. */
 export function MyApp() {
+  const [state] = useState(() => new MyAppState());
+  useEffect(() => {
+    state.mounted = true;
+    state.start();
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
   // Icon fonts must be loaded explicitly or the web shows empty boxes.
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
   return (

@@ -1,0 +1,96 @@
+import { setLogSink } from './logger';
+import type { PushAuthorization, PushClient } from './platform/PushClient.types';
+import { MyAppState } from './MyAppState';
+
+function fakePush(status: PushAuthorization, token: string | null) {
+  let refresh: ((t: string) => void) | null = null;
+  const push: PushClient = {
+    initializeDefaultApp: async () => undefined,
+    setBackgroundMessageHandler: () => undefined,
+    requestPermission: jest.fn(async () => status),
+    getAuthorizationStatus: async () => status,
+    setForegroundPresentationOptions: jest.fn(async () => undefined),
+    getToken: async () => token,
+    onTokenRefresh: (l) => {
+      refresh = l;
+      return () => undefined;
+    },
+    onMessage: jest.fn(() => () => undefined),
+  };
+  return { push, refresh: (t: string) => refresh?.(t) };
+}
+
+function fakeApi(accessToken: string | null) {
+  return { getToken: jest.fn(async () => accessToken), registerPushToken: jest.fn(async () => undefined) };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('MyAppState push set-up', () => {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    setLogSink((l) => lines.push(l));
+  });
+  afterAll(() => setLogSink(null));
+
+  it('skips registration without an access token', async () => {
+    const { push } = fakePush('authorized', 'push-1');
+    const api = fakeApi(null);
+    await new MyAppState({ push: () => push, api: () => api })._initFcm();
+    expect(api.registerPushToken).not.toHaveBeenCalled();
+    expect(lines).toEqual([
+      '[FCM] notifications authorized status=authorized',
+      '[FCM] skip initial push token register (not authenticated yet)',
+    ]);
+  });
+
+  it('still registers after a denied permission', async () => {
+    const { push } = fakePush('denied', 'push-1');
+    const api = fakeApi('jwt');
+    await new MyAppState({ push: () => push, api: () => api })._initFcm();
+    expect(lines[0]).toBe('[FCM] user denied notifications');
+    expect(api.registerPushToken).toHaveBeenCalledWith('push-1', 'android');
+    expect(push.setForegroundPresentationOptions).toHaveBeenCalledWith({ alert: true, badge: true, sound: true });
+  });
+
+  it('registers refreshed tokens only while signed in', async () => {
+    const { push, refresh } = fakePush('notDetermined', null);
+    let signedIn = false;
+    const api = { getToken: jest.fn(async () => (signedIn ? 'jwt' : null)), registerPushToken: jest.fn(async () => undefined) };
+    const app = new MyAppState({ push: () => push, api: () => api });
+    await app._initFcm();
+    refresh('push-2');
+    await flush();
+    expect(lines).toContain('[FCM] token refreshed but no auth token present -> skip register');
+    expect(api.registerPushToken).not.toHaveBeenCalled();
+    signedIn = true;
+    app.mounted = false;
+    refresh('push-3');
+    await flush();
+    expect(api.registerPushToken).toHaveBeenCalledWith('push-3', 'unknown');
+  });
+
+  it('logs one setup error and stops when push is unavailable', async () => {
+    const { push } = fakePush('authorized', 'x');
+    push.requestPermission = async () => Promise.reject(new Error('no push here'));
+    const api = fakeApi('jwt');
+    await new MyAppState({ push: () => push, api: () => api })._initFcm();
+    expect(lines).toEqual(['[FCM] setup error: Error: no push here']);
+    expect(api.getToken).not.toHaveBeenCalled();
+  });
+
+  it('starts the hub, notifications and push once, swallowing their failures', async () => {
+    const connect = jest.fn(async () => Promise.reject(new Error('offline')));
+    const initNotifications = jest.fn(() => {
+      throw new Error('no channel');
+    });
+    const { push } = fakePush('authorized', null);
+    const app = new MyAppState({ connect, initNotifications, push: () => push, api: () => fakeApi(null) });
+    expect(() => app.start()).not.toThrow();
+    app.start();
+    await flush();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(initNotifications).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,87 @@
+import { log } from './logger';
+import type { PushClient } from './platform/PushClient.types';
+import { defaultPushClient } from './platform/pushClient';
+import { ApiClient } from './services/api/ApiClient';
+import { NotificationService } from './services/live/NotificationService';
+import { RealtimeHub } from './services/live/RealtimeHub';
+
+export interface MyAppDeps {
+  connect?: () => Promise<void> | void;
+  initNotifications?: () => Promise<void> | void;
+  push?: () => PushClient;
+  api?: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
+}
+
+/** What the root does when first shown: realtime, local notifications, push set-up. */
+export class MyAppState {
+  private _started = false;
+  /** False once the root is gone; the platform label then reads "unknown". */
+  mounted = true;
+
+  private readonly _connect: () => Promise<void> | void;
+  private readonly _initNotifications: () => Promise<void> | void;
+  private readonly _push: () => PushClient;
+  private readonly _api: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
+
+  constructor(deps: MyAppDeps = {}) {
+    this._connect = deps.connect ?? (() => RealtimeHub.instance.ensureConnected());
+    this._initNotifications = deps.initNotifications ?? (() => NotificationService.instance.init());
+    this._push = deps.push ?? defaultPushClient;
+    this._api = deps.api ?? (() => new ApiClient());
+  }
+
+  /** Runs once; nothing here is stopped when the root closes. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    try {
+      void Promise.resolve(this._connect()).catch(() => undefined);
+      void Promise.resolve(this._initNotifications()).catch(() => undefined);
+      void this._initFcm();
+    } catch {
+      // The root shows its routes whatever happens here.
+    }
+  }
+
+  _platformStr(): string {
+    return this.mounted ? 'android' : 'unknown';
+  }
+
+  async _initFcm(): Promise<void> {
+    try {
+      const push = this._push();
+      await push.requestPermission();
+      const status = await push.getAuthorizationStatus();
+      if (status === 'denied') log('[FCM] user denied notifications');
+      else if (status === 'notDetermined') log('[FCM] notification permission not determined');
+      else log(`[FCM] notifications authorized status=${status}`);
+      await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+      const pushToken = await push.getToken();
+      const api = this._api();
+      const accessToken = await api.getToken();
+      if (pushToken && accessToken) {
+        void api.registerPushToken(pushToken, this._platformStr());
+      } else if (!accessToken) {
+        log('[FCM] skip initial push token register (not authenticated yet)');
+      }
+      push.onTokenRefresh((token) => {
+        void (async () => {
+          try {
+            const client = this._api();
+            if (!(await client.getToken())) {
+              log('[FCM] token refreshed but no auth token present -> skip register');
+              return;
+            }
+            void client.registerPushToken(token, this._platformStr());
+          } catch (error) {
+            log(`[FCM] onTokenRefresh handler error: ${String(error)}`);
+          }
+        })();
+      });
+      // Live changes arrive over the realtime channel; a foreground push shows nothing.
+      push.onMessage(() => undefined);
+    } catch (error) {
+      log(`[FCM] setup error: ${String(error)}`);
+    }
+  }
+}

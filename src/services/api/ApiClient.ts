@@ -1,6 +1,8 @@
 import { getConfig } from '../../config';
 import { devLog } from '../../logger';
-import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { Report } from '../../models/Report';
+import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { ApiException } from './ApiException';
 import { readTokenPayload } from './base64url';
@@ -39,6 +41,18 @@ const ATTEMPTS = 3;
 const RETRIED_STATUSES = new Set([500, 502, 503, 504]);
 const RAW_BODY_LIMIT = 200;
 const PARSE_BODY_LIMIT = 180;
+const FAST_LIST_MAX = 30;
+const FAST_CHAT_MAX = 50;
+
+/** What a new request is made of; the form trims the texts before they get here. */
+export interface NewRequest {
+  type: string;
+  address: string;
+  comment?: string | null;
+  duration: string;
+  electrical: boolean;
+  phone: string;
+}
 
 export interface ApiClientOptions {
   /** Where the access token lives; default the app's persistent store. */
@@ -414,4 +428,222 @@ export class ApiClient {
       value === undefined ? 'пустой ответ' : value === null ? 'null' : Array.isArray(value) ? 'список' : typeof value;
     throw new ResponseFormatError(`${action}: ожидался JSON-объект, получено: ${kind}`);
   }
+
+  // ---- work endpoints ----
+
+  async fetchObjects(): Promise<JsonMap[]> {
+    return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
+  }
+
+  /** The dashboard's first glimpse: one short attempt, never fails, nothing logged. */
+  async fetchObjectsFast(): Promise<JsonMap[]> {
+    return this._getListFast('/api/objects', (list) => list.filter(isJsonMap), FAST_LIST_MAX);
+  }
+
+  async fetchRequests(): Promise<Request[]> {
+    return mapsOf(await this._getJson('/api/requests', { action: 'Загрузка заявок' })).map((m) => Request.fromJson(m));
+  }
+
+  async fetchRequestsFast(): Promise<Request[]> {
+    return this._getListFast(
+      '/api/requests',
+      (list) => list.filter(isJsonMap).map((m) => Request.fromJson(m)),
+      FAST_LIST_MAX,
+    );
+  }
+
+  async getRequest(id: string): Promise<Request> {
+    const action = 'Загрузка заявки';
+    return Request.fromJson(this._expectMap(await this._getJson(requestPath(id), { action }), action));
+  }
+
+  async createRequest(request: NewRequest): Promise<Request> {
+    const action = 'Создание заявки';
+    // The service reads the keys in this order.
+    const body: JsonMap = {
+      type: request.type,
+      address: request.address,
+      comment: request.comment ?? null,
+      duration: request.duration,
+      electrical: request.electrical,
+      phone: request.phone,
+    };
+    return Request.fromJson(this._expectMap(await this._postJson('/api/requests', body, action), action));
+  }
+
+  async uploadAttachment(requestId: string, file: UploadFile): Promise<void> {
+    await this._uploadMultipart('Загрузка файла', file, requestPath(requestId) + '/files');
+  }
+
+  async uploadPhoto(requestId: string, file: UploadFile): Promise<void> {
+    await this._uploadMultipart('Загрузка фото', file, requestPath(requestId) + '/photo');
+  }
+
+  async fetchReports(): Promise<Report[]> {
+    const path = '/api/reports';
+    return reportsOf(await this._getJson(path), 'GET ' + path);
+  }
+
+  async fetchReportsFast(): Promise<Report[]> {
+    return this._getListFast('/api/reports', (list) => reportsOf(list, 'GET /api/reports'), FAST_LIST_MAX);
+  }
+
+  async fetchReport(id: number): Promise<Report> {
+    const path = reportPath(id);
+    return Report.fromJson(this._expectMap(await this._getJson(path), 'GET ' + path));
+  }
+
+  /** Uploads one file to a report and answers the report with its new file. */
+  async uploadReportFile(reportId: number, file: UploadFile): Promise<Report> {
+    return this._uploadToReport(reportId, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+  }
+
+  async uploadReportFileFromBytes(reportId: number, bytes: Uint8Array, fileName: string): Promise<Report> {
+    return this._uploadToReport(reportId, {
+      bytes,
+      fileName: uploadFileName({ uri: '', name: fileName }),
+      contentType: OCTET_STREAM,
+    });
+  }
+
+  async fetchChatMessagesForUser(userId: number): Promise<JsonMap[]> {
+    return mapsOf(await this._getJson(chatPath(userId), { action: 'Загрузка сообщений чата' }));
+  }
+
+  /** Without a user id in the token there is no chat to ask for. */
+  async fetchChatMessagesForCurrentUser(): Promise<JsonMap[]> {
+    const userId = await this.getCurrentUserId();
+    return userId === null ? [] : this.fetchChatMessagesForUser(userId);
+  }
+
+  async fetchChatMessagesForCurrentUserFast(): Promise<JsonMap[]> {
+    let userId: number | null;
+    try {
+      userId = await this.getCurrentUserId();
+    } catch {
+      return [];
+    }
+    if (userId === null) return [];
+    return this._getListFast(chatPath(userId), (list) => list.filter(isJsonMap), FAST_CHAT_MAX);
+  }
+
+  /** The service's answer is the sent message as the chat shows it. */
+  async sendChatMessage(text: string): Promise<JsonMap> {
+    const action = 'Отправка сообщения в чат';
+    return this._expectMap(await this._postJson('/api/chat/send', { text }, action), action);
+  }
+
+  /**
+   * Whether a chat text may be sent: at least "allowed" and "reason", computed from the
+   * answer; a map answer's own keys are passed along and win over the computed ones.
+   */
+  async moderateText(text: string): Promise<JsonMap> {
+    const answer = await this._postJson('/api/moderate', { text }, 'Модерация');
+    const verdict = (allowed: boolean): string => (allowed ? 'Допущено' : 'Отклонено');
+    if (isJsonMap(answer)) {
+      const allowed = firstPresent(answer, ['allowed', 'pass', 'ok']) === true;
+      const reason = firstPresent(answer, ['reason', 'message', 'detail']);
+      return { allowed, reason: reason === undefined ? verdict(allowed) : jsonAsText(reason), ...answer };
+    }
+    if (typeof answer === 'boolean') return { allowed: answer, reason: verdict(answer) };
+    return { allowed: false, reason: answer === undefined ? 'Нет результата' : jsonAsText(answer) };
+  }
+
+  /**
+   * One GET of at most `fastMs`, outside the retrying sender: any failure, error status or
+   * unexpected body is an empty list, and nothing is logged.
+   */
+  protected async _getListFast<T>(path: string, convert: (list: JsonValue[]) => T[], max: number): Promise<T[]> {
+    try {
+      const headers = await this._authHeaders();
+      const url = this._u(path);
+      const response = await this._exchange(
+        (signal) => this._fetch(url, { method: 'GET', headers, signal }),
+        this._limits.fastMs,
+      );
+      if (!isSuccess(response.status) || response.text === '') return [];
+      const decoded = decodeJson(response.text);
+      return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Report uploads report their own time-out and network failures and read the answer. */
+  protected async _uploadToReport(reportId: number, part: FilePart): Promise<Report> {
+    const action = 'Загрузка файла отчёта';
+    let response: ApiResponse;
+    try {
+      response = await this._sendMultipart(reportPath(reportId) + '/files', part);
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        throw new ApiException({
+          message: 'Timeout uploading report file',
+          userMessage: 'Превышено время ожидания загрузки файла',
+        });
+      }
+      if (isSocketFailure(e)) {
+        throw new ApiException({ message: 'Socket: ' + failureText(e), userMessage: 'Ошибка сети при загрузке файла' });
+      }
+      throw e;
+    }
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
+    // An empty body is no report either: it fails to decode like any other non-JSON.
+    const decoded = this._safeDecodeJson(response.text);
+    if (!isJsonMap(decoded)) {
+      throw new ApiException({ message: 'Unexpected JSON structure', userMessage: 'Некорректный ответ сервера' });
+    }
+    return Report.fromJson(decoded);
+  }
+}
+
+// ---- helpers of the work endpoints ----
+
+/**
+ * An id or name as one path segment. encodeURIComponent leaves "." alone, and URL parsers
+ * resolve a bare "." or ".." segment even when written "%2E", so those are escaped twice:
+ * the service then sees a literal "%2E" id that names nothing instead of the parent path.
+ */
+function pathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
+  return encodeURIComponent(text);
+}
+
+function requestPath(id: string): string {
+  return '/api/requests/' + pathSegment(id);
+}
+
+function reportPath(id: number): string {
+  return '/api/reports/' + pathSegment(id);
+}
+
+function chatPath(userId: number): string {
+  return '/api/chat/' + pathSegment(userId) + '/messages';
+}
+
+/** The map elements of a top-level list, in order; any other body is no items. */
+function mapsOf(value: JsonValue | undefined): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+/** Reports are read strictly: the body must be a list of maps. */
+function reportsOf(value: JsonValue | undefined, action: string): Report[] {
+  if (!Array.isArray(value)) {
+    const kind = value === undefined ? 'пустой ответ' : value === null ? 'null' : typeof value;
+    throw new ResponseFormatError(`${action}: ожидался JSON-список, получено: ${kind}`);
+  }
+  return value.map((item, i) => {
+    if (!isJsonMap(item)) throw new ResponseFormatError(`${action}: элемент ${i} не JSON-объект`);
+    return Report.fromJson(item);
+  });
+}
+
+/** The value of the first of `keys` that is present and not null. */
+function firstPresent(map: JsonMap, keys: readonly string[]): JsonValue | undefined {
+  for (const key of keys) {
+    const value = jsonField(map, key);
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
 }

@@ -1,0 +1,444 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FormatError } from '../../models/FormatError';
+import { setDevLogEnabled, setLogSink } from '../../logger';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { ApiClient, type ApiLimits } from './ApiClient';
+import { ApiException } from './ApiException';
+import { ResponseFormatError } from './ResponseFormatError';
+import { closedPortUrl, parseMultipart, recordingClock, TestServer, type ScriptedResponse } from './testServer';
+
+let server: TestServer;
+let lines: string[];
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'api-work-'));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  setDevLogEnabled(true);
+});
+
+afterEach(async () => {
+  setLogSink(null);
+  await server.close();
+});
+
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
+const jwt = (payload: object): string => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(payload))}.sig`;
+const USER_TOKEN = jwt({ user_id: 42, exp: 4102444800 });
+
+function client(opts: { token?: string; limits?: Partial<ApiLimits>; baseUrl?: string } = {}) {
+  const { clock, waits } = recordingClock();
+  const store = new MemoryKeyValueStore({ access_token: opts.token ?? USER_TOKEN });
+  const api = new ApiClient({ baseUrl: opts.baseUrl ?? server.baseUrl, store, clock, limits: opts.limits });
+  return { api, waits };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
+}
+
+async function apiFailure(promise: Promise<unknown>): Promise<ApiException> {
+  const e = await failure(promise);
+  if (!(e instanceof ApiException)) throw e;
+  return e;
+}
+
+const report = (id: number, extra: object = {}) => ({ id, object_id: 3, title: `Отчёт ${id}`, files: [], ...extra });
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+
+describe('full list forms', () => {
+  type ListCall = (api: ApiClient) => Promise<unknown[]>;
+  const ids = (items: unknown[]) => items.map((item) => (item instanceof Object && 'id' in item ? item.id : item));
+  it.each<[string, ListCall, string, string, unknown[]]>([
+    ['fetchObjects', (a) => a.fetchObjects(), '/api/objects', 'Загрузка объектов', [1, 2]],
+    ['fetchRequests', (a) => a.fetchRequests(), '/api/requests', 'Загрузка заявок', ['1', '2']],
+    ['fetchChatMessagesForUser', (a) => a.fetchChatMessagesForUser(42), '/api/chat/42/messages', 'Загрузка сообщений чата', [1, 2]],
+  ])('%s keeps the map elements of a list; a map, null or an empty body is no items', async (_n, call, path, action, expected) => {
+    const { api } = client();
+    server.enqueue(
+      { json: [{ id: 1 }, 'x', 7, null, [{ id: 9 }], { id: 2 }] },
+      { json: { data: [{ id: 1 }] } },
+      { status: 200, body: 'null' },
+      { status: 200 },
+      { status: 404 },
+    );
+    expect(ids(await call(api))).toEqual(expected);
+    for (let i = 0; i < 3; i++) await expect(call(api)).resolves.toEqual([]);
+    expect((await apiFailure(call(api))).message).toBe(`${action} failed: 404 Not Found`);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual(Array(5).fill(['GET', path]));
+    expect(server.last.headers.authorization).toBe('Bearer ' + USER_TOKEN);
+  });
+
+  it('fetchRequests lets a reading failure of one request reach the caller', async () => {
+    const { api } = client();
+    server.enqueue({ json: [{ id: 1 }, { id: 2, type: 5 }] });
+    await expect(api.fetchRequests()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('fetchReports reads a list of reports', async () => {
+    const { api } = client();
+    server.enqueue({ json: [report(1), report(2, { request_id: 8 })] });
+    const reports = await api.fetchReports();
+    expect(reports.map((r) => [r.id, r.title, r.requestId])).toEqual([
+      [1, 'Отчёт 1', null],
+      [2, 'Отчёт 2', 8],
+    ]);
+    expect(server.last.url).toBe('/api/reports');
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ['an empty body', { status: 200 }],
+    ['a map', { json: { data: [report(1)] } }],
+    ['null', { status: 200, body: 'null' }],
+    ['a list with a non-map', { json: [report(1), 'x'] }],
+    ['a list with a bad report', { json: [report(1), { id: 'two', object_id: 3 }] }],
+  ])('fetchReports fails with a format error, not an ApiException, on %s', async (_n, scripted) => {
+    const { api } = client();
+    server.enqueue(scripted);
+    const e = await failure(api.fetchReports());
+    expect(e).toBeInstanceOf(FormatError);
+    expect(e).not.toBeInstanceOf(ApiException);
+  });
+
+  it('fetchReports names its path in the technical message', async () => {
+    const { api } = client();
+    server.enqueue({ status: 500 }, { status: 500 }, { status: 500 });
+    const e = await apiFailure(api.fetchReports());
+    expect([e.message, e.userMessage]).toEqual(['GET /api/reports failed: 500 Internal Server Error', 'Сервер недоступен (ошибка 500).']);
+  });
+});
+
+describe('fetchChatMessagesForCurrentUser', () => {
+  it('asks for the chat of the user in the token', async () => {
+    const { api } = client({ token: jwt({ user_id: '7' }) });
+    server.enqueue({ json: [{ text: 'привет' }] });
+    await expect(api.fetchChatMessagesForCurrentUser()).resolves.toEqual([{ text: 'привет' }]);
+    expect(server.last.url).toBe('/api/chat/7/messages');
+  });
+
+  it.each([
+    ['a token without "user_id"', jwt({ sub: 'x' })],
+    ['an opaque token', 'opaque'],
+  ])('makes no request with %s, in both forms', async (_n, token) => {
+    const { api } = client({ token });
+    await expect(api.fetchChatMessagesForCurrentUser()).resolves.toEqual([]);
+    await expect(api.fetchChatMessagesForCurrentUserFast()).resolves.toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('"Fast" list forms', () => {
+  type FastCall = (api: ApiClient) => Promise<unknown[]>;
+  const fastForms: [string, FastCall, string, number][] = [
+    ['fetchObjectsFast', (a) => a.fetchObjectsFast(), '/api/objects', 30],
+    ['fetchRequestsFast', (a) => a.fetchRequestsFast(), '/api/requests', 30],
+    ['fetchReportsFast', (a) => a.fetchReportsFast(), '/api/reports', 30],
+    ['fetchChatMessagesForCurrentUserFast', (a) => a.fetchChatMessagesForCurrentUserFast(), '/api/chat/42/messages', 50],
+  ];
+  const ids = (items: unknown[]) => items.map((item) => String((item as { id: unknown }).id));
+
+  it.each(fastForms)('%s keeps the first items up to its limit, in the service order', async (_n, call, path, max) => {
+    const { api } = client();
+    const items = path === '/api/reports' ? numbered(max + 15).map((r) => report(r.id)) : numbered(max + 15);
+    server.enqueue({ json: items }, { json: items.slice(0, 3) });
+    const got = await call(api);
+    expect(ids(got)).toEqual(items.slice(0, max).map((i) => String(i.id)));
+    expect(ids(await call(api))).toEqual(['1', '2', '3']);
+    const r = server.last;
+    expect([r.method, r.url, r.headers.authorization, r.headers.accept]).toEqual([
+      'GET',
+      path,
+      'Bearer ' + USER_TOKEN,
+      'application/json',
+    ]);
+  });
+
+  it.each(fastForms)('%s answers an empty list after one silent attempt on any failure', async (_n, call) => {
+    const { api, waits } = client({ limits: { fastMs: 80 } });
+    server.enqueue(
+      { status: 500, json: { message: 'boom' } },
+      { status: 401 },
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{not json' },
+      { json: { data: [{ id: 1 }] } },
+      { status: 200 },
+      { hang: true },
+      { hangBody: true, body: '[{"id":1}]', headers: { 'Content-Type': 'application/json' } },
+    );
+    for (let i = 0; i < 7; i++) await expect(call(api)).resolves.toEqual([]);
+    expect(server.requests).toHaveLength(7);
+    expect(waits).toEqual([]);
+    expect(lines).toEqual([]);
+
+    const offline = client({ baseUrl: await closedPortUrl() });
+    await expect(call(offline.api)).resolves.toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('drop non-map objects, and answer an empty list when a record cannot be read', async () => {
+    const { api } = client();
+    server.enqueue({ json: [{ id: 1 }, 'x', { id: 2 }] }, { json: [report(1), 5] }, { json: [{ id: 1, status: 3 }] });
+    expect(ids(await api.fetchObjectsFast())).toEqual(['1', '2']);
+    await expect(api.fetchReportsFast()).resolves.toEqual([]);
+    await expect(api.fetchRequestsFast()).resolves.toEqual([]);
+  });
+});
+
+describe('details', () => {
+  it('getRequest and fetchReport read one record', async () => {
+    const { api } = client();
+    server.enqueue({ json: { id: 15, type: 'Ремонт', electrical: 1 } }, { json: report(5, { description: 'd' }) });
+    const request = await api.getRequest('15');
+    expect([request.id, request.type, request.electrical, request.status]).toEqual(['15', 'Ремонт', true, 'new']);
+    expect(server.last.url).toBe('/api/requests/15');
+    const r = await api.fetchReport(5);
+    expect([r.id, r.objectId, r.description]).toEqual([5, 3, 'd']);
+    expect(server.last.url).toBe('/api/reports/5');
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ['an empty body', { status: 200 }],
+    ['a list', { json: [{ id: 1 }] }],
+  ])('fail with a format error on %s', async (_n, scripted) => {
+    const { api } = client();
+    server.enqueue(scripted, scripted);
+    for (const call of [api.getRequest('1'), api.fetchReport(1)]) {
+      const e = await failure(call);
+      expect(e).toBeInstanceOf(ResponseFormatError);
+      expect(e).not.toBeInstanceOf(ApiException);
+    }
+  });
+
+  it('label their failures', async () => {
+    const { api } = client();
+    server.enqueue({ status: 404 }, { status: 403 });
+    expect((await apiFailure(api.getRequest('9'))).message).toBe('Загрузка заявки failed: 404 Not Found');
+    expect((await apiFailure(api.fetchReport(9))).message).toBe('GET /api/reports/9 failed: 403 Forbidden');
+  });
+});
+
+describe('createRequest', () => {
+  it.each<[string, string | null | undefined]>([
+    ['without a comment', undefined],
+    ['with a null comment', null],
+    ['with a comment', 'Со двора'],
+  ])('sends the keys in order %s, and reads the created request', async (_n, comment) => {
+    const { api } = client();
+    server.enqueue({ status: 201, json: { id: 'r-77', type: 'Электрика', status: 'new' } });
+    const created = await api.createRequest({
+      address: 'Москва, ул. Ленина, 1',
+      duration: '2 недели',
+      electrical: true,
+      phone: '+7 900 000-00-00',
+      type: 'Электрика',
+      ...(comment === undefined ? {} : { comment }),
+    });
+    expect([created.id, created.type]).toEqual(['r-77', 'Электрика']);
+    const r = server.last;
+    expect([r.method, r.url, r.headers['content-type']]).toEqual(['POST', '/api/requests', 'application/json']);
+    expect(r.text).toBe(
+      JSON.stringify({
+        type: 'Электрика',
+        address: 'Москва, ул. Ленина, 1',
+        comment: comment ?? null,
+        duration: '2 недели',
+        electrical: true,
+        phone: '+7 900 000-00-00',
+      }),
+    );
+  });
+
+  it('fails with a format error when the answer is no map, and labels an error status', async () => {
+    const { api } = client();
+    const args = { address: 'a', duration: 'd', electrical: false, phone: 'p', type: 't' };
+    server.enqueue({ status: 201 }, { status: 422, json: { detail: 'Адрес обязателен' } });
+    await expect(api.createRequest(args)).rejects.toBeInstanceOf(ResponseFormatError);
+    const e = await apiFailure(api.createRequest(args));
+    expect([e.message, e.userMessage]).toEqual(['Создание заявки failed: 422 Unprocessable Entity', 'Адрес обязателен']);
+  });
+});
+
+describe('uploads to a request', () => {
+  type Upload = (api: ApiClient, file: string) => Promise<void>;
+  it.each<[string, Upload, string, string]>([
+    ['uploadAttachment', (a, f) => a.uploadAttachment('r-7', { uri: f }), '/api/requests/r-7/files', 'Загрузка файла'],
+    ['uploadPhoto', (a, f) => a.uploadPhoto('r-7', { uri: f }), '/api/requests/r-7/photo', 'Загрузка фото'],
+  ])('%s sends one "file" part and raises the error of a failed answer once', async (_n, upload, path, action) => {
+    const file = join(dir, 'plan.pdf');
+    await writeFile(file, Buffer.from([1, 2, 3]));
+    const { api } = client();
+    server.enqueue({ status: 201, body: 'ignored, not JSON' }, { status: 503, json: { message: 'busy' } });
+    await expect(upload(api, file)).resolves.toBeUndefined();
+    const parts = parseMultipart(server.last);
+    expect([server.last.url, parts.length, parts[0].name, parts[0].filename]).toEqual([path, 1, 'file', 'plan.pdf']);
+    expect(parts[0].headers['content-type']).toBe('application/octet-stream');
+    expect((await apiFailure(upload(api, file))).message).toBe(`${action} failed: 503 Service Unavailable`);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('uploads to a report', () => {
+  const updated = report(5, { files: [{ id: 9, original_name: 'акт.pdf', url: '/api/files/9' }] });
+
+  it('uploadReportFile sends the file and answers the updated report', async () => {
+    const file = join(dir, 'акт.pdf');
+    await writeFile(file, Buffer.from('%PDF-1.4'));
+    const { api } = client();
+    server.enqueue({ status: 201, json: updated });
+    const r = await api.uploadReportFile(5, { uri: file });
+    expect(r.files.map((f) => [f.id, f.originalName])).toEqual([[9, 'акт.pdf']]);
+    const req = server.last;
+    expect([req.method, req.url, req.headers.authorization, req.headers.accept]).toEqual([
+      'POST',
+      '/api/reports/5/files',
+      'Bearer ' + USER_TOKEN,
+      '*/*',
+    ]);
+    const [part] = parseMultipart(req);
+    expect([part.name, part.headers['content-type'], part.body.toString()]).toEqual([
+      'file',
+      'application/octet-stream',
+      '%PDF-1.4',
+    ]);
+    expect(part.headers['content-disposition']).toMatch(/filename="(акт\.pdf|%D0%B0%D0%BA%D1%82\.pdf)"/);
+  });
+
+  it('uploadReportFileFromBytes sends the bytes under the given name', async () => {
+    const { api } = client();
+    server.enqueue({ status: 200, json: updated });
+    const bytes = Uint8Array.from([0, 255, 13, 10, 7]);
+    await expect(api.uploadReportFileFromBytes(5, bytes, 'scan.png')).resolves.toMatchObject({ id: 5 });
+    const [part] = parseMultipart(server.last);
+    expect([server.last.url, part.name, part.filename]).toEqual(['/api/reports/5/files', 'file', 'scan.png']);
+    expect(part.body.equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each<[string, ScriptedResponse, string, string, number | null]>([
+    ['201 with an empty body', { status: 201 }, 'JSON parse failed', 'Ошибка формата ответа сервера.', null],
+    ['a body that is not JSON', { status: 200, body: 'OK' }, 'JSON parse failed', 'Ошибка формата ответа сервера.', null],
+    ['a list', { status: 201, json: [updated] }, 'Unexpected JSON structure', 'Некорректный ответ сервера', null],
+    ['a flag', { status: 201, json: true }, 'Unexpected JSON structure', 'Некорректный ответ сервера', null],
+    ['413', { status: 413, json: { detail: 'too big' } }, 'Загрузка файла отчёта failed: 413 Payload Too Large', 'too big', 413],
+  ])('raises an ApiException on %s', async (_n, scripted, message, userMessage, status) => {
+    const { api } = client();
+    server.enqueue(scripted);
+    const e = await apiFailure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
+    expect([e.message, e.userMessage, e.status]).toEqual([message, userMessage, status]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('fails on a bad report in the answer with the reader\'s error', async () => {
+    const { api } = client();
+    server.enqueue({ status: 201, json: report(5, { files: [{ id: 9, original_name: 'a', url: 'u', created_at: 'вчера' }] }) });
+    const e = await failure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
+    expect(e).toBeInstanceOf(FormatError);
+  });
+
+  it('turns its time limit into its own message, with one attempt', async () => {
+    const { api } = client({ limits: { uploadMs: 80 } });
+    server.setFallback({ hang: true });
+    const e = await apiFailure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
+    expect([e.message, e.userMessage, e.status]).toEqual([
+      'Timeout uploading report file',
+      'Превышено время ожидания загрузки файла',
+      null,
+    ]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('turns a network failure into its own message, without the token', async () => {
+    const { api } = client({ baseUrl: await closedPortUrl() });
+    const e = await apiFailure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
+    expect(e.message).toMatch(/^Socket: .*ECONNREFUSED/);
+    expect(e.userMessage).toBe('Ошибка сети при загрузке файла');
+    expect(e.message).not.toContain(USER_TOKEN);
+  });
+
+  it('passes an unreadable file on as the platform\'s error', async () => {
+    const { api } = client();
+    const e = await failure(api.uploadReportFile(5, { uri: join(dir, 'missing.pdf') }));
+    expect(e).toMatchObject({ code: 'ENOENT' });
+    expect(e).not.toBeInstanceOf(ApiException);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('chat', () => {
+  it('sendChatMessage posts the text and answers the service\'s map', async () => {
+    const { api } = client();
+    const sent = { id: 11, text: 'Добрый день', sender: 'user' };
+    server.enqueue({ json: sent }, { json: [sent] }, { status: 403 });
+    await expect(api.sendChatMessage('Добрый день')).resolves.toEqual(sent);
+    expect([server.last.method, server.last.url, JSON.parse(server.last.text)]).toEqual([
+      'POST',
+      '/api/chat/send',
+      { text: 'Добрый день' },
+    ]);
+    await expect(api.sendChatMessage('x')).rejects.toBeInstanceOf(ResponseFormatError);
+    expect((await apiFailure(api.sendChatMessage('x'))).message).toBe('Отправка сообщения в чат failed: 403 Forbidden');
+  });
+
+  it.each<[string, ScriptedResponse, Record<string, unknown>]>([
+    ['{"ok": true}', { json: { ok: true } }, { allowed: true, reason: 'Допущено', ok: true }],
+    ['{"allowed": "yes"}: the answer\'s key wins', { json: { allowed: 'yes' } }, { allowed: 'yes', reason: 'Отклонено' }],
+    ['"pass" with a "message"', { json: { pass: false, message: 'Грубость' } }, { allowed: false, reason: 'Грубость', pass: false, message: 'Грубость' }],
+    ['a null "pass" falls to "ok", a null "message" to "detail"', { json: { pass: null, ok: true, message: null, detail: 3 } }, { allowed: true, reason: '3', pass: null, ok: true, message: null, detail: 3 }],
+    ['an empty map', { json: {} }, { allowed: false, reason: 'Отклонено' }],
+    ['false', { json: false }, { allowed: false, reason: 'Отклонено' }],
+    ['true', { json: true }, { allowed: true, reason: 'Допущено' }],
+    ['an empty body', { status: 200 }, { allowed: false, reason: 'Нет результата' }],
+    ['a text', { json: 'spam' }, { allowed: false, reason: 'spam' }],
+    ['a list', { json: [1, 'a'] }, { allowed: false, reason: '[1,"a"]' }],
+  ])('moderateText: %s', async (_n, scripted, expected) => {
+    const { api } = client();
+    server.enqueue(scripted);
+    const verdict = await api.moderateText('Привет');
+    expect(verdict).toEqual(expected);
+    expect(Object.keys(verdict).slice(0, 2)).toEqual(['allowed', 'reason']);
+    expect([server.last.url, JSON.parse(server.last.text)]).toEqual(['/api/moderate', { text: 'Привет' }]);
+  });
+
+  it('moderateText raises the failure of the request', async () => {
+    const { api } = client();
+    server.enqueue({ status: 429, json: { detail: 'Слишком часто' } });
+    const e = await apiFailure(api.moderateText('x'));
+    expect([e.message, e.userMessage]).toEqual(['Модерация failed: 429 Too Many Requests', 'Слишком часто']);
+  });
+});
+
+describe('ids in paths stay one segment', () => {
+  type PathCall = (api: ApiClient, file: string) => Promise<unknown>;
+  it.each<[string, PathCall, string]>([
+    ['a "/"', (a) => a.getRequest('1/../../objects'), '/api/requests/1%2F..%2F..%2Fobjects'],
+    ['"?" and "#"', (a) => a.getRequest('5?all=1#x'), '/api/requests/5%3Fall%3D1%23x'],
+    ['".."', (a) => a.getRequest('..'), '/api/requests/%252E%252E'],
+    ['"."', (a) => a.getRequest('.'), '/api/requests/%252E'],
+    ['".." before "/files"', (a, f) => a.uploadAttachment('..', { uri: f }), '/api/requests/%252E%252E/files'],
+    ['"/" before "/photo"', (a, f) => a.uploadPhoto('../reports/1', { uri: f }), '/api/requests/..%2Freports%2F1/photo'],
+    ['dots inside a text', (a) => a.getRequest('a..b'), '/api/requests/a..b'],
+    ['non-ASCII', (a) => a.getRequest('заявка 1'), '/api/requests/%D0%B7%D0%B0%D1%8F%D0%B2%D0%BA%D0%B0%201'],
+  ])('%s', async (_n, call, url) => {
+    const file = join(dir, 'x.bin');
+    await writeFile(file, 'x');
+    const { api } = client();
+    server.setFallback({ status: 404 });
+    await expect(call(api, file)).rejects.toBeInstanceOf(ApiException);
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
+  });
+});

@@ -24,6 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { favicon: './assets/images/favicon.png', bundler: 'metro', output: 'single' },
   plugins: [
     './plugins/withReleaseNetworkSecurity',
+    './plugins/withNotificationIcons',
     'expo-secure-store',
     'expo-font',
     [

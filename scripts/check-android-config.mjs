@@ -57,6 +57,7 @@ for (const withFirebase of [false, true]) {
     check(manifest.includes('android.permission.POST_NOTIFICATIONS'), `${label}: asks for POST_NOTIFICATIONS`);
     check(/SYSTEM_ALERT_WINDOW" tools:node="remove"/.test(manifest), `${label}: no overlay permission in release`);
     check(existsSync(join(dir, 'android/app/src/main/res/drawable-mdpi/notification_icon.png')), `${label}: notification icon`);
+    check(existsSync(join(dir, 'android/app/src/main/res/drawable/ic_stat_notify.png')), `${label}: small icon ic_stat_notify`);
     const appGradle = read(dir, 'android/app/build.gradle');
     const hasPlugin = appGradle.includes("apply plugin: 'com.google.gms.google-services'");
     check(hasPlugin === withFirebase, `${label}: Firebase gradle plugin ${withFirebase ? 'applied' : 'absent'}`);

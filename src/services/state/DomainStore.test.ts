@@ -1,0 +1,261 @@
+import type { JsonMap } from '../../models/json';
+import { Report } from '../../models/Report';
+import { Request } from '../../models/Request';
+import { DomainEvent } from '../live/DomainEvent';
+import type { DomainEventHandler } from '../live/DomainEventBus';
+import { ObjectsStore } from './ObjectsStore';
+import { ReadState, requestKey } from './ReadState';
+import { ReportsStore } from './ReportsStore';
+import { RequestsStore } from './RequestsStore';
+
+/** A loader whose answers the test hands out one by one. */
+function loader<T>() {
+  const waiting: { resolve(value: T): void; reject(error: unknown): void }[] = [];
+  const fn = jest.fn(() => new Promise<T>((resolve, reject) => waiting.push({ resolve, reject })));
+  return {
+    fn,
+    get waiting() {
+      return waiting.length;
+    },
+    async answer(value: T) {
+      const next = waiting.shift();
+      if (!next) throw new Error('no fetch is waiting');
+      next.resolve(value);
+      await jest.advanceTimersByTimeAsync(0);
+    },
+    async fail(error: unknown) {
+      const next = waiting.shift();
+      if (!next) throw new Error('no fetch is waiting');
+      next.reject(error);
+      await jest.advanceTimersByTimeAsync(0);
+    },
+  };
+}
+
+function fakeBus() {
+  const handlers = new Map<string, DomainEventHandler[]>();
+  return {
+    bus: () => ({
+      register: (domain: string, handler: DomainEventHandler) =>
+        handlers.set(domain, [...(handlers.get(domain) ?? []), handler]),
+    }),
+    emit(domain: string, action: string, id: number | null) {
+      for (const h of handlers.get(domain) ?? []) h(new DomainEvent(`${domain}.${action}`, domain, action, id));
+    },
+    handlers,
+  };
+}
+
+const object = (id: number, stageId: number): JsonMap => ({
+  id,
+  current_stage_id: stageId,
+  stages: [{ id: 1 }, { id: 2 }, { id: 3 }],
+});
+
+const report = (id: number): Report => Report.fromJson({ id, object_id: 1, title: `R${id}` });
+
+function objectsFixture() {
+  const load = loader<JsonMap[]>();
+  const events = fakeBus();
+  const readState = new ReadState();
+  const store = new ObjectsStore({ fetchObjects: load.fn, bus: events.bus, readState: () => readState });
+  store.initBus();
+  let notified = 0;
+  store.addListener(() => notified++);
+  return { load, events, readState, store, notifications: () => notified };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('reload rationing', () => {
+  it('turns a burst of events into one fetch, 60 ms after the last', async () => {
+    const { load, events } = objectsFixture();
+    events.emit('object', 'updated', 1);
+    await jest.advanceTimersByTimeAsync(30);
+    events.emit('object', 'updated', 2);
+    await jest.advanceTimersByTimeAsync(29);
+    events.emit('stage', 'updated', 3); // not the store's domain
+    events.emit('object', 'updated', 3);
+    await jest.advanceTimersByTimeAsync(59);
+    expect(load.fn).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([1, 10])('collapses %i events during a load into exactly one more load', async (count) => {
+    const { load, events, store } = objectsFixture();
+    events.emit('object', 'updated', 1);
+    await jest.advanceTimersByTimeAsync(60);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < count; i++) events.emit('object', 'updated', i);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+
+    await load.answer([object(1, 1)]);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+    await load.answer([object(1, 2)]);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+    expect(store.items.map((o) => o.currentStageId)).toEqual([2]);
+  });
+
+  it('starts the initial load once, showing progress while it runs', async () => {
+    const { load, store } = objectsFixture();
+    store.ensureInitialLoad();
+    store.ensureInitialLoad();
+    expect(load.fn).toHaveBeenCalledTimes(1);
+    expect(store.loading).toBe(true);
+    await load.answer([object(4, 1)]);
+    expect(store.loading).toBe(false);
+    expect(store.items.map((o) => o.id)).toEqual([4]);
+    store.ensureInitialLoad();
+    expect(load.fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('errors', () => {
+  it('keeps the error through background loads and clears it on a user load', async () => {
+    const { load, events, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.fail(new Error('boom'));
+    expect(store.error).toBe('Error: boom');
+    expect(store.loading).toBe(false);
+    expect(store.items).toEqual([]);
+
+    events.emit('object', 'updated', 1);
+    await jest.advanceTimersByTimeAsync(60);
+    // A refresh during the background load only queues one; it neither waits nor clears the error.
+    let refreshed = false;
+    void store.forceRefresh().then(() => (refreshed = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refreshed).toBe(true);
+    expect(store.error).toBe('Error: boom');
+    expect(load.fn).toHaveBeenCalledTimes(2);
+
+    await load.answer([object(1, 1)]);
+    expect(store.error).toBe('Error: boom');
+    expect(store.items.map((o) => o.id)).toEqual([1]);
+    // The queued reload is a background one too.
+    expect(load.fn).toHaveBeenCalledTimes(3);
+    expect(store.error).toBe('Error: boom');
+    await load.answer([object(1, 1)]);
+
+    const done = store.forceRefresh();
+    expect(store.error).toBeNull();
+    await load.answer([object(1, 1), object(2, 1)]);
+    await done;
+    expect(store.error).toBeNull();
+    expect(store.items).toHaveLength(2);
+  });
+
+  it('keeps the old items when a load fails, and notifies', async () => {
+    const { load, store, notifications } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    const before = notifications();
+    const done = store.forceRefresh();
+    await load.fail(new Error('offline'));
+    await done;
+    expect(store.items.map((o) => o.id)).toEqual([1]);
+    expect(store.error).toBe('Error: offline');
+    expect(notifications() - before).toBe(2); // error cleared at the start, then set
+  });
+});
+
+describe('change detection', () => {
+  it('marks an object whose stage changed between loads, but not a new one', async () => {
+    const { load, store, readState } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    expect(readState.anyUnread('objects')).toBe(false);
+
+    const marks = jest.fn();
+    readState.addListener(marks);
+    void store.forceRefresh();
+    await load.answer([object(1, 2), object(2, 1)]);
+    const [changed, added] = store.items;
+    expect(readState.isObjectUnread(changed)).toBe(true);
+    expect(readState.isMarkedUnread('objects', 1)).toBe(true);
+    expect(readState.anyUnread('objects')).toBe(true);
+    expect(readState.isObjectUnread(added)).toBe(false);
+    expect(readState.isMarkedUnread('objects', 2)).toBe(false);
+    expect(marks).toHaveBeenCalledTimes(1);
+
+    // Loading the same list again changes nothing.
+    void store.forceRefresh();
+    await load.answer([object(1, 2), object(2, 1)]);
+    expect(marks).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks again an object an event marked, after its tab was cleared, until it is opened', async () => {
+    const { load, store, readState } = objectsFixture();
+    readState.markUnread('objects', 5, 'evt');
+    store.ensureInitialLoad();
+    await load.answer([object(5, 1)]);
+    expect(readState.isMarkedUnread('objects', 5)).toBe(true);
+
+    readState.clearDomain('objects');
+    void store.forceRefresh();
+    await load.answer([object(5, 1)]);
+    expect(readState.isMarkedUnread('objects', 5)).toBe(true);
+
+    readState.markObjectRead(store.items[0]);
+    void store.forceRefresh();
+    await load.answer([object(5, 1)]);
+    expect(readState.isMarkedUnread('objects', 5)).toBe(false);
+  });
+
+  it('keys requests by their decimal id, else by the id hash', async () => {
+    const load = loader<Request[]>();
+    const readState = new ReadState();
+    const store = new RequestsStore({ fetchRequests: load.fn, bus: fakeBus().bus, readState: () => readState });
+    const request = (id: string, status: string) => Request.fromJson({ id, status });
+    store.ensureInitialLoad();
+    await load.answer([request('17', 'new'), request('A-9', 'new')]);
+    void store.forceRefresh();
+    await load.answer([request('17', 'done'), request('A-9', 'done')]);
+    expect(store._key(store.items[0])).toBe(17);
+    expect(readState.isMarkedUnread('requests', 17)).toBe(true);
+    expect(readState.isMarkedUnread('requests', requestKey('A-9'))).toBe(true);
+  });
+});
+
+describe('reports "created" rule', () => {
+  async function readyReports() {
+    const load = loader<Report[]>();
+    const events = fakeBus();
+    const store = new ReportsStore({ fetchReports: load.fn, bus: events.bus, readState: () => new ReadState() });
+    store.initBus();
+    store.ensureInitialLoad();
+    await load.answer([report(1)]);
+    load.fn.mockClear();
+    return { load, events, store };
+  }
+
+  it.each([
+    ['created, id already listed', 'created', 1],
+    ['created without id', 'created', null],
+    ['updated, id not listed', 'updated', 9],
+  ])('%s: only the debounced reload', async (_name, action, id) => {
+    const { load, events } = await readyReports();
+    events.emit('report', action, id);
+    expect(load.fn).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(60);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('created with an unlisted id: loads at once, clearing the error, and once more after', async () => {
+    const { load, events, store } = await readyReports();
+    store.error = 'Error: old';
+    events.emit('report', 'created', 2);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+    expect(store.error).toBeNull();
+    await load.answer([report(1), report(2)]);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+    await load.answer([report(1), report(2)]);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+    expect(store.items.map((r) => r.id)).toEqual([1, 2]);
+  });
+});

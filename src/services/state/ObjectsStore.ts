@@ -1,0 +1,44 @@
+import type { JsonMap } from '../../models/json';
+import { ObjectItem } from '../../models/ObjectItem';
+import { ApiClient } from '../api/ApiClient';
+import type { DomainEvent } from '../live/DomainEvent';
+import { DomainStore, type DomainStoreOptions } from './DomainStore';
+
+export interface ObjectsStoreOptions extends DomainStoreOptions {
+  /** The raw object maps of the service's list. */
+  fetchObjects?: () => Promise<readonly JsonMap[]>;
+}
+
+/** The customer's objects for the whole app. */
+export class ObjectsStore extends DomainStore<ObjectItem> {
+  private static _instance: ObjectsStore | null = null;
+
+  static get instance(): ObjectsStore {
+    return (ObjectsStore._instance ??= new ObjectsStore());
+  }
+
+  protected readonly _domain = 'objects';
+  protected readonly _eventDomain = 'object';
+  private readonly _fetchObjects: () => Promise<readonly JsonMap[]>;
+
+  constructor(options: ObjectsStoreOptions = {}) {
+    super(options);
+    this._fetchObjects = options.fetchObjects ?? (() => new ApiClient().fetchObjects());
+  }
+
+  async fetch(): Promise<ObjectItem[]> {
+    return (await this._fetchObjects()).map((map) => ObjectItem.fromJson(map));
+  }
+
+  protected _itemKey(item: ObjectItem): number {
+    return item.id;
+  }
+
+  protected _fingerprint(item: ObjectItem): string {
+    return this._readState().objectFingerprint(item);
+  }
+
+  _onEvent(_event: DomainEvent): void {
+    this._queueRefresh();
+  }
+}

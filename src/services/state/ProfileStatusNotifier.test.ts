@@ -1,0 +1,113 @@
+import type { JsonMap } from '../../models/json';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { ProfileStatusNotifier } from './ProfileStatusNotifier';
+
+function fixture(stored: Record<string, string> = {}) {
+  const store = new MemoryKeyValueStore(stored);
+  const answers: (JsonMap | Error)[] = [];
+  const getProfile = jest.fn(async (): Promise<JsonMap> => {
+    const next = answers.shift() ?? new Error('no answer prepared');
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store });
+  const changes = jest.fn();
+  notifier.addListener(changes);
+  return { store, answers, getProfile, notifier, changes };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('ProfileStatusNotifier', () => {
+  it('reads a stored "pending" silently and polls every 10 s until approved', async () => {
+    const { notifier, getProfile, changes, answers, store } = fixture({ profile_status: 'pending' });
+    await notifier.init();
+    expect(notifier.status).toBe('pending');
+    expect(notifier.isPending).toBe(true);
+    expect(changes).not.toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(getProfile).not.toHaveBeenCalled();
+    answers.push({ profile_request_status: 'pending' });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(changes).not.toHaveBeenCalled();
+
+    // A failed poll changes nothing; polling goes on.
+    answers.push(new Error('offline'));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifier.status).toBe('pending');
+
+    answers.push({ profile_request_status: 'approved' });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(getProfile).toHaveBeenCalledTimes(3);
+    expect(notifier.isApproved).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(store.data.get('profile_status')).toBe('approved');
+    expect(notifier.isPolling).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(getProfile).toHaveBeenCalledTimes(3);
+  });
+
+  it('sends one request for two refreshes in a row', async () => {
+    const { notifier, getProfile, answers } = fixture();
+    answers.push({ profile_request_status: 'rejected' });
+    await Promise.all([notifier.refreshFromServer(), notifier.refreshFromServer()]);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(notifier.status).toBe('rejected');
+  });
+
+  it.each<[string, string | null, JsonMap, string | null, number]>([
+    ['a map without the status', 'approved', { name: 'x' }, null, 1],
+    ['a null status', 'approved', { profile_request_status: null }, null, 1],
+    ['the same status', 'approved', { profile_request_status: 'approved' }, 'approved', 0],
+    ['a non-text status', null, { profile_request_status: 2 }, '2', 1],
+  ])('setFromServerMap with %s', async (_name, before, map, after, notifications) => {
+    const { notifier, store, changes } = fixture(before === null ? {} : { profile_status: before });
+    await notifier.init();
+    const write = jest.spyOn(store, 'write');
+    notifier.setFromServerMap(map);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifier.status).toBe(after);
+    expect(changes).toHaveBeenCalledTimes(notifications);
+    expect(store.data.get('profile_status') ?? null).toBe(after);
+    if (notifications === 0) expect(write).not.toHaveBeenCalled();
+  });
+
+  it('compares exactly: "Approved" is neither approved nor pending, and is not polled', async () => {
+    const { notifier, getProfile } = fixture();
+    notifier.setFromServerMap({ profile_request_status: 'Approved' });
+    expect(notifier.isApproved).toBe(false);
+    expect(notifier.isPending).toBe(false);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(getProfile).not.toHaveBeenCalled();
+  });
+
+  it('restarts polling when the status comes back to "pending"', async () => {
+    const { notifier, getProfile, answers } = fixture();
+    notifier.setFromServerMap({ profile_request_status: 'pending' });
+    notifier.setFromServerMap({ profile_request_status: 'rejected' });
+    notifier.setFromServerMap({ profile_request_status: 'pending' });
+    answers.push({ profile_request_status: 'pending' });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not let a slow stored read overwrite a newer server answer', async () => {
+    const { notifier, store } = fixture({ profile_status: 'pending' });
+    let release: () => void = () => undefined;
+    const read = store.read.bind(store);
+    jest.spyOn(store, 'read').mockImplementation(
+      (key) => new Promise((resolve) => (release = () => resolve(read(key)))),
+    );
+    const started = notifier.init();
+    await notifier.init(); // a second call does not wait for the first
+    notifier.setFromServerMap({ profile_request_status: 'approved' });
+    release();
+    await started;
+    expect(notifier.status).toBe('approved');
+    expect(notifier.isPolling).toBe(false);
+  });
+});

@@ -1,0 +1,146 @@
+import { jsonField, type JsonMap } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { defaultKeyValueStore } from '../../platform/keyValueStore';
+import { ApiClient } from '../api/ApiClient';
+import { Observable } from './Observable';
+
+export const PROFILE_STATUS_KEY = 'profile_status';
+export const POLL_INTERVAL_MS = 10_000;
+
+export type ProfileApi = Pick<ApiClient, 'getProfile'>;
+
+export interface PollTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: PollTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface ProfileStatusNotifierOptions {
+  api?: ProfileApi;
+  store?: () => KeyValueStore;
+  timers?: PollTimers;
+}
+
+function statusOf(map: JsonMap): string | null {
+  return textOf(jsonField(map, 'profile_request_status'));
+}
+
+/**
+ * The moderation status of the customer's profile, kept on the device and polled while
+ * "pending". Comparisons are exact: "Approved" is not approved.
+ */
+export class ProfileStatusNotifier extends Observable {
+  private static _instance: ProfileStatusNotifier | null = null;
+
+  static get instance(): ProfileStatusNotifier {
+    return (ProfileStatusNotifier._instance ??= new ProfileStatusNotifier());
+  }
+
+  status: string | null = null;
+  private _pollTimer: unknown = null;
+  private readonly _api: ProfileApi;
+  private _initialized = false;
+  private _refreshing = false;
+  // Counts status changes, so that a slow stored read cannot overwrite a newer server answer.
+  private _changes = 0;
+  // Writes run one after another so the store ends with the latest status.
+  private _persisting: Promise<void> = Promise.resolve();
+
+  private readonly _store: () => KeyValueStore;
+  private readonly _timers: PollTimers;
+
+  constructor(options: ProfileStatusNotifierOptions = {}) {
+    super();
+    this._api = options.api ?? new ApiClient();
+    this._store = options.store ?? defaultKeyValueStore;
+    this._timers = options.timers ?? globalTimers;
+  }
+
+  get isPending(): boolean {
+    return this.status === 'pending';
+  }
+
+  get isApproved(): boolean {
+    return this.status === 'approved';
+  }
+
+  get isPolling(): boolean {
+    return this._pollTimer !== null;
+  }
+
+  /** Reads the stored status without notifying; later calls complete at once. */
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    const changesBefore = this._changes;
+    let stored: string | null;
+    try {
+      stored = await this._store().read(PROFILE_STATUS_KEY);
+    } catch {
+      return;
+    }
+    if (this._changes !== changesBefore) return;
+    this.status = stored;
+    if (this.isPending) this._ensurePolling();
+  }
+
+  setFromServerMap(map: JsonMap): void {
+    this._setStatusInternal(statusOf(map));
+  }
+
+  /** Calls made while one is running are dropped, not queued. */
+  async refreshFromServer(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    try {
+      const profile = await this._api.getProfile();
+      this._setStatusInternal(statusOf(profile));
+    } catch {
+      // The status stays as it was; polling goes on while it is "pending".
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  private _setStatusInternal(next: string | null): void {
+    if (next === this.status) return;
+    this.status = next;
+    this._changes++;
+    void this._persist(next);
+    if (this.isPending) this._ensurePolling();
+    else this._stopPolling();
+    this.notifyListeners();
+  }
+
+  private _persist(value: string | null): Promise<void> {
+    this._persisting = this._persisting.then(async () => {
+      try {
+        const store = this._store();
+        if (value === null) await store.remove(PROFILE_STATUS_KEY);
+        else await store.write(PROFILE_STATUS_KEY, value);
+      } catch {
+        // A failed write only costs the status at the next start.
+      }
+    });
+    return this._persisting;
+  }
+
+  private _ensurePolling(): void {
+    if (this._pollTimer !== null) return;
+    this._pollTimer = this._timers.setInterval(() => {
+      if (this.isPending) void this.refreshFromServer();
+      else this._stopPolling();
+    }, POLL_INTERVAL_MS);
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer === null) return;
+    this._timers.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+}

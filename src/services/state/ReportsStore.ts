@@ -1,0 +1,47 @@
+import type { Report } from '../../models/Report';
+import { ApiClient } from '../api/ApiClient';
+import type { DomainEvent } from '../live/DomainEvent';
+import { DomainStore, type DomainStoreOptions } from './DomainStore';
+
+export interface ReportsStoreOptions extends DomainStoreOptions {
+  fetchReports?: () => Promise<Report[]>;
+}
+
+/** The reports published for the customer. */
+export class ReportsStore extends DomainStore<Report> {
+  private static _instance: ReportsStore | null = null;
+
+  static get instance(): ReportsStore {
+    return (ReportsStore._instance ??= new ReportsStore());
+  }
+
+  protected readonly _domain = 'reports';
+  protected readonly _eventDomain = 'report';
+  private readonly _fetchReports: () => Promise<Report[]>;
+
+  constructor(options: ReportsStoreOptions = {}) {
+    super(options);
+    this._fetchReports = options.fetchReports ?? (() => new ApiClient().fetchReports());
+  }
+
+  fetch(): Promise<Report[]> {
+    return this._fetchReports();
+  }
+
+  protected _itemKey(item: Report): number {
+    return item.id;
+  }
+
+  protected _fingerprint(item: Report): string {
+    return this._readState().reportFingerprint(item);
+  }
+
+  _onEvent(event: DomainEvent): void {
+    const id = event.id;
+    // A report the list does not have yet is loaded at once instead of after the debounce.
+    if (event.action === 'created' && id !== null && !this.items.some((report) => report.id === id)) {
+      void this.forceRefresh();
+    }
+    this._queueRefresh();
+  }
+}

@@ -1,0 +1,48 @@
+import type { Request } from '../../models/Request';
+import { ApiClient } from '../api/ApiClient';
+import type { DomainEvent } from '../live/DomainEvent';
+import { DomainStore, type DomainStoreOptions } from './DomainStore';
+import { requestKey } from './ReadState';
+
+export interface RequestsStoreOptions extends DomainStoreOptions {
+  fetchRequests?: () => Promise<Request[]>;
+}
+
+/** The customer's requests. No screen draws this list; its job is marking changed requests unread. */
+export class RequestsStore extends DomainStore<Request> {
+  private static _instance: RequestsStore | null = null;
+
+  static get instance(): RequestsStore {
+    return (RequestsStore._instance ??= new RequestsStore());
+  }
+
+  protected readonly _domain = 'requests';
+  protected readonly _eventDomain = 'request';
+  private readonly _fetchRequests: () => Promise<Request[]>;
+
+  constructor(options: RequestsStoreOptions = {}) {
+    super(options);
+    this._fetchRequests = options.fetchRequests ?? (() => new ApiClient().fetchRequests());
+  }
+
+  fetch(): Promise<Request[]> {
+    return this._fetchRequests();
+  }
+
+  /** The id as a decimal integer, else a hash of the id text. */
+  _key(request: Request): number {
+    return requestKey(request.id);
+  }
+
+  protected _itemKey(item: Request): number {
+    return this._key(item);
+  }
+
+  protected _fingerprint(item: Request): string {
+    return this._readState().requestFingerprint(item);
+  }
+
+  _onEvent(_event: DomainEvent): void {
+    this._queueRefresh();
+  }
+}

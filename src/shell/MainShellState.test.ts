@@ -1,0 +1,97 @@
+import { ReadState } from '../services/state/ReadState';
+import { MainShellState, type ShellStore } from './MainShellState';
+
+function setup() {
+  const readState = new ReadState();
+  const calls: string[] = [];
+  const store = (name: string): ShellStore => ({
+    initBus: () => calls.push(`${name}.initBus`),
+    ensureInitialLoad: () => calls.push(`${name}.load`),
+  });
+  const stores = [store('objects'), store('requests'), store('reports')];
+  const frames: (() => void)[] = [];
+  const shell = new MainShellState({
+    readState,
+    initBus: () => calls.push('bus.init'),
+    stores: () => stores,
+    afterFrame: (cb) => frames.push(cb),
+  });
+  let redraws = 0;
+  shell.addListener(() => redraws++);
+  return { readState, calls, frames, shell, redraws: () => redraws };
+}
+
+describe('MainShellState', () => {
+  it('starts on home with no active domain, then the bus and each store once, in order', () => {
+    const { shell, readState, calls } = setup();
+    readState.activeDomain = 'chat';
+    shell.mount();
+    shell.mount();
+    expect(shell._index).toBe(0);
+    expect(readState.activeDomain).toBeNull();
+    expect(calls).toEqual([
+      'bus.init',
+      'objects.initBus',
+      'requests.initBus',
+      'reports.initBus',
+      'objects.load',
+      'requests.load',
+      'reports.load',
+    ]);
+  });
+
+  it('collapses read-state changes within one frame into one redraw', () => {
+    const { shell, readState, frames, redraws } = setup();
+    shell.mount();
+    readState.markUnread('requests', 1, 'evt');
+    readState.markUnread('objects', 2, 'evt');
+    expect(frames).toHaveLength(1);
+    expect(redraws()).toBe(0);
+    frames[0]();
+    expect(redraws()).toBe(1);
+    expect([shell.hasDot(1), shell.hasDot(2), shell.hasDot(0)]).toEqual([true, true, false]);
+  });
+
+  it('drops the frame callback once the shell is gone', () => {
+    const { shell, readState, frames, redraws } = setup();
+    shell.mount();
+    readState.markUnread('chat', 1, 'evt');
+    shell.dispose();
+    frames[0]();
+    expect(redraws()).toBe(0);
+  });
+
+  it.each([
+    [0, null, [] as string[]],
+    [1, 'requests', ['requests']],
+    [2, 'objects', ['objects']],
+    [3, null, []],
+    [4, 'chat', ['chat']],
+  ])('choosing tab %i sets active domain %p and clears %p', (index, active, cleared) => {
+    const { shell, readState } = setup();
+    shell.mount();
+    for (const d of ['requests', 'objects', 'reports', 'chat']) readState.markUnread(d, 7, 'evt');
+    shell.choose(index);
+    expect(shell._index).toBe(index);
+    expect(readState.activeDomain).toBe(active);
+    for (const d of ['requests', 'objects', 'reports', 'chat']) {
+      expect(readState.anyUnread(d)).toBe(!cleared.includes(d));
+    }
+  });
+
+  it('tells the chat page it is visible, even on a repeated choice, and survives its failure', () => {
+    const { shell } = setup();
+    shell.mount();
+    const onVisible = jest.fn();
+    shell._chatKey.current = { onVisible };
+    shell.choose(4);
+    shell.choose(4);
+    expect(onVisible).toHaveBeenCalledTimes(2);
+    shell._chatKey.current = {
+      onVisible: () => {
+        throw new Error('not ready');
+      },
+    };
+    expect(() => shell.choose(4)).not.toThrow();
+  });
+});

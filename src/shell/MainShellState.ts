@@ -1,0 +1,128 @@
+import { DomainEventBus } from '../services/live/DomainEventBus';
+import { ObjectsStore } from '../services/state/ObjectsStore';
+import { Observable } from '../services/state/Observable';
+import { ReadState } from '../services/state/ReadState';
+import { ReportsStore } from '../services/state/ReportsStore';
+import { RequestsStore } from '../services/state/RequestsStore';
+
+export interface ShellTab {
+  key: 'home' | 'requests' | 'objects' | 'reports' | 'chat';
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  /** Read-state domain whose marks put a dot on the tab. */
+  dotDomain: string | null;
+}
+
+export const SHELL_TABS: readonly ShellTab[] = [
+  { key: 'home', label: 'Главная', icon: 'home-outline', selectedIcon: 'home-outline', dotDomain: null },
+  { key: 'requests', label: 'Заявки', icon: 'clipboard-text-outline', selectedIcon: 'clipboard-text', dotDomain: 'requests' },
+  { key: 'objects', label: 'Объекты', icon: 'office-building-outline', selectedIcon: 'office-building', dotDomain: 'objects' },
+  { key: 'reports', label: 'Отчёты', icon: 'chart-bar', selectedIcon: 'chart-box', dotDomain: 'reports' },
+  { key: 'chat', label: 'Чат', icon: 'chat-outline', selectedIcon: 'chat', dotDomain: 'chat' },
+];
+
+/** On choosing a tab: the domain it makes active and whose marks it clears. */
+const ACTIVE_DOMAIN: readonly (string | null)[] = [null, 'requests', 'objects', null, 'chat'];
+
+export interface ShellStore {
+  initBus(): void;
+  ensureInitialLoad(): void;
+}
+
+export interface ShellDeps {
+  readState?: ReadState;
+  initBus?: () => void;
+  /** Objects, requests and reports stores, in that order. */
+  stores?: () => readonly ShellStore[];
+  /** "After the next frame". */
+  afterFrame?: (callback: () => void) => void;
+}
+
+export interface ChatPageHandle {
+  onVisible(): void;
+}
+
+/** The five-tab shell's logic: start of the live machinery, tab choice, dots redrawn once per frame. */
+export class MainShellState extends Observable {
+  _index = 0;
+  _rebuildScheduled = false;
+  /** Set by the chat page once it exists. */
+  _chatKey: { current: ChatPageHandle | null } = { current: null };
+  mounted = false;
+
+  private readonly _readState: ReadState;
+  private readonly _initBus: () => void;
+  private readonly _stores: () => readonly ShellStore[];
+  private readonly _afterFrame: (callback: () => void) => void;
+
+  constructor(deps: ShellDeps = {}) {
+    super();
+    this._readState = deps.readState ?? ReadState.instance;
+    this._initBus = deps.initBus ?? defaultInitBus;
+    this._stores = deps.stores ?? defaultStores;
+    this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+  }
+
+  get readState(): ReadState {
+    return this._readState;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this._readState.addListener(this._onReadStateChanged);
+    this._readState.activeDomain = null;
+    this._initBus();
+    const stores = this._stores();
+    for (const s of stores) s.initBus();
+    for (const s of stores) s.ensureInitialLoad();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._readState.removeListener(this._onReadStateChanged);
+  }
+
+  hasDot(index: number): boolean {
+    const domain = SHELL_TABS[index]?.dotDomain;
+    return domain ? this._readState.anyUnread(domain) : false;
+  }
+
+  /** Redraw request from pages (e.g. the objects page once every object is read). */
+  redraw = (): void => {
+    if (this.mounted) this.notifyListeners();
+  };
+
+  _onReadStateChanged = (): void => {
+    if (!this.mounted || this._rebuildScheduled) return;
+    this._rebuildScheduled = true;
+    this._afterFrame(() => {
+      this._rebuildScheduled = false;
+      if (this.mounted) this.notifyListeners();
+    });
+  };
+
+  choose(index: number): void {
+    this._index = index;
+    this.notifyListeners();
+    const domain = ACTIVE_DOMAIN[index] ?? null;
+    this._readState.activeDomain = domain;
+    if (domain) this._readState.clearDomain(domain);
+    if (index === 4) {
+      try {
+        this._chatKey.current?.onVisible();
+      } catch {
+        // the chat page reloads on its own schedule anyway
+      }
+    }
+  }
+}
+
+function defaultInitBus(): void {
+  DomainEventBus.instance.init();
+}
+
+function defaultStores(): readonly ShellStore[] {
+  return [ObjectsStore.instance, RequestsStore.instance, ReportsStore.instance];
+}

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getConfig } from './config';
 import { installErrorHooks } from './errorHooks';
+import { AuthGate } from './features/auth/AuthGate';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
@@ -35,7 +36,7 @@ function guarded(Screen: () => React.ReactNode) {
   };
 }
 
-const AuthGateRoute = guarded(() => <EmptyScreen />);
+const AuthGateRoute = guarded(() => <AuthGate />);
 const ObjectsRoute = guarded(() => <EmptyScreen />);
 
 /** The application root: theme and named routes. */

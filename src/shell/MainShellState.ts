@@ -18,7 +18,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
   { key: 'home', label: 'Главная', icon: 'home-outline', selectedIcon: 'home-outline', dotDomain: null },
   { key: 'requests', label: 'Заявки', icon: 'clipboard-text-outline', selectedIcon: 'clipboard-text', dotDomain: 'requests' },
   { key: 'objects', label: 'Объекты', icon: 'office-building-outline', selectedIcon: 'office-building', dotDomain: 'objects' },
-  { key: 'reports', label: 'Отчёты', icon: 'chart-bar', selectedIcon: 'chart-box', dotDomain: 'reports' },
+  { key: 'reports', label: 'Отчёты', icon: 'chart-box-outline', selectedIcon: 'chart-box', dotDomain: 'reports' },
   { key: 'chat', label: 'Чат', icon: 'chat-outline', selectedIcon: 'chat', dotDomain: 'chat' },
 ];
 

@@ -1,0 +1,98 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { MainShell } from '../../shell/MainShell';
+import { colors } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { AuthGateState, type AuthGateDeps } from './AuthGateState';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import type { ForgotPasswordScreenDeps } from './ForgotPasswordScreenState';
+import { LoginScreen } from './LoginScreen';
+import { RegisterScreen } from './RegisterScreen';
+import type { RegisterScreenDeps } from './RegisterScreenState';
+
+export interface AuthGateProps {
+  /** What a signed-in user sees; default the main shell. */
+  renderShell?: () => ReactNode;
+  deps?: AuthGateDeps;
+  registerDeps?: RegisterScreenDeps;
+  forgotDeps?: ForgotPasswordScreenDeps;
+}
+
+const defaultShell = (): ReactNode => <MainShell />;
+
+/** The first screen: the main shell for a usable stored token, otherwise a sign-in screen. */
+export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
+  const [state] = useState(() => new AuthGateState(deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  if (state.checking) {
+    return (
+      <View style={styles.center} testID="auth-checking">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (state.authenticated) return <>{renderShell()}</>;
+
+  // Each mode gets a fresh screen: nothing typed survives a switch.
+  let screen: ReactNode;
+  if (state.mode === 'login') {
+    screen = (
+      <LoginScreen
+        key="login"
+        onLogin={state.onLogin}
+        onGoRegister={state.onGoRegister}
+        onGoForgot={state.onGoForgot}
+      />
+    );
+  } else if (state.mode === 'register') {
+    screen = (
+      <RegisterScreen
+        key="register"
+        onRegister={state.onRegister}
+        onBackToLogin={state.onBackToLogin}
+        deps={registerDeps}
+      />
+    );
+  } else {
+    screen = (
+      <ForgotPasswordScreen
+        key="forgot"
+        onResetDone={state.onResetDone}
+        onBackToLogin={state.onBackToLogin}
+        deps={forgotDeps}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <View style={[styles.root, state.busy ? styles.blocked : null]}>{screen}</View>
+      {state.busy ? (
+        // Takes every touch while a login or registration runs.
+        <View style={styles.veil} testID="auth-busy-veil">
+          <ActivityIndicator />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  blocked: { pointerEvents: 'none' },
+  veil: {
+    ...StyleSheet.absoluteFill,
+    // White at 0x55 of 0xFF.
+    backgroundColor: 'rgba(255, 255, 255, 0.333)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { raisedButton } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { AuthTitleBar, PasswordField } from './authWidgets';
+import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
+
+export type LoginScreenProps = LoginScreenConfig;
+
+/** The sign-in form; the gate does the login and reports its outcome. */
+export function LoginScreen(props: LoginScreenProps) {
+  const [state] = useState(() => new LoginScreenState(props));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.root}>
+      <AuthTitleBar title="Вход" />
+      <View style={styles.column}>
+        <TextInput
+          label="E-mail"
+          value={state.email}
+          onChangeText={(t) => state.setEmail(t)}
+          keyboardType="default"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="username"
+          testID="login-email"
+        />
+        <View style={styles.gap16} />
+        <PasswordField
+          label="Пароль"
+          value={state.password}
+          onChangeText={(t) => state.setPassword(t)}
+          hidden={!state.passwordShown}
+          testID="login-password"
+          right={
+            <TextInput.Icon
+              icon={state.passwordShown ? 'eye' : 'eye-off'}
+              onPress={() => state.togglePasswordShown()}
+              accessibilityLabel={state.passwordShown ? 'Скрыть пароль' : 'Показать пароль'}
+              testID="login-password-toggle"
+            />
+          }
+        />
+        <View style={styles.gap24} />
+        <Button
+          mode="contained"
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={raisedButton.style}
+          onPress={() => state.submit()}
+          testID="login-submit"
+        >
+          Войти
+        </Button>
+        <Button mode="text" onPress={() => state.goRegister()} testID="login-go-register">
+          Регистрация
+        </Button>
+        <Button mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
+          Забыли пароль?
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flex: 1, justifyContent: 'center', margin: 24 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+});

@@ -1,0 +1,141 @@
+import { Fragment, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { colors } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { AuthTitleBar, PasswordField, ProgressButton } from './authWidgets';
+import {
+  RegisterScreenState,
+  type RegisterScreenConfig,
+  type RegisterScreenDeps,
+  type SitePage,
+} from './RegisterScreenState';
+
+export interface RegisterScreenProps extends RegisterScreenConfig {
+  deps?: RegisterScreenDeps;
+}
+
+const LINKS: { page: SitePage; label: string; testID: string }[] = [
+  { page: 'consent', label: 'Согласие на обработку персональных данных', testID: 'register-link-consent' },
+  { page: 'privacy', label: 'Политика конфиденциальности', testID: 'register-link-privacy' },
+  { page: 'accountDeletion', label: 'порядок удаления аккаунта', testID: 'register-link-account-deletion' },
+];
+
+/** The new-account form: e-mail proved by a code, then the gate registers and signs in. */
+export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
+  const [state] = useState(() => new RegisterScreenState(config, deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.root}>
+      <AuthTitleBar title="Регистрация" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <TextInput
+            style={styles.grow}
+            label="E-mail"
+            value={state.email}
+            onChangeText={(t) => state.setEmail(t)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="username"
+            testID="register-email"
+          />
+          <ProgressButton
+            label="Код"
+            busy={state.sendingCode}
+            indicatorSize={14}
+            onPress={() => void state._sendCode()}
+            testID="register-send-code"
+          />
+        </View>
+        {state.codeSent ? (
+          <View style={[styles.row, styles.gap]}>
+            <TextInput
+              style={styles.grow}
+              label="Код подтверждения"
+              value={state.code}
+              onChangeText={(t) => state.setCode(t)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              testID="register-code"
+            />
+            <ProgressButton
+              label="Проверить"
+              busy={state.verifyingCode}
+              indicatorSize={14}
+              onPress={() => void state._verifyCode()}
+              testID="register-verify-code"
+            />
+          </View>
+        ) : null}
+        <PasswordField
+          style={styles.gap}
+          label="Пароль"
+          newPassword
+          value={state.password}
+          onChangeText={(t) => state.setPassword(t)}
+          testID="register-password"
+        />
+        <PasswordField
+          style={styles.gap}
+          label="Подтвердите пароль"
+          newPassword
+          value={state.confirmation}
+          onChangeText={(t) => state.setConfirmation(t)}
+          testID="register-password-confirm"
+        />
+        <ProgressButton
+          style={styles.beforeButton}
+          label="Зарегистрироваться"
+          raised
+          busy={state.registering}
+          disabled={!state.canRegister}
+          indicatorSize={18}
+          onPress={() => void state._handleRegister()}
+          testID="register-submit"
+        />
+        <Button mode="text" onPress={() => state.backToLogin()} testID="register-back-to-login">
+          У меня уже есть аккаунт
+        </Button>
+        <Text style={styles.consent}>Нажимая кнопку &quot;Зарегистрироваться&quot; вы соглашаетесь с</Text>
+        <View style={styles.links}>
+          {LINKS.map((link, i) => (
+            <Fragment key={link.page}>
+              {i > 0 ? <Text style={styles.dot}> · </Text> : null}
+              <Text
+                style={styles.link}
+                accessibilityRole="link"
+                onPress={() => void state._openUrl(state.siteAddress(link.page))}
+                testID={link.testID}
+              >
+                {link.label}
+              </Text>
+            </Fragment>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  gap: { marginTop: 8 },
+  beforeButton: { marginTop: 16, alignSelf: 'stretch' },
+  consent: { fontSize: 12, textAlign: 'center', marginTop: 8, color: colors.nearBlack },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginTop: 4 },
+  link: { fontSize: 13, textDecorationLine: 'underline', color: colors.primary, paddingVertical: 4 },
+  dot: { fontSize: 13, color: colors.grey },
+});

@@ -1,0 +1,192 @@
+import { getConfig } from '../../config';
+import { log } from '../../logger';
+import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
+import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
+import { ApiClient } from '../../services/api/ApiClient';
+import { Observable } from '../../services/state/Observable';
+import { showSnack } from '../../ui/SnackQueue';
+import { errorText } from './errorText';
+
+export interface RegisterScreenConfig {
+  /** Registers and signs in; answers whether the account was created. */
+  onRegister(email: string, password: string): Promise<boolean>;
+  onBackToLogin(): void;
+}
+
+export type RegisterApi = Pick<ApiClient, 'sendCode' | 'verifyEmail'>;
+
+export interface RegisterScreenDeps {
+  apiFactory?: () => RegisterApi;
+  showSnack?: (text: string) => void;
+  opener?: WebLinkOpener;
+  /** The company's public web site, without a trailing "/". */
+  siteUrl?: string;
+}
+
+export const SITE_PAGES = {
+  consent: '/consent',
+  privacy: '/privacy',
+  accountDeletion: '/account-deletion',
+} as const;
+
+export type SitePage = keyof typeof SITE_PAGES;
+
+export const MIN_PASSWORD_LENGTH = 4;
+
+/** The registration form: prove the e-mail with a code, then let the gate create the account. */
+export class RegisterScreenState extends Observable {
+  email = '';
+  password = '';
+  confirmation = '';
+  code = '';
+  sendingCode = false;
+  codeSent = false;
+  verifyingCode = false;
+  codeVerified = false;
+  registering = false;
+  readonly client: RegisterApi;
+  mounted = false;
+
+  private readonly _snack: (text: string) => void;
+  private readonly _opener: WebLinkOpener;
+  private readonly _siteUrl: string | undefined;
+
+  constructor(
+    private readonly _config: RegisterScreenConfig,
+    deps: RegisterScreenDeps = {},
+  ) {
+    super();
+    this.client = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._snack = deps.showSnack ?? showSnack;
+    this._opener = deps.opener ?? defaultWebLinkOpener();
+    this._siteUrl = deps.siteUrl;
+  }
+
+  get canRegister(): boolean {
+    return this.codeVerified && !this.registering;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.notifyListeners();
+  }
+
+  setConfirmation(text: string): void {
+    this.confirmation = text;
+    this.notifyListeners();
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+    this.notifyListeners();
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this.sendingCode) return;
+    const email = this.email.trim();
+    if (!email) {
+      this._snack('Введите E-mail');
+      return;
+    }
+    this.sendingCode = true;
+    this.notifyListeners();
+    let sent = false;
+    try {
+      sent = await this.client.sendCode(email);
+    } catch (e) {
+      log('[RegisterScreen] send code failed: ' + errorText(e));
+    }
+    this.sendingCode = false;
+    this.codeSent = sent;
+    // Every new code needs a new check.
+    this.codeVerified = false;
+    if (!this.mounted) return;
+    this.notifyListeners();
+    this._snack(sent ? 'Код отправлен' : 'Ошибка отправки кода');
+  }
+
+  async _verifyCode(): Promise<void> {
+    if (this.verifyingCode) return;
+    const code = this.code.trim();
+    const email = this.email.trim();
+    if (!code) {
+      this._snack('Введите код');
+      return;
+    }
+    this.verifyingCode = true;
+    this.notifyListeners();
+    let verified = false;
+    try {
+      verified = await this.client.verifyEmail(email, code);
+    } catch (e) {
+      log('[RegisterScreen] code check failed: ' + errorText(e));
+    }
+    this.verifyingCode = false;
+    this.codeVerified = verified;
+    if (!this.mounted) return;
+    this.notifyListeners();
+    this._snack(verified ? 'Код подтверждён' : 'Неверный код');
+  }
+
+  async _handleRegister(): Promise<void> {
+    if (this.registering) return;
+    const email = this.email.trim();
+    // Passwords are taken as typed: blanks count.
+    if (!email || this.password.length < MIN_PASSWORD_LENGTH) {
+      this._snack('Введите логин и пароль (min 4)');
+      return;
+    }
+    if (this.password !== this.confirmation) {
+      this._snack('Пароли не совпадают');
+      return;
+    }
+    this.registering = true;
+    this.notifyListeners();
+    if (!this.codeVerified) {
+      this._snack('Сначала подтвердите код из почты');
+      this.registering = false;
+      this.notifyListeners();
+      return;
+    }
+    try {
+      // The gate reports the outcome and replaces this screen on success.
+      await this._config.onRegister(email, this.password);
+    } catch (e) {
+      if (this.mounted) this._snack('Ошибка: ' + errorText(e));
+    }
+    if (this.mounted) {
+      this.registering = false;
+      this.notifyListeners();
+    }
+  }
+
+  backToLogin(): void {
+    this._config.onBackToLogin();
+  }
+
+  siteAddress(page: SitePage): string {
+    return (this._siteUrl ?? getConfig().siteUrl) + SITE_PAGES[page];
+  }
+
+  /** Opens the address in the platform's default handler; does nothing when none can. */
+  async _openUrl(url: string): Promise<void> {
+    try {
+      if (await this._opener.canOpenURL(url)) await this._opener.openURL(url);
+    } catch (e) {
+      log('Failed to open url: ' + url + ' => ' + errorText(e));
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+
+import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+
+/** The title bar of the sign-in screens. */
+export function AuthTitleBar({ title }: { title: string }) {
+  return (
+    <Appbar.Header style={appBarStyle}>
+      <Appbar.Content title={title} color={appBarColors.title} />
+    </Appbar.Header>
+  );
+}
+
+interface ProgressButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Shows a progress indicator in place of the label; the button is disabled meanwhile. */
+  busy: boolean;
+  disabled?: boolean;
+  raised?: boolean;
+  indicatorSize: number;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function ProgressButton({ label, onPress, busy, disabled, raised, indicatorSize, testID, style }: ProgressButtonProps) {
+  const look = raised
+    ? { mode: 'contained' as const, buttonColor: raisedButton.buttonColor, textColor: raisedButton.textColor }
+    : { mode: 'text' as const };
+  return (
+    <View style={style}>
+      <Button
+        {...look}
+        style={raised ? raisedButton.style : undefined}
+        disabled={busy || disabled}
+        onPress={onPress}
+        testID={testID}
+        // The label keeps its room while hidden, so the layout does not jump.
+        labelStyle={busy ? styles.hiddenLabel : undefined}
+      >
+        {label}
+      </Button>
+      {busy ? (
+        <View style={styles.indicator}>
+          <ActivityIndicator size={indicatorSize} color={raised ? colors.accent : colors.primary} testID={`${testID}-progress`} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+type PaperTextInputProps = ComponentProps<typeof TextInput>;
+
+/** A one-line password field: hidden text, no autocorrect, no suggestions. */
+export function PasswordField(
+  props: Omit<PaperTextInputProps, 'secureTextEntry' | 'autoCorrect' | 'autoCapitalize' | 'spellCheck'> & {
+    hidden?: boolean;
+    newPassword?: boolean;
+  },
+) {
+  const { hidden = true, newPassword = false, ...rest } = props;
+  return (
+    <TextInput
+      secureTextEntry={hidden}
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      autoComplete={newPassword ? 'new-password' : 'current-password'}
+      textContentType={newPassword ? 'newPassword' : 'password'}
+      importantForAutofill="yes"
+      {...rest}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  hiddenLabel: { opacity: 0 },
+  indicator: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+});

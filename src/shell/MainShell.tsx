@@ -1,0 +1,94 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { bottomBar, colors } from '../theme';
+import { useObservable } from '../ui/useObservable';
+import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
+
+/** A tab whose page has not been built yet shows its label only. */
+function LabelPage({ tab }: { tab: ShellTab }) {
+  return (
+    <View style={styles.labelPage}>
+      <Text variant="titleMedium" style={styles.label}>
+        {tab.label}
+      </Text>
+    </View>
+  );
+}
+
+function createPage(tab: ShellTab): ReactNode {
+  return <LabelPage tab={tab} />;
+}
+
+function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
+  return (
+    <View>
+      <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} size={24} color={color} />
+      {dot ? <View testID={`tab-dot-${tabKey}`} style={styles.dot} /> : null}
+    </View>
+  );
+}
+
+export function MainShell({ state: given }: { state?: MainShellState }) {
+  const [state] = useState(() => given ?? new MainShellState());
+  // Every page is created once, on first show, and kept alive.
+  const [pages] = useState(() => SHELL_TABS.map((tab) => createPage(tab)));
+  const insets = useSafeAreaInsets();
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
+  return (
+    <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={styles.body}>
+        {SHELL_TABS.map((tab, i) => (
+          <View
+            key={tab.key}
+            testID={`page-${tab.key}`}
+            style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
+            pointerEvents={i === state._index ? 'auto' : 'none'}
+          >
+            {pages[i]}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: state._index, routes }}
+        onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
+        renderIcon={({ route, focused, color }) => {
+          const i = SHELL_TABS.findIndex((t) => t.key === route.key);
+          const tab = SHELL_TABS[i];
+          return <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />;
+        }}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={{ backgroundColor: bottomBar.backgroundColor }}
+        activeColor={bottomBar.activeColor}
+        inactiveColor={bottomBar.inactiveColor}
+        activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  label: { color: colors.primary },
+  dot: {
+    position: 'absolute',
+    top: -2,
+    right: -4,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: colors.unreadDot,
+  },
+});

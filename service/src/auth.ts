@@ -1,0 +1,107 @@
+// Passwords (scrypt) and access tokens (HS256 JWT with "user_id" and "exp").
+
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+import { jwtVerify, SignJWT } from 'jose';
+
+import type { Db } from './db';
+import { HttpError, texts } from './errors';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => {
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url parts. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scryptAsync(password, salt, n, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+// Compared against when the address is unknown, so that a wrong address costs as
+// long as a wrong password.
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
+export class Tokens {
+  private readonly _key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly _ttlSeconds: number,
+    private readonly _now: () => number,
+  ) {
+    this._key = new TextEncoder().encode(secret);
+  }
+
+  async issue(userId: number): Promise<string> {
+    const now = Math.floor(this._now() / 1000);
+    return new SignJWT({ user_id: userId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuedAt(now)
+      .setExpirationTime(now + this._ttlSeconds)
+      .sign(this._key);
+  }
+
+  /** The user id of a valid, unexpired token, or null. */
+  async verify(token: string): Promise<{ userId: number; exp: number } | null> {
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this._now()),
+        requiredClaims: ['exp'],
+      });
+      const id = payload.user_id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+      return { userId: id, exp: payload.exp as number };
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The signed-in user of a request: the bearer token must be valid and its user must still exist. */
+export async function userFromAuthorization(
+  header: string | undefined,
+  tokens: Tokens,
+  db: Db,
+): Promise<number> {
+  if (!header) throw new HttpError(401, texts.authRequired);
+  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  if (!m) throw new HttpError(401, texts.authRequired);
+  return (await sessionFromToken(m[1], tokens, db)).userId;
+}
+
+/** The user and expiry (seconds) of a token whose user still exists; 401 otherwise. */
+export async function sessionFromToken(
+  token: string,
+  tokens: Tokens,
+  db: Db,
+): Promise<{ userId: number; exp: number }> {
+  const v = await tokens.verify(token);
+  if (!v) throw new HttpError(401, texts.badToken);
+  const row = db.prepare('SELECT id FROM users WHERE id = ?').get(v.userId);
+  if (!row) throw new HttpError(401, texts.badToken);
+  return v;
+}

@@ -1,0 +1,37 @@
+// What every route module gets: the database, settings, clock, token signer,
+// socket hub, file store and log.
+
+import type { Tokens } from './auth';
+import type { Db } from './db';
+import type { FileStore } from './files';
+import type { ServiceLog } from './log';
+import type { RealtimeHub } from './realtime';
+import type { ResolvedSettings } from './settings';
+
+export interface Ctx {
+  db: Db;
+  settings: ResolvedSettings;
+  tokens: Tokens;
+  hub: RealtimeHub;
+  files: FileStore;
+  log: ServiceLog;
+  now: () => number;
+  nowIso: () => string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token (account endpoints, the WebSocket's own check). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in customer; set by the bearer check of /api/ routes. */
+    userId: number | null;
+  }
+}
+
+/** The customer of a request that passed the bearer check. */
+export function userOf(req: { userId: number | null }): number {
+  if (req.userId === null) throw new Error('route reached without the bearer check');
+  return req.userId;
+}

@@ -1,0 +1,227 @@
+// Uploaded files: stored under generated names in the data folder (never under a name
+// the client gave), served only to their owner with a bearer token.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Ctx } from './context';
+import { userOf } from './context';
+import type { Db } from './db';
+import { fileTooLarge, HttpError, notFound, texts } from './errors';
+import { pathId } from './validate';
+
+export interface StoredFile {
+  storageName: string;
+  originalName: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface FileRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  request_id: number | null;
+  report_id: number | null;
+  storage_name: string;
+  original_name: string;
+  mime_type: string;
+  size: number;
+  created_at: string;
+}
+
+export type FileKind = 'photo' | 'attachment' | 'report';
+
+const STORAGE_NAME_RE = /^[0-9a-f-]{36}$/;
+
+export class FileStore {
+  constructor(
+    readonly dir: string,
+    readonly limitBytes: number,
+  ) {}
+
+  private _path(storageName: string): string {
+    // Names are ours (UUIDs); anything else never reaches the file system.
+    if (!STORAGE_NAME_RE.test(storageName)) throw new Error('bad storage name');
+    return path.join(this.dir, storageName);
+  }
+
+  /** Writes a stream to a new file; a stream cut at the size limit leaves nothing behind. */
+  async saveStream(stream: Readable & { truncated?: boolean }, clientName: string): Promise<StoredFile> {
+    const storageName = randomUUID();
+    const dest = this._path(storageName);
+    try {
+      await pipeline(stream, fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 }));
+    } catch (e) {
+      this.remove(storageName);
+      throw e;
+    }
+    if (stream.truncated) {
+      this.remove(storageName);
+      throw fileTooLarge(this.limitBytes);
+    }
+    return this._describe(storageName, clientName);
+  }
+
+  saveBytes(bytes: Buffer, clientName: string): StoredFile {
+    if (bytes.length > this.limitBytes) throw fileTooLarge(this.limitBytes);
+    const storageName = randomUUID();
+    fs.writeFileSync(this._path(storageName), bytes, { flag: 'wx', mode: 0o600 });
+    return this._describe(storageName, clientName);
+  }
+
+  private _describe(storageName: string, clientName: string): StoredFile {
+    const file = this._path(storageName);
+    const size = fs.statSync(file).size;
+    const head = Buffer.alloc(16);
+    const fd = fs.openSync(file, 'r');
+    let n = 0;
+    try {
+      n = fs.readSync(fd, head, 0, 16, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const originalName = displayName(clientName);
+    return { storageName, originalName, size, mimeType: sniffMime(head.subarray(0, n), originalName) };
+  }
+
+  open(storageName: string): fs.ReadStream {
+    return fs.createReadStream(this._path(storageName));
+  }
+
+  remove(storageName: string): void {
+    try {
+      fs.rmSync(this._path(storageName), { force: true });
+    } catch {
+      // a file that is already gone is what we wanted
+    }
+  }
+}
+
+/** The client's file name as shown: last path segment, no control characters, bounded. */
+export function displayName(raw: string | undefined): string {
+  const last = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+const BY_EXTENSION: Record<string, string> = {
+  txt: 'text/plain',
+  csv: 'text/csv',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  zip: 'application/zip',
+};
+
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/heic']);
+
+/** The type is judged by the content (uploads always arrive as application/octet-stream). */
+export function sniffMime(head: Buffer, name: string): string {
+  const ascii = (from: number, to: number): string => head.subarray(from, to).toString('latin1');
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'image/gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(4, 8) === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1'].includes(ascii(8, 12))) return 'image/heic';
+  if (ascii(0, 5) === '%PDF-') return 'application/pdf';
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1].toLowerCase() ?? '';
+  const byExt = BY_EXTENSION[ext];
+  // An extension may not claim a type that the content would have shown.
+  if (byExt && !IMAGE_TYPES.has(byExt) && byExt !== 'application/pdf') return byExt;
+  return 'application/octet-stream';
+}
+
+export function isImage(mime: string): boolean {
+  return IMAGE_TYPES.has(mime);
+}
+
+/** attachment; filename="ascii"; filename*=UTF-8''percent-encoded — quotes and controls cannot break out. */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Reads the one file part of a multipart upload into the store. */
+export async function receiveUpload(req: FastifyRequest, store: FileStore): Promise<StoredFile> {
+  if (!req.isMultipart()) throw new HttpError(415, texts.notMultipart);
+  const part = await req.file({
+    limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+    throwFileSizeLimit: false,
+  });
+  if (!part) throw new HttpError(400, texts.fileMissing);
+  return store.saveStream(part.file, part.filename);
+}
+
+export function insertFile(
+  db: Db,
+  now: string,
+  userId: number,
+  kind: FileKind,
+  link: { requestId?: number; reportId?: number },
+  f: StoredFile,
+): number {
+  const info = db
+    .prepare(
+      `INSERT INTO files (user_id, kind, request_id, report_id, storage_name, original_name, mime_type, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userId, kind, link.requestId ?? null, link.reportId ?? null, f.storageName, f.originalName, f.mimeType, f.size, now);
+  return Number(info.lastInsertRowid);
+}
+
+export const fileUrlPath = (id: number): string => `/api/files/${id}`;
+
+export function fileMap(row: FileRow, base: string | null): Record<string, unknown> {
+  return {
+    id: row.id,
+    original_name: row.original_name,
+    url: (base ?? '') + fileUrlPath(row.id),
+    mime_type: row.mime_type,
+    size: row.size,
+    created_at: row.created_at,
+  };
+}
+
+export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/files/:id', async (req, reply) => {
+    const id = pathId((req.params as Record<string, string>).id);
+    const row = ctx.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, userOf(req)) as
+      | FileRow
+      | undefined;
+    if (!row) throw notFound();
+    let stream: fs.ReadStream;
+    try {
+      fs.accessSync(path.join(ctx.files.dir, row.storage_name));
+      stream = ctx.files.open(row.storage_name);
+    } catch {
+      throw notFound();
+    }
+    const inline = isImage(row.mime_type) || row.mime_type === 'application/pdf';
+    const type = row.mime_type.startsWith('text/') ? `${row.mime_type}; charset=utf-8` : row.mime_type;
+    return reply
+      .header('Content-Type', type)
+      .header('Content-Length', String(row.size))
+      .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', row.original_name))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'private, no-store')
+      .send(stream);
+  });
+}

@@ -1,0 +1,156 @@
+// Live changes: one set of sockets per customer; every change goes to the sockets of
+// the customer it concerns and to no one else.
+
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import { sessionFromToken } from './auth';
+import type { Ctx } from './context';
+import { HttpError, texts } from './errors';
+
+export interface LiveEvent {
+  type: string;
+  id: number;
+  [key: string]: unknown;
+}
+
+const CLOSE_TOKEN_EXPIRED = 4401;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export class RealtimeHub {
+  private readonly _byUser = new Map<number, Set<WebSocket>>();
+  private readonly _alive = new WeakMap<WebSocket, boolean>();
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(heartbeatMs: number) {
+    if (heartbeatMs > 0) {
+      this._heartbeat = setInterval(() => this._beat(), heartbeatMs);
+      this._heartbeat.unref();
+    }
+  }
+
+  add(userId: number, socket: WebSocket, expiresInMs: number): void {
+    let set = this._byUser.get(userId);
+    if (!set) {
+      set = new Set();
+      this._byUser.set(userId, set);
+    }
+    set.add(socket);
+    this._alive.set(socket, true);
+    socket.on('pong', () => this._alive.set(socket, true));
+    // The token in the address stops being valid at its expiry; so does the socket.
+    const expiry =
+      expiresInMs <= MAX_TIMER_MS
+        ? setTimeout(() => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, expiresInMs))
+        : null;
+    expiry?.unref();
+    socket.on('close', () => {
+      if (expiry) clearTimeout(expiry);
+      const s = this._byUser.get(userId);
+      s?.delete(socket);
+      if (s && s.size === 0) this._byUser.delete(userId);
+    });
+  }
+
+  publish(userId: number, event: LiveEvent): void {
+    this.sendText(userId, JSON.stringify(event));
+  }
+
+  sendText(userId: number, text: string): number {
+    const set = this._byUser.get(userId);
+    if (!set) return 0;
+    let sent = 0;
+    for (const s of set) {
+      if (s.readyState === s.OPEN) {
+        s.send(text);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  socketCount(userId?: number): number {
+    if (userId !== undefined) return this._byUser.get(userId)?.size ?? 0;
+    let n = 0;
+    for (const s of this._byUser.values()) n += s.size;
+    return n;
+  }
+
+  /** Cuts every connection without a closing handshake, as a network failure would. */
+  dropAll(): number {
+    let n = 0;
+    for (const set of this._byUser.values()) {
+      for (const s of set) {
+        s.terminate();
+        n++;
+      }
+    }
+    return n;
+  }
+
+  closeUser(userId: number): void {
+    for (const s of this._byUser.get(userId) ?? []) s.close(CLOSE_TOKEN_EXPIRED, 'account deleted');
+  }
+
+  stop(): void {
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+    for (const set of this._byUser.values()) for (const s of set) s.terminate();
+    this._byUser.clear();
+  }
+
+  private _beat(): void {
+    for (const set of this._byUser.values()) {
+      for (const s of set) {
+        if (this._alive.get(s) === false) {
+          s.terminate();
+          continue;
+        }
+        this._alive.set(s, false);
+        try {
+          s.ping();
+        } catch {
+          s.terminate();
+        }
+      }
+    }
+  }
+}
+
+export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
+  const expiryOf = new WeakMap<object, number>();
+  const wsRoute = (url: string): void => {
+    app.get(
+      url,
+      {
+        websocket: true,
+        config: { public: true },
+        preValidation: async (req) => {
+          const q = req.query as Record<string, unknown> | undefined;
+          const token = typeof q?.token === 'string' ? q.token : '';
+          if (!token) throw new HttpError(401, texts.authRequired);
+          const session = await sessionFromToken(token, ctx.tokens, ctx.db);
+          req.userId = session.userId;
+          expiryOf.set(req, session.exp * 1000);
+        },
+      },
+      (socket, req) => {
+        const userId = req.userId as number;
+        const expMs = (expiryOf.get(req) ?? 0) - ctx.now();
+        // Frames from the app carry nothing but its keep-alive {"type":"ping"}: accepted, not answered.
+        socket.on('message', () => undefined);
+        ctx.hub.add(userId, socket, expMs);
+        ctx.log.dev(`[WS] open user=${userId} sockets=${ctx.hub.socketCount(userId)}`);
+        socket.on('close', (code) => ctx.log.dev(`[WS] closed user=${userId} code=${code}`));
+      },
+    );
+  };
+  wsRoute('/ws');
+  wsRoute('/api/ws');
+
+  app.get('/api/realtime/info', async () => {
+    // Without a configured public address the app derives /ws from its base address.
+    if (ctx.settings.publicWsUrl) return { full: ctx.settings.publicWsUrl };
+    return { path: '/ws', alias: '/api/ws', query_param: 'token' };
+  });
+}

@@ -1,0 +1,202 @@
+// startService: builds the HTTP + WebSocket server over one SQLite database.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { registerAccounts } from './accounts';
+import { Tokens, userFromAuthorization } from './auth';
+import { registerChat } from './chat';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { seedDemo } from './demoSeed';
+import { fileTooLarge, HttpError, texts } from './errors';
+import { Faults } from './faults';
+import { FileStore, registerFiles } from './files';
+import { makeLog, pathForLog } from './log';
+import { registerModeration } from './moderation';
+import { registerObjects } from './objects';
+import { registerProfile } from './profile';
+import { RealtimeHub, registerRealtime } from './realtime';
+import { registerReports } from './reports';
+import { registerRequests } from './requests';
+import { resolveSettings, type ServiceOptions } from './settings';
+import { LANDING, PAGE_CSP, registerSitePages } from './sitePages';
+import { registerStaff } from './staff';
+import { registerStaffPage } from './staffPage';
+import { WebApp } from './webApp';
+
+export type { ServiceOptions } from './settings';
+
+export interface RunningService {
+  /** http://host:port of the API, the staff page and (when served) the app. */
+  url: string;
+  port: number;
+  staffKey: string;
+  /** The file the generated staff key was written to; null when it was given. */
+  staffKeyFile: string | null;
+  /** The demo customer's sign-in when one was seeded or exists. */
+  demo: { email: string; password: string; created: boolean } | null;
+  close(): Promise<void>;
+}
+
+/** Paths that the app (or a browser) must reach as JSON, never as the web build. */
+function isApiPath(p: string): boolean {
+  return p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/staff/api') || p === '/staff/api';
+}
+
+function errorAnswer(err: FastifyError | HttpError, limitBytes: number): { status: number; detail: string } {
+  if (err instanceof HttpError) return { status: err.status, detail: err.detail };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, detail: texts.badJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: texts.emptyJson };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: texts.unsupportedType };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: texts.bodyTooLarge };
+    case 'FST_REQ_FILE_TOO_LARGE': {
+      const e = fileTooLarge(limitBytes);
+      return { status: e.status, detail: e.detail };
+    }
+    case 'FST_FILES_LIMIT':
+      return { status: 413, detail: texts.tooManyFiles };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, detail: texts.notMultipart };
+  }
+  if (err instanceof SyntaxError) return { status: 400, detail: texts.badJson };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, detail: 'Некорректный запрос' };
+  return { status: 500, detail: texts.internal };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  let tmp: string | null = null;
+  const settings = resolveSettings(options, () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'customer-service-'));
+    return tmp;
+  });
+  const sink = options.log ?? ((line: string) => console.log(line));
+  const log = makeLog(sink, settings.devLogs);
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dbFile);
+  const hub = new RealtimeHub(settings.wsHeartbeatMs);
+  const faults = new Faults();
+  const ctx: Ctx = {
+    db,
+    settings,
+    tokens: new Tokens(settings.jwtSecret, settings.tokenTtlSeconds, now),
+    hub,
+    files: new FileStore(settings.filesDir, settings.uploadLimitBytes),
+    log,
+    now,
+    nowIso: () => new Date(now()).toISOString(),
+  };
+
+  // No built-in request logging: its lines would carry the WebSocket token in the URL.
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  app.decorateRequest('userId', null);
+
+  const cleanup = async (): Promise<void> => {
+    faults.reset();
+    hub.stop();
+    await app.close();
+    db.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  };
+
+  try {
+    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
+
+    // An empty JSON body reads as no body: a DELETE sent with JSON headers is still fine,
+    // and a POST without a body fails on its own check of the body.
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      const text = body.toString();
+      if (text === '') done(null, undefined);
+      else jsonParser(req, text, done);
+    });
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+        done(null, Object.fromEntries(new URLSearchParams(body.toString())));
+      },
+    );
+
+    app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
+
+    // Every /api route checks the bearer token unless it is marked public.
+    app.addHook('onRequest', async (req) => {
+      const route = req.routeOptions.url;
+      if (!route || !route.startsWith('/api/') || req.routeOptions.config.public) return;
+      req.userId = await userFromAuthorization(req.headers.authorization, ctx.tokens, db);
+    });
+
+    app.addHook('onResponse', async (req, reply) => {
+      log.dev(`[HTTP] ${req.method} ${pathForLog(req.url)} -> ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`);
+    });
+
+    app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+      const { status, detail } = errorAnswer(err, settings.uploadLimitBytes);
+      if (status >= 500) log.info(`[service] error ${req.method} ${pathForLog(req.url)}: ${err.message}`);
+      return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+    });
+
+    const web = settings.webRoot ? new WebApp(settings.webRoot) : null;
+    app.setNotFoundHandler((req, reply) => {
+      const p = pathForLog(req.url);
+      if (web && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(p)) return web.send(req, reply, p);
+      return reply.code(404).type('application/json; charset=utf-8').send({ detail: texts.notFound });
+    });
+
+    registerRealtime(app, ctx);
+    registerAccounts(app, ctx);
+    registerProfile(app, ctx);
+    registerObjects(app, ctx);
+    registerRequests(app, ctx);
+    registerReports(app, ctx);
+    registerChat(app, ctx);
+    registerModeration(app, ctx);
+    registerFiles(app, ctx);
+    registerSitePages(app);
+    registerStaffPage(app);
+    registerStaff(app, ctx, faults);
+
+    if (!web) {
+      app.get('/', async (_req, reply) =>
+        reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', PAGE_CSP).send(LANDING),
+      );
+    }
+
+    let demo: RunningService['demo'] = null;
+    if (settings.seedDemo) {
+      const created = await seedDemo(ctx);
+      demo = { email: settings.demoEmail, password: settings.demoPassword, created };
+    }
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    settings.port = port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      url: `http://${host}:${port}`,
+      port,
+      staffKey: settings.staffKey,
+      staffKeyFile: settings.staffKeyFile,
+      demo,
+      close: cleanup,
+    };
+  } catch (e) {
+    await cleanup().catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { jwtVerify } from 'jose';
+
+import {
+  call,
+  JWT_SECRET,
+  lastCode,
+  openSocket,
+  signUp,
+  staff,
+  startTestService,
+  type TestService,
+  upload,
+} from './helpers';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startTestService();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+const sendCode = (email: string) => call(svc, 'POST', '/api/auth/send-code', { json: { email } });
+const verify = (email: string, code: string) => call(svc, 'POST', '/api/auth/verify-email', { json: { email, code } });
+const register = (email: string, password: string) =>
+  call(svc, 'POST', '/api/auth/register', { json: { username: email, password } });
+const login = (username: string, password: string) =>
+  call(svc, 'POST', '/api/auth/login', { json: { username, password } });
+const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('sign-up with an e-mailed code', () => {
+  it('goes code → verify → register → login, and the token is an HS256 JWT with user_id and exp', async () => {
+    expect((await sendCode('  New.User@Example.com ')).status).toBe(200);
+    const mails = (await staff(svc, 'GET', '/outbox')).body as { to: string; code: string; body: string }[];
+    expect(mails).toHaveLength(1);
+    expect(mails[0].to).toBe('new.user@example.com');
+    expect(mails[0].code).toMatch(/^\d{6}$/);
+    expect(mails[0].body).toContain(mails[0].code);
+
+    expect((await verify('new.user@example.com', mails[0].code)).status).toBe(200);
+    const reg = await register('NEW.USER@example.com', 'pass');
+    expect(reg.status).toBe(201);
+
+    const res = await login('new.user@example.com', 'pass');
+    expect(res.status).toBe(200);
+    const { access_token: token, user_id: userId } = res.body as { access_token: string; user_id: number };
+    const { payload, protectedHeader } = await jwtVerify(token, new TextEncoder().encode(JWT_SECRET), {
+      currentDate: new Date(svc.clock.now),
+    });
+    expect(protectedHeader.alg).toBe('HS256');
+    expect(payload.user_id).toBe(userId);
+    expect(payload.exp).toBe(Math.floor(svc.clock.now / 1000) + 7 * 24 * 3600);
+
+    // The development log says a code went out, never which.
+    expect(svc.lines).toContain('[AUTH] code issued for new.user@example.com');
+    expect(svc.lines.join('\n')).not.toContain(mails[0].code);
+  });
+
+  it('refuses registration without a verified address, after 30 minutes, and for a taken address', async () => {
+    expect((await register('a@example.com', 'pass')).status).toBe(403);
+
+    await sendCode('a@example.com');
+    await verify('a@example.com', await lastCode(svc, 'a@example.com'));
+    svc.clock.now += 30 * 60 * 1000 + 1;
+    const late = await register('a@example.com', 'pass');
+    expect(late.status).toBe(403);
+    expect((late.body as { detail: string }).detail).toBe('Сначала подтвердите e-mail кодом из письма');
+
+    await signUp(svc, 'b@example.com', { approve: false });
+    svc.clock.now += 31_000;
+    await sendCode('b@example.com');
+    await verify('b@example.com', await lastCode(svc, 'b@example.com'));
+    const dup = await register('B@example.com', 'other');
+    expect(dup.status).toBe(409);
+    expect((await login('b@example.com', 'other')).status).toBe(401);
+  });
+
+  it('allows one new code per address every 30 s; a new code replaces the old one', async () => {
+    await sendCode('c@example.com');
+    const first = await lastCode(svc, 'c@example.com');
+    const again = await sendCode('c@example.com');
+    expect(again.status).toBe(429);
+    expect((again.body as { detail: string }).detail).toMatch(/через 30 с/);
+    expect((await sendCode('other@example.com')).status).toBe(200);
+
+    svc.clock.now += 30_000;
+    expect((await sendCode('c@example.com')).status).toBe(200);
+    const second = await lastCode(svc, 'c@example.com');
+    if (second !== first) expect((await verify('c@example.com', first)).status).toBe(400);
+    expect((await verify('c@example.com', second)).status).toBe(200);
+  });
+
+  it('lets a code live 10 minutes', async () => {
+    await sendCode('d@example.com');
+    const code = await lastCode(svc, 'd@example.com');
+    svc.clock.now += 10 * 60 * 1000;
+    const res = await verify('d@example.com', code);
+    expect(res.status).toBe(400);
+    expect((res.body as { detail: string }).detail).toBe('Код не найден или истёк. Запросите новый код');
+  });
+
+  it('kills a code after 5 wrong tries, even for the right code', async () => {
+    await sendCode('e@example.com');
+    const code = await lastCode(svc, 'e@example.com');
+    for (let i = 0; i < 5; i++) {
+      const r = await verify('e@example.com', wrong(code));
+      expect([r.status, (r.body as { detail: string }).detail]).toEqual([400, 'Неверный код']);
+    }
+    const r = await verify('e@example.com', code);
+    expect(r.status).toBe(429);
+    expect((await register('e@example.com', 'pass')).status).toBe(403);
+  });
+});
+
+describe('login', () => {
+  it('answers 401 with a Russian detail for a wrong password or unknown address', async () => {
+    const c = await signUp(svc, 'f@example.com', { approve: false });
+    for (const [u, p] of [
+      [c.email, 'wrong'],
+      ['nobody@example.com', c.password],
+    ]) {
+      const r = await login(u, p);
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ detail: 'Неверный e-mail или пароль' });
+    }
+  });
+});
+
+describe('password reset', () => {
+  it('takes a form body, checks the code again and changes the password', async () => {
+    const c = await signUp(svc, 'g@example.com', { approve: false });
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const code = await lastCode(svc, c.email);
+    expect((await verify(c.email, code)).status).toBe(200);
+
+    const bad = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: c.email, code: wrong(code), new_password: 'fresh' },
+    });
+    expect(bad.status).toBe(400);
+    expect((await login(c.email, c.password)).status).toBe(200);
+
+    const ok = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: c.email, code, new_password: 'fresh' },
+    });
+    expect(ok.status).toBe(200);
+    expect((await login(c.email, c.password)).status).toBe(401);
+    expect((await login(c.email, 'fresh')).status).toBe(200);
+
+    // The code is spent.
+    const replay = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: c.email, code, new_password: 'again' },
+    });
+    expect(replay.status).toBe(400);
+  });
+
+  it('refuses a too short new password without touching the code or the password', async () => {
+    const c = await signUp(svc, 'h@example.com', { approve: false });
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const code = await lastCode(svc, c.email);
+    const r = await call(svc, 'POST', '/api/auth/reset-password', { form: { email: c.email, code, new_password: 'abc' } });
+    expect(r.status).toBe(422);
+    expect((await login(c.email, c.password)).status).toBe(200);
+    expect(
+      (await call(svc, 'POST', '/api/auth/reset-password', { form: { email: c.email, code, new_password: 'abcd' } })).status,
+    ).toBe(200);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user and everything of theirs, files on disk included, and closes their sockets', async () => {
+    const c = await signUp(svc, 'i@example.com');
+    const other = await signUp(svc, 'j@example.com');
+    const created = await call(svc, 'POST', '/api/requests', {
+      token: c.token,
+      json: { type: 'мелкий ремонт', address: 'ул. Мира, 1', comment: null, duration: '1 день', electrical: false, phone: '+7 900 000-00-00' },
+    });
+    const requestId = (created.body as { id: number }).id;
+    expect((await upload(svc, `/api/requests/${requestId}/files`, c.token, 'hello', 'a.txt')).status).toBe(201);
+    await call(svc, 'POST', '/api/chat/send', { token: c.token, json: { text: 'Добрый день' } });
+    const filesDir = path.join(svc.staffKeyFile ? path.dirname(svc.staffKeyFile) : '', 'files');
+    expect(fs.readdirSync(filesDir)).toHaveLength(1);
+    const sock = await openSocket(svc, c.token);
+
+    // Sent with JSON headers and no body, as a generic client would.
+    const del = await call(svc, 'DELETE', '/api/auth/delete-account', {
+      token: c.token,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    });
+    expect(del.status).toBe(200);
+    expect((await sock.closed).code).toBe(4401);
+
+    expect(fs.readdirSync(filesDir)).toHaveLength(0);
+    expect((await call(svc, 'GET', '/api/requests', { token: c.token })).status).toBe(401);
+    expect((await login(c.email, c.password)).status).toBe(401);
+    const customers = (await staff(svc, 'GET', '/customers')).body as { id: number }[];
+    expect(customers.map((x) => x.id)).toEqual([other.userId]);
+    expect((await staff(svc, 'GET', `/outbox?email=${c.email}`)).body).toEqual([]);
+    // The other customer is untouched.
+    expect((await call(svc, 'GET', '/api/profile', { token: other.token })).status).toBe(200);
+  });
+
+  it('needs the bearer token', async () => {
+    expect((await call(svc, 'DELETE', '/api/auth/delete-account')).status).toBe(401);
+  });
+});

@@ -30,6 +30,17 @@ export class MyAppState {
     this._api = deps.api ?? (() => new ApiClient());
   }
 
+  /** The root is on screen (again). */
+  onShown(): void {
+    this.mounted = true;
+    this.start();
+  }
+
+  /** The root is gone; what it started keeps running. */
+  onClosed(): void {
+    this.mounted = false;
+  }
+
   /** Runs once; nothing here is stopped when the root closes. */
   start(): void {
     if (this._started) return;

@@ -43,11 +43,8 @@ const ObjectsRoute = guarded(() => <EmptyScreen />);
 export function MyApp() {
   const [state] = useState(() => new MyAppState());
   useEffect(() => {
-    state.mounted = true;
-    state.start();
-    return () => {
-      state.mounted = false;
-    };
+    state.onShown();
+    return () => state.onClosed();
   }, [state]);
   // Icon fonts must be loaded explicitly or the web shows empty boxes.
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);

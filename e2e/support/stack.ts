@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -10,11 +10,18 @@ const root = resolve(__dirname, '..', '..');
 export const webRoot = resolve(root, 'dist');
 
 /** The stand-in service on a free port with a fresh database, serving the web build. */
-export async function startStack(options: { seedDemo?: boolean; tokenTtlSeconds?: number } = {}): Promise<RunningService> {
+export interface Stack extends RunningService {
+  /** Moves the service's clock forward (its code rate limits and expiries), never the browser's. */
+  advanceClock(ms: number): void;
+}
+
+export async function startStack(options: { seedDemo?: boolean; tokenTtlSeconds?: number } = {}): Promise<Stack> {
   if (!existsSync(resolve(webRoot, 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run build:web` first (npm test does)');
   }
-  return startService({
+  let offset = 0;
+  const svc = await startService({
+    now: () => Date.now() + offset,
     port: 0,
     dataDir: ':memory:',
     webRoot,
@@ -22,6 +29,11 @@ export async function startStack(options: { seedDemo?: boolean; tokenTtlSeconds?
     tokenTtlSeconds: options.tokenTtlSeconds,
     devLogs: false,
     log: () => undefined,
+  });
+  return Object.assign(svc, {
+    advanceClock(ms: number) {
+      offset += ms;
+    },
   });
 }
 
@@ -57,7 +69,6 @@ export async function openBrowser(): Promise<BrowserSession> {
 /** Saves a screenshot named after the running test when it failed. */
 export async function screenshotOnFailure(page: Page | undefined, name: string, failed: boolean): Promise<void> {
   if (!page || !failed) return;
-  const { mkdirSync } = await import('node:fs');
   const dir = resolve(root, 'e2e', 'artifacts');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: resolve(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`), fullPage: true }).catch(() => undefined);

@@ -1,0 +1,165 @@
+import type { Page } from 'playwright-core';
+
+import type { RunningService } from '../service/src/server';
+import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
+
+interface OutboxMail {
+  to: string;
+  code: string | null;
+}
+
+async function latestCode(svc: RunningService, email: string): Promise<string> {
+  const mails = await staff<OutboxMail[]>(svc, 'GET', `/outbox?email=${encodeURIComponent(email)}`);
+  const code = mails[0]?.code;
+  if (!code) throw new Error(`no code in the outbox for ${email}`);
+  return code;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+async function expectShell(page: Page): Promise<void> {
+  await page.getByTestId('tab-home').waitFor();
+  await page.getByTestId('tab-objects').waitFor();
+}
+
+async function register(svc: RunningService, page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-go-register').click();
+  await page.getByTestId('register-email').fill(email);
+  await page.getByTestId('register-send-code').click();
+  await page.getByText('Код отправлен').waitFor();
+  await page.getByTestId('register-code').fill(await latestCode(svc, email));
+  await page.getByTestId('register-verify-code').click();
+  await page.getByText('Код подтверждён').waitFor();
+  await page.getByTestId('register-password').fill(password);
+  await page.getByTestId('register-password-confirm').fill(password);
+  await page.getByTestId('register-submit').click();
+}
+
+describe('sign-in journeys in Chromium', () => {
+  let svc: Stack;
+  let session: BrowserSession | undefined;
+  let failed = false;
+
+  beforeAll(async () => {
+    svc = await startStack();
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  beforeEach(async () => {
+    failed = true;
+    session = await openBrowser();
+    await session.page.goto(svc.url + '/');
+  });
+  afterEach(async () => {
+    await screenshotOnFailure(session?.page, expect.getState().currentTestName ?? 'journey', failed);
+    await session?.close();
+  });
+  const passed = () => {
+    failed = false;
+  };
+
+  it('a new customer registers with an e-mailed code and lands in the shell', async () => {
+    const page = session!.page;
+    await register(svc, page, 'new.customer@example.com', 'secret-42');
+    await page.getByText('Регистрация успешна. Вы вошли.').waitFor();
+    await expectShell(page);
+    expect(session!.errors).toEqual([]);
+    passed();
+  });
+
+  it('a wrong password shows "Ошибка входа" and keeps the login screen', async () => {
+    const page = session!.page;
+    await staffCreateCustomer(svc, 'wrong.pw@example.com', 'right-pass');
+    await signIn(page, 'wrong.pw@example.com', 'not-the-password');
+    await page.getByText('Ошибка входа').waitFor();
+    expect(await page.getByTestId('login-email').inputValue()).toBe('wrong.pw@example.com');
+    expect(await page.getByTestId('tab-home').count()).toBe(0);
+    passed();
+  });
+
+  it('signs in again after the stored token has expired', async () => {
+    const page = session!.page;
+    await staffCreateCustomer(svc, 'expiry@example.com', 'pass-1234');
+    await signIn(page, 'expiry@example.com', 'pass-1234');
+    await expectShell(page);
+    // A token whose "exp" has passed is judged on the device, removed, and the login screen shown.
+    const expired = `x.${Buffer.from(JSON.stringify({ user_id: 1, exp: 1_000 })).toString('base64url')}.y`;
+    await page.evaluate((t) => localStorage.setItem('zelto.access_token', t), expired);
+    await page.reload();
+    await page.getByTestId('login-submit').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('zelto.access_token'))).toBeNull();
+    await signIn(page, 'expiry@example.com', 'pass-1234');
+    await expectShell(page);
+    passed();
+  });
+
+  it('resets a forgotten password with a code and signs in with the new one', async () => {
+    const page = session!.page;
+    await staffCreateCustomer(svc, 'forgot@example.com', 'old-pass');
+    // One new code per address every 30 s: the sign-up code was just sent.
+    svc.advanceClock(31_000);
+    await page.getByTestId('login-go-forgot').click();
+    await page.getByTestId('forgot-email').fill('forgot@example.com');
+    await page.getByTestId('forgot-send-code').click();
+    await page.getByTestId('forgot-code').waitFor();
+    await page.getByTestId('forgot-code').fill(await latestCode(svc, 'forgot@example.com'));
+    await page.getByTestId('forgot-verify-code').click();
+    await page.getByTestId('forgot-new-password').fill('new-pass-1');
+    await page.getByTestId('forgot-password-confirm').fill('new-pass-1');
+    await page.getByTestId('forgot-save').click();
+    await page.getByTestId('login-submit').waitFor();
+    await signIn(page, 'forgot@example.com', 'old-pass');
+    await page.getByText('Ошибка входа').waitFor();
+    await signIn(page, 'forgot@example.com', 'new-pass-1');
+    await expectShell(page);
+    passed();
+  });
+
+  it('a change sent by the staff puts the dot on the matching tab', async () => {
+    const page = session!.page;
+    const userId = await staffCreateCustomer(svc, 'live@example.com', 'live-pass');
+    await signIn(page, 'live@example.com', 'live-pass');
+    await expectShell(page);
+    await waitForSocket(svc, userId);
+    expect(await page.getByTestId('tab-dot-objects').count()).toBe(0);
+    await staff(svc, 'POST', '/objects', { user_id: userId, type: 'Ремонт', address: 'ул. Ленина, 1' });
+    await page.getByTestId('tab-dot-objects').first().waitFor();
+    expect(await page.getByTestId('tab-dot-requests').count()).toBe(0);
+    passed();
+  });
+});
+
+/** Registers a customer through the public API, the way the app does, with the outbox code. */
+async function staffCreateCustomer(svc: RunningService, email: string, password: string): Promise<number> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${svc.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} -> ${res.status} ${await res.text()}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  await post('/api/auth/send-code', { email });
+  await post('/api/auth/verify-email', { email, code: await latestCode(svc, email) });
+  await post('/api/auth/register', { username: email, password });
+  const customers = await staff<{ id: number; email: string }[]>(svc, 'GET', '/customers');
+  const found = customers.find((c) => c.email === email);
+  if (!found) throw new Error(`customer ${email} not listed`);
+  return found.id;
+}
+
+/** The app connects its WebSocket shortly after sign-in; changes sent before that are not seen live. */
+async function waitForSocket(svc: RunningService, userId: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const customers = await staff<{ id: number; sockets: number }[]>(svc, 'GET', '/customers');
+    if ((customers.find((c) => c.id === userId)?.sockets ?? 0) > 0) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the app never opened its WebSocket');
+}

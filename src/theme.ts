@@ -27,6 +27,11 @@ export const theme: MD3Theme = {
     surface: colors.white,
     onSurface: colors.nearBlack,
     onBackground: colors.nearBlack,
+    // Neutral-variant tones of the blue seed (fields, outlines) instead of the default purple.
+    surfaceVariant: '#E1E2EC',
+    onSurfaceVariant: '#44474F',
+    outline: '#74777F',
+    outlineVariant: '#C4C6D0',
     // The navigation bar's indicator: primary at 8 %.
     elevation: { ...MD3LightTheme.colors.elevation, level2: colors.white },
   },

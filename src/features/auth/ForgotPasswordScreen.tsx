@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useObservable } from '../../ui/useObservable';
-import { AuthTitleBar, PasswordField, ProgressButton } from './authWidgets';
+import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
   ForgotPasswordScreenState,
   type ForgotPasswordScreenConfig,
@@ -27,48 +27,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
     <View style={styles.root}>
       <AuthTitleBar title="Восстановление пароля" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.row}>
-          <TextInput
-            style={styles.grow}
-            label="E-mail"
-            value={state.email}
-            onChangeText={(t) => state.setEmail(t)}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            textContentType="username"
-            testID="forgot-email"
-          />
-          <ProgressButton
-            label="Код"
-            busy={state.sendingCode}
-            indicatorSize={14}
-            onPress={() => void state._sendCode()}
-            testID="forgot-send-code"
-          />
-        </View>
-        {state.codeSent ? (
-          <View style={[styles.row, styles.gap]}>
-            <TextInput
-              style={styles.grow}
-              label="Код"
-              value={state.code}
-              onChangeText={(t) => state.setCode(t)}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              testID="forgot-code"
-            />
-            <ProgressButton
-              label="Проверить"
-              busy={state.verifyingCode}
-              indicatorSize={14}
-              onPress={() => void state._verifyCode()}
-              testID="forgot-verify-code"
-            />
-          </View>
-        ) : null}
+        <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" />
         <PasswordField
           style={styles.gap}
           label="Новый пароль"
@@ -105,8 +64,6 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
   gap: { marginTop: 8 },
   beforeButton: { marginTop: 16, alignSelf: 'stretch' },
 });

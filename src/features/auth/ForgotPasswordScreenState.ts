@@ -1,7 +1,6 @@
 import { log } from '../../logger';
 import { ApiClient } from '../../services/api/ApiClient';
-import { Observable } from '../../services/state/Observable';
-import { showSnack } from '../../ui/SnackQueue';
+import { EmailCodeFlowState } from './EmailCodeFlowState';
 import { errorText } from './errorText';
 import { MIN_PASSWORD_LENGTH } from './RegisterScreenState';
 
@@ -18,46 +17,26 @@ export interface ForgotPasswordScreenDeps {
 }
 
 /** Password reset: a code by e-mail, its check, then the new password together with the code. */
-export class ForgotPasswordScreenState extends Observable {
-  email = '';
-  code = '';
+export class ForgotPasswordScreenState extends EmailCodeFlowState {
   newPassword = '';
   confirmation = '';
-  sendingCode = false;
-  codeSent = false;
-  verifyingCode = false;
-  codeVerified = false;
   saving = false;
   readonly client: PasswordResetApi;
-  mounted = false;
-
-  private readonly _snack: (text: string) => void;
 
   constructor(
     private readonly _config: ForgotPasswordScreenConfig,
     deps: ForgotPasswordScreenDeps = {},
   ) {
-    super();
+    super('[ForgotPasswordScreen]', deps.showSnack);
     this.client = (deps.apiFactory ?? (() => new ApiClient()))();
-    this._snack = deps.showSnack ?? showSnack;
   }
 
-  mount(): void {
-    this.mounted = true;
+  protected override _requestCode(email: string): Promise<boolean> {
+    return this.client.sendResetCode(email);
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    this.code = text;
-    this.notifyListeners();
+  protected override _checkCode(email: string, code: string): Promise<boolean> {
+    return this.client.verifyResetCode(email, code);
   }
 
   setNewPassword(text: string): void {
@@ -68,53 +47,6 @@ export class ForgotPasswordScreenState extends Observable {
   setConfirmation(text: string): void {
     this.confirmation = text;
     this.notifyListeners();
-  }
-
-  async _sendCode(): Promise<void> {
-    if (this.sendingCode) return;
-    const email = this.email.trim();
-    if (!email) {
-      this._snack('Введите E-mail');
-      return;
-    }
-    this.sendingCode = true;
-    this.notifyListeners();
-    let sent = false;
-    try {
-      sent = await this.client.sendResetCode(email);
-    } catch (e) {
-      log('[ForgotPasswordScreen] send code failed: ' + errorText(e));
-    }
-    this.sendingCode = false;
-    this.codeSent = sent;
-    // Every new code needs a new check.
-    this.codeVerified = false;
-    if (!this.mounted) return;
-    this.notifyListeners();
-    this._snack(sent ? 'Код отправлен' : 'Ошибка отправки кода');
-  }
-
-  async _verifyCode(): Promise<void> {
-    if (this.verifyingCode) return;
-    const email = this.email.trim();
-    const code = this.code.trim();
-    if (!code) {
-      this._snack('Введите код');
-      return;
-    }
-    this.verifyingCode = true;
-    this.notifyListeners();
-    let verified = false;
-    try {
-      verified = await this.client.verifyResetCode(email, code);
-    } catch (e) {
-      log('[ForgotPasswordScreen] code check failed: ' + errorText(e));
-    }
-    this.verifyingCode = false;
-    this.codeVerified = verified;
-    if (!this.mounted) return;
-    this.notifyListeners();
-    this._snack(verified ? 'Код подтверждён' : 'Неверный код');
   }
 
   async _save(): Promise<void> {

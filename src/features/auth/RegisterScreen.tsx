@@ -1,10 +1,10 @@
 import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { colors } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
-import { AuthTitleBar, PasswordField, ProgressButton } from './authWidgets';
+import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
   RegisterScreenState,
   type RegisterScreenConfig,
@@ -35,48 +35,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
     <View style={styles.root}>
       <AuthTitleBar title="Регистрация" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.row}>
-          <TextInput
-            style={styles.grow}
-            label="E-mail"
-            value={state.email}
-            onChangeText={(t) => state.setEmail(t)}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            textContentType="username"
-            testID="register-email"
-          />
-          <ProgressButton
-            label="Код"
-            busy={state.sendingCode}
-            indicatorSize={14}
-            onPress={() => void state._sendCode()}
-            testID="register-send-code"
-          />
-        </View>
-        {state.codeSent ? (
-          <View style={[styles.row, styles.gap]}>
-            <TextInput
-              style={styles.grow}
-              label="Код подтверждения"
-              value={state.code}
-              onChangeText={(t) => state.setCode(t)}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              testID="register-code"
-            />
-            <ProgressButton
-              label="Проверить"
-              busy={state.verifyingCode}
-              indicatorSize={14}
-              onPress={() => void state._verifyCode()}
-              testID="register-verify-code"
-            />
-          </View>
-        ) : null}
+        <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" />
         <PasswordField
           style={styles.gap}
           label="Пароль"
@@ -130,8 +89,6 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
   gap: { marginTop: 8 },
   beforeButton: { marginTop: 16, alignSelf: 'stretch' },
   consent: { fontSize: 12, textAlign: 'center', marginTop: 8, color: colors.nearBlack },

@@ -3,8 +3,7 @@ import { log } from '../../logger';
 import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
 import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import { ApiClient } from '../../services/api/ApiClient';
-import { Observable } from '../../services/state/Observable';
-import { showSnack } from '../../ui/SnackQueue';
+import { EmailCodeFlowState } from './EmailCodeFlowState';
 import { errorText } from './errorText';
 
 export interface RegisterScreenConfig {
@@ -34,20 +33,12 @@ export type SitePage = keyof typeof SITE_PAGES;
 export const MIN_PASSWORD_LENGTH = 4;
 
 /** The registration form: prove the e-mail with a code, then let the gate create the account. */
-export class RegisterScreenState extends Observable {
-  email = '';
+export class RegisterScreenState extends EmailCodeFlowState {
   password = '';
   confirmation = '';
-  code = '';
-  sendingCode = false;
-  codeSent = false;
-  verifyingCode = false;
-  codeVerified = false;
   registering = false;
   readonly client: RegisterApi;
-  mounted = false;
 
-  private readonly _snack: (text: string) => void;
   private readonly _opener: WebLinkOpener;
   private readonly _siteUrl: string | undefined;
 
@@ -55,9 +46,8 @@ export class RegisterScreenState extends Observable {
     private readonly _config: RegisterScreenConfig,
     deps: RegisterScreenDeps = {},
   ) {
-    super();
+    super('[RegisterScreen]', deps.showSnack);
     this.client = (deps.apiFactory ?? (() => new ApiClient()))();
-    this._snack = deps.showSnack ?? showSnack;
     this._opener = deps.opener ?? defaultWebLinkOpener();
     this._siteUrl = deps.siteUrl;
   }
@@ -66,17 +56,12 @@ export class RegisterScreenState extends Observable {
     return this.codeVerified && !this.registering;
   }
 
-  mount(): void {
-    this.mounted = true;
+  protected override _requestCode(email: string): Promise<boolean> {
+    return this.client.sendCode(email);
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.notifyListeners();
+  protected override _checkCode(email: string, code: string): Promise<boolean> {
+    return this.client.verifyEmail(email, code);
   }
 
   setPassword(text: string): void {
@@ -87,58 +72,6 @@ export class RegisterScreenState extends Observable {
   setConfirmation(text: string): void {
     this.confirmation = text;
     this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    this.code = text;
-    this.notifyListeners();
-  }
-
-  async _sendCode(): Promise<void> {
-    if (this.sendingCode) return;
-    const email = this.email.trim();
-    if (!email) {
-      this._snack('Введите E-mail');
-      return;
-    }
-    this.sendingCode = true;
-    this.notifyListeners();
-    let sent = false;
-    try {
-      sent = await this.client.sendCode(email);
-    } catch (e) {
-      log('[RegisterScreen] send code failed: ' + errorText(e));
-    }
-    this.sendingCode = false;
-    this.codeSent = sent;
-    // Every new code needs a new check.
-    this.codeVerified = false;
-    if (!this.mounted) return;
-    this.notifyListeners();
-    this._snack(sent ? 'Код отправлен' : 'Ошибка отправки кода');
-  }
-
-  async _verifyCode(): Promise<void> {
-    if (this.verifyingCode) return;
-    const code = this.code.trim();
-    const email = this.email.trim();
-    if (!code) {
-      this._snack('Введите код');
-      return;
-    }
-    this.verifyingCode = true;
-    this.notifyListeners();
-    let verified = false;
-    try {
-      verified = await this.client.verifyEmail(email, code);
-    } catch (e) {
-      log('[RegisterScreen] code check failed: ' + errorText(e));
-    }
-    this.verifyingCode = false;
-    this.codeVerified = verified;
-    if (!this.mounted) return;
-    this.notifyListeners();
-    this._snack(verified ? 'Код подтверждён' : 'Неверный код');
   }
 
   async _handleRegister(): Promise<void> {

@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
@@ -75,7 +76,67 @@ export function PasswordField(
   );
 }
 
+interface EmailCodeFieldsProps {
+  state: EmailCodeFlowState;
+  codeLabel: string;
+  /** Test ids: `${prefix}-email`, `-send-code`, `-code`, `-verify-code`. */
+  testIDPrefix: string;
+}
+
+/** The e-mail with its "send code" button and, once a code went out, the code with its check button. */
+export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFieldsProps) {
+  return (
+    <>
+      <View style={styles.row}>
+        <TextInput
+          style={styles.grow}
+          label="E-mail"
+          value={state.email}
+          onChangeText={(t) => state.setEmail(t)}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="username"
+          testID={`${testIDPrefix}-email`}
+        />
+        <ProgressButton
+          label="Код"
+          busy={state.sendingCode}
+          indicatorSize={14}
+          onPress={() => void state._sendCode()}
+          testID={`${testIDPrefix}-send-code`}
+        />
+      </View>
+      {state.codeSent ? (
+        <View style={[styles.row, styles.gap]}>
+          <TextInput
+            style={styles.grow}
+            label={codeLabel}
+            value={state.code}
+            onChangeText={(t) => state.setCode(t)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            testID={`${testIDPrefix}-code`}
+          />
+          <ProgressButton
+            label="Проверить"
+            busy={state.verifyingCode}
+            indicatorSize={14}
+            onPress={() => void state._verifyCode()}
+            testID={`${testIDPrefix}-verify-code`}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  gap: { marginTop: 8 },
   hiddenLabel: { opacity: 0 },
   indicator: {
     ...StyleSheet.absoluteFill,

@@ -1,40 +1,23 @@
-import { setDevLogEnabled, setLogSink } from '../../logger';
+import { setDevLogEnabled } from '../../logger';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ResponseFormatError } from './ResponseFormatError';
-import { closedPortUrl, recordingClock, TestServer } from './testServer';
+import { apiTestContext, base64UrlText, unsignedJwt } from './testClient';
+import { closedPortUrl } from './testServer';
 
-let server: TestServer;
-let lines: string[];
-
-beforeEach(async () => {
-  server = await TestServer.start();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  setDevLogEnabled(true);
-});
-
-afterEach(async () => {
-  setLogSink(null);
-  await server.close();
-});
-
-function client(token?: string, baseUrl?: string) {
-  const store = new MemoryKeyValueStore(token !== undefined ? { access_token: token } : undefined);
-  const api = new ApiClient({ baseUrl: baseUrl ?? server.baseUrl, store, clock: recordingClock().clock });
-  return { api, store };
-}
+const ctx = apiTestContext();
+const client = (token?: string, baseUrl?: string) => ctx.client({ token, baseUrl });
 
 const PASSWORD = 'S3cret-пароль';
 
 describe('login', () => {
   it('stores the text token and sends the e-mail as "username"', async () => {
     const { api, store } = client();
-    server.enqueue({ json: { access_token: 'new.tok.en', token_type: 'bearer' } });
+    ctx.server.enqueue({ json: { access_token: 'new.tok.en', token_type: 'bearer' } });
     await expect(api.login('a@b.ru', PASSWORD)).resolves.toBe(true);
     expect(store.data.get('access_token')).toBe('new.tok.en');
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers['content-type']]).toEqual(['POST', '/api/auth/login', 'application/json']);
     expect(JSON.parse(r.text)).toEqual({ username: 'a@b.ru', password: PASSWORD });
   });
@@ -48,17 +31,17 @@ describe('login', () => {
     ['a body that is not JSON', { status: 200, body: '<html>' }],
   ])('answers false and keeps the earlier token on %s', async (_name, scripted) => {
     const { api, store } = client('old.tok.en');
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     await expect(api.login('a@b.ru', PASSWORD)).resolves.toBe(false);
     expect(store.data.get('access_token')).toBe('old.tok.en');
-    expect(lines.join('\n')).not.toContain(PASSWORD);
+    expect(ctx.lines.join('\n')).not.toContain(PASSWORD);
   });
 
   it('logs the failure text but never the password', async () => {
     const { api } = client();
-    server.enqueue({ status: 401, json: { detail: 'Неверный пароль' } });
+    ctx.server.enqueue({ status: 401, json: { detail: 'Неверный пароль' } });
     await api.login('a@b.ru', PASSWORD);
-    expect(lines).toEqual(['ApiException(status=401, message=Логин failed: 401 Unauthorized, body=Неверный пароль)']);
+    expect(ctx.lines).toEqual(['ApiException(status=401, message=Логин failed: 401 Unauthorized, body=Неверный пароль)']);
   });
 
   it('lets a failure of the store reach the caller', async () => {
@@ -66,8 +49,8 @@ describe('login', () => {
     store.write = async () => {
       throw new Error('disk full');
     };
-    const api = new ApiClient({ baseUrl: server.baseUrl, store, clock: recordingClock().clock });
-    server.enqueue({ json: { access_token: 't' } });
+    const { api } = ctx.client({ store });
+    ctx.server.enqueue({ json: { access_token: 't' } });
     await expect(api.login('a@b.ru', PASSWORD)).rejects.toThrow('disk full');
   });
 });
@@ -82,34 +65,34 @@ describe('operations that answer a flag', () => {
     ['verifyResetCode', (a) => a.verifyResetCode('a@b.ru', '654321'), '/api/auth/verify-email', 'Верификация кода сброса', { email: 'a@b.ru', code: '654321' }],
   ])('%s: true on any success, false with one log line on an error status', async (_name, call, path, action, body) => {
     const { api } = client();
-    server.enqueue({ json: { ok: false } }, { status: 400, json: { detail: 'плохой код' } });
+    ctx.server.enqueue({ json: { ok: false } }, { status: 400, json: { detail: 'плохой код' } });
     await expect(call(api)).resolves.toBe(true);
-    expect([server.last.url, JSON.parse(server.last.text)]).toEqual([path, body]);
+    expect([ctx.server.last.url, JSON.parse(ctx.server.last.text)]).toEqual([path, body]);
     await expect(call(api)).resolves.toBe(false);
-    expect(lines).toEqual([`ApiException(status=400, message=${action} failed: 400 Bad Request, body=плохой код)`]);
+    expect(ctx.lines).toEqual([`ApiException(status=400, message=${action} failed: 400 Bad Request, body=плохой код)`]);
   });
 
   it('resetPassword sends a form and never logs the password or code', async () => {
     const { api } = client();
-    server.enqueue({ status: 200 }, { status: 422, json: { detail: 'код истёк' } });
+    ctx.server.enqueue({ status: 200 }, { status: 422, json: { detail: 'код истёк' } });
     await expect(api.resetPassword('a@b.ru', '777111', PASSWORD)).resolves.toBe(true);
-    expect(server.last.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(Object.fromEntries(new URLSearchParams(server.last.text))).toEqual({
+    expect(ctx.server.last.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(Object.fromEntries(new URLSearchParams(ctx.server.last.text))).toEqual({
       email: 'a@b.ru',
       code: '777111',
       new_password: PASSWORD,
     });
     await expect(api.resetPassword('a@b.ru', '777111', PASSWORD)).resolves.toBe(false);
-    expect(lines).toEqual(['ApiException(status=422, message=Сброс пароля failed: 422 Unprocessable Entity, body=код истёк)']);
+    expect(ctx.lines).toEqual(['ApiException(status=422, message=Сброс пароля failed: 422 Unprocessable Entity, body=код истёк)']);
   });
 });
 
 describe('deleteAccount', () => {
   it('sends an authorised DELETE and removes the token on success', async () => {
     const { api, store } = client('tok');
-    server.enqueue({ status: 204 });
+    ctx.server.enqueue({ status: 204 });
     await expect(api.deleteAccount()).resolves.toBe(true);
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers.authorization, r.headers['content-type']]).toEqual([
       'DELETE',
       '/api/auth/delete-account',
@@ -121,7 +104,7 @@ describe('deleteAccount', () => {
 
   it('leaves the token in place and raises on failure', async () => {
     const { api, store } = client('tok');
-    server.enqueue({ status: 403, json: { detail: 'нет' } });
+    ctx.server.enqueue({ status: 403, json: { detail: 'нет' } });
     const e: unknown = await api.deleteAccount().catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).message).toBe('Удаление аккаунта failed: 403 Forbidden');
@@ -133,11 +116,11 @@ describe('profile', () => {
   it('returns the profile map and sends an update as JSON', async () => {
     const { api } = client('tok');
     const profile = { last_name: 'Иванов', inn: '7700000000', profile_request_status: 'pending' };
-    server.enqueue({ json: profile }, { json: { ...profile, org_name: 'ООО' } });
+    ctx.server.enqueue({ json: profile }, { json: { ...profile, org_name: 'ООО' } });
     await expect(api.getProfile()).resolves.toEqual(profile);
-    expect([server.last.method, server.last.url]).toEqual(['GET', '/api/profile']);
+    expect([ctx.server.last.method, ctx.server.last.url]).toEqual(['GET', '/api/profile']);
     await expect(api.updateProfile({ last_name: 'Иванов', org_name: 'ООО' })).resolves.toEqual({ ...profile, org_name: 'ООО' });
-    expect([server.last.method, JSON.parse(server.last.text)]).toEqual(['POST', { last_name: 'Иванов', org_name: 'ООО' }]);
+    expect([ctx.server.last.method, JSON.parse(ctx.server.last.text)]).toEqual(['POST', { last_name: 'Иванов', org_name: 'ООО' }]);
   });
 
   it.each([
@@ -146,7 +129,7 @@ describe('profile', () => {
     ['null', { status: 200, body: 'null' }],
   ])('fails with a format error (not an ApiException) on %s', async (_name, scripted) => {
     const { api } = client('tok');
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     const e: unknown = await api.getProfile().catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ResponseFormatError);
     expect(e).not.toBeInstanceOf(ApiException);
@@ -154,14 +137,14 @@ describe('profile', () => {
 
   it('raises an ApiException for an error status', async () => {
     const { api } = client('tok');
-    server.enqueue({ status: 401 });
+    ctx.server.enqueue({ status: 401 });
     await expect(api.getProfile()).rejects.toMatchObject({ message: 'Профиль failed: 401 Unauthorized', status: 401 });
   });
 });
 
 describe('getCurrentUserId', () => {
-  const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
-  const jwt = (payload: string): string => `${b64('{"alg":"HS256"}')}.${b64(payload)}.sig`;
+  const b64 = base64UrlText;
+  const jwt = unsignedJwt;
 
   it.each<[string, string | undefined, number | null]>([
     ['an integer', jwt('{"user_id":42}'), 42],
@@ -181,27 +164,27 @@ describe('getCurrentUserId', () => {
   ])('%s', async (_name, token, expected) => {
     const { api } = client(token);
     await expect(api.getCurrentUserId()).resolves.toBe(expected);
-    expect(server.requests).toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(0);
   });
 });
 
 describe('registerPushToken', () => {
   it('posts the token and platform', async () => {
     const { api } = client('tok');
-    server.enqueue({ status: 200 });
+    ctx.server.enqueue({ status: 200 });
     await api.registerPushToken('fcm-token', 'android');
-    expect([server.last.url, JSON.parse(server.last.text)]).toEqual([
+    expect([ctx.server.last.url, JSON.parse(ctx.server.last.text)]).toEqual([
       '/api/push/token',
       { token: 'fcm-token', platform: 'android' },
     ]);
-    expect(lines).toEqual([]);
+    expect(ctx.lines).toEqual([]);
   });
 
   it('never fails and logs one line when the service is unreachable', async () => {
     const { api } = client('tok', await closedPortUrl());
     await expect(api.registerPushToken('fcm-token', 'android')).resolves.toBeUndefined();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[ApiClient\] push token register failed: ApiException\(status=null, message=SocketException: /);
+    expect(ctx.lines).toHaveLength(1);
+    expect(ctx.lines[0]).toMatch(/^\[ApiClient\] push token register failed: ApiException\(status=null, message=SocketException: /);
   });
 });
 
@@ -213,9 +196,9 @@ describe('getRealtimeInfo', () => {
     ['an error status', { status: 404 }, null],
   ])('%s', async (_name, scripted, expected) => {
     const { api } = client();
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     await expect(api.getRealtimeInfo()).resolves.toEqual(expected);
-    expect(server.last.url).toBe('/api/realtime/info');
+    expect(ctx.server.last.url).toBe('/api/realtime/info');
   });
 });
 
@@ -227,7 +210,7 @@ describe('base address and logs', () => {
     api.configureBaseIfNeeded();
     setDevLogEnabled(false);
     api.dprint('hidden');
-    expect(lines).toEqual(['[ApiClient] Base URL: http://10.0.2.2:8787']);
+    expect(ctx.lines).toEqual(['[ApiClient] Base URL: http://10.0.2.2:8787']);
   });
 
   it('works with its production defaults in a plain Node process', async () => {

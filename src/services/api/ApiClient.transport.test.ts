@@ -2,44 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { setDevLogEnabled, setLogSink } from '../../logger';
-import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
-import { ApiClient, type ApiLimits } from './ApiClient';
 import { ApiException } from './ApiException';
 import { decodeBody, isSocketFailure, TimeoutError } from './http';
 import { blobMultipartSender, readFileByFetch, uploadFileName } from './multipart';
-import { closedPortUrl, parseMultipart, recordingClock, TestServer, type ScriptedResponse } from './testServer';
+import { apiFailure, apiTestContext } from './testClient';
+import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
 
-let server: TestServer;
-let lines: string[];
-
-beforeEach(async () => {
-  server = await TestServer.start();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  setDevLogEnabled(true);
-});
-
-afterEach(async () => {
-  setLogSink(null);
-  await server.close();
-});
-
-function client(opts: { token?: string; limits?: Partial<ApiLimits>; baseUrl?: string } = {}) {
-  const { clock, waits } = recordingClock();
-  const store = new MemoryKeyValueStore(opts.token ? { access_token: opts.token } : undefined);
-  const api = new ApiClient({ baseUrl: opts.baseUrl ?? server.baseUrl, store, clock, limits: opts.limits });
-  return { api, waits, store };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  const e: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (err: unknown) => err,
-  );
-  if (!(e instanceof ApiException)) throw e;
-  return e;
-}
+const ctx = apiTestContext();
 
 describe('ApiException', () => {
   it('has a technical text form without the user message', () => {
@@ -54,10 +23,10 @@ describe('ApiException', () => {
 
 describe('headers', () => {
   it('sends JSON headers and the bearer token when one is stored', async () => {
-    const { api } = client({ token: 'abc.def.ghi' });
-    server.enqueue({ json: { ok: true } });
+    const { api } = ctx.client({ token: 'abc.def.ghi' });
+    ctx.server.enqueue({ json: { ok: true } });
     await api._getJson('/api/x');
-    expect(server.last.headers).toMatchObject({
+    expect(ctx.server.last.headers).toMatchObject({
       'content-type': 'application/json',
       accept: 'application/json',
       authorization: 'Bearer abc.def.ghi',
@@ -65,18 +34,18 @@ describe('headers', () => {
   });
 
   it('sends no Authorization header without a token', async () => {
-    const { api } = client();
-    server.enqueue({ json: {} });
+    const { api } = ctx.client();
+    ctx.server.enqueue({ json: {} });
     await api._getJson('/api/x');
-    expect(server.last.headers.authorization).toBeUndefined();
+    expect(ctx.server.last.headers.authorization).toBeUndefined();
     expect(await api._authHeaders({ json: false })).toEqual({});
   });
 
   it('does not send a stored token that is not a header-safe text, nor put it in an error', async () => {
-    const { api } = client({ token: 'se\ncret' });
-    server.enqueue({ status: 401, json: {} });
-    const e = await failure(api._getJson('/api/x'));
-    expect(server.last.headers.authorization).toBeUndefined();
+    const { api } = ctx.client({ token: 'se\ncret' });
+    ctx.server.enqueue({ status: 401, json: {} });
+    const e = await apiFailure(api._getJson('/api/x'));
+    expect(ctx.server.last.headers.authorization).toBeUndefined();
     expect(e.userMessage).toBe('Требуется авторизация.');
     expect(String(e)).not.toContain('cret');
   });
@@ -93,14 +62,14 @@ describe('_sendWithRetry', () => {
     ['a 4xx is returned at once', [409], 1, [], 0, 'Ошибка запроса (код 409).'],
     ['500, 502, 504 are all retried', [500, 502, 504], 3, [400, 800], 2, 'Сервер недоступен (ошибка 504).'],
   ])('%s', async (_name, statuses, requests, waits, retryLines, userMessage) => {
-    const { api, waits: waited } = client();
-    server.enqueue(...statuses.map(s));
+    const { api, waits: waited } = ctx.client();
+    ctx.server.enqueue(...statuses.map(s));
     const outcome = api._getJson('/api/objects', { action: 'Загрузка объектов' });
     if (userMessage === null) await expect(outcome).resolves.toEqual({ n: 200 });
-    else expect((await failure(outcome)).userMessage).toBe(userMessage);
-    expect(server.requests).toHaveLength(requests);
+    else expect((await apiFailure(outcome)).userMessage).toBe(userMessage);
+    expect(ctx.server.requests).toHaveLength(requests);
     expect(waited).toEqual(waits);
-    const retries = lines.filter((l) => l.startsWith('[API][retry '));
+    const retries = ctx.lines.filter((l) => l.startsWith('[API][retry '));
     expect(retries).toHaveLength(retryLines);
     if (retryLines === 2) {
       expect(retries).toEqual([
@@ -111,34 +80,34 @@ describe('_sendWithRetry', () => {
   });
 
   it('sends the same POST body on every attempt', async () => {
-    const { api } = client();
-    server.enqueue(s(503), s(502), { json: { id: 1 } });
+    const { api } = ctx.client();
+    ctx.server.enqueue(s(503), s(502), { json: { id: 1 } });
     await expect(api._postJson('/api/requests', { text: 'привет' }, 'Создание заявки')).resolves.toEqual({ id: 1 });
-    expect(server.requests.map((r) => r.text)).toEqual(Array(3).fill('{"text":"привет"}'));
-    expect(lines).toContain('[API][retry 2] POST /api/requests -> 502');
+    expect(ctx.server.requests.map((r) => r.text)).toEqual(Array(3).fill('{"text":"привет"}'));
+    expect(ctx.lines).toContain('[API][retry 2] POST /api/requests -> 502');
   });
 
   it('gives up after three attempts on a server that never answers', async () => {
-    const { api, waits } = client({ limits: { attemptMs: 80 } });
-    server.setFallback({ hang: true });
-    const e = await failure(api._getJson('/api/objects'));
+    const { api, waits } = ctx.client({ limits: { attemptMs: 80 } });
+    ctx.server.setFallback({ hang: true });
+    const e = await apiFailure(api._getJson('/api/objects'));
     expect(e.message).toBe('Timeout');
     expect(e.userMessage).toBe('Превышено время ожидания. Проверьте адрес или доступность сервера.');
     expect([e.status, e.body]).toEqual([null, null]);
-    expect(server.requests).toHaveLength(3);
+    expect(ctx.server.requests).toHaveLength(3);
     expect(waits).toEqual([300, 600]);
   });
 
   it('counts the body in the attempt limit', async () => {
-    const { api } = client({ limits: { attemptMs: 80 } });
-    server.setFallback({ hangBody: true, body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
-    expect((await failure(api._getJson('/api/x'))).message).toBe('Timeout');
-    expect(server.requests).toHaveLength(3);
+    const { api } = ctx.client({ limits: { attemptMs: 80 } });
+    ctx.server.setFallback({ hangBody: true, body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
+    expect((await apiFailure(api._getJson('/api/x'))).message).toBe('Timeout');
+    expect(ctx.server.requests).toHaveLength(3);
   });
 
   it('reports a refused connection as a network failure after three attempts', async () => {
-    const { api, waits } = client({ baseUrl: await closedPortUrl() });
-    const e = await failure(api._getJson('/api/profile'));
+    const { api, waits } = ctx.client({ baseUrl: await closedPortUrl() });
+    const e = await apiFailure(api._getJson('/api/profile'));
     expect(e.userMessage).toBe('Ошибка сети. Проверьте подключение или адрес сервера.');
     expect(e.message).toMatch(/^SocketException: .*ECONNREFUSED/);
     expect(e.status).toBeNull();
@@ -146,17 +115,17 @@ describe('_sendWithRetry', () => {
   });
 
   it('converts other failures, and recovers when a later attempt succeeds', async () => {
-    const { api, waits } = client();
+    const { api, waits } = ctx.client();
     let calls = 0;
     const response = await api._sendWithRetry(async (signal) => {
       calls += 1;
       if (calls === 1) throw new RangeError('bad thing');
-      return fetch(server.baseUrl + '/api/x', { signal });
+      return fetch(ctx.server.baseUrl + '/api/x', { signal });
     }, 'GET /api/x');
     expect(response.status).toBe(599); // the server's unscripted answer
     expect(waits).toEqual([300]);
 
-    const e = await failure(
+    const e = await apiFailure(
       api._sendWithRetry(async () => {
         throw new RangeError('still bad');
       }, 'GET /api/x'),
@@ -166,7 +135,7 @@ describe('_sendWithRetry', () => {
   });
 
   it('passes an ApiException raised by the request unchanged', async () => {
-    const { api } = client();
+    const { api } = ctx.client();
     const own = new ApiException({ status: 7, message: 'own', userMessage: 'своя' });
     await expect(
       api._sendWithRetry(async () => {
@@ -214,37 +183,37 @@ describe('_errorFromResponse through _getJson', () => {
     ['HTML cut at 200', { status: 400, headers: { 'Content-Type': 'text/html' }, body: html }, 'Ошибка запроса (код 400).', html.slice(0, 200)],
     ['empty body', { status: 418 }, 'Ошибка запроса (код 418).', null],
   ])('%s', async (_name, scripted, userMessage, body) => {
-    const { api } = client();
-    server.enqueue(scripted);
-    const e = await failure(api._getJson('/api/profile', { action: 'Профиль' }));
+    const { api } = ctx.client();
+    ctx.server.enqueue(scripted);
+    const e = await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }));
     expect([e.userMessage, e.body, e.status]).toEqual([userMessage, body, scripted.status]);
   });
 
   it('writes action, status and reason phrase into the technical message', async () => {
-    const { api } = client();
-    server.enqueue({ status: 422 }, { status: 400, reason: '' }, { status: 404 });
-    expect((await failure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe(
+    const { api } = ctx.client();
+    ctx.server.enqueue({ status: 422 }, { status: 400, reason: '' }, { status: 404 });
+    expect((await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe(
       'Профиль failed: 422 Unprocessable Entity',
     );
-    expect((await failure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe('Профиль failed: 400 null');
-    expect((await failure(api._getJson('/api/reports/5'))).message).toBe('GET /api/reports/5 failed: 404 Not Found');
+    expect((await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe('Профиль failed: 400 null');
+    expect((await apiFailure(api._getJson('/api/reports/5'))).message).toBe('GET /api/reports/5 failed: 404 Not Found');
   });
 });
 
 describe('success bodies', () => {
   it('returns undefined for an empty body and the decoded value otherwise', async () => {
-    const { api } = client();
-    server.enqueue({ status: 204 }, { status: 200, body: 'null' }, { json: [1, { a: 'б' }] });
+    const { api } = ctx.client();
+    ctx.server.enqueue({ status: 204 }, { status: 200, body: 'null' }, { json: [1, { a: 'б' }] });
     await expect(api._getJson('/api/x')).resolves.toBeUndefined();
     await expect(api._getJson('/api/x')).resolves.toBeNull();
     await expect(api._getJson('/api/x')).resolves.toEqual([1, { a: 'б' }]);
   });
 
   it('fails on a body that is not JSON, keeping its first 180 characters', async () => {
-    const { api } = client();
+    const { api } = ctx.client();
     const text = 'not json ' + 'y'.repeat(300);
-    server.enqueue({ status: 200, headers: { 'Content-Type': 'application/json' }, body: text });
-    const e = await failure(api._getJson('/api/x'));
+    ctx.server.enqueue({ status: 200, headers: { 'Content-Type': 'application/json' }, body: text });
+    const e = await apiFailure(api._getJson('/api/x'));
     expect([e.message, e.userMessage, e.status, e.body]).toEqual([
       'JSON parse failed',
       'Ошибка формата ответа сервера.',
@@ -261,8 +230,8 @@ describe('success bodies', () => {
     ['no type at all is Latin-1', undefined, Buffer.from([0x7b, 0x22, 0x76, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
     ['another named charset', 'application/json; charset=windows-1251', Buffer.from([0x7b, 0x22, 0x76, 0x22, 0x3a, 0x22, 0xcf, 0xf0, 0x22, 0x7d]), 'Пр'],
   ])('decodes the body: %s', async (_name, type, bytes, expected) => {
-    const { api } = client();
-    server.enqueue({ headers: type ? { 'Content-Type': type } : {}, body: bytes });
+    const { api } = ctx.client();
+    ctx.server.enqueue({ headers: type ? { 'Content-Type': type } : {}, body: bytes });
     await expect(api._getJson('/api/x')).resolves.toEqual({ v: expected });
   });
 
@@ -273,10 +242,10 @@ describe('success bodies', () => {
 
 describe('_postForm', () => {
   it('form-encodes the fields with only the token header besides its content type', async () => {
-    const { api } = client({ token: 'tok' });
-    server.enqueue({ json: { ok: true } });
+    const { api } = ctx.client({ token: 'tok' });
+    ctx.server.enqueue({ json: { ok: true } });
     await expect(api._postForm({ email: 'a+b@c.ru', code: '12 34', new_password: 'п&=' })).resolves.toEqual({ ok: true });
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers['content-type'], r.headers.authorization]).toEqual([
       'POST',
       '/api/auth/reset-password',
@@ -301,10 +270,10 @@ describe('_uploadMultipart', () => {
     const path = join(dir, 'фото 1.jpg');
     const bytes = Buffer.from([0, 1, 2, 255, 13, 10]);
     await writeFile(path, bytes);
-    const { api } = client({ token: 'tok' });
-    server.enqueue({ status: 201, body: 'not read' });
+    const { api } = ctx.client({ token: 'tok' });
+    ctx.server.enqueue({ status: 201, body: 'not read' });
     await expect(api._uploadMultipart('Загрузка фото', { uri: path }, '/api/requests/r1/photo')).resolves.toBeUndefined();
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers.authorization]).toEqual(['POST', '/api/requests/r1/photo', 'Bearer tok']);
     const parts = parseMultipart(r);
     expect(parts).toHaveLength(1);
@@ -314,41 +283,35 @@ describe('_uploadMultipart', () => {
   });
 
   it('raises the error of the response, without retrying', async () => {
-    const { api } = client();
+    const { api } = ctx.client();
     const path = join(dir, 'a.pdf');
     await writeFile(path, 'x');
-    server.enqueue({ status: 503, json: { message: 'busy' } });
-    const e = await failure(api._uploadMultipart('Загрузка файла', { uri: path }, '/api/requests/1/files'));
+    ctx.server.enqueue({ status: 503, json: { message: 'busy' } });
+    const e = await apiFailure(api._uploadMultipart('Загрузка файла', { uri: path }, '/api/requests/1/files'));
     expect([e.status, e.message, e.body]).toEqual([503, 'Загрузка файла failed: 503 Service Unavailable', 'busy']);
-    expect(server.requests).toHaveLength(1);
+    expect(ctx.server.requests).toHaveLength(1);
   });
 
   it('passes failures before a response on as they are', async () => {
-    const { api } = client({ limits: { uploadMs: 80 } });
+    const { api } = ctx.client({ limits: { uploadMs: 80 } });
     const missing = api._uploadMultipart('Загрузка файла', { uri: join(dir, 'missing.bin') }, '/api/requests/1/files');
     await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(missing).rejects.not.toBeInstanceOf(ApiException);
 
     const path = join(dir, 'a.bin');
     await writeFile(path, 'x');
-    server.setFallback({ hang: true });
+    ctx.server.setFallback({ hang: true });
     await expect(api._uploadMultipart('Загрузка файла', { uri: path }, '/api/requests/1/files')).rejects.toBeInstanceOf(
       TimeoutError,
     );
-    expect(server.requests).toHaveLength(1);
+    expect(ctx.server.requests).toHaveLength(1);
   });
 
   it('web form: reads the file by fetching its uri', async () => {
-    const { clock } = recordingClock();
-    const api = new ApiClient({
-      baseUrl: server.baseUrl,
-      store: new MemoryKeyValueStore(),
-      clock,
-      multipart: blobMultipartSender(readFileByFetch),
-    });
-    server.enqueue({ body: Buffer.from('PNG-bytes') }, { status: 200 });
-    await api._uploadMultipart('Загрузка фото', { uri: server.baseUrl + '/blobs/pic.png?v=2' }, '/api/requests/7/photo');
-    const [read, upload] = server.requests;
+    const { api } = ctx.client({ multipart: blobMultipartSender(readFileByFetch) });
+    ctx.server.enqueue({ body: Buffer.from('PNG-bytes') }, { status: 200 });
+    await api._uploadMultipart('Загрузка фото', { uri: ctx.server.baseUrl + '/blobs/pic.png?v=2' }, '/api/requests/7/photo');
+    const [read, upload] = ctx.server.requests;
     expect([read.method, read.url]).toEqual(['GET', '/blobs/pic.png?v=2']);
     expect(parseMultipart(upload)[0]).toMatchObject({ name: 'file', filename: 'pic.png' });
     expect(parseMultipart(upload)[0].body.toString()).toBe('PNG-bytes');

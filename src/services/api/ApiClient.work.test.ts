@@ -3,15 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FormatError } from '../../models/FormatError';
-import { setDevLogEnabled, setLogSink } from '../../logger';
-import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
-import { ApiClient, type ApiLimits } from './ApiClient';
+import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ResponseFormatError } from './ResponseFormatError';
-import { closedPortUrl, parseMultipart, recordingClock, TestServer, type ScriptedResponse } from './testServer';
+import { apiFailure, apiTestContext, failure, unsignedJwt, type TestClientOptions } from './testClient';
+import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
 
-let server: TestServer;
-let lines: string[];
+const ctx = apiTestContext();
 let dir: string;
 
 beforeAll(async () => {
@@ -22,43 +20,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  server = await TestServer.start();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  setDevLogEnabled(true);
-});
-
-afterEach(async () => {
-  setLogSink(null);
-  await server.close();
-});
-
-const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
-const jwt = (payload: object): string => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(payload))}.sig`;
+const jwt = (payload: object): string => unsignedJwt(JSON.stringify(payload));
 const USER_TOKEN = jwt({ user_id: 42, exp: 4102444800 });
 
-function client(opts: { token?: string; limits?: Partial<ApiLimits>; baseUrl?: string } = {}) {
-  const { clock, waits } = recordingClock();
-  const store = new MemoryKeyValueStore({ access_token: opts.token ?? USER_TOKEN });
-  const api = new ApiClient({ baseUrl: opts.baseUrl ?? server.baseUrl, store, clock, limits: opts.limits });
-  return { api, waits };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (err: unknown) => err,
-  );
-}
-
-async function apiFailure(promise: Promise<unknown>): Promise<ApiException> {
-  const e = await failure(promise);
-  if (!(e instanceof ApiException)) throw e;
-  return e;
-}
+const client = (opts: TestClientOptions = {}) => ctx.client({ ...opts, token: opts.token ?? USER_TOKEN });
 
 const report = (id: number, extra: object = {}) => ({ id, object_id: 3, title: `Отчёт ${id}`, files: [], ...extra });
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
@@ -72,7 +37,7 @@ describe('full list forms', () => {
     ['fetchChatMessagesForUser', (a) => a.fetchChatMessagesForUser(42), '/api/chat/42/messages', 'Загрузка сообщений чата', [1, 2]],
   ])('%s keeps the map elements of a list; a map, null or an empty body is no items', async (_n, call, path, action, expected) => {
     const { api } = client();
-    server.enqueue(
+    ctx.server.enqueue(
       { json: [{ id: 1 }, 'x', 7, null, [{ id: 9 }], { id: 2 }] },
       { json: { data: [{ id: 1 }] } },
       { status: 200, body: 'null' },
@@ -82,25 +47,25 @@ describe('full list forms', () => {
     expect(ids(await call(api))).toEqual(expected);
     for (let i = 0; i < 3; i++) await expect(call(api)).resolves.toEqual([]);
     expect((await apiFailure(call(api))).message).toBe(`${action} failed: 404 Not Found`);
-    expect(server.requests.map((r) => [r.method, r.url])).toEqual(Array(5).fill(['GET', path]));
-    expect(server.last.headers.authorization).toBe('Bearer ' + USER_TOKEN);
+    expect(ctx.server.requests.map((r) => [r.method, r.url])).toEqual(Array(5).fill(['GET', path]));
+    expect(ctx.server.last.headers.authorization).toBe('Bearer ' + USER_TOKEN);
   });
 
   it('fetchRequests lets a reading failure of one request reach the caller', async () => {
     const { api } = client();
-    server.enqueue({ json: [{ id: 1 }, { id: 2, type: 5 }] });
+    ctx.server.enqueue({ json: [{ id: 1 }, { id: 2, type: 5 }] });
     await expect(api.fetchRequests()).rejects.toBeInstanceOf(FormatError);
   });
 
   it('fetchReports reads a list of reports', async () => {
     const { api } = client();
-    server.enqueue({ json: [report(1), report(2, { request_id: 8 })] });
+    ctx.server.enqueue({ json: [report(1), report(2, { request_id: 8 })] });
     const reports = await api.fetchReports();
     expect(reports.map((r) => [r.id, r.title, r.requestId])).toEqual([
       [1, 'Отчёт 1', null],
       [2, 'Отчёт 2', 8],
     ]);
-    expect(server.last.url).toBe('/api/reports');
+    expect(ctx.server.last.url).toBe('/api/reports');
   });
 
   it.each<[string, ScriptedResponse]>([
@@ -111,7 +76,7 @@ describe('full list forms', () => {
     ['a list with a bad report', { json: [report(1), { id: 'two', object_id: 3 }] }],
   ])('fetchReports fails with a format error, not an ApiException, on %s', async (_n, scripted) => {
     const { api } = client();
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     const e = await failure(api.fetchReports());
     expect(e).toBeInstanceOf(FormatError);
     expect(e).not.toBeInstanceOf(ApiException);
@@ -119,7 +84,7 @@ describe('full list forms', () => {
 
   it('fetchReports names its path in the technical message', async () => {
     const { api } = client();
-    server.enqueue({ status: 500 }, { status: 500 }, { status: 500 });
+    ctx.server.enqueue({ status: 500 }, { status: 500 }, { status: 500 });
     const e = await apiFailure(api.fetchReports());
     expect([e.message, e.userMessage]).toEqual(['GET /api/reports failed: 500 Internal Server Error', 'Сервер недоступен (ошибка 500).']);
   });
@@ -128,9 +93,9 @@ describe('full list forms', () => {
 describe('fetchChatMessagesForCurrentUser', () => {
   it('asks for the chat of the user in the token', async () => {
     const { api } = client({ token: jwt({ user_id: '7' }) });
-    server.enqueue({ json: [{ text: 'привет' }] });
+    ctx.server.enqueue({ json: [{ text: 'привет' }] });
     await expect(api.fetchChatMessagesForCurrentUser()).resolves.toEqual([{ text: 'привет' }]);
-    expect(server.last.url).toBe('/api/chat/7/messages');
+    expect(ctx.server.last.url).toBe('/api/chat/7/messages');
   });
 
   it.each([
@@ -140,7 +105,7 @@ describe('fetchChatMessagesForCurrentUser', () => {
     const { api } = client({ token });
     await expect(api.fetchChatMessagesForCurrentUser()).resolves.toEqual([]);
     await expect(api.fetchChatMessagesForCurrentUserFast()).resolves.toEqual([]);
-    expect(server.requests).toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(0);
   });
 });
 
@@ -157,11 +122,11 @@ describe('"Fast" list forms', () => {
   it.each(fastForms)('%s keeps the first items up to its limit, in the service order', async (_n, call, path, max) => {
     const { api } = client();
     const items = path === '/api/reports' ? numbered(max + 15).map((r) => report(r.id)) : numbered(max + 15);
-    server.enqueue({ json: items }, { json: items.slice(0, 3) });
+    ctx.server.enqueue({ json: items }, { json: items.slice(0, 3) });
     const got = await call(api);
     expect(ids(got)).toEqual(items.slice(0, max).map((i) => String(i.id)));
     expect(ids(await call(api))).toEqual(['1', '2', '3']);
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers.authorization, r.headers.accept]).toEqual([
       'GET',
       path,
@@ -172,7 +137,7 @@ describe('"Fast" list forms', () => {
 
   it.each(fastForms)('%s answers an empty list after one silent attempt on any failure', async (_n, call) => {
     const { api, waits } = client({ limits: { fastMs: 80 } });
-    server.enqueue(
+    ctx.server.enqueue(
       { status: 500, json: { message: 'boom' } },
       { status: 401 },
       { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{not json' },
@@ -182,18 +147,18 @@ describe('"Fast" list forms', () => {
       { hangBody: true, body: '[{"id":1}]', headers: { 'Content-Type': 'application/json' } },
     );
     for (let i = 0; i < 7; i++) await expect(call(api)).resolves.toEqual([]);
-    expect(server.requests).toHaveLength(7);
+    expect(ctx.server.requests).toHaveLength(7);
     expect(waits).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(ctx.lines).toEqual([]);
 
     const offline = client({ baseUrl: await closedPortUrl() });
     await expect(call(offline.api)).resolves.toEqual([]);
-    expect(lines).toEqual([]);
+    expect(ctx.lines).toEqual([]);
   });
 
   it('drop non-map objects, and answer an empty list when a record cannot be read', async () => {
     const { api } = client();
-    server.enqueue({ json: [{ id: 1 }, 'x', { id: 2 }] }, { json: [report(1), 5] }, { json: [{ id: 1, status: 3 }] });
+    ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 2 }] }, { json: [report(1), 5] }, { json: [{ id: 1, status: 3 }] });
     expect(ids(await api.fetchObjectsFast())).toEqual(['1', '2']);
     await expect(api.fetchReportsFast()).resolves.toEqual([]);
     await expect(api.fetchRequestsFast()).resolves.toEqual([]);
@@ -203,13 +168,13 @@ describe('"Fast" list forms', () => {
 describe('details', () => {
   it('getRequest and fetchReport read one record', async () => {
     const { api } = client();
-    server.enqueue({ json: { id: 15, type: 'Ремонт', electrical: 1 } }, { json: report(5, { description: 'd' }) });
+    ctx.server.enqueue({ json: { id: 15, type: 'Ремонт', electrical: 1 } }, { json: report(5, { description: 'd' }) });
     const request = await api.getRequest('15');
     expect([request.id, request.type, request.electrical, request.status]).toEqual(['15', 'Ремонт', true, 'new']);
-    expect(server.last.url).toBe('/api/requests/15');
+    expect(ctx.server.last.url).toBe('/api/requests/15');
     const r = await api.fetchReport(5);
     expect([r.id, r.objectId, r.description]).toEqual([5, 3, 'd']);
-    expect(server.last.url).toBe('/api/reports/5');
+    expect(ctx.server.last.url).toBe('/api/reports/5');
   });
 
   it.each<[string, ScriptedResponse]>([
@@ -217,7 +182,7 @@ describe('details', () => {
     ['a list', { json: [{ id: 1 }] }],
   ])('fail with a format error on %s', async (_n, scripted) => {
     const { api } = client();
-    server.enqueue(scripted, scripted);
+    ctx.server.enqueue(scripted, scripted);
     for (const call of [api.getRequest('1'), api.fetchReport(1)]) {
       const e = await failure(call);
       expect(e).toBeInstanceOf(ResponseFormatError);
@@ -227,7 +192,7 @@ describe('details', () => {
 
   it('label their failures', async () => {
     const { api } = client();
-    server.enqueue({ status: 404 }, { status: 403 });
+    ctx.server.enqueue({ status: 404 }, { status: 403 });
     expect((await apiFailure(api.getRequest('9'))).message).toBe('Загрузка заявки failed: 404 Not Found');
     expect((await apiFailure(api.fetchReport(9))).message).toBe('GET /api/reports/9 failed: 403 Forbidden');
   });
@@ -240,7 +205,7 @@ describe('createRequest', () => {
     ['with a comment', 'Со двора'],
   ])('sends the keys in order %s, and reads the created request', async (_n, comment) => {
     const { api } = client();
-    server.enqueue({ status: 201, json: { id: 'r-77', type: 'Электрика', status: 'new' } });
+    ctx.server.enqueue({ status: 201, json: { id: 'r-77', type: 'Электрика', status: 'new' } });
     const created = await api.createRequest({
       address: 'Москва, ул. Ленина, 1',
       duration: '2 недели',
@@ -250,7 +215,7 @@ describe('createRequest', () => {
       ...(comment === undefined ? {} : { comment }),
     });
     expect([created.id, created.type]).toEqual(['r-77', 'Электрика']);
-    const r = server.last;
+    const r = ctx.server.last;
     expect([r.method, r.url, r.headers['content-type']]).toEqual(['POST', '/api/requests', 'application/json']);
     expect(r.text).toBe(
       JSON.stringify({
@@ -267,7 +232,7 @@ describe('createRequest', () => {
   it('fails with a format error when the answer is no map, and labels an error status', async () => {
     const { api } = client();
     const args = { address: 'a', duration: 'd', electrical: false, phone: 'p', type: 't' };
-    server.enqueue({ status: 201 }, { status: 422, json: { detail: 'Адрес обязателен' } });
+    ctx.server.enqueue({ status: 201 }, { status: 422, json: { detail: 'Адрес обязателен' } });
     await expect(api.createRequest(args)).rejects.toBeInstanceOf(ResponseFormatError);
     const e = await apiFailure(api.createRequest(args));
     expect([e.message, e.userMessage]).toEqual(['Создание заявки failed: 422 Unprocessable Entity', 'Адрес обязателен']);
@@ -283,13 +248,13 @@ describe('uploads to a request', () => {
     const file = join(dir, 'plan.pdf');
     await writeFile(file, Buffer.from([1, 2, 3]));
     const { api } = client();
-    server.enqueue({ status: 201, body: 'ignored, not JSON' }, { status: 503, json: { message: 'busy' } });
+    ctx.server.enqueue({ status: 201, body: 'ignored, not JSON' }, { status: 503, json: { message: 'busy' } });
     await expect(upload(api, file)).resolves.toBeUndefined();
-    const parts = parseMultipart(server.last);
-    expect([server.last.url, parts.length, parts[0].name, parts[0].filename]).toEqual([path, 1, 'file', 'plan.pdf']);
+    const parts = parseMultipart(ctx.server.last);
+    expect([ctx.server.last.url, parts.length, parts[0].name, parts[0].filename]).toEqual([path, 1, 'file', 'plan.pdf']);
     expect(parts[0].headers['content-type']).toBe('application/octet-stream');
     expect((await apiFailure(upload(api, file))).message).toBe(`${action} failed: 503 Service Unavailable`);
-    expect(server.requests).toHaveLength(2);
+    expect(ctx.server.requests).toHaveLength(2);
   });
 });
 
@@ -300,10 +265,10 @@ describe('uploads to a report', () => {
     const file = join(dir, 'акт.pdf');
     await writeFile(file, Buffer.from('%PDF-1.4'));
     const { api } = client();
-    server.enqueue({ status: 201, json: updated });
+    ctx.server.enqueue({ status: 201, json: updated });
     const r = await api.uploadReportFile(5, { uri: file });
     expect(r.files.map((f) => [f.id, f.originalName])).toEqual([[9, 'акт.pdf']]);
-    const req = server.last;
+    const req = ctx.server.last;
     expect([req.method, req.url, req.headers.authorization, req.headers.accept]).toEqual([
       'POST',
       '/api/reports/5/files',
@@ -321,11 +286,11 @@ describe('uploads to a report', () => {
 
   it('uploadReportFileFromBytes sends the bytes under the given name', async () => {
     const { api } = client();
-    server.enqueue({ status: 200, json: updated });
+    ctx.server.enqueue({ status: 200, json: updated });
     const bytes = Uint8Array.from([0, 255, 13, 10, 7]);
     await expect(api.uploadReportFileFromBytes(5, bytes, 'scan.png')).resolves.toMatchObject({ id: 5 });
-    const [part] = parseMultipart(server.last);
-    expect([server.last.url, part.name, part.filename]).toEqual(['/api/reports/5/files', 'file', 'scan.png']);
+    const [part] = parseMultipart(ctx.server.last);
+    expect([ctx.server.last.url, part.name, part.filename]).toEqual(['/api/reports/5/files', 'file', 'scan.png']);
     expect(part.body.equals(Buffer.from(bytes))).toBe(true);
   });
 
@@ -337,29 +302,29 @@ describe('uploads to a report', () => {
     ['413', { status: 413, json: { detail: 'too big' } }, 'Загрузка файла отчёта failed: 413 Payload Too Large', 'too big', 413],
   ])('raises an ApiException on %s', async (_n, scripted, message, userMessage, status) => {
     const { api } = client();
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     const e = await apiFailure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
     expect([e.message, e.userMessage, e.status]).toEqual([message, userMessage, status]);
-    expect(server.requests).toHaveLength(1);
+    expect(ctx.server.requests).toHaveLength(1);
   });
 
   it('fails on a bad report in the answer with the reader\'s error', async () => {
     const { api } = client();
-    server.enqueue({ status: 201, json: report(5, { files: [{ id: 9, original_name: 'a', url: 'u', created_at: 'вчера' }] }) });
+    ctx.server.enqueue({ status: 201, json: report(5, { files: [{ id: 9, original_name: 'a', url: 'u', created_at: 'вчера' }] }) });
     const e = await failure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
     expect(e).toBeInstanceOf(FormatError);
   });
 
   it('turns its time limit into its own message, with one attempt', async () => {
     const { api } = client({ limits: { uploadMs: 80 } });
-    server.setFallback({ hang: true });
+    ctx.server.setFallback({ hang: true });
     const e = await apiFailure(api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin'));
     expect([e.message, e.userMessage, e.status]).toEqual([
       'Timeout uploading report file',
       'Превышено время ожидания загрузки файла',
       null,
     ]);
-    expect(server.requests).toHaveLength(1);
+    expect(ctx.server.requests).toHaveLength(1);
   });
 
   it('turns a network failure into its own message, without the token', async () => {
@@ -375,7 +340,7 @@ describe('uploads to a report', () => {
     const e = await failure(api.uploadReportFile(5, { uri: join(dir, 'missing.pdf') }));
     expect(e).toMatchObject({ code: 'ENOENT' });
     expect(e).not.toBeInstanceOf(ApiException);
-    expect(server.requests).toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(0);
   });
 });
 
@@ -383,9 +348,9 @@ describe('chat', () => {
   it('sendChatMessage posts the text and answers the service\'s map', async () => {
     const { api } = client();
     const sent = { id: 11, text: 'Добрый день', sender: 'user' };
-    server.enqueue({ json: sent }, { json: [sent] }, { status: 403 });
+    ctx.server.enqueue({ json: sent }, { json: [sent] }, { status: 403 });
     await expect(api.sendChatMessage('Добрый день')).resolves.toEqual(sent);
-    expect([server.last.method, server.last.url, JSON.parse(server.last.text)]).toEqual([
+    expect([ctx.server.last.method, ctx.server.last.url, JSON.parse(ctx.server.last.text)]).toEqual([
       'POST',
       '/api/chat/send',
       { text: 'Добрый день' },
@@ -407,16 +372,16 @@ describe('chat', () => {
     ['a list', { json: [1, 'a'] }, { allowed: false, reason: '[1,"a"]' }],
   ])('moderateText: %s', async (_n, scripted, expected) => {
     const { api } = client();
-    server.enqueue(scripted);
+    ctx.server.enqueue(scripted);
     const verdict = await api.moderateText('Привет');
     expect(verdict).toEqual(expected);
     expect(Object.keys(verdict).slice(0, 2)).toEqual(['allowed', 'reason']);
-    expect([server.last.url, JSON.parse(server.last.text)]).toEqual(['/api/moderate', { text: 'Привет' }]);
+    expect([ctx.server.last.url, JSON.parse(ctx.server.last.text)]).toEqual(['/api/moderate', { text: 'Привет' }]);
   });
 
   it('moderateText raises the failure of the request', async () => {
     const { api } = client();
-    server.enqueue({ status: 429, json: { detail: 'Слишком часто' } });
+    ctx.server.enqueue({ status: 429, json: { detail: 'Слишком часто' } });
     const e = await apiFailure(api.moderateText('x'));
     expect([e.message, e.userMessage]).toEqual(['Модерация failed: 429 Too Many Requests', 'Слишком часто']);
   });
@@ -437,8 +402,8 @@ describe('ids in paths stay one segment', () => {
     const file = join(dir, 'x.bin');
     await writeFile(file, 'x');
     const { api } = client();
-    server.setFallback({ status: 404 });
+    ctx.server.setFallback({ status: 404 });
     await expect(call(api, file)).rejects.toBeInstanceOf(ApiException);
-    expect(server.requests.map((r) => r.url)).toEqual([url]);
+    expect(ctx.server.requests.map((r) => r.url)).toEqual([url]);
   });
 });

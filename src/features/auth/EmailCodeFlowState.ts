@@ -1,0 +1,100 @@
+import { log } from '../../logger';
+import { Observable } from '../../services/state/Observable';
+import { showSnack } from '../../ui/SnackQueue';
+import { errorText } from './errorText';
+
+/**
+ * The e-mail proof shared by registration and password reset: send a code to the address,
+ * then check the code typed in. Subclasses say which service calls do the work.
+ */
+export abstract class EmailCodeFlowState extends Observable {
+  email = '';
+  code = '';
+  sendingCode = false;
+  codeSent = false;
+  verifyingCode = false;
+  codeVerified = false;
+  mounted = false;
+
+  protected readonly _snack: (text: string) => void;
+
+  /** `logTag` starts this screen's log lines, e.g. "[RegisterScreen]". */
+  protected constructor(
+    private readonly _logTag: string,
+    snack: ((text: string) => void) | undefined,
+  ) {
+    super();
+    this._snack = snack ?? showSnack;
+  }
+
+  /** Asks the service to mail a code; answers whether it did. */
+  protected abstract _requestCode(email: string): Promise<boolean>;
+
+  /** Asks the service whether the code fits the address. */
+  protected abstract _checkCode(email: string, code: string): Promise<boolean>;
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+    this.notifyListeners();
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+    this.notifyListeners();
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this.sendingCode) return;
+    const email = this.email.trim();
+    if (!email) {
+      this._snack('Введите E-mail');
+      return;
+    }
+    this.sendingCode = true;
+    this.notifyListeners();
+    let sent = false;
+    try {
+      sent = await this._requestCode(email);
+    } catch (e) {
+      log(this._logTag + ' send code failed: ' + errorText(e));
+    }
+    this.sendingCode = false;
+    this.codeSent = sent;
+    // Every new code needs a new check.
+    this.codeVerified = false;
+    if (!this.mounted) return;
+    this.notifyListeners();
+    this._snack(sent ? 'Код отправлен' : 'Ошибка отправки кода');
+  }
+
+  async _verifyCode(): Promise<void> {
+    if (this.verifyingCode) return;
+    const email = this.email.trim();
+    const code = this.code.trim();
+    if (!code) {
+      this._snack('Введите код');
+      return;
+    }
+    this.verifyingCode = true;
+    this.notifyListeners();
+    let verified = false;
+    try {
+      verified = await this._checkCode(email, code);
+    } catch (e) {
+      log(this._logTag + ' code check failed: ' + errorText(e));
+    }
+    this.verifyingCode = false;
+    this.codeVerified = verified;
+    if (!this.mounted) return;
+    this.notifyListeners();
+    this._snack(verified ? 'Код подтверждён' : 'Неверный код');
+  }
+}

@@ -1,11 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { bottomBar, colors } from '../theme';
-import { useObservable } from '../ui/useObservable';
+import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 /** A tab whose page has not been built yet shows its label only. */
@@ -33,15 +33,10 @@ function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; do
 }
 
 export function MainShell({ state: given }: { state?: MainShellState }) {
-  const [state] = useState(() => given ?? new MainShellState());
+  const state = useScreenState(() => given ?? new MainShellState());
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => createPage(tab)));
   const insets = useSafeAreaInsets();
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
 
   const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
   return (

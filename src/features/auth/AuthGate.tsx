@@ -1,10 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { MainShell } from '../../shell/MainShell';
 import { colors } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { AuthGateState, type AuthGateDeps } from './AuthGateState';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import type { ForgotPasswordScreenDeps } from './ForgotPasswordScreenState';
@@ -24,12 +24,7 @@ const defaultShell = (): ReactNode => <MainShell />;
 
 /** The first screen: the main shell for a usable stored token, otherwise a sign-in screen. */
 export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
-  const [state] = useState(() => new AuthGateState(deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new AuthGateState(deps));
 
   if (state.checking) {
     return (

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
   ForgotPasswordScreenState,
@@ -16,12 +15,7 @@ export interface ForgotPasswordScreenProps extends ForgotPasswordScreenConfig {
 
 /** Sets a new password after the e-mailed code has been checked. */
 export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenProps) {
-  const [state] = useState(() => new ForgotPasswordScreenState(config, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new ForgotPasswordScreenState(config, deps));
 
   return (
     <View style={styles.root}>

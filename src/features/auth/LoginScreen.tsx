@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { raisedButton } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
 
@@ -11,12 +10,7 @@ export type LoginScreenProps = LoginScreenConfig;
 
 /** The sign-in form; the gate does the login and reports its outcome. */
 export function LoginScreen(props: LoginScreenProps) {
-  const [state] = useState(() => new LoginScreenState(props));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new LoginScreenState(props));
 
   return (
     <View style={styles.root}>

@@ -1,9 +1,9 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { colors } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
   RegisterScreenState,
@@ -24,12 +24,7 @@ const LINKS: { page: SitePage; label: string; testID: string }[] = [
 
 /** The new-account form: e-mail proved by a code, then the gate registers and signs in. */
 export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
-  const [state] = useState(() => new RegisterScreenState(config, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new RegisterScreenState(config, deps));
 
   return (
     <View style={styles.root}>

@@ -15,3 +15,10 @@ jest.mock('@react-native-firebase/messaging', () => ({
   requestPermission: jest.fn(async () => -1),
   setBackgroundMessageHandler: jest.fn(),
 }));
+// Icon fonts count as loaded, so icons render at once instead of updating after the test.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+  useFonts: () => [true, null],
+}));

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ReadState } from '../services/state/ReadState';
-import { MainShell } from './MainShell';
+import { LabelPage, MainShell } from './MainShell';
 import { MainShellState } from './MainShellState';
 
 function renderShell() {
@@ -16,7 +16,7 @@ function renderShell() {
   });
   render(
     <PaperProvider>
-      <MainShell state={state} />
+      <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} />
     </PaperProvider>,
   );
   // The bar takes touches only once it has been laid out.

@@ -4,12 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChatPage } from '../features/chat/ChatPage';
 import { bottomBar, colors } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 /** A tab whose page has not been built yet shows its label only. */
-function LabelPage({ tab }: { tab: ShellTab }) {
+export function LabelPage({ tab }: { tab: ShellTab }) {
   return (
     <View style={styles.labelPage}>
       <Text variant="titleMedium" style={styles.label}>
@@ -19,8 +20,13 @@ function LabelPage({ tab }: { tab: ShellTab }) {
   );
 }
 
-function createPage(tab: ShellTab): ReactNode {
-  return <LabelPage tab={tab} />;
+function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
+  switch (tab.key) {
+    case 'chat':
+      return <ChatPage chatKey={shell._chatKey} />;
+    default:
+      return <LabelPage tab={tab} />;
+  }
 }
 
 function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
@@ -32,10 +38,16 @@ function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; do
   );
 }
 
-export function MainShell({ state: given }: { state?: MainShellState }) {
+export interface MainShellProps {
+  state?: MainShellState;
+  /** Builds a tab's page; tests replace the real pages. */
+  pageFactory?: (tab: ShellTab, shell: MainShellState) => ReactNode;
+}
+
+export function MainShell({ state: given, pageFactory = createPage }: MainShellProps) {
   const state = useScreenState(() => given ?? new MainShellState());
   // Every page is created once, on first show, and kept alive.
-  const [pages] = useState(() => SHELL_TABS.map((tab) => createPage(tab)));
+  const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
 
   const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));

@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonMap } from '../../models/json';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState } from '../../services/state/ReadState';
+import { theme } from '../../theme';
+import { ChatPage, type ChatPageKey } from './ChatPage';
+import { ChatPageState, type ChatApi } from './ChatPageState';
+import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './testSupport';
+
+async function renderChat({ status, api = fakeApi() }: { status: string; api?: jest.Mocked<ChatApi> }) {
+  let serverStatus = status;
+  const getProfile = jest.fn(async (): Promise<JsonMap> => ({ profile_request_status: serverStatus }));
+  const notifier = new ProfileStatusNotifier({
+    api: { getProfile },
+    store: () => new MemoryKeyValueStore({ profile_status: status }),
+  });
+  const snacks: string[] = [];
+  const state = new ChatPageState({
+    apiFactory: () => api,
+    profileStatus: notifier,
+    hub: () => fakeHub(),
+    readState: new ReadState(),
+    afterFrame: (cb) => cb(),
+    scroll: fakeScroll(),
+    showSnack: (t) => snacks.push(t),
+    log: () => undefined,
+  });
+  const chatKey: ChatPageKey = { current: null };
+  const view = render(
+    <PaperProvider theme={theme}>
+      <ChatPage chatKey={chatKey} state={state} />
+    </PaperProvider>,
+  );
+  await act(flush);
+  return { view, state, chatKey, api, snacks, getProfile, approveOnServer: () => (serverStatus = 'approved') };
+}
+
+const sendButtonDisabled = () => screen.getByTestId('chat-send').props.accessibilityState?.disabled === true;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('ChatPage', () => {
+  it('before approval shows the notice and a disabled button; "Обновить" lifts both once approved', async () => {
+    const { getProfile, approveOnServer, snacks } = await renderChat({ status: 'pending' });
+    expect(screen.getByText('Чат доступен после подтверждения профиля')).toBeTruthy();
+    expect(sendButtonDisabled()).toBe(true);
+
+    // The keyboard's send action still reaches the page, which explains why nothing is sent.
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'привет');
+    fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    await act(flush);
+    expect(snacks).toEqual(['Подтвердите Учетную запись']);
+
+    approveOnServer();
+    getProfile.mockClear();
+    fireEvent.press(screen.getByText('Обновить'));
+    await act(flush);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    expect(sendButtonDisabled()).toBe(false);
+  });
+
+  it('shows staff messages without a state icon and own messages with theirs', async () => {
+    const api = fakeApi({ fetchChatMessagesForUser: jest.fn(async () => [staff(1, 'Здравствуйте'), mine(2, 'Добрый день')]) });
+    await renderChat({ status: 'approved', api });
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    expect(screen.getByText('Здравствуйте')).toBeTruthy();
+    expect(screen.queryByTestId('chat-msg-0-sent')).toBeNull();
+    expect(screen.getByTestId('chat-msg-1-sent')).toBeTruthy();
+  });
+
+  it('a sent message goes through sending to its outcome: rejected with the reason, failed with a note', async () => {
+    const moderation = deferred<JsonMap>();
+    const api = fakeApi({
+      moderateText: jest.fn(() => moderation.promise),
+      sendChatMessage: jest.fn(async () => Promise.reject(new Error('offline'))),
+    });
+    const { snacks } = await renderChat({ status: 'approved', api });
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Плохое слово');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByText('Плохое слово')).toBeTruthy();
+    expect(screen.getByTestId('chat-msg-0-sending')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-progress')).toBeTruthy();
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+
+    await act(async () => {
+      moderation.resolve({ allowed: false, reason: 'Нецензурная лексика' });
+      await flush();
+    });
+    expect(screen.getByTestId('chat-msg-0-rejected')).toBeTruthy();
+    expect(screen.getByText('Нецензурная лексика')).toBeTruthy();
+    expect(api.sendChatMessage).not.toHaveBeenCalled();
+
+    api.moderateText.mockResolvedValueOnce({ allowed: true, reason: 'Допущено' });
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Когда приедет мастер?');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await act(flush);
+    expect(screen.getByTestId('chat-msg-1-failed')).toBeTruthy();
+    expect(screen.getByText('Не отправлено')).toBeTruthy();
+    expect(snacks).toEqual(['Не удалось отправить. Проверьте соединение.']);
+    expect(sendButtonDisabled()).toBe(false);
+  });
+
+  it('gives the shell its onVisible while mounted and takes it back on unmount', async () => {
+    const { view, chatKey, api } = await renderChat({ status: 'approved' });
+    expect(chatKey.current).not.toBeNull();
+    api.fetchChatMessagesForUser.mockClear();
+    act(() => chatKey.current?.onVisible());
+    await act(flush);
+    expect(api.fetchChatMessagesForUser).toHaveBeenCalledWith(42);
+    view.unmount();
+    expect(chatKey.current).toBeNull();
+  });
+});

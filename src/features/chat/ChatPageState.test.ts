@@ -1,0 +1,366 @@
+import type { JsonMap } from '../../models/json';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { ApiException } from '../../services/api/ApiException';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState } from '../../services/state/ReadState';
+import { ChatPageState, type ChatApi, type ChatPageDeps } from './ChatPageState';
+import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './testSupport';
+
+interface Setup {
+  status?: string | null;
+  api?: jest.Mocked<ChatApi>;
+  profileApi?: { getProfile: () => Promise<JsonMap> };
+  deps?: ChatPageDeps;
+}
+
+async function setup({ status = 'approved', api = fakeApi(), profileApi, deps = {} }: Setup = {}) {
+  const store = new MemoryKeyValueStore(status === null ? {} : { profile_status: status });
+  const getProfile = jest.fn(profileApi?.getProfile ?? (async (): Promise<JsonMap> => ({ profile_request_status: status })));
+  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store });
+  const readState = new ReadState();
+  const hub = fakeHub();
+  const scroll = fakeScroll();
+  const snacks: string[] = [];
+  const logs: string[] = [];
+  const chat = new ChatPageState({
+    apiFactory: () => api,
+    profileStatus: notifier,
+    hub: () => hub,
+    readState,
+    afterFrame: (cb) => cb(),
+    scroll,
+    showSnack: (t, ms) => snacks.push(`${t}|${ms}`),
+    log: (l) => logs.push(l),
+    ...deps,
+  });
+  let redraws = 0;
+  chat.addListener(() => redraws++);
+  chat.mount();
+  await flush();
+  return { chat, api, notifier, getProfile, readState, hub, scroll, snacks, logs, redraws: () => redraws };
+}
+
+const shown = (chat: ChatPageState) => chat._messages.map((m) => [m.author, m.text, m.id, m.state, m.moderationReason]);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('ChatPageState start and loading', () => {
+  it('reads the stored status, then loads every message once, oldest first, and scrolls to the end', async () => {
+    const api = fakeApi({
+      fetchChatMessagesForUser: jest.fn(async () => [
+        staff(3, 'третье'),
+        { id: 1, from_admin: false, message_text: 'первое' },
+        { id: '2', from_admin: true, text: 'id как текст' },
+        { id: 2, from_admin: 'true', text: 'второе' },
+        { id: 4, from_admin: true },
+        { id: 5, text: 77 },
+      ]),
+    });
+    const { chat, getProfile, scroll } = await setup({ api, status: ' Approved ' });
+    expect(chat._approved).toBe(true);
+    expect(chat.canSend).toBe(true);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(api.fetchChatMessagesForUser).toHaveBeenCalledWith(42);
+    expect(shown(chat)).toEqual([
+      ['user', 'первое', 1, 'sent', null],
+      ['user', 'второе', 2, 'sent', null],
+      ['mod', 'третье', 3, 'sent', null],
+      ['mod', '', 4, 'sent', null],
+      ['user', '77', 5, 'sent', null],
+    ]);
+    expect(chat._lastId).toBe(5);
+    jest.advanceTimersByTime(49);
+    expect(scroll.animations).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(scroll.animations).toEqual([250]);
+  });
+
+  it('adds only messages above the highest id seen; a failed load leaves the list as it was', async () => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => [staff(1, 'a'), mine(2, 'b')]);
+    const { chat, logs } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });
+    fetch.mockResolvedValueOnce([staff(1, 'a'), mine(2, 'b'), staff(3, 'c')]);
+    await chat._loadMessages();
+    expect(chat._messages.map((m) => m.id)).toEqual([1, 2, 3]);
+
+    fetch.mockRejectedValueOnce(new ApiException({ status: 500, message: 'HTTP 500', userMessage: 'Ошибка сервера' }));
+    await chat._loadMessages();
+    expect(chat._messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(logs).toContain('[ChatPage] loadMessages error: ApiException(status=500, message=HTTP 500, body=null)');
+  });
+
+  it('without a user id it logs once and never asks for messages', async () => {
+    const api = fakeApi({ getCurrentUserId: jest.fn(async () => null) });
+    const { chat, logs } = await setup({ api });
+    chat.onVisible();
+    await flush();
+    expect(logs).toEqual(['[ChatPage] no user id (not logged in?)']);
+    expect(api.fetchChatMessagesForUser).not.toHaveBeenCalled();
+  });
+
+  it('collapses loads asked for while one runs into one follow-up', async () => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+    const { chat } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });
+    const first = deferred<JsonMap[]>();
+    fetch.mockReturnValueOnce(first.promise).mockResolvedValueOnce([staff(1, 'a'), staff(2, 'b')]);
+    fetch.mockClear();
+    chat.onVisible();
+    chat.onVisible();
+    chat.onVisible();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    first.resolve([staff(1, 'a')]);
+    await flush();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(chat._messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe('ChatPageState._send', () => {
+  it('does nothing for blank text; asks to confirm the account when not approved', async () => {
+    const { chat, api, snacks } = await setup({ status: 'pending' });
+    chat.setInput('   \n ');
+    await chat._send();
+    expect(chat._messages).toEqual([]);
+    expect(snacks).toEqual([]);
+
+    chat.setInput('привет');
+    await chat._send();
+    expect(snacks).toEqual(['Подтвердите Учетную запись|4000']);
+    expect(chat._messages).toEqual([]);
+    expect(chat._input).toBe('привет');
+    expect(api.moderateText).not.toHaveBeenCalled();
+  });
+
+  it('shows the message as sending at once, then sent with the service id', async () => {
+    const moderation = deferred<JsonMap>();
+    const sending = deferred<JsonMap>();
+    const api = fakeApi({
+      moderateText: jest.fn(() => moderation.promise),
+      sendChatMessage: jest.fn(() => sending.promise),
+    });
+    const { chat } = await setup({ api });
+    chat.setInput('  Добрый день  ');
+    const done = chat._send();
+    expect(shown(chat)).toEqual([['user', 'Добрый день', null, 'sending', null]]);
+    expect(chat._input).toBe('');
+    expect(chat._sending).toBe(true);
+    expect(chat.canSend).toBe(false);
+    expect(api.moderateText).toHaveBeenCalledWith('Добрый день');
+
+    moderation.resolve({ allowed: true, reason: 'Допущено' });
+    await flush();
+    expect(api.sendChatMessage).toHaveBeenCalledWith('Добрый день');
+    expect(chat._messages[0].state).toBe('sending');
+
+    sending.resolve({ id: 7, text: 'Добрый день' });
+    await done;
+    expect(shown(chat)).toEqual([['user', 'Добрый день', 7, 'sent', null]]);
+    expect(chat._sending).toBe(false);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['with its reason', { allowed: false, reason: 'Нецензурная лексика' }, 'Нецензурная лексика'],
+    ['with an empty reason', { allowed: false, reason: '' }, 'Отклонено модерацией'],
+    ['without a reason', { allowed: false }, 'Отклонено модерацией'],
+    ['"allowed" that is not exactly true', { allowed: 'yes', reason: null }, 'Отклонено модерацией'],
+  ])('a refused message is never sent and shows the reason: %s', async (_name, verdict, reason) => {
+    const api = fakeApi({ moderateText: jest.fn(async () => verdict) });
+    const { chat, snacks } = await setup({ api });
+    chat.setInput('текст');
+    await chat._send();
+    expect(api.sendChatMessage).not.toHaveBeenCalled();
+    expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', reason]]);
+    expect(chat._sending).toBe(false);
+    expect(snacks).toEqual([]);
+  });
+
+  it('a failed moderation request rejects the message unsent and logs the stack', async () => {
+    const api = fakeApi({ moderateText: jest.fn(async () => Promise.reject(new Error('socket hang up'))) });
+    const { chat, logs } = await setup({ api });
+    chat.setInput('текст');
+    await chat._send();
+    expect(api.sendChatMessage).not.toHaveBeenCalled();
+    expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', 'Отклонено (ошибка модерации)']]);
+    const line = logs.find((l) => l.startsWith('Chat moderation error: Error: socket hang up\n'));
+    expect(line).toMatch(/\n.*socket hang up[\s\S]*at /);
+    expect(chat._sending).toBe(false);
+  });
+
+  it('a failed send marks the message failed and says so', async () => {
+    const error = new ApiException({ status: null, message: 'Network', userMessage: 'Нет соединения' });
+    const api = fakeApi({ sendChatMessage: jest.fn(async () => Promise.reject(error)) });
+    const { chat, logs, snacks } = await setup({ api });
+    chat.setInput('текст');
+    await chat._send();
+    expect(shown(chat)).toEqual([['user', 'текст', null, 'failed', null]]);
+    expect(snacks).toEqual(['Не удалось отправить. Проверьте соединение.|4000']);
+    expect(logs).toContain('Chat sendChatMessage error: ApiException(status=null, message=Network, body=null)');
+    expect(chat._sending).toBe(false);
+    expect(api.sendChatMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, JsonMap, number | null, (number | null)[]]>([
+    // With an id, the service's copy is already shown; without one, the next load adds it.
+    ['an integer id', { id: 7 }, 7, [7]],
+    ['a decimal text id', { id: ' 7 ' }, 7, [7]],
+    ['an id text that is not a number', { id: 'abc' }, null, [null, 7]],
+    ['no id', { status: 'ok' }, null, [null, 7]],
+  ])('send answer with %s', async (_name, answer, id, idsAfterLoad) => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+    const api = fakeApi({ sendChatMessage: jest.fn(async () => answer), fetchChatMessagesForUser: fetch });
+    const { chat } = await setup({ api });
+    chat.setInput('моё');
+    await chat._send();
+    expect(chat._messages.map((m) => m.id)).toEqual([id]);
+    fetch.mockResolvedValueOnce([mine(7, 'моё')]);
+    await chat._loadMessages();
+    expect(chat._messages.map((m) => m.id)).toEqual(idsAfterLoad);
+    expect(chat._lastId).toBe(7);
+  });
+
+  it('a sent id does not hide a staff message with a lower id that was not loaded yet', async () => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => [staff(5, 'старое')]);
+    const api = fakeApi({ sendChatMessage: jest.fn(async () => ({ id: 7 })), fetchChatMessagesForUser: fetch });
+    const { chat } = await setup({ api });
+    chat.setInput('моё');
+    await chat._send();
+    fetch.mockResolvedValueOnce([staff(5, 'старое'), staff(6, 'ответ'), mine(7, 'моё')]);
+    await chat._loadMessages();
+    expect(shown(chat)).toEqual([
+      ['mod', 'старое', 5, 'sent', null],
+      ['user', 'моё', 7, 'sent', null],
+      ['mod', 'ответ', 6, 'sent', null],
+    ]);
+  });
+
+  it('two sends of the same text at once each update their own bubble', async () => {
+    const verdicts = [deferred<JsonMap>(), deferred<JsonMap>()];
+    let call = 0;
+    const api = fakeApi({
+      moderateText: jest.fn(() => verdicts[call++].promise),
+      sendChatMessage: jest.fn(async () => ({ id: 9 })),
+    });
+    const { chat } = await setup({ api });
+    chat.setInput('да');
+    const first = chat._send();
+    chat.setInput('да');
+    const second = chat._send();
+    verdicts[1].resolve({ allowed: false, reason: 'Повтор' });
+    await second;
+    expect(shown(chat)).toEqual([
+      ['user', 'да', null, 'sending', null],
+      ['user', 'да', null, 'rejected', 'Повтор'],
+    ]);
+    expect(chat._sending).toBe(true);
+    verdicts[0].resolve({ allowed: true });
+    await first;
+    expect(shown(chat)).toEqual([
+      ['user', 'да', 9, 'sent', null],
+      ['user', 'да', null, 'rejected', 'Повтор'],
+    ]);
+    expect(chat._sending).toBe(false);
+  });
+});
+
+describe('ChatPageState realtime, tab choice and status', () => {
+  it('reloads once, 60 ms after the last of several chat events; other types are ignored', async () => {
+    const { chat, api, hub, logs } = await setup();
+    api.fetchChatMessagesForUser.mockClear();
+    hub.emit({ type: 'request.updated', id: 1 });
+    hub.emit({ type: 'chat.message', id: 1 });
+    jest.advanceTimersByTime(30);
+    hub.emit({ type: 'chat.message', id: 2 });
+    jest.advanceTimersByTime(30);
+    hub.emit({ type: 'chat.read' });
+    jest.advanceTimersByTime(59);
+    expect(api.fetchChatMessagesForUser).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(api.fetchChatMessagesForUser).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('[ChatPage] realtime chat.read -> refresh');
+
+    hub.emit({ type: 'objectchat.x' });
+    hub.emit({ id: 3 });
+    jest.advanceTimersByTime(1000);
+    expect(api.fetchChatMessagesForUser).toHaveBeenCalledTimes(1);
+    expect(chat.mounted).toBe(true);
+  });
+
+  it('marks the staff messages read only while the chat tab is open', async () => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => [staff(1, 'a'), mine(2, 'b')]);
+    const { chat, readState } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });
+    const markAllRead = jest.spyOn(readState, 'markAllRead');
+    readState.markUnread('chat', 3, 'evt');
+
+    // Another tab is open: a load adds message 3 but marks nothing.
+    readState.activeDomain = 'objects';
+    fetch.mockResolvedValue([staff(1, 'a'), mine(2, 'b'), staff(3, 'c')]);
+    await chat._loadMessages();
+    expect(chat._messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(markAllRead).not.toHaveBeenCalled();
+    chat.onVisible();
+    await flush();
+    expect(markAllRead).not.toHaveBeenCalled();
+
+    readState.activeDomain = 'chat';
+    chat.onVisible();
+    await flush();
+    expect(markAllRead).toHaveBeenCalledWith([1, 3]);
+    expect(readState.anyUnread('chat')).toBe(false);
+  });
+
+  it('a load while the chat is open marks the new and the fetched staff ids read', async () => {
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => [staff(1, 'a')]);
+    const { chat, readState } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });
+    readState.activeDomain = 'chat';
+    readState.markUnread('chat', 4, 'evt');
+    const markAllRead = jest.spyOn(readState, 'markAllRead');
+    fetch.mockResolvedValueOnce([staff(1, 'a'), mine(2, 'b'), staff(4, 'd')]);
+    await chat._loadMessages();
+    expect(markAllRead.mock.calls).toEqual([[[4]], [[1, 4]]]);
+    expect(readState.anyUnread('chat')).toBe(false);
+  });
+
+  it('approval while shown redraws, enables sending and says so once; "Обновить" asks the service', async () => {
+    let serverStatus = 'pending';
+    const { chat, notifier, snacks, getProfile } = await setup({
+      status: 'pending',
+      profileApi: { getProfile: async () => ({ profile_request_status: serverStatus }) },
+    });
+    expect(chat._approved).toBe(false);
+    expect(snacks).toEqual([]);
+
+    serverStatus = 'approved';
+    getProfile.mockClear();
+    await chat.refreshStatus();
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(chat._approved).toBe(true);
+    expect(chat.canSend).toBe(true);
+    expect(snacks).toEqual(['Вам доступны функции приложения|4000']);
+
+    notifier.setFromServerMap({ profile_request_status: 'approved' });
+    expect(snacks).toHaveLength(1);
+  });
+
+  it('after dispose: no live reloads, no status listener, no redraws', async () => {
+    const { chat, api, hub, notifier, redraws } = await setup({ status: 'pending' });
+    hub.emit({ type: 'chat.message' });
+    chat.dispose();
+    expect(hub.listenerCount).toBe(0);
+    expect(notifier.hasListeners).toBe(false);
+    api.fetchChatMessagesForUser.mockClear();
+    const before = redraws();
+    jest.advanceTimersByTime(1000);
+    notifier.setFromServerMap({ profile_request_status: 'approved' });
+    expect(api.fetchChatMessagesForUser).not.toHaveBeenCalled();
+    expect(redraws()).toBe(before);
+  });
+
+  it('connects the hub on start and survives a failing connect', async () => {
+    const hub = fakeHub();
+    hub.ensureConnected.mockRejectedValue(new Error('offline'));
+    const { chat } = await setup({ deps: { hub: () => hub } });
+    expect(hub.ensureConnected).toHaveBeenCalledTimes(1);
+    expect(hub.listenerCount).toBe(1);
+    expect(chat.mounted).toBe(true);
+  });
+});

@@ -1,0 +1,410 @@
+import { log as defaultLog } from '../../logger';
+import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { parseIntText, textOf } from '../../models/jsonValues';
+import { ApiClient } from '../../services/api/ApiClient';
+import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { Observable } from '../../services/state/Observable';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState } from '../../services/state/ReadState';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { ChatScrollController, type ChatScroll } from './ChatScrollController';
+
+export type Author = 'user' | 'mod';
+export type MessageState = 'sending' | 'sent' | 'failed' | 'rejected';
+
+/** One message as shown. Immutable; `key` tells bubbles apart, also two pending ones with the same text. */
+export class _Msg {
+  constructor(
+    readonly author: Author,
+    readonly text: string,
+    readonly id: number | null,
+    readonly state: MessageState,
+    readonly moderationReason: string | null = null,
+    readonly key: number = 0,
+  ) {}
+
+  copyWith(state: MessageState, id?: number | null, moderationReason?: string | null): _Msg {
+    return new _Msg(
+      this.author,
+      this.text,
+      id ?? this.id,
+      state,
+      moderationReason ?? this.moderationReason,
+      this.key,
+    );
+  }
+}
+
+export type ChatApi = Pick<ApiClient, 'getCurrentUserId' | 'fetchChatMessagesForUser' | 'moderateText' | 'sendChatMessage'>;
+
+export interface ChatProfileStatus {
+  readonly status: string | null;
+  init(): Promise<void>;
+  refreshFromServer(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface ChatHub {
+  readonly channel: Subscribable<JsonMap>;
+  ensureConnected(): Promise<void>;
+}
+
+export type ChatReadState = Pick<ReadState, 'markAllRead' | 'activeDomain'>;
+
+export interface ChatTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at call time, so that jest's fake timers apply to the default too.
+const globalTimers: ChatTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface ChatPageDeps {
+  apiFactory?: () => ChatApi;
+  profileStatus?: ChatProfileStatus;
+  hub?: () => ChatHub;
+  readState?: ChatReadState;
+  timers?: ChatTimers;
+  /** "After the next frame". */
+  afterFrame?: (callback: () => void) => void;
+  scroll?: ChatScroll;
+  showSnack?: (text: string, durationMs?: number) => void;
+  log?: (line: string) => void;
+}
+
+export const RT_DEBOUNCE_MS = 60;
+export const SCROLL_DELAY_MS = 50;
+export const SCROLL_DURATION_MS = 250;
+const SNACK_MS = 4000;
+
+export const TEXT_NOT_APPROVED = 'Подтвердите Учетную запись';
+export const TEXT_APPROVED_NOW = 'Вам доступны функции приложения';
+export const TEXT_SEND_FAILED = 'Не удалось отправить. Проверьте соединение.';
+export const REASON_REJECTED = 'Отклонено модерацией';
+export const REASON_MODERATION_ERROR = 'Отклонено (ошибка модерации)';
+
+function intId(value: JsonValue | undefined): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value + 0 : null;
+}
+
+function sortId(map: JsonMap): number {
+  return intId(jsonField(map, 'id')) ?? 0;
+}
+
+/** The id in a send answer: an integer, or a decimal text. */
+function sentIdOf(answer: JsonMap): number | null {
+  const value = jsonField(answer, 'id');
+  if (typeof value === 'string') return parseIntText(value);
+  return intId(value);
+}
+
+function errorWithStack(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return String(error) + '\n' + stack;
+}
+
+/** The one conversation with the contractor's staff: incremental loads, moderated sends. */
+export class ChatPageState extends Observable {
+  _messages: readonly _Msg[] = [];
+  /** The text being typed. */
+  _input = '';
+  _sending = false;
+  _approved = false;
+  _lastId: number | null = null;
+  _userId: number | null = null;
+  mounted = false;
+
+  readonly _api: ChatApi;
+  readonly _profileStatus: ChatProfileStatus;
+  readonly _scroll: ChatScroll;
+  _statusListener: (() => void) | null = null;
+  _rtSub: Unsubscribe | null = null;
+  _rtDebounce: unknown = null;
+
+  private readonly _hub: () => ChatHub;
+  private readonly _readState: ChatReadState;
+  private readonly _timers: ChatTimers;
+  private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _log: (line: string) => void;
+
+  private _nextKey = 1;
+  private _sendsRunning = 0;
+  private _loadRunning = false;
+  private _loadQueued = false;
+  // Ids the service gave our own sent messages, which a load must not add a second time.
+  // They do not move `_lastId`: staff messages with lower ids may not have been loaded yet.
+  private readonly _sentIds = new Set<number>();
+
+  constructor(deps: ChatPageDeps = {}) {
+    super();
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._profileStatus = deps.profileStatus ?? ProfileStatusNotifier.instance;
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
+    this._readState = deps.readState ?? ReadState.instance;
+    this._timers = deps.timers ?? globalTimers;
+    this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._scroll = deps.scroll ?? new ChatScrollController();
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._log = deps.log ?? defaultLog;
+  }
+
+  /** Whether the send button takes a tap. */
+  get canSend(): boolean {
+    return !this._sending && this._approved;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._start();
+
+    const listener = (): void => {
+      const old = this._approved;
+      this._applyStatus();
+      if (!this.mounted || old === this._approved) return;
+      this.notifyListeners();
+      if (this._approved) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
+    };
+    this._statusListener = listener;
+    this._profileStatus.addListener(listener);
+
+    try {
+      const hub = this._hub();
+      this._rtSub = hub.channel.subscribe((message) => {
+        try {
+          this._onRtEvent(message);
+        } catch {
+          // a malformed message must not break the subscription
+        }
+      });
+      hub.ensureConnected().catch(() => undefined);
+    } catch {
+      // the page works without live updates; tab choice and sends still load
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._rtSub?.();
+    this._rtSub = null;
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = null;
+    if (this._statusListener) this._profileStatus.removeListener(this._statusListener);
+    this._statusListener = null;
+    this._scroll.dispose();
+  }
+
+  private async _start(): Promise<void> {
+    try {
+      await this._profileStatus.init();
+    } catch {
+      // the status stays unknown; the notifier's listener brings it later
+    }
+    if (!this.mounted) return;
+    this._applyStatus();
+    this.notifyListeners();
+    await this._initChat();
+  }
+
+  _applyStatus(): void {
+    this._approved = (this._profileStatus.status ?? '').trim().toLowerCase() === 'approved';
+  }
+
+  async _initChat(): Promise<void> {
+    try {
+      this._userId = await this._api.getCurrentUserId();
+      if (this._userId === null) {
+        this._log('[ChatPage] no user id (not logged in?)');
+        return;
+      }
+      if (!this.mounted) return;
+      this._profileStatus.refreshFromServer().catch(() => undefined);
+      await this._loadMessages();
+    } catch (e) {
+      this._log('[ChatPage] _initChat error: ' + String(e));
+    }
+  }
+
+  /** Loads asked for while one runs are collapsed into one follow-up. Never fails outward. */
+  async _loadMessages(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) return;
+    if (this._loadRunning) {
+      this._loadQueued = true;
+      return;
+    }
+    this._loadRunning = true;
+    try {
+      const list = await this._api.fetchChatMessagesForUser(userId);
+      if (this.mounted) this._takeMessages(list);
+    } catch (e) {
+      this._log('[ChatPage] loadMessages error: ' + String(e));
+    } finally {
+      this._loadRunning = false;
+      if (this._loadQueued) {
+        this._loadQueued = false;
+        if (this.mounted) void this._loadMessages();
+      }
+    }
+  }
+
+  private _takeMessages(list: readonly JsonMap[]): void {
+    if (list.length === 0) return;
+    const sorted = [...list].sort((a, b) => sortId(a) - sortId(b));
+    const collected: _Msg[] = [];
+    for (const map of sorted) {
+      const id = intId(jsonField(map, 'id'));
+      if (id === null) continue;
+      if (this._lastId !== null && id <= this._lastId) continue;
+      if (id > (this._lastId ?? 0)) this._lastId = id;
+      if (this._sentIds.delete(id)) continue;
+      const author: Author = jsonField(map, 'from_admin') === true ? 'mod' : 'user';
+      const text = textOf(jsonField(map, 'text')) ?? textOf(jsonField(map, 'message_text')) ?? '';
+      collected.push(new _Msg(author, text, id, 'sent', null, this._nextKey++));
+    }
+    const chatActive = this._readState.activeDomain === 'chat';
+    if (collected.length > 0) {
+      this._messages = [...this._messages, ...collected];
+      this.notifyListeners();
+      const modIds = collected.filter((m) => m.author === 'mod').map((m) => m.id as number);
+      if (chatActive && modIds.length > 0) this._readState.markAllRead(modIds);
+      this._afterFrame(() => this._scrollToBottom());
+    }
+    const adminIds = list
+      .filter((m) => jsonField(m, 'from_admin') === true)
+      .map((m) => intId(jsonField(m, 'id')))
+      .filter((id): id is number => id !== null);
+    if (adminIds.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(adminIds);
+  }
+
+  setInput(text: string): void {
+    this._input = text;
+    this.notifyListeners();
+  }
+
+  /** The "Отправить" button and the keyboard's send action. */
+  async _send(): Promise<void> {
+    const text = this._input.trim();
+    if (text === '') return;
+    if (!this._approved) {
+      this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+      return;
+    }
+    const key = this._nextKey++;
+    this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key)];
+    this._input = '';
+    this._sendsRunning++;
+    this._sending = true;
+    this.notifyListeners();
+    this._afterFrame(() => this._scrollToBottom());
+
+    // The pending bubble is this send's own: still without id, told apart by its key.
+    const updateLast = (change: (m: _Msg) => _Msg): void => {
+      let i = this._messages.length - 1;
+      while (i >= 0) {
+        const m = this._messages[i];
+        if (m.key === key && m.author === 'user' && m.text === text && m.id === null) break;
+        i--;
+      }
+      if (i < 0) return;
+      const next = [...this._messages];
+      next[i] = change(next[i]);
+      this._messages = next;
+    };
+    const redraw = (): void => {
+      if (this.mounted) this.notifyListeners();
+    };
+
+    try {
+      let verdict: JsonMap;
+      try {
+        verdict = await this._api.moderateText(text);
+      } catch (e) {
+        this._log('Chat moderation error: ' + errorWithStack(e));
+        updateLast((m) => m.copyWith('rejected', null, REASON_MODERATION_ERROR));
+        redraw();
+        return;
+      }
+      const allowed = jsonField(verdict, 'allowed') === true;
+      const reason = textOf(jsonField(verdict, 'reason')) ?? (allowed ? '' : REASON_REJECTED);
+      if (!allowed) {
+        updateLast((m) => m.copyWith('rejected', null, reason === '' ? REASON_REJECTED : reason));
+        redraw();
+        return;
+      }
+      // Nothing goes out for a page that was closed meanwhile.
+      if (!this.mounted) return;
+
+      let answer: JsonMap;
+      try {
+        answer = await this._api.sendChatMessage(text);
+      } catch (e) {
+        this._log('Chat sendChatMessage error: ' + String(e));
+        updateLast((m) => m.copyWith('failed'));
+        redraw();
+        if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);
+        return;
+      }
+      const id = sentIdOf(answer);
+      updateLast((m) => m.copyWith('sent', id));
+      if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
+      redraw();
+    } finally {
+      this._sendsRunning--;
+      this._sending = this._sendsRunning > 0;
+      redraw();
+    }
+  }
+
+  /** The notice bar's "Обновить". */
+  async refreshStatus(): Promise<void> {
+    try {
+      await this._profileStatus.refreshFromServer();
+    } catch {
+      // the notifier keeps its status
+    }
+    if (!this.mounted) return;
+    this._applyStatus();
+    this.notifyListeners();
+  }
+
+  /** The shell calls this each time the chat tab is chosen. */
+  onVisible(): void {
+    try {
+      void this._loadMessages();
+    } catch {
+      // the next tab choice or live event loads again
+    }
+    const ids = this._messages.filter((m) => m.author === 'mod' && m.id !== null).map((m) => m.id as number);
+    if (ids.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(ids);
+  }
+
+  _onRtEvent(message: JsonMap): void {
+    const type = textOf(jsonField(message, 'type')) ?? '';
+    if (!type.startsWith('chat.')) return;
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = this._timers.setTimeout(() => {
+      this._rtDebounce = null;
+      if (!this.mounted) return;
+      this._log('[ChatPage] realtime ' + type + ' -> refresh');
+      void this._loadMessages();
+    }, RT_DEBOUNCE_MS);
+  }
+
+  _scrollToBottom(): void {
+    this._timers.setTimeout(() => {
+      if (!this.mounted || !this._scroll.hasPosition) return;
+      try {
+        this._scroll.animateToEnd(SCROLL_DURATION_MS);
+      } catch {
+        // scrolling is a nicety
+      }
+    }, SCROLL_DELAY_MS);
+  }
+}

@@ -1,0 +1,67 @@
+import { ChatScrollController, type FrameClock } from './ChatScrollController';
+
+function frameClock() {
+  let now = 0;
+  let frames: (() => void)[] = [];
+  const clock: FrameClock = {
+    requestFrame: (cb) => frames.push(cb),
+    cancelFrame: () => {
+      frames = [];
+    },
+    now: () => now,
+  };
+  /** Advances the clock and runs the frame that was asked for. */
+  const frame = (ms: number) => {
+    now += ms;
+    const due = frames;
+    frames = [];
+    due.forEach((f) => f());
+  };
+  return { clock, frame, pending: () => frames.length };
+}
+
+describe('ChatScrollController', () => {
+  it('eases out to the end of the list over the given time', () => {
+    const { clock, frame, pending } = frameClock();
+    const scroll = new ChatScrollController(clock);
+    const offsets: number[] = [];
+    expect(scroll.hasPosition).toBe(false);
+    scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    scroll.onViewport(500);
+    scroll.onContentSize(1500);
+    scroll.onScroll(200);
+    expect(scroll.hasPosition).toBe(true);
+
+    scroll.animateToEnd(250);
+    frame(125);
+    // Past the linear midpoint (600) at half time: the motion slows towards the end.
+    expect(offsets[0]).toBeGreaterThan(650);
+    expect(offsets[0]).toBeLessThan(1000);
+    frame(125);
+    expect(offsets).toHaveLength(2);
+    expect(offsets[1]).toBe(1000);
+    expect(pending()).toBe(0);
+  });
+
+  it('goes back to the top when the content fits, and stops when released', () => {
+    const { clock, frame, pending } = frameClock();
+    const scroll = new ChatScrollController(clock);
+    const offsets: number[] = [];
+    scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    scroll.onViewport(500);
+    scroll.onContentSize(300);
+    scroll.onScroll(40);
+    scroll.animateToEnd(250);
+    frame(250);
+    expect(offsets[offsets.length - 1]).toBe(0);
+
+    offsets.length = 0;
+    scroll.onContentSize(2000);
+    scroll.animateToEnd(250);
+    scroll.dispose();
+    frame(100);
+    expect(offsets).toEqual([]);
+    expect(pending()).toBe(0);
+    expect(scroll.hasPosition).toBe(false);
+  });
+});

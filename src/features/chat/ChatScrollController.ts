@@ -1,0 +1,105 @@
+import { Easing } from 'react-native';
+
+/** The part of a FlatList / ScrollView the controller drives. */
+export interface ScrollTarget {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+/** The scroll position of the message list: fed by the list, read by the page's logic. */
+export interface ChatScroll {
+  attach(target: ScrollTarget | null): void;
+  onScroll(offset: number): void;
+  onContentSize(height: number): void;
+  onViewport(height: number): void;
+  /** A list is attached and laid out. */
+  readonly hasPosition: boolean;
+  animateToEnd(durationMs: number): void;
+  dispose(): void;
+}
+
+export interface FrameClock {
+  requestFrame(callback: () => void): unknown;
+  cancelFrame(handle: unknown): void;
+  now(): number;
+}
+
+const defaultClock: FrameClock = {
+  requestFrame: (callback) => requestAnimationFrame(() => callback()),
+  cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+  now: () => Date.now(),
+};
+
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/**
+ * Scroll position of the message list. The platform's own animated scroll has no duration
+ * or curve, so the animation steps the offset once per frame.
+ */
+export class ChatScrollController implements ChatScroll {
+  private _target: ScrollTarget | null = null;
+  private _offset = 0;
+  private _contentHeight = 0;
+  private _viewportHeight = 0;
+  private _frame: unknown = null;
+
+  constructor(private readonly _clock: FrameClock = defaultClock) {}
+
+  attach(target: ScrollTarget | null): void {
+    if (target === null) this._cancel();
+    this._target = target;
+  }
+
+  onScroll(offset: number): void {
+    this._offset = offset;
+  }
+
+  onContentSize(height: number): void {
+    this._contentHeight = height;
+  }
+
+  onViewport(height: number): void {
+    this._viewportHeight = height;
+  }
+
+  get hasPosition(): boolean {
+    return this._target !== null && this._viewportHeight > 0;
+  }
+
+  get endOffset(): number {
+    return Math.max(0, this._contentHeight - this._viewportHeight);
+  }
+
+  animateToEnd(durationMs: number): void {
+    this._cancel();
+    const target = this._target;
+    if (target === null) return;
+    const from = this._offset;
+    const to = this.endOffset;
+    if (durationMs <= 0 || from === to) {
+      target.scrollToOffset({ offset: to, animated: false });
+      this._offset = to;
+      return;
+    }
+    const start = this._clock.now();
+    const step = (): void => {
+      this._frame = null;
+      if (this._target !== target) return;
+      const t = Math.min(1, (this._clock.now() - start) / durationMs);
+      const offset = from + (to - from) * easeOut(t);
+      target.scrollToOffset({ offset, animated: false });
+      this._offset = offset;
+      if (t < 1) this._frame = this._clock.requestFrame(step);
+    };
+    this._frame = this._clock.requestFrame(step);
+  }
+
+  dispose(): void {
+    this._cancel();
+    this._target = null;
+  }
+
+  private _cancel(): void {
+    if (this._frame !== null) this._clock.cancelFrame(this._frame);
+    this._frame = null;
+  }
+}

@@ -1,0 +1,55 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { colors } from '../../theme';
+
+/** Which legal link of the footer line was tapped. */
+export enum _FooterLinkType {
+  consent = 'consent',
+  privacy = 'privacy',
+  deleteInfo = 'deleteInfo',
+}
+
+interface FooterLineProps {
+  onTap: (type: _FooterLinkType) => void;
+  testID: string;
+}
+
+function FooterLine({ onTap, testID }: FooterLineProps) {
+  const link = (type: _FooterLinkType, label: string) => (
+    <Text
+      style={styles.link}
+      onPress={() => onTap(type)}
+      accessibilityRole="link"
+      testID={`${testID}-${type}`}
+    >
+      {label}
+    </Text>
+  );
+  return (
+    <Text style={styles.line} testID={testID}>
+      {link(_FooterLinkType.consent, 'Согласие на обработку персональных данных')}
+      {' · '}
+      {link(_FooterLinkType.privacy, 'Политика конфиденциальности')}
+      {' · '}
+      {link(_FooterLinkType.deleteInfo, 'порядок удаления аккаунта')}
+    </Text>
+  );
+}
+
+/** The legal links under the approved profile; the parent decides what each tap opens. */
+export function _FooterLinks({ onTap }: { onTap: (type: _FooterLinkType) => void }) {
+  return <FooterLine onTap={onTap} testID="footer-links" />;
+}
+
+// Looks like the approved line, but its links lead nowhere.
+function ignoreTap(): void {}
+
+/** The same line under a profile waiting for moderation. */
+export function _PendingFooterLinks() {
+  return <FooterLine onTap={ignoreTap} testID="pending-footer-links" />;
+}
+
+const styles = StyleSheet.create({
+  line: { fontSize: 12, color: '#616161', textAlign: 'center' },
+  link: { color: colors.primary, cursor: 'pointer' },
+});

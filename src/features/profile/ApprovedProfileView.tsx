@@ -1,0 +1,151 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { getConfig, type AppConfig } from '../../config';
+import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
+import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
+import { colors, raisedButton } from '../../theme';
+import { showSnack as showAppSnack } from '../../ui/SnackQueue';
+import { _FooterLinks, _FooterLinkType } from '../dashboard/FooterLinks';
+
+/** The eight profile lines both read-only views show. */
+export interface ProfileTexts {
+  fullName: string;
+  org: string;
+  inn: string;
+  kpp: string;
+  ogrn: string;
+  address: string;
+  position: string;
+  email: string;
+}
+
+export type ProfileLinks = Pick<AppConfig, 'consentUrl' | 'privacyUrl' | 'deleteAccountUrl'>;
+
+/** What opening a link needs from the view that asks. */
+export interface LinkContext {
+  /** Whether the view is still shown. */
+  isShown(): boolean;
+  opener: WebLinkOpener;
+  showSnack(text: string): void;
+}
+
+export interface ApprovedProfileViewProps extends ProfileTexts {
+  onEdit: () => void;
+  /** Default: the platform's web-link opener. */
+  linkOpener?: WebLinkOpener;
+  /** Default: the configured addresses. */
+  links?: ProfileLinks;
+  showSnack?: (text: string) => void;
+}
+
+/** The approved profile, read-only, with an edit button and the legal links. */
+export function ApprovedProfileView(props: ApprovedProfileViewProps) {
+  const { onEdit, linkOpener, links, showSnack } = props;
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onLink = (type: _FooterLinkType) => {
+    const addresses = links ?? getConfig();
+    const url =
+      type === _FooterLinkType.consent
+        ? addresses.consentUrl
+        : type === _FooterLinkType.privacy
+          ? addresses.privacyUrl
+          : addresses.deleteAccountUrl;
+    const context: LinkContext = {
+      isShown: () => shown.current,
+      opener: linkOpener ?? defaultWebLinkOpener(),
+      showSnack: showSnack ?? ((text) => showAppSnack(text)),
+    };
+    void ApprovedProfileView._openUrl(url, context);
+  };
+
+  return (
+    <View testID="approved-profile-view">
+      <Card style={viewStyles.card} elevation={1}>
+        <View style={viewStyles.cardContent}>
+          <Text style={viewStyles.heading}>Ваш профиль</Text>
+          <View style={viewStyles.gap12} />
+          {profileRows(props)}
+        </View>
+      </Card>
+      <View style={viewStyles.gap16} />
+      <Button
+        mode="contained"
+        icon="pencil-outline"
+        buttonColor={raisedButton.buttonColor}
+        textColor={raisedButton.textColor}
+        style={raisedButton.style}
+        onPress={onEdit}
+        testID="profile-edit"
+      >
+        Изменить
+      </Button>
+      <View style={viewStyles.gap36} />
+      <_FooterLinks onTap={onLink} />
+    </View>
+  );
+}
+
+/** One labelled line of profile data; an empty value shows as "—". */
+ApprovedProfileView._row = function _row(label: string, value: string, testID?: string) {
+  return (
+    <View key={label} style={viewStyles.row} testID={testID}>
+      <Text style={viewStyles.label}>{label}</Text>
+      <Text style={viewStyles.value} testID={testID ? `${testID}-value` : undefined}>
+        {value.trim() === '' ? '—' : value}
+      </Text>
+    </View>
+  );
+};
+
+/** Opens a web address; tells the user when nothing could open it. */
+ApprovedProfileView._openUrl = async function _openUrl(url: string, context: LinkContext): Promise<void> {
+  try {
+    // Only a well-formed address goes to the platform.
+    new URL(url);
+    let opened = false;
+    if (await context.opener.canOpenURL(url)) {
+      await context.opener.openURL(url);
+      opened = true;
+    }
+    if (!opened && context.isShown()) context.showSnack('Не удалось открыть ссылку');
+  } catch (e) {
+    if (context.isShown()) context.showSnack('Ошибка открытия ссылки: ' + String(e));
+  }
+};
+
+/** The eight lines, in the order both views show them. */
+export function profileRows(t: ProfileTexts) {
+  const row = ApprovedProfileView._row;
+  return [
+    row('ФИО', t.fullName, 'profile-row-fio'),
+    row('Организация', t.org, 'profile-row-org'),
+    row('ИНН', t.inn, 'profile-row-inn'),
+    row('КПП', t.kpp, 'profile-row-kpp'),
+    row('ОГРН', t.ogrn, 'profile-row-ogrn'),
+    row('Юр. адрес', t.address, 'profile-row-address'),
+    row('Должность', t.position, 'profile-row-position'),
+    row('Email', t.email, 'profile-row-email'),
+  ];
+}
+
+export const viewStyles = StyleSheet.create({
+  card: { borderRadius: 12, backgroundColor: colors.white },
+  cardContent: { padding: 16 },
+  heading: { fontSize: 18, fontWeight: '600', color: colors.nearBlack },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
+  label: { width: 140, fontWeight: '600', color: colors.nearBlack },
+  value: { flex: 1, color: colors.nearBlack, flexShrink: 1 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  gap36: { height: 36 },
+});

@@ -1,0 +1,78 @@
+import { View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { raisedButton } from '../../theme';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
+import { _PendingFooterLinks } from '../dashboard/FooterLinks';
+import { profileRows, viewStyles, type ProfileTexts } from './ApprovedProfileView';
+import { DANGER_RED, dangerOutline } from './profileStyles';
+
+export interface PendingProfileViewProps extends ProfileTexts {
+  onLogout: () => Promise<void> | void;
+  onDelete: () => Promise<void> | void;
+  busy: boolean;
+  /** Default: the app's dialog. */
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
+}
+
+/** A profile waiting for moderation: read-only, with sign-out and account deletion. */
+export function PendingProfileView(props: PendingProfileViewProps) {
+  const { onLogout, onDelete, busy } = props;
+  const ask = props.confirm ?? confirmDialog;
+
+  // The screen's deletion asks again with its longer text: two confirmations in all.
+  const onDeletePressed = async () => {
+    const yes = await ask({
+      title: 'Удалить аккаунт',
+      text: 'Вы уверены? Это действие необратимо.',
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Удалить',
+      destructive: true,
+    });
+    if (yes) await onDelete();
+  };
+
+  return (
+    <Card style={viewStyles.card} elevation={1} testID="pending-profile-view">
+      <View style={viewStyles.cardContent}>
+        <Text style={viewStyles.heading}>Отправлено на модерацию</Text>
+        <View style={viewStyles.gap12} />
+        {profileRows(props)}
+        <View style={viewStyles.gap24} />
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            icon="logout"
+            buttonColor={raisedButton.buttonColor}
+            textColor={raisedButton.textColor}
+            style={[raisedButton.style, styles.grow]}
+            onPress={() => void onLogout()}
+            testID="pending-logout"
+          >
+            Выйти
+          </Button>
+          <View style={styles.gapH12} />
+          <Button
+            mode="outlined"
+            icon="delete-outline"
+            textColor={DANGER_RED}
+            style={[dangerOutline, styles.grow]}
+            disabled={busy}
+            onPress={() => void onDeletePressed()}
+            testID="pending-delete"
+          >
+            Удалить аккаунт
+          </Button>
+        </View>
+        <View style={viewStyles.gap16} />
+        <_PendingFooterLinks />
+      </View>
+    </Card>
+  );
+}
+
+const styles = {
+  buttons: { flexDirection: 'row' },
+  grow: { flex: 1 },
+  gapH12: { width: 12 },
+} as const;

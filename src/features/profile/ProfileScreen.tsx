@@ -1,0 +1,166 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
+
+import { appBarColors, appBarStyle, colors } from '../../theme';
+import { openPage, type PageHandle } from '../../ui/pages';
+import { useObservable } from '../../ui/useObservable';
+import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
+import { PendingProfileView } from './PendingProfileView';
+import { ProfileEditForm } from './ProfileEditForm';
+import { ProfileScreenState, type ProfileNames } from './ProfileScreenState';
+import { statusChipLook, withOpacity } from './profileStyles';
+
+export interface ProfileScreenProps {
+  handle: PageHandle<ProfileNames>;
+  /** For tests; by default the screen makes its own. */
+  state?: ProfileScreenState;
+}
+
+function StatusChip({ status }: { status: string | null }) {
+  const look = statusChipLook(status);
+  return (
+    <Chip
+      compact
+      style={[styles.chip, { backgroundColor: withOpacity(look.color, 0.15) }]}
+      textStyle={{ color: look.color }}
+      testID="profile-status-chip"
+    >
+      {look.label}
+    </Chip>
+  );
+}
+
+/** The organisation profile page; an approved profile hands its three name parts back when left. */
+export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
+  const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  // System back goes through the screen's own decision; closes the screen asked for pass through.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    return navigation.addListener('beforeRemove', (e) => {
+      const action = e.data.action;
+      if (state.closing || (action.type !== 'GO_BACK' && action.type !== 'POP')) return;
+      e.preventDefault();
+      void state._onWillPop().then((allow) => {
+        if (!allow) return;
+        state.closing = true;
+        navigation.dispatch(action);
+      });
+    });
+  }, [navigation, state]);
+
+  const status = state.status;
+  const texts: ProfileTexts = {
+    fullName: state._composeFullName(),
+    org: state._orgCtrl.text,
+    inn: state._innCtrl.text,
+    kpp: state._kppCtrl.text,
+    ogrn: state._ogrnCtrl.text,
+    address: state._addressCtrl.text,
+    position: state._positionCtrl.text,
+    email: state._emailCtrl.text,
+  };
+
+  const view = () => {
+    switch (state.view) {
+      case 'approved':
+        return <ApprovedProfileView {...texts} onEdit={() => state.setEditing(true)} />;
+      case 'pending':
+        return (
+          <PendingProfileView
+            {...texts}
+            onLogout={() => state._logout()}
+            onDelete={() => state._confirmAndDelete()}
+            busy={state._saving}
+          />
+        );
+      default:
+        return (
+          <ProfileEditForm
+            lastCtrl={state._lastCtrl}
+            firstCtrl={state._firstCtrl}
+            patrCtrl={state._patrCtrl}
+            orgCtrl={state._orgCtrl}
+            innCtrl={state._innCtrl}
+            kppCtrl={state._kppCtrl}
+            ogrnCtrl={state._ogrnCtrl}
+            addressCtrl={state._addressCtrl}
+            positionCtrl={state._positionCtrl}
+            emailCtrl={state._emailCtrl}
+            enabled={state.formEnabled}
+            saving={state._saving}
+            isApproved={status === 'approved'}
+            onSave={() => state._save()}
+            onCancel={() => state.setEditing(false)}
+            onDelete={() => state._confirmAndDelete()}
+          />
+        );
+    }
+  };
+
+  return (
+    <View style={styles.root} testID="profile-screen">
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
+        <Appbar.Content title="Профиль" color={appBarColors.title} />
+        <Tooltip title="Выйти">
+          <Appbar.Action
+            icon="logout"
+            color={appBarColors.tint}
+            accessibilityLabel="Выйти"
+            onPress={() => void state._askLogout()}
+            testID="profile-logout"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>
+        {state._loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator testID="profile-loading" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <StatusChip status={status} />
+            <View style={styles.gap12} />
+            {view()}
+            <View style={styles.gap24} />
+          </ScrollView>
+        )}
+        {state._saving ? (
+          <View style={styles.overlay} testID="profile-saving">
+            <ActivityIndicator />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** Pushes the profile page; settles with the name parts when an approved profile is left. */
+export function openProfileScreen(): Promise<ProfileNames | undefined> {
+  return openPage<ProfileNames>((handle) => <ProfileScreen handle={handle} />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 16 },
+  chip: { alignSelf: 'flex-start' },
+  gap12: { height: 12 },
+  gap24: { height: 24 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,361 @@
+import type { JsonMap } from '../../models/json';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { _prefKeys } from './ProfileScreenState';
+import { fakeApi, flush, screenRig, serverError, type ScreenRig } from './testSupport';
+
+const FULL_PROFILE: JsonMap = {
+  last_name: ' Иванов ',
+  first_name: 'Иван',
+  patronymic: 'Иванович',
+  org_name: 'ООО Ромашка',
+  inn: 7707083893,
+  kpp: '770701001',
+  ogrn: null,
+  legal_address: 'Москва, ул. Ленина, 1',
+  position: 'Директор',
+  email: 'ivan@example.com',
+  profile_request_status: 'approved',
+};
+
+async function loadedRig(profile: JsonMap, cache?: Record<string, string>): Promise<ScreenRig> {
+  const rig = screenRig({ cache, api: fakeApi({ profile }) });
+  rig.state.mount();
+  await rig.state._load();
+  return rig;
+}
+
+function names(rig: ScreenRig): string[] {
+  return [rig.state._lastCtrl.text, rig.state._firstCtrl.text, rig.state._patrCtrl.text];
+}
+
+describe('ProfileScreenState loading', () => {
+  it('loads once, after the first frame, and only while shown', async () => {
+    const rig = screenRig({ api: fakeApi({ profile: FULL_PROFILE }) });
+    rig.state.mount();
+    expect(rig.state._loading).toBe(true);
+    expect(rig.api.getProfile).not.toHaveBeenCalled();
+    rig.state.dispose();
+    rig.frames.splice(0).forEach((f) => f());
+    expect(rig.api.getProfile).not.toHaveBeenCalled();
+    rig.state.mount();
+    rig.state.mount();
+    rig.frames.splice(0).forEach((f) => f());
+    await flush();
+    expect(rig.api.getProfile).toHaveBeenCalledTimes(1);
+    expect(rig.state._loading).toBe(false);
+  });
+
+  it('fills the fields from the service, caches them trimmed and takes the status', async () => {
+    const rig = await loadedRig(FULL_PROFILE);
+    expect(names(rig)).toEqual(['Иванов', 'Иван', 'Иванович']);
+    expect(rig.state._innCtrl.text).toBe('7707083893');
+    expect(rig.state._ogrnCtrl.text).toBe('');
+    expect(rig.state._profileRequestStatus).toBe('approved');
+    expect(rig.notifier.status).toBe('approved');
+    expect(rig.state._editing).toBe(false);
+    expect(rig.state.view).toBe('approved');
+    expect(Object.fromEntries(rig.store.data)).toEqual({
+      profile_last_name: 'Иванов',
+      profile_first_name: 'Иван',
+      profile_patronymic: 'Иванович',
+      profile_fio: 'Иванов Иван Иванович',
+      profile_org: 'ООО Ромашка',
+      profile_inn: '7707083893',
+      profile_kpp: '770701001',
+      profile_ogrn: '',
+      profile_address: 'Москва, ул. Ленина, 1',
+      profile_position: 'Директор',
+      profile_email: 'ivan@example.com',
+      profile_status: 'approved',
+    });
+    expect(rig.logs).toContain('ProfileScreen._load: using separated name fields');
+  });
+
+  it.each([
+    // [what the service sends, what the cache holds, the resulting last / first / patronymic]
+    [{ full_name: 'Петров   Пётр  Петрович   младший' }, {}, ['Петров', 'Пётр', 'Петрович младший']],
+    [{ last_name: '', first_name: null, full_name: 'Сидоров' }, { profile_first_name: 'Кэш', profile_patronymic: 'Кэшевич' }, ['Сидоров', 'Кэш', 'Кэшевич']],
+    [{}, { profile_fio: 'Кузнецов  Кузьма Кузьмич Старший' }, ['Кузнецов', 'Кузьма', 'Кузьмич Старший']],
+    [{ first_name: 'Анна' }, { profile_last_name: 'Старая', profile_patronymic: 'Старовна' }, ['', 'Анна', '']],
+  ])('name parts from %j with cache %j', async (profile, cache, expected) => {
+    const rig = await loadedRig(profile as JsonMap, cache);
+    expect(names(rig)).toEqual(expected);
+  });
+
+  it('logs where a full name was parsed', async () => {
+    const rig = await loadedRig({ full_name: ' Петров Пётр ' });
+    expect(rig.logs).toContain('ProfileScreen._load: separated fields empty, parsing full_name="Петров Пётр"');
+  });
+
+  it('offline with a cached pending status: cached values and the pending view, nothing shown to the user', async () => {
+    const api = fakeApi();
+    api.getProfile.mockRejectedValue(serverError());
+    const rig = screenRig({
+      api,
+      cache: { profile_fio: 'Иванов Иван', profile_inn: '123', profile_status: 'pending' },
+    });
+    rig.state.mount();
+    await rig.state._load();
+    expect(names(rig)).toEqual(['Иванов', 'Иван', '']);
+    expect(rig.state._innCtrl.text).toBe('123');
+    expect(rig.state.view).toBe('pending');
+    expect(rig.state._loading).toBe(false);
+    expect(rig.state._loadInProgress).toBe(false);
+    expect(rig.snacks).toEqual([]);
+    expect(rig.logs).toContain(
+      'ProfileScreen._load: error while fetching profile: ApiException(status=500, message=HTTP 500, body=boom)',
+    );
+  });
+
+  it('a name that is not a text fails the load: the cache stays as it was', async () => {
+    const rig = await loadedRig({ last_name: 5, org_name: 'Новая' }, { profile_last_name: 'Кэш', profile_org: 'Старая' });
+    expect(rig.state._lastCtrl.text).toBe('Кэш');
+    expect(rig.state._orgCtrl.text).toBe('Старая');
+    expect(rig.store.data.get('profile_org')).toBe('Старая');
+    expect(rig.logs.some((l) => l.startsWith('ProfileScreen._load: error while fetching profile: '))).toBe(true);
+  });
+
+  it('an unreadable cache still lets the service fill the screen', async () => {
+    const rig = screenRig({
+      api: fakeApi({ profile: FULL_PROFILE }),
+      wrapStore: (store) => ({
+        read: async () => Promise.reject(new Error('keystore gone')),
+        write: (k, v) => store.write(k, v),
+        remove: (k) => store.remove(k),
+        clearAll: () => store.clearAll(),
+      }),
+    });
+    rig.state.mount();
+    await rig.state._load();
+    expect(rig.state._lastCtrl.text).toBe('Иванов');
+    expect(rig.state._loading).toBe(false);
+    expect(rig.store.data.get('profile_last_name')).toBe('Иванов');
+    expect(rig.logs).toContain('ProfileScreen._load: cache read failed: Error: keystore gone');
+  });
+
+  it('a load for a closed screen caches nothing; a second load while one runs is skipped', async () => {
+    let answer: (m: JsonMap) => void = () => undefined;
+    const api = fakeApi();
+    api.getProfile.mockImplementation(() => new Promise<JsonMap>((resolve) => (answer = resolve)));
+    const rig = screenRig({ api });
+    rig.state.mount();
+    const first = rig.state._load();
+    await flush();
+    await rig.state._load();
+    expect(rig.logs).toContain('ProfileScreen._load: already in progress, skipping');
+    rig.state.dispose();
+    answer(FULL_PROFILE);
+    await first;
+    expect(rig.store.data.size).toBe(0);
+    expect(rig.state._loadInProgress).toBe(false);
+    expect(api.getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes the cache in table order and the status only when known', async () => {
+    const rig = screenRig();
+    const keys: string[] = [];
+    const memory = new MemoryKeyValueStore();
+    const recording: KeyValueStore = {
+      read: (k) => memory.read(k),
+      write: async (k) => void keys.push(k),
+      remove: (k) => memory.remove(k),
+      clearAll: () => memory.clearAll(),
+    };
+    rig.state._lastCtrl.text = ' Иванов ';
+    await rig.state._cacheToPrefs(recording);
+    expect(keys).toEqual(Object.values(_prefKeys).filter((k) => k !== 'profile_status'));
+    rig.state._profileRequestStatus = 'Weird';
+    keys.length = 0;
+    await rig.state._cacheToPrefs(recording);
+    expect(keys.at(-1)).toBe('profile_status');
+  });
+
+  it('follows the notifier while it has no status of its own; its own status wins afterwards', async () => {
+    const rig = await loadedRig({});
+    let redraws = 0;
+    rig.state.addListener(() => redraws++);
+    expect(rig.state.status).toBeNull();
+    rig.notifier.setFromServerMap({ profile_request_status: 'pending' });
+    expect(redraws).toBe(1);
+    expect(rig.state.status).toBe('pending');
+    rig.state._profileRequestStatus = 'rejected';
+    rig.notifier.setFromServerMap({ profile_request_status: 'approved' });
+    expect(rig.state.status).toBe('rejected');
+  });
+});
+
+describe('ProfileScreenState rules', () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    [' a@b.c ', true],
+    ['user@mail.example.com', true],
+    ['user@localhost', false],
+    ['a@b@c.d', false],
+    ['@b.c', false],
+    ['a@.', false],
+  ])('e-mail %j valid: %s', (text, valid) => {
+    expect(screenRig().state._isValidEmail(text)).toBe(valid);
+  });
+
+  it('composes the full name from the non-empty trimmed parts', () => {
+    const { state } = screenRig();
+    expect(state._composeFullName()).toBe('');
+    state._lastCtrl.text = '  Иванов ';
+    state._patrCtrl.text = 'Иванович';
+    expect(state._composeFullName()).toBe('Иванов Иванович');
+  });
+});
+
+describe('ProfileScreenState saving', () => {
+  async function editableRig(saved: JsonMap | Error) {
+    const api = fakeApi({ profile: { last_name: 'Иванов', email: 'ivan@example.com' } });
+    if (saved instanceof Error) api.updateProfile.mockRejectedValue(saved);
+    else api.updateProfile.mockResolvedValue(saved);
+    const rig = screenRig({ api });
+    rig.state.mount();
+    await rig.state._load();
+    return rig;
+  }
+
+  it('sends every key, trimmed, in order', async () => {
+    const rig = await editableRig({});
+    rig.state._firstCtrl.text = ' Иван ';
+    rig.state._innCtrl.text = '123 ';
+    await rig.state._save();
+    const payload = rig.api.updateProfile.mock.calls[0][0];
+    expect(Object.keys(payload)).toEqual([
+      'first_name', 'last_name', 'patronymic', 'full_name', 'org_name', 'inn', 'kpp', 'ogrn', 'legal_address', 'position', 'email',
+    ]);
+    expect(payload).toMatchObject({ first_name: 'Иван', last_name: 'Иванов', patronymic: '', full_name: 'Иванов Иван', inn: '123', email: 'ivan@example.com' });
+  });
+
+  it.each([
+    ['pending', 'Данные отправлены на модерацию', 'pending', false],
+    ['rejected', 'Сохранено. Профиль ранее отклонён. Измените данные и отправьте снова.', 'form', true],
+    [null, 'Изменения сохранены', 'form', true],
+    ['archived', 'Изменения сохранены', 'form', true],
+  ])('answer %j: "%s", then the %s view', async (status, message, view, editing) => {
+    const rig = await editableRig({ profile_request_status: status });
+    await rig.state._save();
+    expect(rig.snacks).toEqual([message]);
+    expect(rig.state.view).toBe(view);
+    expect(rig.state._editing).toBe(editing);
+    expect(rig.state._saving).toBe(false);
+    expect(rig.closed).toEqual([]);
+    expect(rig.store.data.get('profile_last_name')).toBe('Иванов');
+  });
+
+  it('an approved answer closes the screen with the names from the answer', async () => {
+    const rig = await editableRig({ profile_request_status: 'approved', full_name: 'Петров' });
+    rig.state._firstCtrl.text = 'Иван';
+    rig.state._patrCtrl.text = 'Иванович';
+    await rig.state._save();
+    expect(rig.closed).toEqual([{ first_name: '', patronymic: '', last_name: 'Петров' }]);
+    expect(rig.snacks).toEqual([]);
+    expect(rig.notifier.status).toBe('approved');
+    expect(rig.store.data.get('profile_fio')).toBe('Петров');
+  });
+
+  it('a failed save keeps the typed values, caches nothing, and leaves the form usable', async () => {
+    const rig = await editableRig(serverError());
+    rig.state._orgCtrl.text = 'Новая организация';
+    await rig.state._save();
+    expect(rig.snacks).toEqual(['Не удалось синхронизировать: ApiException(status=500, message=HTTP 500, body=boom)']);
+    expect(rig.state._orgCtrl.text).toBe('Новая организация');
+    expect(rig.store.data.get('profile_org')).toBe('');
+    expect(rig.state.formEnabled).toBe(true);
+    expect(rig.logs).toContain('ProfileScreen._save: error during update: ApiException(status=500, message=HTTP 500, body=boom)');
+  });
+
+  it('refuses to save an invalid e-mail, a pending profile, or while a save runs', async () => {
+    const rig = await editableRig({});
+    rig.state._emailCtrl.text = 'ivan@localhost';
+    await rig.state._save();
+    expect(rig.snacks).toEqual(['Неверный email']);
+
+    rig.state._emailCtrl.text = '';
+    rig.state._profileRequestStatus = 'pending';
+    await rig.state._save();
+    expect(rig.logs).toContain('ProfileScreen._save blocked: status is pending');
+
+    rig.state._profileRequestStatus = null;
+    rig.state._saving = true;
+    await rig.state._save();
+    expect(rig.api.updateProfile).not.toHaveBeenCalled();
+    expect(rig.snacks).toEqual(['Неверный email']);
+  });
+});
+
+describe('ProfileScreenState leaving', () => {
+  it('back on an approved profile hands back the typed names, once; otherwise nothing', async () => {
+    const rig = await loadedRig(FULL_PROFILE);
+    rig.state._firstCtrl.text = ' Пётр ';
+    await expect(rig.state._onWillPop()).resolves.toBe(false);
+    expect(rig.closed).toEqual([{ first_name: 'Пётр', patronymic: 'Иванович', last_name: 'Иванов' }]);
+    expect(rig.state.closing).toBe(true);
+
+    const other = await loadedRig({ profile_request_status: 'pending' });
+    await expect(other.state._onWillPop()).resolves.toBe(true);
+    expect(other.closed).toEqual([]);
+  });
+
+  it('sign-out from the title bar asks first, then leaves the store empty and shows a fresh gate', async () => {
+    const rig = await loadedRig(FULL_PROFILE);
+    await rig.store.write('access_token', 'secret-token');
+    rig.answers.push(false, true);
+    await rig.state._askLogout();
+    expect(rig.dialogs[0]).toMatchObject({ title: 'Выйти из аккаунта?', text: 'Вы сможете войти снова позже.', confirmLabel: 'Выйти' });
+    expect(rig.resets.count).toBe(0);
+    expect(rig.store.data.size).toBeGreaterThan(0);
+    await rig.state._askLogout();
+    expect(rig.store.data.size).toBe(0);
+    expect(rig.resets.count).toBe(1);
+  });
+
+  it('a store that cannot be cleared keeps the user on the screen with the failure shown', async () => {
+    const rig = screenRig();
+    rig.store.clearAll = async () => Promise.reject(new Error('locked'));
+    rig.state.mount();
+    await rig.state._logout();
+    expect(rig.resets.count).toBe(0);
+    expect(rig.snacks).toEqual(['Ошибка: Error: locked']);
+  });
+
+  it('account deletion: asks, then deletes and signs out, or says why not', async () => {
+    const rig = await loadedRig({});
+    await rig.state._confirmAndDelete();
+    expect(rig.dialogs[0]).toMatchObject({
+      title: 'Удалить аккаунт',
+      text: 'Вы уверены? Это действие необратимо и удалит все данные вашей учётной записи.',
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Удалить',
+      destructive: true,
+    });
+    expect(rig.api.deleteAccount).not.toHaveBeenCalled();
+
+    rig.api.deleteAccount.mockResolvedValueOnce(false);
+    rig.answers.push(true);
+    await rig.state._confirmAndDelete();
+    expect(rig.snacks).toEqual(['Не удалось удалить аккаунт']);
+
+    rig.api.deleteAccount.mockRejectedValueOnce(serverError());
+    rig.answers.push(true);
+    await rig.state._confirmAndDelete();
+    expect(rig.snacks.at(-1)).toBe('Ошибка: ApiException(status=500, message=HTTP 500, body=boom)');
+    expect(rig.resets.count).toBe(0);
+    expect(rig.store.data.size).toBeGreaterThan(0);
+
+    let savingDuring = false;
+    rig.api.deleteAccount.mockImplementationOnce(async () => {
+      savingDuring = rig.state._saving;
+      return true;
+    });
+    rig.answers.push(true);
+    await rig.state._confirmAndDelete();
+    expect(savingDuring).toBe(true);
+    expect(rig.store.data.size).toBe(0);
+    expect(rig.resets.count).toBe(1);
+  });
+});

@@ -1,0 +1,461 @@
+import { log as appLog } from '../../logger';
+import { jsonField, type JsonMap } from '../../models/json';
+import { optionalText, textOf } from '../../models/jsonValues';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { defaultKeyValueStore } from '../../platform/keyValueStore';
+import { ApiClient } from '../../services/api/ApiClient';
+import { Observable, type Listener } from '../../services/state/Observable';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
+import { resetToRoot as resetNavigationToRoot } from '../../ui/pages';
+import { showSnack as showAppSnack } from '../../ui/SnackQueue';
+import { TextController } from './TextController';
+
+/** What the screen hands back when an approved profile is left. */
+export interface ProfileNames {
+  first_name: string;
+  patronymic: string;
+  last_name: string;
+}
+
+export type ProfileApi = Pick<ApiClient, 'getProfile' | 'updateProfile' | 'deleteAccount'>;
+
+export type ProfileStatusSource = Pick<
+  ProfileStatusNotifier,
+  'status' | 'setFromServerMap' | 'addListener' | 'removeListener'
+>;
+
+export type ProfileView = 'approved' | 'pending' | 'form';
+
+export interface ProfileScreenDeps {
+  api?: ProfileApi;
+  store?: () => KeyValueStore;
+  notifier?: ProfileStatusSource;
+  /** "After the first frame has been drawn". */
+  afterFrame?: (callback: () => void) => void;
+  showSnack?: (text: string, durationMs?: number) => void;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** Leaves the page, optionally with a result. */
+  close?: (result?: ProfileNames) => void;
+  /** Replaces everything shown with a fresh sign-in gate. */
+  resetToRoot?: () => void;
+  log?: (line: string) => void;
+}
+
+/** Short names of the cached values and their keys in the key-value store, in writing order. */
+export const _prefKeys = {
+  last: 'profile_last_name',
+  first: 'profile_first_name',
+  patr: 'profile_patronymic',
+  fio: 'profile_fio',
+  org: 'profile_org',
+  inn: 'profile_inn',
+  kpp: 'profile_kpp',
+  ogrn: 'profile_ogrn',
+  address: 'profile_address',
+  position: 'profile_position',
+  email: 'profile_email',
+  status: 'profile_status',
+} as const;
+
+const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
+
+function splitWords(text: string): string[] {
+  return text.split(/\s+/).filter((w) => w !== '');
+}
+
+function failureText(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** A name key: a text, or absent/null (read as ""); anything else is a format failure. */
+function nameOf(map: JsonMap, key: string): string {
+  return (optionalText('Profile', map, key) ?? '').trim();
+}
+
+/** Any value's text form; "" when absent or null. */
+function valueText(map: JsonMap, key: string): string {
+  return textOf(jsonField(map, key)) ?? '';
+}
+
+/**
+ * The organisation profile screen: cache first, then the service; save, sign-out, account
+ * deletion, and which view the profile's moderation status asks for.
+ */
+export class ProfileScreenState extends Observable {
+  readonly _api: ProfileApi;
+  readonly _lastCtrl = new TextController();
+  readonly _firstCtrl = new TextController();
+  readonly _patrCtrl = new TextController();
+  readonly _orgCtrl = new TextController();
+  readonly _innCtrl = new TextController();
+  readonly _kppCtrl = new TextController();
+  readonly _ogrnCtrl = new TextController();
+  readonly _addressCtrl = new TextController();
+  readonly _positionCtrl = new TextController();
+  readonly _emailCtrl = new TextController();
+  _loading = true;
+  _saving = false;
+  _profileRequestStatus: string | null = null;
+  _editing = true;
+  _loadScheduled = false;
+  _loadInProgress = false;
+
+  mounted = false;
+  /** Set once the screen has asked to be closed, so the back guard lets that close through. */
+  closing = false;
+
+  private readonly _store: () => KeyValueStore;
+  private readonly _notifier: ProfileStatusSource;
+  private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _snack: (text: string, durationMs?: number) => void;
+  private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
+  private readonly _close: (result?: ProfileNames) => void;
+  private readonly _resetToRoot: () => void;
+  private readonly _log: (line: string) => void;
+
+  constructor(deps: ProfileScreenDeps = {}) {
+    super();
+    this._api = deps.api ?? new ApiClient();
+    this._store = deps.store ?? defaultKeyValueStore;
+    this._notifier = deps.notifier ?? ProfileStatusNotifier.instance;
+    this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._snack = deps.showSnack ?? showAppSnack;
+    this._confirm = deps.confirm ?? confirmDialog;
+    this._close = deps.close ?? (() => undefined);
+    this._resetToRoot = deps.resetToRoot ?? resetNavigationToRoot;
+    this._log = deps.log ?? appLog;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this._notifier.addListener(this._onStatusChanged);
+    this._afterFrame(() => {
+      if (!this.mounted || this._loadScheduled) return;
+      this._loadScheduled = true;
+      void this._load();
+    });
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._notifier.removeListener(this._onStatusChanged);
+  }
+
+  private readonly _onStatusChanged: Listener = () => {
+    if (this.mounted) this.notifyListeners();
+  };
+
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ---- what the body shows ----
+
+  /** The screen's own status once it has one, else the shared notifier's. */
+  get status(): string | null {
+    return this._profileRequestStatus ?? this._notifier.status;
+  }
+
+  get view(): ProfileView {
+    const status = this.status;
+    if (!this._editing && status === 'approved') return 'approved';
+    if (!this._editing && status === 'pending') return 'pending';
+    return 'form';
+  }
+
+  get formEnabled(): boolean {
+    return this._editing && !this._saving && this.status !== 'pending';
+  }
+
+  setEditing(editing: boolean): void {
+    this._editing = editing;
+    this._redraw();
+  }
+
+  // ---- load and cache ----
+
+  async _load(): Promise<void> {
+    if (this._loadInProgress) {
+      this._log('ProfileScreen._load: already in progress, skipping');
+      return;
+    }
+    this._loadInProgress = true;
+    this._loading = true;
+    this._redraw();
+    try {
+      let store: KeyValueStore | null = null;
+      try {
+        store = this._store();
+        await this._fillFromCache(store);
+      } catch (e) {
+        // An unreadable cache must not keep the screen from asking the service.
+        this._log('ProfileScreen._load: cache read failed: ' + failureText(e));
+      }
+      try {
+        this._log('ProfileScreen._load: requesting profile from server...');
+        const map = await this._api.getProfile();
+        this._log('ProfileScreen._load: received profile map: ' + JSON.stringify(map));
+        if (!this.mounted) return;
+        this._applyLoadedNames(map);
+        this._orgCtrl.text = valueText(map, 'org_name');
+        this._innCtrl.text = valueText(map, 'inn');
+        this._kppCtrl.text = valueText(map, 'kpp');
+        this._ogrnCtrl.text = valueText(map, 'ogrn');
+        this._addressCtrl.text = valueText(map, 'legal_address');
+        this._positionCtrl.text = valueText(map, 'position');
+        this._emailCtrl.text = valueText(map, 'email');
+        this._profileRequestStatus = textOf(jsonField(map, 'profile_request_status'));
+        this._notifier.setFromServerMap(map);
+        const status = this._profileRequestStatus;
+        this._editing = !(status === 'approved' || status === 'pending');
+        await this._cacheToPrefs(store ?? this._store());
+      } catch (e) {
+        this._log('ProfileScreen._load: error while fetching profile: ' + failureText(e));
+      }
+    } finally {
+      this._loadInProgress = false;
+      this._loading = false;
+      this._redraw();
+    }
+  }
+
+  private async _fillFromCache(store: KeyValueStore): Promise<void> {
+    const read = async (key: string) => (await store.read(key)) ?? '';
+    this._lastCtrl.text = await read(_prefKeys.last);
+    this._firstCtrl.text = await read(_prefKeys.first);
+    this._patrCtrl.text = await read(_prefKeys.patr);
+    if (this._lastCtrl.text === '' && this._firstCtrl.text === '' && this._patrCtrl.text === '') {
+      const parts = splitWords(await read(_prefKeys.fio));
+      if (parts.length >= 1) this._lastCtrl.text = parts[0];
+      if (parts.length >= 2) this._firstCtrl.text = parts[1];
+      if (parts.length >= 3) this._patrCtrl.text = parts.slice(2).join(' ');
+    }
+    this._orgCtrl.text = await read(_prefKeys.org);
+    this._innCtrl.text = await read(_prefKeys.inn);
+    this._kppCtrl.text = await read(_prefKeys.kpp);
+    this._ogrnCtrl.text = await read(_prefKeys.ogrn);
+    this._addressCtrl.text = await read(_prefKeys.address);
+    this._positionCtrl.text = await read(_prefKeys.position);
+    this._emailCtrl.text = await read(_prefKeys.email);
+    this._profileRequestStatus = await store.read(_prefKeys.status);
+    if (this._profileRequestStatus === 'pending') this._editing = false;
+  }
+
+  private _applyLoadedNames(map: JsonMap): void {
+    const last = nameOf(map, 'last_name');
+    const first = nameOf(map, 'first_name');
+    const patr = nameOf(map, 'patronymic');
+    if (last !== '' || first !== '' || patr !== '') {
+      this._log('ProfileScreen._load: using separated name fields');
+      this._lastCtrl.text = last;
+      this._firstCtrl.text = first;
+      this._patrCtrl.text = patr;
+      return;
+    }
+    const full = nameOf(map, 'full_name');
+    if (full === '') return;
+    this._log(`ProfileScreen._load: separated fields empty, parsing full_name="${full}"`);
+    // A name part the full name does not give keeps its cached value.
+    const parts = splitWords(full);
+    if (parts.length >= 1) this._lastCtrl.text = parts[0];
+    if (parts.length >= 2) this._firstCtrl.text = parts[1];
+    if (parts.length >= 3) this._patrCtrl.text = parts.slice(2).join(' ');
+  }
+
+  async _cacheToPrefs(store: KeyValueStore): Promise<void> {
+    const values: [string, string][] = [
+      [_prefKeys.last, this._lastCtrl.text.trim()],
+      [_prefKeys.first, this._firstCtrl.text.trim()],
+      [_prefKeys.patr, this._patrCtrl.text.trim()],
+      [_prefKeys.fio, this._composeFullName()],
+      [_prefKeys.org, this._orgCtrl.text.trim()],
+      [_prefKeys.inn, this._innCtrl.text.trim()],
+      [_prefKeys.kpp, this._kppCtrl.text.trim()],
+      [_prefKeys.ogrn, this._ogrnCtrl.text.trim()],
+      [_prefKeys.address, this._addressCtrl.text.trim()],
+      [_prefKeys.position, this._positionCtrl.text.trim()],
+      [_prefKeys.email, this._emailCtrl.text.trim()],
+    ];
+    for (const [key, value] of values) await store.write(key, value);
+    if (this._profileRequestStatus !== null) await store.write(_prefKeys.status, this._profileRequestStatus);
+  }
+
+  _composeFullName(): string {
+    return [this._lastCtrl, this._firstCtrl, this._patrCtrl]
+      .map((c) => c.text.trim())
+      .filter((t) => t !== '')
+      .join(' ');
+  }
+
+  _isValidEmail(text: string): boolean {
+    const t = text.trim();
+    return t === '' || EMAIL_RE.test(t);
+  }
+
+  private _names(): ProfileNames {
+    return {
+      first_name: this._firstCtrl.text.trim(),
+      patronymic: this._patrCtrl.text.trim(),
+      last_name: this._lastCtrl.text.trim(),
+    };
+  }
+
+  private _closeWith(result: ProfileNames): void {
+    this.closing = true;
+    this._close(result);
+  }
+
+  // ---- save ----
+
+  async _save(): Promise<void> {
+    if (this._profileRequestStatus === 'pending') {
+      this._log('ProfileScreen._save blocked: status is pending');
+      return;
+    }
+    if (this._saving) return;
+    const email = this._emailCtrl.text.trim();
+    if (!this._isValidEmail(email)) {
+      if (this.mounted) this._snack('Неверный email');
+      return;
+    }
+    const payload: JsonMap = {
+      first_name: this._firstCtrl.text.trim(),
+      last_name: this._lastCtrl.text.trim(),
+      patronymic: this._patrCtrl.text.trim(),
+      full_name: this._composeFullName(),
+      org_name: this._orgCtrl.text.trim(),
+      inn: this._innCtrl.text.trim(),
+      kpp: this._kppCtrl.text.trim(),
+      ogrn: this._ogrnCtrl.text.trim(),
+      legal_address: this._addressCtrl.text.trim(),
+      position: this._positionCtrl.text.trim(),
+      email,
+    };
+    this._log('ProfileScreen._save: sending payload: ' + JSON.stringify(payload));
+    const editingBefore = this._editing;
+    this._saving = true;
+    if (this._profileRequestStatus !== 'approved') this._editing = false;
+    this._redraw();
+    try {
+      const response = await this._api.updateProfile(payload);
+      this._log('ProfileScreen._save: server response: ' + JSON.stringify(response));
+      this._profileRequestStatus = textOf(jsonField(response, 'profile_request_status'));
+      this._notifier.setFromServerMap(response);
+      this._applySavedNames(response);
+      await this._cacheToPrefs(this._store());
+      if (!this.mounted) return;
+      switch (this._profileRequestStatus) {
+        case 'approved':
+          this._editing = false;
+          this._closeWith(this._names());
+          break;
+        case 'pending':
+          this._editing = false;
+          this._snack('Данные отправлены на модерацию');
+          this._redraw();
+          break;
+        case 'rejected':
+          this._snack('Сохранено. Профиль ранее отклонён. Измените данные и отправьте снова.');
+          this._editing = true;
+          this._redraw();
+          break;
+        default:
+          this._snack('Изменения сохранены');
+          this._editing = true;
+          this._redraw();
+      }
+    } catch (e) {
+      this._log('ProfileScreen._save: error during update: ' + failureText(e));
+      // A failed save leaves the form usable again, unless the profile is now under moderation.
+      if (this._profileRequestStatus !== 'pending') this._editing = editingBefore;
+      if (this.mounted) this._snack('Не удалось синхронизировать: ' + failureText(e));
+    } finally {
+      this._saving = false;
+      this._redraw();
+    }
+  }
+
+  private _applySavedNames(response: JsonMap): void {
+    const last = nameOf(response, 'last_name');
+    const first = nameOf(response, 'first_name');
+    const patr = nameOf(response, 'patronymic');
+    const full = nameOf(response, 'full_name');
+    if (last !== '' || first !== '' || patr !== '') {
+      this._lastCtrl.text = last;
+      this._firstCtrl.text = first;
+      this._patrCtrl.text = patr;
+    } else if (full !== '') {
+      this._log(`ProfileScreen._save: separated fields null -> parsing full_name "${full}"`);
+      const parts = splitWords(full);
+      this._lastCtrl.text = parts[0] ?? '';
+      this._firstCtrl.text = parts[1] ?? '';
+      this._patrCtrl.text = parts.slice(2).join(' ');
+    }
+  }
+
+  // ---- leaving ----
+
+  /** System back: an approved profile leaves with its names; true lets the default back run. */
+  async _onWillPop(): Promise<boolean> {
+    if (this._profileRequestStatus === 'approved') {
+      this._closeWith(this._names());
+      return false;
+    }
+    return true;
+  }
+
+  /** The title bar's sign-out asks first; the pending view's does not. */
+  async _askLogout(): Promise<void> {
+    const yes = await this._confirm({
+      title: 'Выйти из аккаунта?',
+      text: 'Вы сможете войти снова позже.',
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Выйти',
+    });
+    if (yes) await this._logout();
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this._store().clearAll();
+    } catch (e) {
+      // Still signed in: the stored token may be left, so the gate would let the user straight back.
+      this._log('ProfileScreen._logout: clearing the store failed: ' + failureText(e));
+      if (this.mounted) this._snack('Ошибка: ' + failureText(e));
+      return;
+    }
+    if (this.mounted) {
+      this.closing = true;
+      this._resetToRoot();
+    }
+  }
+
+  async _confirmAndDelete(): Promise<void> {
+    const yes = await this._confirm({
+      title: 'Удалить аккаунт',
+      text: 'Вы уверены? Это действие необратимо и удалит все данные вашей учётной записи.',
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Удалить',
+      destructive: true,
+    });
+    if (!yes) return;
+    this._saving = true;
+    this._redraw();
+    try {
+      const deleted = await this._api.deleteAccount();
+      if (deleted) await this._logout();
+      else if (this.mounted) this._snack('Не удалось удалить аккаунт');
+    } catch (e) {
+      if (this.mounted) this._snack('Ошибка: ' + failureText(e));
+    } finally {
+      this._saving = false;
+      this._redraw();
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import { colors } from '../../theme';
+
+export const DANGER_RED = colors.error;
+
+/** Red border of the destructive outlined buttons. */
+export const dangerOutline = { borderColor: DANGER_RED, borderWidth: 1 } as const;
+
+export interface StatusChipLook {
+  label: string;
+  color: string;
+}
+
+/** The moderation status chip: only the three known statuses differ from "fill in the profile". */
+export function statusChipLook(status: string | null): StatusChipLook {
+  switch (status) {
+    case 'approved':
+      return { label: 'Профиль подтверждён', color: '#2E7D32' };
+    case 'pending':
+      return { label: 'На модерации', color: '#FF8F00' };
+    case 'rejected':
+      return { label: 'Отклонён – исправьте данные', color: '#D32F2F' };
+    default:
+      return { label: 'Заполните профиль', color: '#757575' };
+  }
+}
+
+/** A colour at the given opacity, as #RRGGBBAA. */
+export function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return hex + alpha;
+}

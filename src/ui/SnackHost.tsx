@@ -1,5 +1,6 @@
 import { Snackbar } from 'react-native-paper';
 
+import { colors } from '../theme';
 import { SnackQueue } from './SnackQueue';
 import { useObservable } from './useObservable';
 
@@ -13,6 +14,7 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
       visible={snack !== null}
       duration={snack?.durationMs ?? 0}
       onDismiss={() => snack && queue.dismiss(snack.id)}
+      style={snack?.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
     >
       {snack?.text ?? ''}
     </Snackbar>

@@ -1,9 +1,13 @@
 import { Observable } from '../services/state/Observable';
 
+export type SnackTone = 'plain' | 'accent';
+
 export interface Snack {
   id: number;
   text: string;
   durationMs: number;
+  /** "accent": a floating message on the orange accent. */
+  tone: SnackTone;
 }
 
 export const SNACK_DURATION_MS = 4000;
@@ -27,8 +31,8 @@ export class SnackQueue extends Observable {
     return this._queue;
   }
 
-  show(text: string, durationMs: number = SNACK_DURATION_MS): void {
-    this._queue.push({ id: this._nextId++, text, durationMs });
+  show(text: string, durationMs: number = SNACK_DURATION_MS, tone: SnackTone = 'plain'): void {
+    this._queue.push({ id: this._nextId++, text, durationMs, tone });
     this.notifyListeners();
   }
 
@@ -40,6 +44,6 @@ export class SnackQueue extends Observable {
   }
 }
 
-export function showSnack(text: string, durationMs?: number): void {
-  SnackQueue.instance.show(text, durationMs);
+export function showSnack(text: string, durationMs?: number, tone?: SnackTone): void {
+  SnackQueue.instance.show(text, durationMs, tone);
 }

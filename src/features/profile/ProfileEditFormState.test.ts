@@ -19,8 +19,8 @@ function controllers(): ProfileFormControllers {
 
 function setup() {
   const ctrls = controllers();
-  const snacks: [string, number | undefined][] = [];
-  const form = new ProfileEditFormState(ctrls, (text, ms) => snacks.push([text, ms]));
+  const snacks: [string, number | undefined, string | undefined][] = [];
+  const form = new ProfileEditFormState(ctrls, (text, ms, tone) => snacks.push([text, ms, tone]));
   const onSave = jest.fn(async () => undefined);
   return { ctrls, snacks, form, onSave };
 }
@@ -34,8 +34,8 @@ describe('ProfileEditFormState', () => {
     form._handleSave(true, onSave);
     expect(onSave).not.toHaveBeenCalled();
     expect(snacks).toEqual([
-      ['Нет изменений для сохранения', 2000],
-      ['Нет изменений для сохранения', 2000],
+      ['Нет изменений для сохранения', 2000, 'accent'],
+      ['Нет изменений для сохранения', 2000, 'accent'],
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { log } from '../../logger';
-import { showSnack as showAppSnack } from '../../ui/SnackQueue';
+import { showSnack as showAppSnack, type SnackTone } from '../../ui/SnackQueue';
 import type { TextController } from './TextController';
 
 /** The ten editable texts of the profile, owned by the screen. */
@@ -24,7 +24,7 @@ export class ProfileEditFormState {
 
   constructor(
     private readonly _ctrls: ProfileFormControllers,
-    private readonly _snack: (text: string, durationMs?: number) => void = showAppSnack,
+    private readonly _snack: (text: string, durationMs?: number, tone?: SnackTone) => void = showAppSnack,
   ) {
     this._captureInitial();
   }
@@ -60,7 +60,7 @@ export class ProfileEditFormState {
       // The texts as they stand now become the starting point, whatever the save's outcome.
       this._captureInitial();
     } else {
-      this._snack('Нет изменений для сохранения', NO_CHANGES_SNACK_MS);
+      this._snack('Нет изменений для сохранения', NO_CHANGES_SNACK_MS, 'accent');
     }
   }
 }

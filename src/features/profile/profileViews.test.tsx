@@ -164,7 +164,7 @@ describe('ProfileEditForm', () => {
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.onSave).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Сохранить'));
-    expect(props.showSnack).toHaveBeenCalledWith('Нет изменений для сохранения', 2000);
+    expect(props.showSnack).toHaveBeenCalledWith('Нет изменений для сохранения', 2000, 'accent');
     expect(screen.queryByText('Отмена')).toBeNull();
   });
 

@@ -63,3 +63,52 @@ writeFileSync('assets/images/adaptive-icon.png', png(512, (x, y) => {
 }));
 writeFileSync('assets/images/ic_stat_notify.png', png(96, (x, y) => (house(x, y) ? white : clear)));
 writeFileSync('assets/images/favicon.png', png(48, (x, y) => (house(x, y) ? white : blue)));
+
+// Anti-aliased drawing: `shade(x, y)` gives a colour or null (transparent); each pixel averages 4 × 4 samples.
+function smooth(size, shade) {
+  const n = 4;
+  return png(size, (x, y) => {
+    let r = 0, g = 0, b = 0, a = 0;
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < n; j++) {
+        const c = shade(x + (i + 0.5) / (n * size), y + (j + 0.5) / (n * size));
+        if (!c) continue;
+        const w = c[3] / 255;
+        r += c[0] * w; g += c[1] * w; b += c[2] * w; a += w;
+      }
+    }
+    if (a === 0) return clear;
+    return [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((a / (n * n)) * 255)];
+  });
+}
+
+const inCircle = (x, y, cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const skin = [241, 194, 150, 255];
+const lightBlue = [216, 226, 255, 255];
+
+// Header mark: the house in brand colours on a transparent ground.
+writeFileSync('assets/images/head.png', smooth(256, (x, y) => {
+  const sx = 0.5 + (x - 0.5) * 1.15, sy = 0.5 + (y - 0.5) * 1.15;
+  if (!house(sx, sy)) return null;
+  return sy <= 0.5 ? orange : blue;
+}));
+
+// Profile icon: a person (head and shoulders) in the brand blue.
+writeFileSync('assets/images/icon_profile.png', smooth(256, (x, y) => {
+  const head = inCircle(x, y, 0.5, 0.36, 0.17);
+  const shoulders = y >= 0.58 && y <= 0.9 && inCircle(x, y, 0.5, 0.9, 0.33);
+  return head || shoulders ? blue : null;
+}));
+
+// Master avatar: a worker in an orange helmet and blue overalls on a light blue ground.
+writeFileSync('assets/images/maste_profile.png', smooth(256, (x, y) => {
+  const helmetDome = y <= 0.36 && inCircle(x, y, 0.5, 0.37, 0.2);
+  const helmetBrim = y > 0.34 && y <= 0.39 && Math.abs(x - 0.5) <= 0.25;
+  if (helmetDome || helmetBrim) return orange;
+  if (inCircle(x, y, 0.5, 0.45, 0.16)) return skin;
+  if (y >= 0.66 && inCircle(x, y, 0.5, 1.05, 0.42)) {
+    const bib = Math.abs(x - 0.5) <= 0.1 && y >= 0.72;
+    return bib ? orange : blue;
+  }
+  return lightBlue;
+}));

@@ -5,6 +5,7 @@ import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../features/chat/ChatPage';
+import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { bottomBar, colors } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
@@ -22,6 +23,8 @@ export function LabelPage({ tab }: { tab: ShellTab }) {
 
 function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
   switch (tab.key) {
+    case 'objects':
+      return <ObjectsPage onAllObjectsRead={shell.redraw} />;
     case 'chat':
       return <ChatPage chatKey={shell._chatKey} />;
     default:

@@ -1,0 +1,103 @@
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+
+import type { ObjectItem } from '../../models/ObjectItem';
+import type { AssetList } from '../../platform/AssetList.types';
+import { appBarColors, appBarStyle, colors } from '../../theme';
+import { openPage } from '../../ui/pages';
+import { useObservable } from '../../ui/useObservable';
+import { ObjectDetailContent } from './ObjectDetailSections';
+import { ObjectDetailPageState } from './ObjectDetailPageState';
+import { objectDetailTitle } from './objectTexts';
+
+export interface ObjectDetailPageProps {
+  /** The list's copy of the object (the snapshot). */
+  object: ObjectItem;
+  openedUnread: boolean;
+  /** Called once, on leaving, with the object to hand back to the list. */
+  onLeave(result: ObjectItem): void;
+  state?: ObjectDetailPageState;
+  assets?: Pick<AssetList, 'imageSource' | 'preload'>;
+}
+
+/** One object in full: master, stages and planned days, kept current while shown. */
+export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, assets }: ObjectDetailPageProps) {
+  const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const back = useCallback(() => {
+    const result = state.leave();
+    if (result !== null) onLeave(result);
+  }, [state, onLeave]);
+
+  // System back must hand the object back too, so it goes through the same action.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [back]);
+
+  let body;
+  if (state._loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="object-detail-loading" style={styles.loading} />
+      </View>
+    );
+  } else if (state._error !== null) {
+    body = (
+      <View style={styles.centred} testID="object-detail-error">
+        <View style={styles.errorBox}>
+          <Text style={styles.errorText}>{`Ошибка: ${state._error}`}</Text>
+          <View style={styles.gap12} />
+          <Button mode="outlined" onPress={() => void state._initialFetch()} testID="object-detail-retry">
+            Повторить
+          </Button>
+        </View>
+      </View>
+    );
+  } else {
+    body = <ObjectDetailContent state={state} assets={assets} />;
+  }
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={appBarStyle} mode="small">
+        <Appbar.BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
+        <Appbar.Content
+          title={objectDetailTitle(state._object)}
+          color={appBarColors.title}
+          testID="object-detail-title"
+        />
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+/**
+ * Pushes the detail page over everything shown; settles, when it is left, with the object it
+ * last held, or with nothing when the page was removed another way.
+ */
+ObjectDetailPage.open = function open(object: ObjectItem, wasUnread: boolean): Promise<ObjectItem | undefined> {
+  return openPage<ObjectItem>((handle) => (
+    <ObjectDetailPage object={object} openedUnread={wasUnread} onLeave={(result) => handle.close(result)} />
+  ));
+};
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { margin: 32 },
+  errorBox: { margin: 16, alignItems: 'center' },
+  errorText: { textAlign: 'center' },
+  gap12: { height: 12 },
+});

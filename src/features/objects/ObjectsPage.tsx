@@ -1,0 +1,145 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
+
+import type { ObjectItem } from '../../models/ObjectItem';
+import { colors } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { ObjectDetailPage } from './ObjectDetailPage';
+import { palette } from './objectPalette';
+import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
+import { objectRowTitle, objectSubtitleLines } from './objectTexts';
+
+/** The short lines under a row's title; lines that begin with "ID:" are grey. */
+export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
+  return (
+    <View style={styles.subtitle}>
+      {objectSubtitleLines(item).map((line, i) => (
+        <Text key={i} style={[styles.subtitleLine, line.startsWith('ID:') ? styles.grey : null]}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The red unread dot on a row's icon. */
+export function _SmallUpdateDot({ testID }: { testID?: string }) {
+  return <View testID={testID} style={styles.updateDot} />;
+}
+
+export interface ObjectsPageProps {
+  onAllObjectsRead?: () => void;
+  /** For tests: everything but the callback. */
+  deps?: Partial<Omit<ObjectsPageDeps, 'onAllObjectsRead'>>;
+}
+
+/** The "Объекты" tab: the customer's objects from the shared store, with unread dots. */
+export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
+  const [state] = useState(
+    () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const { store } = state;
+  if (store.loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="objects-loading" />
+      </View>
+    );
+  }
+  if (store.error !== null) {
+    return (
+      <View style={styles.centred} testID="objects-error">
+        <Text style={styles.centredText}>{`Ошибка: ${store.error}`}</Text>
+        <Button mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
+          Повторить
+        </Button>
+      </View>
+    );
+  }
+  const refreshControl = (
+    <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
+  );
+  if (store.items.length === 0) {
+    return (
+      <ScrollView
+        testID="objects-empty"
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        overScrollMode="always"
+        contentContainerStyle={styles.emptyContent}
+        style={styles.root}
+      >
+        <View style={styles.gap60} />
+        <MaterialCommunityIcons name="office-building" size={56} color={colors.grey} style={styles.emptyIcon} />
+        <View style={styles.gap16} />
+        <Text style={styles.centredText}>Объектов пока нет</Text>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="objects-list"
+      style={styles.root}
+      contentContainerStyle={styles.list}
+      data={store.items}
+      keyExtractor={(item, i) => `${i}:${item.id}`}
+      ItemSeparatorComponent={Divider}
+      refreshControl={refreshControl}
+      renderItem={({ item }) => {
+        const wasUnread = state.isUnread(item);
+        return (
+          <List.Item
+            testID={`object-row-${item.id}`}
+            title={objectRowTitle(item)}
+            description={() => <_ObjectSubtitle item={item} />}
+            onPress={() => void state._openObject(item, wasUnread)}
+            left={(props) => (
+              <View style={[props.style, styles.leading]}>
+                <View style={styles.iconBox}>
+                  <MaterialCommunityIcons name="office-building" size={24} color={props.color} />
+                  {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
+                </View>
+              </View>
+            )}
+          />
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  centredText: { textAlign: 'center' },
+  retry: { marginTop: 12 },
+  emptyContent: { flexGrow: 1, padding: 32 },
+  emptyIcon: { alignSelf: 'center' },
+  gap60: { height: 60 },
+  gap16: { height: 16 },
+  list: { padding: 12 },
+  subtitle: { alignItems: 'flex-start' },
+  subtitleLine: { fontSize: 12 },
+  grey: { color: colors.grey },
+  leading: { justifyContent: 'center' },
+  iconBox: { width: 24, height: 24 },
+  updateDot: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: palette.redAccent,
+    borderColor: palette.white,
+    borderWidth: 1,
+  },
+});

@@ -1,0 +1,90 @@
+import type { ObjectItem } from '../../models/ObjectItem';
+import { ObjectsStore } from '../../services/state/ObjectsStore';
+import { Observable } from '../../services/state/Observable';
+import { ReadState } from '../../services/state/ReadState';
+
+/** What the page reads and asks of the shared objects list. */
+export type ObjectsPageStore = Pick<
+  ObjectsStore,
+  'items' | 'loading' | 'error' | 'ensureInitialLoad' | 'forceRefresh' | 'addListener' | 'removeListener'
+>;
+
+export type OpenObjectDetail = (item: ObjectItem, wasUnread: boolean) => Promise<ObjectItem | null | undefined>;
+
+export interface ObjectsPageDeps {
+  onAllObjectsRead?: () => void;
+  store?: ObjectsPageStore;
+  readState?: Pick<ReadState, 'isObjectUnread' | 'markObjectRead' | 'anyUnread'>;
+  /** Pushes the detail page; settles with the object it last held when it is left. */
+  openDetail: OpenObjectDetail;
+}
+
+/** The objects tab: shows the shared store, records what the user has seen. */
+export class ObjectsPageState extends Observable {
+  mounted = false;
+  /** The pull-to-refresh spinner is shown. */
+  refreshing = false;
+
+  readonly onAllObjectsRead: (() => void) | undefined;
+  readonly store: ObjectsPageStore;
+  private readonly _readState: Pick<ReadState, 'isObjectUnread' | 'markObjectRead' | 'anyUnread'>;
+  private readonly _openDetail: OpenObjectDetail;
+
+  constructor(deps: ObjectsPageDeps) {
+    super();
+    this.onAllObjectsRead = deps.onAllObjectsRead;
+    this.store = deps.store ?? ObjectsStore.instance;
+    this._readState = deps.readState ?? ReadState.instance;
+    this._openDetail = deps.openDetail;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.store.addListener(this._onStoreChanged);
+    this.store.ensureInitialLoad();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.store.removeListener(this._onStoreChanged);
+  }
+
+  private readonly _onStoreChanged = (): void => {
+    if (this.mounted) this.notifyListeners();
+  };
+
+  isUnread(item: ObjectItem): boolean {
+    return this._readState.isObjectUnread(item);
+  }
+
+  retry(): void {
+    void this.store.forceRefresh();
+  }
+
+  /** Pull-to-refresh: the spinner stays until the reload has finished. */
+  async refresh(): Promise<void> {
+    this.refreshing = true;
+    this.notifyListeners();
+    try {
+      await this.store.forceRefresh();
+    } finally {
+      this.refreshing = false;
+      if (this.mounted) this.notifyListeners();
+    }
+  }
+
+  async _openObject(item: ObjectItem, wasUnread: boolean): Promise<void> {
+    const result = await this._openDetail(item, wasUnread);
+    if (!this.mounted || result === null || result === undefined) return;
+    const items = this.store.items;
+    const index = items.findIndex((x) => x.id === result.id);
+    if (index >= 0) {
+      // In place, without telling the store's other listeners.
+      this.store.items = items.map((x, i) => (i === index ? result : x));
+      this.notifyListeners();
+    }
+    this._readState.markObjectRead(result);
+    if (this.onAllObjectsRead && !this._readState.anyUnread('objects')) this.onAllObjectsRead();
+  }
+}

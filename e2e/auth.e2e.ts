@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import type { RunningService } from '../service/src/server';
-import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
+import {
+  eventually,
+  openBrowser,
+  screenshotOnFailure,
+  staff,
+  startStack,
+  type BrowserSession,
+  type Stack,
+} from './support/stack';
 
 interface OutboxMail {
   to: string;
@@ -156,10 +164,8 @@ async function staffCreateCustomer(svc: RunningService, email: string, password:
 
 /** The app connects its WebSocket shortly after sign-in; changes sent before that are not seen live. */
 async function waitForSocket(svc: RunningService, userId: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const customers = await staff<{ id: number; sockets: number }[]>(svc, 'GET', '/customers');
-    if ((customers.find((c) => c.id === userId)?.sockets ?? 0) > 0) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the app never opened its WebSocket');
+  await eventually(
+    () => staff<{ id: number; sockets: number }[]>(svc, 'GET', '/customers'),
+    (customers) => (customers.find((c) => c.id === userId)?.sockets ?? 0) > 0,
+  );
 }

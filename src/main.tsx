@@ -5,12 +5,14 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getConfig } from './config';
 import { installErrorHooks } from './errorHooks';
 import { AuthGate } from './features/auth/AuthGate';
+import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
@@ -25,11 +27,6 @@ import { StartupErrorScreen } from './ui/StartupErrorScreen';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-/** Placeholder for a route whose screen has not been built yet. */
-function EmptyScreen() {
-  return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
-}
-
 function guarded(Screen: () => React.ReactNode) {
   return function GuardedScreen() {
     return <ErrorBoundary>{Screen()}</ErrorBoundary>;
@@ -37,7 +34,7 @@ function guarded(Screen: () => React.ReactNode) {
 }
 
 const AuthGateRoute = guarded(() => <AuthGate />);
-const ObjectsRoute = guarded(() => <EmptyScreen />);
+const ObjectsRoute = guarded(() => <ObjectsPage />);
 
 /** The application root: theme and named routes. */
 export function MyApp() {
@@ -49,25 +46,27 @@ export function MyApp() {
   // Icon fonts must be loaded explicitly or the web shows empty boxes.
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        {fontsLoaded ? (
-          <>
-            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => "ZELTO" }}>
-              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/" component={AuthGateRoute} />
-                <Stack.Screen name="/objects" component={ObjectsRoute} />
-                <Stack.Screen name="page" component={PageRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <SnackHost />
-            <DialogHost />
-          </>
-        ) : (
-          <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-        )}
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          {fontsLoaded ? (
+            <>
+              <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="/" component={AuthGateRoute} />
+                  <Stack.Screen name="/objects" component={ObjectsRoute} />
+                  <Stack.Screen name="page" component={PageRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <SnackHost />
+              <DialogHost />
+            </>
+          ) : (
+            <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

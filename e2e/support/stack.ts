@@ -73,3 +73,14 @@ export async function screenshotOnFailure(page: Page | undefined, name: string, 
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: resolve(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`), fullPage: true }).catch(() => undefined);
 }
+
+/** Asks again until `check` holds: for state outside the browser (the service), which Playwright cannot wait on. */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still not as expected after ${timeoutMs} ms: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -5,7 +5,10 @@ import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../features/chat/ChatPage';
+import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
+import { ReportsPage } from '../features/reports/ReportsPage';
+import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
@@ -23,8 +26,14 @@ export function LabelPage({ tab }: { tab: ShellTab }) {
 
 function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
   switch (tab.key) {
+    case 'home':
+      return <DashboardHomePage />;
+    case 'requests':
+      return <RequestsPage />;
     case 'objects':
       return <ObjectsPage onAllObjectsRead={shell.redraw} />;
+    case 'reports':
+      return <ReportsPage />;
     case 'chat':
       return <ChatPage chatKey={shell._chatKey} />;
     default:

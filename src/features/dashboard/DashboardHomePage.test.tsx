@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonMap } from '../../models/json';
+import { ReadState } from '../../services/state/ReadState';
+import { theme } from '../../theme';
+import { _HeaderImage, _ProfileCard, _SummaryGrid, capitalizeWords, DashboardHomePage } from './DashboardHomePage';
+import { TEXT_NOT_APPROVED } from './DashboardHomePageState';
+import { deferred, fakeApi, items, makeState } from './testSupport';
+
+const packaged = { imageSource: () => 1 };
+const missing = { imageSource: () => null };
+
+function renderPage(world: ReturnType<typeof makeState>) {
+  return render(
+    <PaperProvider theme={theme}>
+      <DashboardHomePage state={world.state} assets={packaged} readState={world.readState} />
+    </PaperProvider>,
+  );
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('DashboardHomePage', () => {
+  it('first shows a spinner, then the requests count with three card spinners replaced one by one', async () => {
+    const gates = { requests: deferred<JsonMap[]>(), objects: deferred<JsonMap[]>(), reports: deferred<JsonMap[]>() };
+    const api = fakeApi({ requests: 4, objects: 0, reports: 3 });
+    api.fetchRequestsFast.mockReturnValue(gates.requests.promise as never);
+    api.fetchObjectsFast.mockReturnValue(gates.objects.promise as never);
+    api.fetchReportsFast.mockReturnValue(gates.reports.promise as never);
+    renderPage(makeState({ api }));
+    expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
+    await advance(16);
+    expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
+
+    await act(async () => gates.requests.resolve(items(4)));
+    expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+    expect(screen.getByTestId('summary-requests-count')).toHaveTextContent('4');
+    const spinners = () =>
+      ['summary-objects-loading', 'summary-reports-loading', 'summary-chat-loading'].map((id) => screen.queryByTestId(id) !== null);
+    expect(spinners()).toEqual([true, true, true]);
+
+    await advance(8);
+    await act(async () => gates.objects.resolve(items(0)));
+    expect(spinners()).toEqual([false, true, true]);
+    expect(screen.getByTestId('summary-objects-count')).toHaveTextContent('0');
+    await advance(8);
+    await act(async () => gates.reports.resolve(items(3)));
+    expect(spinners()).toEqual([false, false, true]);
+    await advance(8);
+    expect(spinners()).toEqual([false, false, false]);
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
+    expect(screen.getByText('Добро пожаловать')).toBeTruthy();
+    expect(screen.getByText('Реалтайм активен: списки обновляются при событиях.')).toBeTruthy();
+  });
+
+  it('an error shows "Ошибка: " and the text; "Повторить" brings the page back', async () => {
+    const api = fakeApi({ requests: 1 });
+    api.fetchObjectsFast.mockRejectedValueOnce(new Error('boom'));
+    renderPage(makeState({ api }));
+    await advance(100);
+    expect(screen.getByTestId('dashboard-error-text')).toHaveTextContent('Ошибка: Error: boom');
+    expect(StyleSheet.flatten(screen.getByTestId('dashboard-error-text').props.style).color).toBe('#D32F2F');
+    fireEvent.press(screen.getByText('Повторить'));
+    await advance(100);
+    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+    expect(screen.getByTestId('summary-requests-count')).toHaveTextContent('1');
+  });
+
+  it('the profile card opens the profile screen and shows the names it hands back', async () => {
+    const world = makeState({ api: fakeApi({}, {}, { first_name: 'иван' }) });
+    world.openProfile.mockResolvedValue({ first_name: 'оЛЕГ', patronymic: 'иЛЬИЧ', last_name: 'Сидоров' });
+    renderPage(world);
+    await advance(100);
+    expect(screen.getByTestId('profile-card-name')).toHaveTextContent('Иван');
+    expect(screen.getByText('данные актуальны')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dashboard-profile-card'));
+    await advance(0);
+    expect(world.openProfile).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('profile-card-name')).toHaveTextContent('Олег Ильич');
+  });
+
+  it('"Заявка" with an unapproved profile only shows the message; approved opens the form', async () => {
+    const pending = makeState({ status: 'pending' });
+    const view = renderPage(pending);
+    await advance(100);
+    expect(screen.getByText('Данные проверяются, ожидайте')).toBeTruthy();
+    fireEvent.press(screen.getByText('Заявка'));
+    await advance(0);
+    expect(pending.snacks).toEqual([[TEXT_NOT_APPROVED, 4000]]);
+    expect(pending.openCreateRequest).not.toHaveBeenCalled();
+    view.unmount();
+
+    const approved = makeState({ status: 'approved' });
+    renderPage(approved);
+    await advance(100);
+    fireEvent.press(screen.getByTestId('dashboard-create-request'));
+    await advance(0);
+    expect(approved.openCreateRequest).toHaveBeenCalledTimes(1);
+    expect(approved.snacks).toEqual([]);
+  });
+
+  it('the chat card follows chat marks without a reload', async () => {
+    const world = makeState();
+    renderPage(world);
+    await advance(100);
+    const calls = world.api.fetchChatMessagesForCurrentUserFast.mock.calls.length;
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
+    act(() => world.readState.markUnread('chat', 5, 'evt'));
+    expect(screen.getByText('Новое сообщение')).toBeTruthy();
+    act(() => world.readState.markAllRead([5]));
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
+    expect(world.api.fetchChatMessagesForCurrentUserFast.mock.calls.length).toBe(calls);
+  });
+});
+
+describe('dashboard cards', () => {
+  it.each([
+    [null, 'Заполните данные', '#E65100'],
+    ['rejected', 'Заполните данные', '#E65100'],
+    ['pending', 'Данные проверяются, ожидайте', '#0D47A1'],
+    ['approved', 'данные актуальны', '#2E7D32'],
+  ])('profile card with status %s shows "%s"', (status, text, color) => {
+    render(<_ProfileCard loading={false} name="иВАН пЕТРОВИЧ" status={status} onTap={() => undefined} assets={packaged} />);
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(color);
+  });
+
+  it('profile card: loading spinner first; other statuses show the name as it is or "—"', () => {
+    const view = render(<_ProfileCard loading name="Иван" status="approved" onTap={() => undefined} assets={missing} />);
+    expect(screen.getByTestId('profile-card-loading')).toBeTruthy();
+    expect(screen.queryByTestId('profile-card-name')).toBeNull();
+    // Not packaged: the person icon takes the image's place.
+    expect(screen.getByTestId('profile-card-icon')).toBeTruthy();
+    view.rerender(<_ProfileCard loading={false} name="иВАН" status="blocked" onTap={() => undefined} assets={missing} />);
+    expect(screen.getByTestId('profile-card-name')).toHaveTextContent('иВАН');
+    view.rerender(<_ProfileCard loading={false} name={null} status="approved" onTap={() => undefined} assets={missing} />);
+    expect(screen.getByTestId('profile-card-name')).toHaveTextContent('—');
+  });
+
+  it.each([
+    ['иВАН   пЕТРОВИЧ', 'Иван Петрович'],
+    [' ёЛКА ', 'Ёлка'],
+    ['a', 'A'],
+  ])('capitalizeWords(%j) = %j', (input, output) => {
+    expect(capitalizeWords(input)).toBe(output);
+  });
+
+  it('header image falls back to a grey icon when the image is missing or fails', () => {
+    const view = render(<_HeaderImage assets={missing} />);
+    expect(screen.getByTestId('dashboard-header-missing')).toBeTruthy();
+    view.rerender(<_HeaderImage assets={packaged} />);
+    fireEvent(screen.getByTestId('dashboard-header-image'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByTestId('dashboard-header-missing')).toBeTruthy();
+  });
+
+  it.each([
+    [601, 4],
+    [600, 2],
+  ])('a grid %d units wide has %d columns', (width, columns) => {
+    render(
+      <_SummaryGrid requestsCount={1} objectsCount={2} reportsCount={3} loading={[false, false, false, false]} readState={new ReadState()} />,
+    );
+    fireEvent(screen.getByTestId('dashboard-summary-grid'), 'layout', { nativeEvent: { layout: { width, height: 0 } } });
+    const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
+    const expected = (width - 12 * (columns - 1)) / columns;
+    expect(cell?.width).toBeCloseTo(expected);
+    expect(cell?.height).toBeCloseTo(expected / 1.9);
+  });
+
+  it('a card still loading shows its spinner even with a count above zero', () => {
+    render(
+      <_SummaryGrid requestsCount={5} objectsCount={2} reportsCount={3} loading={[true, false, false, true]} readState={new ReadState()} />,
+    );
+    expect(screen.getByTestId('summary-requests-loading')).toBeTruthy();
+    expect(screen.queryByTestId('summary-requests-count')).toBeNull();
+    expect(screen.getByTestId('summary-objects-count')).toHaveTextContent('2');
+    expect(screen.getByTestId('summary-chat-loading')).toBeTruthy();
+  });
+});

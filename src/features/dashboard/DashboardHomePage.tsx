@@ -1,0 +1,399 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+
+import type { AssetList } from '../../platform/AssetList.types';
+import { defaultAssetList } from '../../platform/assetList';
+import { ReadState } from '../../services/state/ReadState';
+import { colors, raisedButton } from '../../theme';
+import { useScreenState } from '../../ui/useScreenState';
+import { DashboardHomePageState, type DashboardHomePageDeps } from './DashboardHomePageState';
+
+export const HEAD_IMAGE_PATH = 'assets/images/head.png';
+export const PROFILE_IMAGE_PATH = 'assets/images/icon_profile.png';
+
+type Assets = Pick<AssetList, 'imageSource'>;
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+type ChatReadState = Pick<ReadState, 'anyUnread' | 'addListener' | 'removeListener'>;
+
+const DARK_ORANGE = '#E65100';
+const DARK_BLUE = '#0D47A1';
+const DARK_GREEN = '#2E7D32';
+const DARK_GREY = '#616161';
+const ORANGE = '#FF9800';
+const GRID_GAP = 12;
+const CELL_ASPECT = 1.9;
+const WIDE_GRID_MIN = 600;
+const PAGE_PADDING = 16;
+
+/** `hex` ("#RRGGBB") at the given opacity. */
+function tint(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** Each word with a capital first letter and the rest in lower case, joined by single blanks. */
+export function capitalizeWords(text: string): string {
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .map((w) => {
+      const [first, ...rest] = Array.from(w);
+      return first.toUpperCase() + rest.join('').toLowerCase();
+    })
+    .join(' ');
+}
+
+/** A packaged image, or `fallback` when it is not packaged or fails to load. */
+function AssetImage({
+  assets,
+  path,
+  style,
+  fallback,
+  testID,
+}: {
+  assets: Assets;
+  path: string;
+  style: object;
+  fallback: ReactNode;
+  testID: string;
+}) {
+  const [failed, setFailed] = useState(false);
+  const source = assets.imageSource(path);
+  if (source === null || failed) return <>{fallback}</>;
+  return <Image source={source} style={style} resizeMode="contain" onError={() => setFailed(true)} testID={testID} />;
+}
+
+export function _HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
+  return (
+    <View style={styles.header} testID="dashboard-header">
+      <AssetImage
+        assets={assets}
+        path={HEAD_IMAGE_PATH}
+        style={styles.headerImage}
+        testID="dashboard-header-image"
+        fallback={
+          <MaterialCommunityIcons name="image-broken-variant" size={24} color={colors.grey} testID="dashboard-header-missing" />
+        }
+      />
+    </View>
+  );
+}
+
+export interface ProfileCardProps {
+  loading: boolean;
+  name: string | null;
+  /** The profile's moderation status, read when the card is drawn. */
+  status: string | null;
+  onTap: () => void;
+  assets?: Assets;
+}
+
+function ProfileStatusLine({ loading, name, status }: Pick<ProfileCardProps, 'loading' | 'name' | 'status'>) {
+  if (loading) return <ActivityIndicator size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
+  if (status === null || status === 'rejected') {
+    return <Text style={[styles.semiBold, { color: DARK_ORANGE }]}>Заполните данные</Text>;
+  }
+  if (status === 'pending') {
+    return <Text style={[styles.semiBold, { color: DARK_BLUE }]}>Данные проверяются, ожидайте</Text>;
+  }
+  if (status === 'approved') {
+    return (
+      <View>
+        <Text testID="profile-card-name">{name !== null ? capitalizeWords(name) : '—'}</Text>
+        <Text style={[styles.semiBold, { color: DARK_GREEN }]}>данные актуальны</Text>
+      </View>
+    );
+  }
+  return <Text testID="profile-card-name">{name ?? '—'}</Text>;
+}
+
+export function _ProfileCard({ loading, name, status, onTap, assets = defaultAssetList() }: ProfileCardProps) {
+  return (
+    <Card style={styles.profileCard} onPress={onTap} testID="dashboard-profile-card">
+      <View style={styles.profileRow}>
+        <View style={styles.profileAvatar}>
+          <AssetImage
+            assets={assets}
+            path={PROFILE_IMAGE_PATH}
+            style={styles.profileAvatarImage}
+            testID="profile-card-image"
+            fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
+          />
+        </View>
+        <View style={styles.profileText}>
+          <Text style={styles.semiBold}>Личный кабинет</Text>
+          <ProfileStatusLine loading={loading} name={name} status={status} />
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
+      </View>
+    </Card>
+  );
+}
+
+function ItemCard({
+  title,
+  icon,
+  accent,
+  testID,
+  children,
+}: {
+  title: string;
+  icon: IconName;
+  accent: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
+      <View style={styles.itemRow}>
+        <View style={[styles.itemAvatar, { backgroundColor: tint(accent, 0.12) }]}>
+          <MaterialCommunityIcons name={icon} size={22} color={accent} />
+        </View>
+        <View style={styles.itemText}>
+          <Text style={styles.itemTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          {children}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+export interface SummaryItemProps {
+  title: string;
+  count: number;
+  icon: IconName;
+  accent: string;
+  loading: boolean;
+  testID: string;
+}
+
+export function _SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+  return (
+    <ItemCard title={title} icon={icon} accent={accent} testID={testID}>
+      {loading ? (
+        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+      ) : (
+        <Text style={styles.itemCount} testID={`${testID}-count`}>
+          {String(count)}
+        </Text>
+      )}
+    </ItemCard>
+  );
+}
+
+/** Follows the chat's unread marks by itself, so it changes without the dashboard reloading. */
+function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading: boolean; readState?: ChatReadState }) {
+  const [_hasUnread, setHasUnread] = useState(() => readState.anyUnread('chat'));
+  useEffect(() => {
+    const _onReadStateChanged = (): void => setHasUnread(readState.anyUnread('chat'));
+    readState.addListener(_onReadStateChanged);
+    // A mark may have changed between the first drawing and this subscription.
+    _onReadStateChanged();
+    return () => readState.removeListener(_onReadStateChanged);
+  }, [readState]);
+  const testID = 'summary-chat';
+  return (
+    <ItemCard title="Чат" icon="chat-outline" accent={ORANGE} testID={testID}>
+      {loading ? (
+        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+      ) : _hasUnread ? (
+        <Text style={[styles.semiBold, { color: ORANGE }]} testID={`${testID}-unread`}>
+          Новое сообщение
+        </Text>
+      ) : (
+        <Text style={{ color: DARK_GREY }} testID={`${testID}-none`}>
+          Нет сообщений
+        </Text>
+      )}
+    </ItemCard>
+  );
+}
+
+export interface SummaryGridProps {
+  requestsCount: number;
+  objectsCount: number;
+  reportsCount: number;
+  /** Whether the first load is still running: requests, objects, reports, chat. */
+  loading: readonly [boolean, boolean, boolean, boolean];
+  readState?: ChatReadState;
+}
+
+function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readState }: SummaryGridProps) {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<number | null>(null);
+  // Until the first layout, assume the page's width less its padding.
+  const width = measured ?? Math.max(0, window.width - 2 * PAGE_PADDING);
+  const columns = width > WIDE_GRID_MIN ? 4 : 2;
+  const cellWidth = Math.max(0, (width - GRID_GAP * (columns - 1)) / columns);
+  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  return (
+    <View
+      style={styles.grid}
+      testID="dashboard-summary-grid"
+      onLayout={(e) => setMeasured(e.nativeEvent.layout.width)}
+    >
+      <View style={cell} testID="summary-cell-0">
+        <_SummaryItem
+          title="Заявки"
+          count={requestsCount}
+          icon="clipboard-text-outline"
+          accent="#2196F3"
+          loading={loading[0]}
+          testID="summary-requests"
+        />
+      </View>
+      <View style={cell} testID="summary-cell-1">
+        <_SummaryItem
+          title="Объекты"
+          count={objectsCount}
+          icon="office-building-outline"
+          accent="#3F51B5"
+          loading={loading[1]}
+          testID="summary-objects"
+        />
+      </View>
+      <View style={cell} testID="summary-cell-2">
+        <_SummaryItem
+          title="Отчёты"
+          count={reportsCount}
+          icon="chart-box-outline"
+          accent="#009688"
+          loading={loading[2]}
+          testID="summary-reports"
+        />
+      </View>
+      <View style={cell} testID="summary-cell-3">
+        <ChatSummaryItem loading={loading[3]} readState={readState} />
+      </View>
+    </View>
+  );
+}
+
+export const _ChatSummaryItem = ChatSummaryItem;
+export const _SummaryGrid = SummaryGrid;
+
+export interface DashboardHomePageProps {
+  /** For tests; the page makes its own otherwise. */
+  state?: DashboardHomePageState;
+  deps?: DashboardHomePageDeps;
+  assets?: Assets;
+  /** What the chat card follows; ReadState.instance otherwise. */
+  readState?: ChatReadState;
+}
+
+/** The "Главная" tab: profile card, new-request button and the summary cards. */
+export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
+  const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
+  const pull = (
+    <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
+  );
+
+  if (state._loading && !state._requestsLoaded) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="dashboard-loading" />
+      </View>
+    );
+  }
+  if (state._error !== null) {
+    return (
+      <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={pull} testID="dashboard-error">
+        <Text style={styles.errorText} testID="dashboard-error-text">{`Ошибка: ${state._error}`}</Text>
+        <Button mode="outlined" onPress={() => void state._refresh()} testID="dashboard-retry">
+          Повторить
+        </Button>
+      </ScrollView>
+    );
+  }
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.list} refreshControl={pull} testID="dashboard-list">
+      <_HeaderImage assets={assets} />
+      <View style={styles.gap} />
+      <_ProfileCard
+        loading={state._profileLoading}
+        name={state._profileName}
+        status={state.profileStatus}
+        onTap={() => void state._openProfileScreen()}
+        assets={assets}
+      />
+      <View style={styles.gap} />
+      <View style={styles.welcomeRow}>
+        <Text variant="titleLarge" style={styles.welcome}>
+          Добро пожаловать
+        </Text>
+        <Button
+          mode="contained"
+          icon="plus"
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={raisedButton.style}
+          onPress={() => void state._createRequest()}
+          testID="dashboard-create-request"
+        >
+          Заявка
+        </Button>
+      </View>
+      <View style={styles.gap} />
+      <SummaryGrid
+        requestsCount={state._requestsCount}
+        objectsCount={state._objectsCount}
+        reportsCount={state._reportsCount}
+        loading={[!state._requestsLoaded, !state._objectsLoaded, !state._reportsLoaded, !state._chatLoaded]}
+        readState={readState}
+      />
+      <View style={styles.gap} />
+      <Text style={styles.note} testID="dashboard-realtime-note">
+        Реалтайм активен: списки обновляются при событиях.
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  list: { padding: PAGE_PADDING },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: colors.error, textAlign: 'center', marginBottom: 12 },
+  gap: { height: 12 },
+  header: {
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerImage: { height: 28, width: '100%' },
+  profileCard: { borderRadius: 12 },
+  profileRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  profileAvatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    overflow: 'hidden',
+    backgroundColor: tint(colors.primary, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  profileAvatarImage: { width: 48, height: 48 },
+  profileText: { flex: 1, marginLeft: 12 },
+  statusSpinner: { alignSelf: 'flex-start', marginTop: 4 },
+  semiBold: { fontWeight: '600' },
+  welcomeRow: { flexDirection: 'row', alignItems: 'center' },
+  welcome: { flex: 1, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
+  itemCard: { flex: 1, borderRadius: 12 },
+  itemContent: { flex: 1, justifyContent: 'center' },
+  itemRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  itemAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  itemText: { flex: 1, marginLeft: 10 },
+  itemTitle: { fontSize: 13, fontWeight: '500' },
+  itemSpinner: { alignSelf: 'flex-start', marginTop: 4 },
+  itemCount: { fontSize: 20, fontWeight: 'bold' },
+  note: { fontSize: 12, color: DARK_GREY },
+});

@@ -1,0 +1,305 @@
+import type { JsonMap } from '../../models/json';
+import {
+  profileNameOf,
+  REFRESH_TIMEOUT_MS,
+  TEXT_NOT_APPROVED,
+  TEXT_REFRESH_TIMEOUT,
+} from './DashboardHomePageState';
+import { deferred, fakeApi, flush, items, makeState, type FakeApi } from './testSupport';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** Which of the counts are known, in the grid's order. */
+const loaded = (s: ReturnType<typeof makeState>['state']) => [
+  s._requestsLoaded,
+  s._objectsLoaded,
+  s._reportsLoaded,
+  s._chatLoaded,
+];
+
+describe('staged initial load', () => {
+  it('loads one number after another, 8 ms apart, after the first frame; the full list wins', async () => {
+    const requests = deferred<JsonMap[]>();
+    const objects = deferred<JsonMap[]>();
+    const api = fakeApi({ requests: 3, reports: 2, chat: 5 }, { objects: 45 });
+    api.fetchRequestsFast.mockReturnValue(requests.promise as never);
+    api.fetchObjectsFast.mockReturnValue(objects.promise as never);
+    let now = 0;
+    const times = [1_000, 2_500, 11_250, 20_000, 28_100, 28_200];
+    const { state, devLogs } = makeState({ api, nowMicros: () => times[now++] });
+
+    state.mount();
+    expect(api.fetchRequestsFast).not.toHaveBeenCalled();
+    await advance(16);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    expect(state._loading).toBe(true);
+    expect(loaded(state)).toEqual([false, false, false, false]);
+
+    requests.resolve(items(3));
+    await flush();
+    expect(state._requestsCount).toBe(3);
+    expect(loaded(state)).toEqual([true, false, false, false]);
+    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
+    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+
+    await advance(7);
+    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+    await advance(1);
+    expect(api.fetchObjectsFast).toHaveBeenCalledTimes(1);
+
+    objects.resolve(items(30));
+    await flush();
+    // The fast list's 30 are replaced by the full list's 45 once it has arrived.
+    expect(state._objectsCount).toBe(45);
+    expect(loaded(state)).toEqual([true, true, false, false]);
+
+    await advance(8);
+    expect(loaded(state)).toEqual([true, true, true, false]);
+    await advance(8);
+    expect(loaded(state)).toEqual([true, true, true, true]);
+    expect([state._reportsCount, state._chatCount]).toEqual([2, 5]);
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeNull();
+    expect(devLogs).toEqual([
+      '[DashboardPerf][initial] start->afterRequests=1.5ms afterRequests->afterObjects=8.8ms ' +
+        'afterObjects->afterReports=8.8ms afterReports->afterChat=8.1ms afterChat->end=0.1ms ',
+    ]);
+    state.dispose();
+  });
+
+  it('a failed stage shows the first failure and does not stop the other numbers', async () => {
+    const api = fakeApi({ requests: 1, chat: 4 });
+    api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
+    api.fetchReportsFast.mockRejectedValue(new Error('reports down'));
+    const { state } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect(state._error).toBe('Error: objects down');
+    expect(loaded(state)).toEqual([true, true, true, true]);
+    expect(state._chatCount).toBe(4);
+    expect(state._loading).toBe(false);
+
+    // "Повторить": all four succeed now, the error goes.
+    api.fetchObjectsFast.mockResolvedValue(items(2));
+    api.fetchObjects.mockResolvedValue(items(2));
+    api.fetchReportsFast.mockResolvedValue(items(3));
+    api.fetchReports.mockResolvedValue(items(3));
+    await state._refresh();
+    expect(state._error).toBeNull();
+    expect([state._objectsCount, state._reportsCount]).toEqual([2, 3]);
+    state.dispose();
+  });
+
+  it('results for a closed page are dropped and no later stage starts', async () => {
+    const requests = deferred<JsonMap[]>();
+    const api = fakeApi();
+    api.fetchRequestsFast.mockReturnValue(requests.promise as never);
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(16);
+    expect(hub.listenerCount).toBe(1);
+    state.dispose();
+    expect(hub.listenerCount).toBe(0);
+    requests.resolve(items(7));
+    await advance(100);
+    expect(state._requestsCount).toBe(0);
+    expect(api.fetchRequests).not.toHaveBeenCalled();
+    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh', () => {
+  it('after 8 s shows the time-out text; the late answer still sets its number', async () => {
+    const { state, api, logs } = makeState({ api: fakeApi({ requests: 1 }) });
+    state.mount();
+    await advance(100);
+    const slow = deferred<JsonMap[]>();
+    api.fetchObjectsFast.mockReturnValueOnce(slow.promise as never);
+    api.fetchObjects.mockResolvedValue(items(9));
+
+    const done = state._refresh();
+    expect(state._refreshing).toBe(true);
+    await advance(REFRESH_TIMEOUT_MS - 1);
+    expect(state._error).toBeNull();
+    await advance(1);
+    await done;
+    expect(state._error).toBe(TEXT_REFRESH_TIMEOUT);
+    expect(state._refreshing).toBe(false);
+    expect(logs).toEqual(['[Dashboard] refresh start', '[Dashboard] refresh end']);
+
+    slow.resolve(items(6));
+    await flush();
+    expect(state._objectsCount).toBe(9);
+    state.dispose();
+  });
+});
+
+describe('realtime messages', () => {
+  async function mounted(api: FakeApi = fakeApi({ requests: 2 })) {
+    const world = makeState({ api });
+    world.state.mount();
+    await advance(100);
+    world.api.fetchRequestsFast.mockClear();
+    return world;
+  }
+
+  it('five messages within 60 ms make one refresh; ".created" counts up at once', async () => {
+    const { state, hub, api, logs } = await mounted();
+    for (let i = 0; i < 5; i++) {
+      hub.emit({ type: 'request.created', id: String(i) });
+      await advance(10);
+    }
+    expect(state._requestsCount).toBe(7);
+    expect(api.fetchRequestsFast).not.toHaveBeenCalled();
+    await advance(59);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('[Dashboard] realtime event request.created -> refresh');
+    await advance(100);
+    expect(state._requestsCount).toBe(2);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it.each([
+    ['object.created', '_objectsCount', 1],
+    ['report.created', '_reportsCount', 1],
+    ['chat.created', '_chatCount', 1],
+    ['object.updated', '_objectsCount', 0],
+  ] as const)('%s changes %s by %d before the refresh', async (type, field, delta) => {
+    const { state, hub } = await mounted();
+    hub.emit({ type });
+    expect(state[field]).toBe(delta);
+    state.dispose();
+  });
+
+  it('ignores other types', async () => {
+    const { state, hub, api } = await mounted();
+    for (const type of ['_ws.status', 'stage.moved', 'requests.created', 'x.request.created']) hub.emit({ type });
+    hub.emit({ id: 1 });
+    await advance(200);
+    expect(api.fetchRequestsFast).not.toHaveBeenCalled();
+    expect(state._requestsCount).toBe(2);
+    state.dispose();
+  });
+
+  it('messages during a refresh cause exactly one more refresh after it', async () => {
+    const { state, hub, api } = await mounted();
+    const slow = deferred<JsonMap[]>();
+    api.fetchRequestsFast.mockReturnValueOnce(slow.promise as never);
+    hub.emit({ type: 'request.updated' });
+    await advance(60);
+    expect(state._refreshing).toBe(true);
+    hub.emit({ type: 'chat.updated' });
+    hub.emit({ type: 'object.deleted' });
+    await advance(200);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+
+    slow.resolve(items(2));
+    await advance(200);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
+    expect(state._refreshing).toBe(false);
+    state.dispose();
+  });
+
+  it('closing the page cancels a pending debounce', async () => {
+    const { state, hub, api } = await mounted();
+    hub.emit({ type: 'report.updated' });
+    state.dispose();
+    await advance(200);
+    expect(api.fetchRequestsFast).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile name', () => {
+  it.each([
+    [{ first_name: ' Иван ', patronymic: ' Петрович ' }, 'Иван Петрович'],
+    [{ first_name: 'Иван' }, 'Иван'],
+    [{ patronymic: 'Петрович', full_name: 'Сидоров Олег' }, 'Петрович'],
+    [{ full_name: '  Сидоров   Олег  Ильич ' }, 'Олег Ильич'],
+    [{ full_name: 'Сидоров Олег' }, 'Олег'],
+    [{ full_name: 'Олег' }, 'Олег'],
+    [{ first_name: ' ', full_name: ' ' }, null],
+    [{ first_name: null, patronymic: null }, null],
+  ] as [JsonMap, string | null][])('%j → %s', (profile, name) => {
+    expect(profileNameOf(profile)).toBe(name);
+  });
+
+  it('a profile answer slower than 5 s leaves no name', async () => {
+    const api = fakeApi();
+    api.getProfile.mockReturnValue(new Promise(() => undefined));
+    const { state } = makeState({ api });
+    state.mount();
+    expect(state._profileLoading).toBe(true);
+    await advance(5_000);
+    expect(state._profileLoading).toBe(false);
+    expect(state._profileName).toBeNull();
+    state.dispose();
+  });
+
+  it('after the profile screen: names from its map, an empty map keeps the old name, nothing reloads', async () => {
+    const api = fakeApi({}, {}, { first_name: 'Иван' });
+    const results: unknown[] = [
+      { first_name: ' Олег ', patronymic: 'Ильич', last_name: 'Сидоров' },
+      { first_name: '', patronymic: ' ' },
+      undefined,
+    ];
+    const openProfile = jest.fn(async () => results.shift());
+    const { state } = makeState({ api, openProfile });
+    state.mount();
+    await advance(100);
+    expect(state._profileName).toBe('Иван');
+
+    await state._openProfileScreen();
+    expect(state._profileName).toBe('Олег Ильич');
+    await state._openProfileScreen();
+    expect(state._profileName).toBe('Олег Ильич');
+    await state._openProfileScreen();
+    expect(api.getProfile).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('back from the profile screen without a result loads the name when there is none', async () => {
+    const api = fakeApi();
+    api.getProfile.mockRejectedValueOnce(new Error('offline'));
+    const { state } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect(state._profileName).toBeNull();
+    api.getProfile.mockResolvedValue({ first_name: 'Анна' });
+    await state._openProfileScreen();
+    await flush();
+    expect(state._profileName).toBe('Анна');
+    state.dispose();
+  });
+});
+
+describe('new request', () => {
+  it.each(['pending', 'rejected', 'Approved', null])('with status %s only shows the message', async (status) => {
+    const { state, snacks, openCreateRequest } = makeState({ status });
+    state.mount();
+    await state._createRequest();
+    expect(snacks).toEqual([[TEXT_NOT_APPROVED, 4000]]);
+    expect(openCreateRequest).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('approved: opens the form, then reloads requests and reports', async () => {
+    const { state, api, openCreateRequest, snacks } = makeState({ api: fakeApi({ requests: 1, reports: 1 }) });
+    state.mount();
+    await advance(100);
+    api.fetchRequestsFast.mockResolvedValue(items(2));
+    api.fetchRequests.mockResolvedValue(items(2));
+    api.fetchReportsFast.mockResolvedValue(items(4));
+    api.fetchReports.mockResolvedValue(items(4));
+    api.fetchObjectsFast.mockClear();
+    await state._createRequest();
+    expect(openCreateRequest).toHaveBeenCalledTimes(1);
+    expect([state._requestsCount, state._reportsCount]).toEqual([2, 4]);
+    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+    expect(snacks).toEqual([]);
+    state.dispose();
+  });
+});

@@ -1,0 +1,574 @@
+import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
+import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
+import { ApiClient } from '../../services/api/ApiClient';
+import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { Observable } from '../../services/state/Observable';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState } from '../../services/state/ReadState';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { openProfileScreen } from '../profile/ProfileScreen';
+import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
+
+export type DashboardApi = Pick<
+  ApiClient,
+  | 'fetchRequestsFast'
+  | 'fetchObjectsFast'
+  | 'fetchReportsFast'
+  | 'fetchChatMessagesForCurrentUserFast'
+  | 'fetchRequests'
+  | 'fetchObjects'
+  | 'fetchReports'
+  | 'fetchChatMessagesForCurrentUser'
+  | 'getProfile'
+>;
+
+export interface DashboardProfileStatus {
+  readonly status: string | null;
+  readonly isApproved: boolean;
+  init(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface DashboardHub {
+  readonly channel: Subscribable<JsonMap>;
+  ensureConnected(): Promise<void>;
+}
+
+export type DashboardReadState = Pick<ReadState, 'addListener' | 'removeListener'>;
+
+export interface DashboardTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at call time, so that jest's fake timers apply to the default too.
+const globalTimers: DashboardTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function defaultNowMicros(): number {
+  const perf = globalThis.performance;
+  return Math.round((perf ? perf.now() : Date.now()) * 1000);
+}
+
+export interface DashboardHomePageDeps {
+  apiFactory?: () => DashboardApi;
+  profileStatus?: DashboardProfileStatus;
+  hub?: () => DashboardHub;
+  readState?: DashboardReadState;
+  timers?: DashboardTimers;
+  /** "After the next frame". */
+  afterFrame?: (callback: () => void) => void;
+  /** Current time in microseconds, for the performance line. */
+  nowMicros?: () => number;
+  showSnack?: (text: string, durationMs?: number) => void;
+  log?: (line: string) => void;
+  devLog?: (line: string) => void;
+  /** Pushes the profile screen; settles with its result. */
+  openProfile?: () => Promise<unknown>;
+  /** Pushes the new-request form; settles when it is left. */
+  openCreateRequest?: () => Promise<unknown>;
+}
+
+export const RT_DEBOUNCE_MS = 60;
+export const STAGE_PAUSE_MS = 8;
+export const REFRESH_TIMEOUT_MS = 8_000;
+export const PROFILE_TIMEOUT_MS = 5_000;
+const SNACK_MS = 4_000;
+
+export const TEXT_REFRESH_TIMEOUT = 'Таймаут обновления (часть данных могла не подгрузиться)';
+export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+
+type Counter = 'requests' | 'objects' | 'reports' | 'chat';
+
+const EVENT_COUNTERS: readonly (readonly [string, Counter])[] = [
+  ['request.', 'requests'],
+  ['object.', 'objects'],
+  ['report.', 'reports'],
+  ['chat.', 'chat'],
+];
+
+class TimeoutFailure extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'TimeoutFailure';
+  }
+}
+
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+function trimmedText(value: JsonValue | undefined): string {
+  return (textOf(value) ?? '').trim();
+}
+
+/** The non-empty ones of the parts joined by one blank, or null. */
+function joinName(first: string, patronymic: string): string | null {
+  const name = [first, patronymic].filter((p) => p !== '').join(' ');
+  return name === '' ? null : name;
+}
+
+/** First name and patronymic of a profile map, falling back to "full_name" (family name first). */
+export function profileNameOf(profile: JsonMap): string | null {
+  let first = trimmedText(jsonField(profile, 'first_name'));
+  let patronymic = trimmedText(jsonField(profile, 'patronymic'));
+  const full = trimmedText(jsonField(profile, 'full_name'));
+  if (first === '' && patronymic === '' && full !== '') {
+    const parts = full.split(/\s+/);
+    if (parts.length >= 2) {
+      first = parts[1];
+      patronymic = parts[2] ?? '';
+    } else {
+      first = full;
+    }
+  }
+  return joinName(first, patronymic);
+}
+
+/** The home tab: staged counts, realtime refreshes, the profile card's name. */
+export class DashboardHomePageState extends Observable {
+  readonly _api: DashboardApi;
+  _loading = true;
+  _error: string | null = null;
+  _requestsLoaded = false;
+  _objectsLoaded = false;
+  _reportsLoaded = false;
+  _chatLoaded = false;
+  _requestsCount = 0;
+  _objectsCount = 0;
+  _reportsCount = 0;
+  _chatCount = 0;
+  _rtSub: Unsubscribe | null = null;
+  readonly _readStateListener: () => void;
+  _rebuildScheduled = false;
+  _rtDebounce: unknown = null;
+  _refreshing = false;
+  _refreshPending = false;
+  _profileStatusListener: (() => void) | null = null;
+  _profileName: string | null = null;
+  _profileLoading = false;
+  readonly _perfMarks = new Map<string, number>();
+  /** A pull-to-refresh is running (the list's own indicator). */
+  _pullRefreshing = false;
+  mounted = false;
+
+  private readonly _profileStatus: DashboardProfileStatus;
+  private readonly _hub: () => DashboardHub;
+  private readonly _readState: DashboardReadState;
+  private readonly _timers: DashboardTimers;
+  private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _nowMicros: () => number;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _log: (line: string) => void;
+  private readonly _devLog: (line: string) => void;
+  private readonly _openProfile: () => Promise<unknown>;
+  private readonly _openCreateRequest: () => Promise<unknown>;
+
+  constructor(deps: DashboardHomePageDeps = {}) {
+    super();
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._profileStatus = deps.profileStatus ?? ProfileStatusNotifier.instance;
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
+    this._readState = deps.readState ?? ReadState.instance;
+    this._timers = deps.timers ?? globalTimers;
+    this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._nowMicros = deps.nowMicros ?? defaultNowMicros;
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._log = deps.log ?? defaultLog;
+    this._devLog = deps.devLog ?? defaultDevLog;
+    this._openProfile = deps.openProfile ?? openProfileScreen;
+    this._openCreateRequest = deps.openCreateRequest ?? openCreateRequestScreen;
+    this._readStateListener = () => {
+      if (this._rebuildScheduled) return;
+      this._rebuildScheduled = true;
+      this._afterFrame(() => {
+        this._rebuildScheduled = false;
+        this._redraw();
+      });
+    };
+  }
+
+  /** The moderation status as the profile card reads it when drawn. */
+  get profileStatus(): string | null {
+    return this._profileStatus.status;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this._afterFrame(() => {
+      if (this.mounted) void this._stagedInitialLoad();
+    });
+    void this._loadProfileQuick();
+
+    try {
+      const hub = this._hub();
+      this._rtSub = hub.channel.subscribe((message) => {
+        try {
+          this._onEvent(message);
+        } catch {
+          // a malformed message must not break the subscription
+        }
+      });
+      hub.ensureConnected().catch(() => undefined);
+    } catch {
+      // the numbers still load; only live updates are missing
+    }
+
+    this._profileStatus.init().catch(() => undefined);
+    const statusListener = (): void => this._redraw();
+    this._profileStatusListener = statusListener;
+    this._profileStatus.addListener(statusListener);
+
+    this._readState.addListener(this._readStateListener);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._rtSub?.();
+    this._rtSub = null;
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = null;
+    if (this._profileStatusListener) this._profileStatus.removeListener(this._profileStatusListener);
+    this._profileStatusListener = null;
+    this._readState.removeListener(this._readStateListener);
+  }
+
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._timers.setTimeout(resolve, ms));
+  }
+
+  /** Settles like `work`, or fails with a time-out failure named `text` after `ms`. */
+  private _withTimeout<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._timers.setTimeout(() => reject(new TimeoutFailure(text)), ms);
+      work.then(
+        (value) => {
+          this._timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  // ---- counts ----
+
+  private _setCount(counter: Counter, value: number): void {
+    switch (counter) {
+      case 'requests':
+        this._requestsCount = value;
+        break;
+      case 'objects':
+        this._objectsCount = value;
+        break;
+      case 'reports':
+        this._reportsCount = value;
+        break;
+      case 'chat':
+        this._chatCount = value;
+        break;
+    }
+  }
+
+  private _count(counter: Counter): number {
+    switch (counter) {
+      case 'requests':
+        return this._requestsCount;
+      case 'objects':
+        return this._objectsCount;
+      case 'reports':
+        return this._reportsCount;
+      case 'chat':
+        return this._chatCount;
+    }
+  }
+
+  private _setLoaded(counter: Counter): void {
+    switch (counter) {
+      case 'requests':
+        this._requestsLoaded = true;
+        break;
+      case 'objects':
+        this._objectsLoaded = true;
+        break;
+      case 'reports':
+        this._reportsLoaded = true;
+        break;
+      case 'chat':
+        this._chatLoaded = true;
+        break;
+    }
+  }
+
+  private _fastList(counter: Counter): Promise<readonly unknown[]> {
+    switch (counter) {
+      case 'requests':
+        return this._api.fetchRequestsFast();
+      case 'objects':
+        return this._api.fetchObjectsFast();
+      case 'reports':
+        return this._api.fetchReportsFast();
+      case 'chat':
+        return this._api.fetchChatMessagesForCurrentUserFast();
+    }
+  }
+
+  private _fullList(counter: Counter): Promise<readonly unknown[]> {
+    switch (counter) {
+      case 'requests':
+        return this._api.fetchRequests();
+      case 'objects':
+        return this._api.fetchObjects();
+      case 'reports':
+        return this._api.fetchReports();
+      case 'chat':
+        return this._api.fetchChatMessagesForCurrentUser();
+    }
+  }
+
+  /** Fast first glimpse of one number, then the full list in the background. Never fails outward. */
+  private async _loadNumber(counter: Counter): Promise<void> {
+    try {
+      const list = await this._fastList(counter);
+      if (!this.mounted) return;
+      this._setCount(counter, list.length);
+      this._setLoaded(counter);
+      this._redraw();
+      void this._fullRefresh(counter);
+    } catch (e) {
+      if (!this.mounted) return;
+      this._error ??= failureText(e);
+      this._setLoaded(counter);
+      this._redraw();
+    }
+  }
+
+  /** The full list wins when its length differs from the fast one's. Failures are ignored. */
+  private async _fullRefresh(counter: Counter): Promise<void> {
+    try {
+      const list = await this._fullList(counter);
+      if (!this.mounted || list.length === this._count(counter)) return;
+      this._setCount(counter, list.length);
+      this._redraw();
+    } catch {
+      // the fast number stays
+    }
+  }
+
+  _loadRequests(): Promise<void> {
+    return this._loadNumber('requests');
+  }
+
+  _loadObjects(): Promise<void> {
+    return this._loadNumber('objects');
+  }
+
+  _loadReports(): Promise<void> {
+    return this._loadNumber('reports');
+  }
+
+  _loadChat(): Promise<void> {
+    return this._loadNumber('chat');
+  }
+
+  _fullRequestsRefresh(): Promise<void> {
+    return this._fullRefresh('requests');
+  }
+
+  _fullObjectsRefresh(): Promise<void> {
+    return this._fullRefresh('objects');
+  }
+
+  _fullReportsRefresh(): Promise<void> {
+    return this._fullRefresh('reports');
+  }
+
+  _fullChatRefresh(): Promise<void> {
+    return this._fullRefresh('chat');
+  }
+
+  // ---- staged load and refresh ----
+
+  async _stagedInitialLoad(): Promise<void> {
+    this._mark('start');
+    this._loading = true;
+    this._error = null;
+    this._requestsLoaded = false;
+    this._objectsLoaded = false;
+    this._reportsLoaded = false;
+    this._chatLoaded = false;
+    this._redraw();
+    try {
+      // Each stage ends before the next starts, so the page shows as soon as requests are known.
+      const stages: readonly (readonly [() => Promise<void>, string])[] = [
+        [() => this._loadRequests(), 'afterRequests'],
+        [() => this._loadObjects(), 'afterObjects'],
+        [() => this._loadReports(), 'afterReports'],
+        [() => this._loadChat(), 'afterChat'],
+      ];
+      for (let i = 0; i < stages.length; i++) {
+        const [load, mark] = stages[i];
+        await load();
+        this._mark(mark);
+        if (!this.mounted) return;
+        if (i < stages.length - 1) {
+          await this._wait(STAGE_PAUSE_MS);
+          if (!this.mounted) return;
+        }
+      }
+    } catch (e) {
+      if (this.mounted) this._error = failureText(e);
+    }
+    if (!this.mounted) return;
+    this._loading = false;
+    this._redraw();
+    this._mark('end');
+    this._logPerf();
+  }
+
+  /** Pull to refresh, "Повторить" and realtime events. A call during a running refresh is dropped. */
+  async _refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this._error = null;
+    this._redraw();
+    this._log('[Dashboard] refresh start');
+    try {
+      const loads = Promise.all([this._loadRequests(), this._loadObjects(), this._loadReports(), this._loadChat()]);
+      await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
+    } catch (e) {
+      // The loads go on after a time-out and still set their numbers when they end.
+      if (this.mounted) {
+        this._error ??= e instanceof TimeoutFailure ? TEXT_REFRESH_TIMEOUT : failureText(e);
+        this._redraw();
+      }
+    } finally {
+      this._log('[Dashboard] refresh end');
+      this._refreshing = false;
+      if (this._refreshPending) {
+        this._refreshPending = false;
+        this._afterFrame(() => {
+          if (this.mounted) void this._refresh();
+        });
+      }
+      this._redraw();
+    }
+  }
+
+  /** The list's pull-to-refresh: its indicator shows while this pull's refresh runs. */
+  async pullToRefresh(): Promise<void> {
+    this._pullRefreshing = true;
+    this._redraw();
+    try {
+      await this._refresh();
+    } finally {
+      this._pullRefreshing = false;
+      this._redraw();
+    }
+  }
+
+  _onEvent(message: JsonMap): void {
+    const type = textOf(jsonField(message, 'type')) ?? '';
+    const match = EVENT_COUNTERS.find(([prefix]) => type.startsWith(prefix));
+    if (!match) return;
+    if (type.endsWith('.created')) {
+      const counter = match[1];
+      this._setCount(counter, this._count(counter) + 1);
+      this._redraw();
+    }
+    if (this._refreshing) {
+      this._refreshPending = true;
+      return;
+    }
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = this._timers.setTimeout(() => {
+      this._rtDebounce = null;
+      if (!this.mounted) return;
+      this._log('[Dashboard] realtime event ' + type + ' -> refresh');
+      void this._refresh();
+    }, RT_DEBOUNCE_MS);
+  }
+
+  // ---- profile ----
+
+  async _loadProfileQuick(): Promise<void> {
+    if (this._profileLoading) return;
+    this._profileLoading = true;
+    this._redraw();
+    try {
+      const profile = await this._withTimeout(this._api.getProfile(), PROFILE_TIMEOUT_MS, 'profile timeout');
+      if (!this.mounted) return;
+      this._profileName = profileNameOf(profile);
+      this._redraw();
+    } catch {
+      if (this.mounted) {
+        this._profileName = null;
+        this._redraw();
+      }
+    } finally {
+      this._profileLoading = false;
+      this._redraw();
+    }
+  }
+
+  /** Tap on the profile card. */
+  async _openProfileScreen(): Promise<void> {
+    const result = await this._openProfile();
+    if (!this.mounted) return;
+    if (isJsonMap(result)) {
+      const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
+      if (name !== null) {
+        this._profileName = name;
+        this._redraw();
+      }
+    } else if (this._profileName === null) {
+      void this._loadProfileQuick();
+    }
+  }
+
+  /** The "Заявка" button: only an approved profile may file requests. */
+  async _createRequest(): Promise<void> {
+    await this._profileStatus.init();
+    if (!this._profileStatus.isApproved) {
+      this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+      return;
+    }
+    await this._openCreateRequest();
+    if (!this.mounted) return;
+    await this._loadRequests();
+    await this._loadReports();
+  }
+
+  // ---- performance line ----
+
+  _mark(name: string): void {
+    // Map.set keeps a known name in its first position.
+    this._perfMarks.set(name, this._nowMicros());
+  }
+
+  /** Composes the development-only timing line of the staged load and returns it. */
+  _logPerf(): string {
+    let line = '[DashboardPerf][initial] ';
+    const marks = [...this._perfMarks.entries()];
+    for (let i = 1; i < marks.length; i++) {
+      const [from, fromTime] = marks[i - 1];
+      const [to, toTime] = marks[i];
+      line += `${from}->${to}=${((toTime - fromTime) / 1000).toFixed(1)}ms `;
+    }
+    this._devLog(line);
+    return line;
+  }
+}

@@ -1,0 +1,109 @@
+// Helpers for the dashboard tests only.
+import type { JsonMap } from '../../models/json';
+import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState } from '../../services/state/ReadState';
+import { DashboardHomePageState, type DashboardApi, type DashboardHomePageDeps } from './DashboardHomePageState';
+
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A list of `n` items; only its length matters to the dashboard. */
+export function items(n: number): JsonMap[] {
+  return Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+}
+
+type Lists = Partial<Record<'requests' | 'objects' | 'reports' | 'chat', number>>;
+
+type ListMock = jest.Mock<Promise<unknown[]>, []>;
+
+/** The dashboard reads only the lengths of the lists, so any items serve. */
+export interface FakeApi {
+  fetchRequestsFast: ListMock;
+  fetchObjectsFast: ListMock;
+  fetchReportsFast: ListMock;
+  fetchChatMessagesForCurrentUserFast: ListMock;
+  fetchRequests: ListMock;
+  fetchObjects: ListMock;
+  fetchReports: ListMock;
+  fetchChatMessagesForCurrentUser: ListMock;
+  getProfile: jest.Mock<Promise<JsonMap>, []>;
+}
+
+/** Fast and full forms answer with `fast` and `full` (defaulting to `fast`) items. */
+export function fakeApi(fast: Lists = {}, full: Lists = {}, profile: JsonMap = {}): FakeApi {
+  const list = (n: number | undefined): ListMock => jest.fn(async (): Promise<unknown[]> => items(n ?? 0));
+  return {
+    fetchRequestsFast: list(fast.requests),
+    fetchObjectsFast: list(fast.objects),
+    fetchReportsFast: list(fast.reports),
+    fetchChatMessagesForCurrentUserFast: list(fast.chat),
+    fetchRequests: list(full.requests ?? fast.requests),
+    fetchObjects: list(full.objects ?? fast.objects),
+    fetchReports: list(full.reports ?? fast.reports),
+    fetchChatMessagesForCurrentUser: list(full.chat ?? fast.chat),
+    getProfile: jest.fn(async (): Promise<JsonMap> => profile),
+  };
+}
+
+export function fakeHub() {
+  const listeners = new Set<(m: JsonMap) => void>();
+  return {
+    channel: {
+      subscribe(fn: (m: JsonMap) => void) {
+        listeners.add(fn);
+        return () => void listeners.delete(fn);
+      },
+    },
+    ensureConnected: jest.fn(async () => undefined),
+    emit: (m: JsonMap) => listeners.forEach((fn) => fn(m)),
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+}
+
+export function notifierWith(status: string | null): ProfileStatusNotifier {
+  return new ProfileStatusNotifier({
+    api: { getProfile: async () => ({}) },
+    store: () => new MemoryKeyValueStore(status === null ? {} : { profile_status: status }),
+    timers: { setInterval: () => 0, clearInterval: () => undefined },
+  });
+}
+
+/** A page state on fakes; frames are 16 ms timers, so jest's fake timers drive them. */
+export function makeState(over: DashboardHomePageDeps & { api?: FakeApi; status?: string | null } = {}) {
+  const { api = fakeApi(), status = 'approved', ...deps } = over;
+  const hub = fakeHub();
+  const logs: string[] = [];
+  const devLogs: string[] = [];
+  const snacks: [string, number | undefined][] = [];
+  const readState = new ReadState();
+  const openProfile = jest.fn(async (): Promise<unknown> => undefined);
+  const openCreateRequest = jest.fn(async (): Promise<unknown> => undefined);
+  const state = new DashboardHomePageState({
+    apiFactory: () => api as unknown as DashboardApi,
+    profileStatus: notifierWith(status),
+    hub: () => hub,
+    readState,
+    afterFrame: (cb) => setTimeout(cb, 16),
+    log: (l) => logs.push(l),
+    devLog: (l) => devLogs.push(l),
+    showSnack: (t, ms) => snacks.push([t, ms]),
+    openProfile,
+    openCreateRequest,
+    ...deps,
+  });
+  return { state, api, hub, logs, devLogs, snacks, readState, openProfile, openCreateRequest };
+}

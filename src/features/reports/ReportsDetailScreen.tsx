@@ -1,0 +1,194 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
+
+import type { Report, ReportFile } from '../../models/Report';
+import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { openPage as defaultOpenPage } from '../../ui/pages';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { useObservable } from '../../ui/useObservable';
+import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
+import { _AuthImageViewer } from './widgets/AuthImageViewer';
+
+export const TEXT_BAD_ID = 'Неверный id отчёта';
+
+export interface ReportsDetailScreenProps {
+  /** Always greater than 0: `ReportsDetailScreen.open` checks it. */
+  reportId: number;
+  /** The title bar's back arrow. */
+  onBack?: () => void;
+  /** For tests; the screen makes its own otherwise. */
+  state?: ReportsDetailScreenState;
+  deps?: ReportsDetailDeps;
+}
+
+function FileDialog({ state }: { state: ReportsDetailScreenState }) {
+  const file = state._fileDialog;
+  return (
+    <Portal>
+      <Dialog visible={file !== null} onDismiss={() => state._closeFileDialog()} testID="report-file-dialog">
+        {file !== null ? (
+          <>
+            <Dialog.Title>{file.originalName}</Dialog.Title>
+            <Dialog.Content>
+              {isImageFile(file) ? (
+                <View style={styles.preview}>
+                  <_AuthImageViewer url={file.url} testID="report-file-image" deps={state.imageViewerDeps} />
+                </View>
+              ) : (
+                <Text selectable testID="report-file-url">
+                  {file.url}
+                </Text>
+              )}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => state._closeFileDialog()} testID="report-file-close">
+                Закрыть
+              </Button>
+              <Button
+                onPress={() => {
+                  void state._openExternally(file);
+                }}
+                testID="report-file-open"
+              >
+                Открыть
+              </Button>
+            </Dialog.Actions>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function FileRow({ file, index, onPress }: { file: ReportFile; index: number; onPress: () => void }) {
+  return (
+    <List.Item
+      testID={`report-file-${index}`}
+      title={file.originalName}
+      description={file.mimeType ?? file.url}
+      left={(props) => <List.Icon {...props} icon="paperclip" />}
+      onPress={onPress}
+    />
+  );
+}
+
+function Body({ state }: { state: ReportsDetailScreenState }) {
+  if (state._loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="report-detail-progress" />
+      </View>
+    );
+  }
+  if (state._error !== null) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.error} testID="report-detail-error">
+          {state._error}
+        </Text>
+        <View style={styles.gap12} />
+        <Button mode="outlined" onPress={() => void state._load()} testID="report-detail-retry">
+          Повторить
+        </Button>
+      </View>
+    );
+  }
+  const report = state._report;
+  if (report === null) {
+    return (
+      <View style={styles.centred}>
+        <Text>Отчёт не найден</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="report-detail">
+      <Text variant="titleLarge">{report.title}</Text>
+      <View style={styles.gap8} />
+      {report.createdAt !== null ? (
+        <Text variant="bodySmall">{'Создан: ' + report.createdAt.toLocal().toString()}</Text>
+      ) : null}
+      <View style={styles.gap12} />
+      {report.description ? <Text>{report.description}</Text> : null}
+      <View style={styles.gap12} />
+      <Button
+        mode="contained"
+        buttonColor={raisedButton.buttonColor}
+        textColor={raisedButton.textColor}
+        style={raisedButton.style}
+        onPress={() => void state._uploadFile()}
+        testID="report-detail-upload"
+      >
+        Загрузить файл
+      </Button>
+      <View style={styles.gap16} />
+      {report.files.length > 0 ? (
+        <>
+          <Text style={styles.heading}>Файлы</Text>
+          <View style={styles.gap8} />
+          {report.files.map((file, i) => (
+            <FileRow key={`${file.id}-${i}`} file={file} index={i} onPress={() => state._openFile(file)} />
+          ))}
+        </>
+      ) : (
+        <Text>Файлов нет</Text>
+      )}
+    </ScrollView>
+  );
+}
+
+/** One report in full: its texts, its files with preview and opening, and uploads. */
+export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: ReportsDetailScreenProps) {
+  const [state] = useState(() => given ?? new ReportsDetailScreenState(reportId, deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={appBarStyle}>
+        {onBack ? <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
+        <Appbar.Content title="Детали отчёта" color={appBarColors.title} />
+        <Appbar.Action icon="refresh" color={appBarColors.tint} onPress={() => void state._load()} testID="report-detail-refresh" />
+      </Appbar.Header>
+      <Body state={state} />
+      <FileDialog state={state} />
+    </View>
+  );
+}
+
+export interface OpenReportsDetailOptions {
+  openPage?: typeof defaultOpenPage;
+  showSnack?: (text: string, durationMs?: number) => void;
+}
+
+/**
+ * Pushes the detail screen of `report` and completes when it is closed. A report without a
+ * positive id opens nothing: a message says so and the result is complete at once.
+ */
+function open(report: Pick<Report, 'id'>, options: OpenReportsDetailOptions = {}): Promise<void> {
+  if (!(report.id > 0)) {
+    (options.showSnack ?? defaultShowSnack)(TEXT_BAD_ID, 4000);
+    return Promise.resolve();
+  }
+  const push = options.openPage ?? defaultOpenPage;
+  return push<void>((handle) => <ReportsDetailScreen reportId={report.id} onBack={() => handle.close()} />).then(
+    () => undefined,
+  );
+}
+
+ReportsDetailScreen.open = open;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  error: { color: 'red', textAlign: 'center' },
+  content: { margin: 16 },
+  heading: { fontWeight: 'bold' },
+  preview: { width: '100%', height: 320 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+});

@@ -1,0 +1,293 @@
+import { log as defaultLog } from '../../logger';
+import { jsonField, type JsonMap } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
+import type { Report, ReportFile } from '../../models/Report';
+import type { FilePicker } from '../../platform/FilePicker.types';
+import { defaultFilePicker } from '../../platform/filePicker';
+import type { FileViewer } from '../../platform/FileViewer.types';
+import { defaultFileViewer } from '../../platform/fileViewer';
+import type { TemporaryDirectory } from '../../platform/TemporaryDirectory.types';
+import { defaultTemporaryDirectory } from '../../platform/temporaryDirectory';
+import { ApiClient } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
+import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
+import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { Observable } from '../../services/state/Observable';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import {
+  absoluteFileAddress,
+  bearerHeader,
+  downloadFileName,
+  failureWithStack,
+  getFile,
+  platformFetch,
+} from './fileAddress';
+import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
+
+export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
+
+export interface ReportsDetailHub {
+  readonly channel: Subscribable<JsonMap>;
+  ensureConnected(): Promise<void>;
+}
+
+export interface DetailTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at call time, so that jest's fake timers apply to the default too.
+const globalTimers: DetailTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface ReportsDetailDeps {
+  apiFactory?: () => ReportsDetailApi;
+  hub?: () => ReportsDetailHub;
+  timers?: DetailTimers;
+  filePicker?: FilePicker;
+  temporaryDirectory?: TemporaryDirectory;
+  fileViewer?: FileViewer;
+  /** The HTTP client of downloads. */
+  fetch?: FetchFn;
+  clock?: ApiClock;
+  showSnack?: (text: string, durationMs?: number) => void;
+  log?: (line: string) => void;
+}
+
+export const RT_DEBOUNCE_MS = 150;
+export const DOWNLOAD_LIMIT_MS = 30_000;
+const SNACK_MS = 4000;
+
+export const TEXT_UPLOADED = 'Файл загружен';
+export const TEXT_OPEN_FAILED = 'Не удалось открыть файл';
+
+/** Whether the preview shows the file as an image. */
+export function isImageFile(file: ReportFile): boolean {
+  const url = file.url.toLowerCase();
+  return (
+    (file.mimeType ?? '').startsWith('image') ||
+    ['.png', '.jpg', '.jpeg', '.gif'].some((ext) => url.endsWith(ext))
+  );
+}
+
+/** One report in full, fetched afresh by its id and reloaded when the service announces a change. */
+export class ReportsDetailScreenState extends Observable {
+  readonly _api: ReportsDetailApi;
+  _loading = true;
+  _error: string | null = null;
+  _report: Report | null = null;
+  _rtSub: Unsubscribe | null = null;
+  _rtDebounce: unknown = null;
+  _rtBusy = false;
+  _rtPending = false;
+  /** The file whose preview dialog is shown. */
+  _fileDialog: ReportFile | null = null;
+  mounted = false;
+
+  private readonly _hub: () => ReportsDetailHub;
+  private readonly _timers: DetailTimers;
+  private readonly _filePicker: FilePicker;
+  private readonly _tempDir: TemporaryDirectory;
+  private readonly _fileViewer: FileViewer;
+  private readonly _fetch: FetchFn;
+  private readonly _clock: ApiClock;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    readonly reportId: number,
+    deps: ReportsDetailDeps = {},
+  ) {
+    super();
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
+    this._timers = deps.timers ?? globalTimers;
+    this._filePicker = deps.filePicker ?? defaultFilePicker();
+    this._tempDir = deps.temporaryDirectory ?? defaultTemporaryDirectory();
+    this._fileViewer = deps.fileViewer ?? defaultFileViewer();
+    this._fetch = deps.fetch ?? platformFetch;
+    this._clock = deps.clock ?? systemClock;
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._log = deps.log ?? defaultLog;
+  }
+
+  /** The file preview's image viewer fetches with the screen's own client. */
+  get imageViewerDeps(): AuthImageViewerDeps {
+    return { apiFactory: () => this._api, fetch: this._fetch, clock: this._clock, log: this._log };
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._load();
+    try {
+      const hub = this._hub();
+      this._rtSub = hub.channel.subscribe((message) => {
+        try {
+          this._onRtEvent(message);
+        } catch {
+          // a malformed message must not break the subscription
+        }
+      });
+      hub.ensureConnected().catch(() => undefined);
+    } catch {
+      // the screen works without live reloads
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._rtSub?.();
+    this._rtSub = null;
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = null;
+  }
+
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private _snack(text: string): void {
+    if (this.mounted) this._showSnack(text, SNACK_MS);
+  }
+
+  /** No guard: a second press while a load runs starts a second load. */
+  async _load(): Promise<void> {
+    this._loading = true;
+    this._error = null;
+    this._redraw();
+    try {
+      const report = await this._api.fetchReport(this.reportId);
+      if (!this.mounted) return;
+      this._report = report;
+      this._redraw();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._error = e instanceof ApiException ? e.userMessage : String(e);
+      this._redraw();
+    } finally {
+      if (this.mounted) {
+        this._loading = false;
+        this._redraw();
+      }
+    }
+  }
+
+  async _uploadFile(): Promise<void> {
+    let picked;
+    try {
+      picked = await this._filePicker.pickFile();
+    } catch (e) {
+      // No message for the user: the picker shows its own trouble.
+      this._log('[ReportsDetail] file picker failed: ' + String(e));
+      return;
+    }
+    if (picked === null) return;
+    try {
+      const updated = await uploadPicked(this._api, this.reportId, picked);
+      if (updated === null || !this.mounted) return;
+      this._report = updated;
+      this._redraw();
+      this._snack(TEXT_UPLOADED);
+    } catch (e) {
+      // The technical form: for an ApiException "ApiException(status=...".
+      this._snack('Ошибка: ' + String(e));
+    }
+  }
+
+  _onRtEvent(message: JsonMap): void {
+    const type = textOf(jsonField(message, 'type')) ?? '';
+    if (!type.startsWith('report.')) return;
+    const id = textOf(jsonField(message, 'id'));
+    if (id === null || id !== String(this.reportId)) return;
+    if (this._rtBusy) {
+      this._rtPending = true;
+      return;
+    }
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = this._timers.setTimeout(() => {
+      this._rtDebounce = null;
+      if (this.mounted) void this._reloadRt();
+    }, RT_DEBOUNCE_MS);
+  }
+
+  /** Quiet: a failure keeps what is shown and says nothing. */
+  async _reloadRt(): Promise<void> {
+    if (this._loading) {
+      // The running load brings fresh data; the mark is taken up by the next live reload.
+      this._rtPending = true;
+      return;
+    }
+    this._rtBusy = true;
+    try {
+      const report = await this._api.fetchReport(this.reportId);
+      if (this.mounted) {
+        this._report = report;
+        this._redraw();
+      }
+    } catch {
+      // dropped on purpose
+    } finally {
+      this._rtBusy = false;
+      if (this._rtPending) {
+        this._rtPending = false;
+        if (this.mounted) void this._reloadRt();
+      }
+    }
+  }
+
+  /** Shows the preview dialog of one file. */
+  _openFile(file: ReportFile): void {
+    this._fileDialog = file;
+    this._redraw();
+  }
+
+  _closeFileDialog(): void {
+    if (this._fileDialog === null) return;
+    this._fileDialog = null;
+    this._redraw();
+  }
+
+  /** The dialog's "Открыть": the dialog closes, then the file is downloaded and opened. */
+  async _openExternally(file: ReportFile): Promise<void> {
+    this._closeFileDialog();
+    let opened: boolean;
+    try {
+      opened = await this._downloadAndOpenFile(file);
+    } catch (e) {
+      this._snack('Ошибка: ' + String(e));
+      return;
+    }
+    if (!opened) this._snack(TEXT_OPEN_FAILED);
+  }
+
+  /**
+   * Downloads the file anew with the bearer token into the temporary directory and hands it to
+   * the system's viewer. True only when the viewer reports that it opened it. Only a failure to
+   * read the stored token is raised; every other one is logged and answers false.
+   */
+  async _downloadAndOpenFile(file: ReportFile): Promise<boolean> {
+    const token = await this._api.getToken();
+    try {
+      const baseUrl = this._api.getBaseUrl();
+      const address = absoluteFileAddress(file.url, baseUrl);
+      const answer = await getFile(this._fetch, address, bearerHeader(token, address, baseUrl), DOWNLOAD_LIMIT_MS, this._clock);
+      if (answer.status !== 200 || answer.bytes === null) {
+        this._log('[ReportsDetail] download failed ' + answer.status);
+        return false;
+      }
+      const name = downloadFileName(file.originalName);
+      const path = await this._tempDir.writeFile(name, answer.bytes);
+      const result = await this._fileViewer.openFile(path, { mimeType: file.mimeType, name });
+      this._log(`[ReportsDetail] open result: ${result.type} ${result.message}`);
+      return result.type === 'done';
+    } catch (e) {
+      this._log('[ReportsDetail] downloadAndOpen error: ' + failureWithStack(e));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { useEffect, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { Report } from '../../models/Report';
+import { colors } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { reportNumber, ReportsPageState } from './ReportsPageState';
+
+export interface ReportsPageProps {
+  /** For tests; the page makes its own otherwise. */
+  state?: ReportsPageState;
+}
+
+function ReportCard({ report, state }: { report: Report; state: ReportsPageState }) {
+  const id = report.id;
+  return (
+    <Card
+      style={styles.card}
+      onPress={() => void state._openReport(report)}
+      onLongPress={() => state.showIds(report)}
+      testID={`report-card-${id}`}
+    >
+      <View style={styles.cardContent}>
+        <View style={styles.header}>
+          <Text style={styles.number}>{reportNumber(report)}</Text>
+          {state.isUnread(report) ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
+          {report.files.length > 0 ? (
+            <Chip compact style={styles.chip} textStyle={styles.chipText} testID={`report-files-${id}`}>
+              {String(report.files.length)}
+            </Chip>
+          ) : null}
+          <Tooltip title="Загрузить файл">
+            <IconButton
+              icon="paperclip"
+              accessibilityLabel="Загрузить файл"
+              onPress={() => void state._uploadFile(id)}
+              testID={`report-upload-${id}`}
+              style={styles.attach}
+            />
+          </Tooltip>
+        </View>
+        <View style={styles.gap4} />
+        {report.title !== '' ? <Text style={styles.title}>{report.title}</Text> : null}
+        {report.description ? <Text style={styles.description}>{report.description}</Text> : null}
+        {report.createdAt !== null ? (
+          <Text style={styles.created}>{'Создан: ' + report.createdAt.toString()}</Text>
+        ) : null}
+        {report.requestId === null ? (
+          <Text style={styles.warning} testID={`report-warning-${id}`}>
+            Внимание: requestId не пришёл (показан ID отчёта)
+          </Text>
+        ) : null}
+        <View style={styles.gap8} />
+      </View>
+    </Card>
+  );
+}
+
+/** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
+export function ReportsPage({ state: given }: ReportsPageProps) {
+  const [state] = useState(() => given ?? new ReportsPageState());
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const store = state._store;
+  if (store.loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="reports-progress" />
+      </View>
+    );
+  }
+  const refreshControl = (
+    <RefreshControl refreshing={state._refreshing} onRefresh={() => void state.refresh()} testID="reports-refresh" />
+  );
+  if (store.error !== null) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} refreshControl={refreshControl} testID="reports-error-view">
+        <View style={styles.gap120} />
+        <Text style={styles.centredText} testID="reports-error">
+          {'Ошибка: ' + store.error}
+        </Text>
+        <View style={styles.gap12} />
+        <View style={styles.centredRow}>
+          <Button mode="outlined" onPress={() => state.retry()} testID="reports-retry">
+            Повторить
+          </Button>
+        </View>
+      </ScrollView>
+    );
+  }
+  if (state.items.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} refreshControl={refreshControl} testID="reports-empty-view">
+        <View style={styles.gap120} />
+        <Text style={styles.centredText}>Нет отчётов</Text>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="reports-list"
+      data={state.items}
+      keyExtractor={(report, i) => `${report.id}-${i}`}
+      renderItem={({ item }) => <ReportCard report={item} state={state} />}
+      // Redraw the rows when the page redraws: unread marks are read at drawing time.
+      extraData={state.version}
+      refreshControl={refreshControl}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  centredText: { textAlign: 'center' },
+  centredRow: { alignItems: 'center' },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.white },
+  cardContent: { padding: 14 },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  number: { flex: 1, fontSize: 17, fontWeight: '600' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginTop: 4, marginLeft: 6, backgroundColor: colors.unreadDot },
+  chip: { marginLeft: 6 },
+  chipText: { fontSize: 12 },
+  attach: { margin: 0, marginLeft: 2 },
+  title: { fontSize: 14, fontWeight: '500' },
+  description: { marginTop: 4 },
+  created: { marginTop: 6, fontSize: 11, color: colors.grey },
+  warning: { marginTop: 4, fontSize: 11, color: colors.accent },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap120: { height: 120 },
+});

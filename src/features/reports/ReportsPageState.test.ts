@@ -1,0 +1,173 @@
+import type { Report } from '../../models/Report';
+import type { PickedFile } from '../../platform/FilePicker.types';
+import { ApiException } from '../../services/api/ApiException';
+import { ReadState } from '../../services/state/ReadState';
+import { ReportsStore } from '../../services/state/ReportsStore';
+import { pickedBytes, pickedPath, report } from './reportFixtures';
+import { longPressText, ReportsPageState } from './ReportsPageState';
+import { deferred, flush } from './testSupport';
+
+interface Setup {
+  list?: Report[];
+  pick?: () => Promise<PickedFile | null>;
+  upload?: (reportId: number) => Promise<Report>;
+  openDetail?: (r: Report) => Promise<void>;
+}
+
+async function setup({ list = [report(1), report(2, { files: 1 })], pick, upload, openDetail }: Setup = {}) {
+  const readState = new ReadState();
+  let fetchReports = async (): Promise<Report[]> => list;
+  const store = new ReportsStore({ fetchReports: () => fetchReports(), bus: () => ({ register: () => undefined }), readState: () => readState });
+  store.ensureInitialLoad();
+  await flush();
+  const snacks: string[] = [];
+  const api = {
+    uploadReportFile: jest.fn(async (id: number, _file: { uri: string; name?: string }) => (upload ?? defaultUpload)(id)),
+    uploadReportFileFromBytes: jest.fn(async (id: number, _bytes: Uint8Array, _name: string) => (upload ?? defaultUpload)(id)),
+  };
+  const state = new ReportsPageState({
+    store,
+    apiFactory: () => api,
+    readState,
+    openDetail: openDetail ?? (async () => undefined),
+    filePicker: { pickFile: pick ?? (async () => pickedPath()), pickFiles: async () => [] },
+    showSnack: (text) => snacks.push(text),
+    log: () => undefined,
+  });
+  let storeNotified = 0;
+  store.addListener(() => storeNotified++);
+  let redraws = 0;
+  state.addListener(() => redraws++);
+  state.mount();
+  return {
+    state,
+    store,
+    readState,
+    api,
+    snacks,
+    storeNotified: () => storeNotified,
+    redraws: () => redraws,
+    setFetch: (f: () => Promise<Report[]>) => (fetchReports = f),
+  };
+}
+
+const defaultUpload = async (id: number) => report(id, { files: 3 });
+
+describe('ReportsPageState uploads', () => {
+  it('puts the returned report in place with its new file count, unread-free, and says so', async () => {
+    const t = await setup();
+    await t.state._uploadFile(2);
+
+    expect(t.api.uploadReportFile).toHaveBeenCalledWith(2, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' });
+    expect(t.store.items.map((r) => [r.id, r.files.length])).toEqual([
+      [1, 0],
+      [2, 3],
+    ]);
+    expect(t.state.isUnread(t.store.items[1])).toBe(false);
+    expect(t.snacks).toEqual(['Файл загружен']);
+    // The store itself does not tell its other observers; the page redraws.
+    expect(t.storeNotified()).toBe(0);
+    expect(t.redraws()).toBe(1);
+  });
+
+  it('puts a report the list no longer holds at the top', async () => {
+    const t = await setup({ upload: async (id) => report(id, { files: 1 }) });
+    await t.state._uploadFile(7);
+    expect(t.store.items.map((r) => r.id)).toEqual([7, 1, 2]);
+  });
+
+  it.each<[string, PickedFile, 'path' | 'bytes' | 'none']>([
+    ['a path', pickedPath('a.pdf'), 'path'],
+    ['only bytes (the web)', pickedBytes('web.txt'), 'bytes'],
+    ['neither', { name: 'x', path: null, bytes: null, mimeType: null, size: null }, 'none'],
+  ])('a picked file with %s', async (_, picked, how) => {
+    const t = await setup({ pick: async () => picked });
+    await t.state._uploadFile(1);
+    expect(t.api.uploadReportFile).toHaveBeenCalledTimes(how === 'path' ? 1 : 0);
+    expect(t.api.uploadReportFileFromBytes).toHaveBeenCalledTimes(how === 'bytes' ? 1 : 0);
+    if (how === 'bytes') expect(t.api.uploadReportFileFromBytes).toHaveBeenCalledWith(1, picked.bytes, 'web.txt');
+    expect(t.snacks).toEqual(how === 'none' ? [] : ['Файл загружен']);
+  });
+
+  it('cancelling or a failing picker does nothing and says nothing', async () => {
+    for (const pick of [async () => null, async () => Promise.reject(new Error('picker broke'))]) {
+      const t = await setup({ pick });
+      const before = t.store.items;
+      await t.state._uploadFile(1);
+      expect(t.store.items).toBe(before);
+      expect(t.snacks).toEqual([]);
+      expect(t.api.uploadReportFile).not.toHaveBeenCalled();
+    }
+  });
+
+  it('reports a failure in its technical form and leaves the list alone', async () => {
+    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500 Internal Server Error', userMessage: 'Сервер недоступен (ошибка 500).' });
+    const t = await setup({ upload: async () => Promise.reject(failure) });
+    const before = t.store.items;
+    await t.state._uploadFile(1);
+    expect(t.store.items).toBe(before);
+    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500 Internal Server Error, body=null)']);
+  });
+
+  it('a page closed during the upload still updates the list but shows nothing', async () => {
+    const gate = deferred<Report>();
+    const t = await setup({ upload: () => gate.promise });
+    const run = t.state._uploadFile(1);
+    await flush();
+    t.state.dispose();
+    gate.resolve(report(1, { files: 2 }));
+    await run;
+    expect(t.store.items[0].files).toHaveLength(2);
+    expect(t.readState.isReportUnread(t.store.items[0])).toBe(false);
+    expect(t.snacks).toEqual([]);
+    expect(t.redraws()).toBe(0);
+  });
+});
+
+describe('ReportsPageState', () => {
+  it('marks the tapped copy read only once the detail is closed, even when it loaded a newer one', async () => {
+    const closed = deferred<void>();
+    const t = await setup({ openDetail: () => closed.promise });
+    // A report event made report 1 unread.
+    t.readState.markUnread('reports', 1, 'evt');
+    const tapped = t.store.items[0];
+    const run = t.state._openReport(tapped);
+    await flush();
+    expect(t.state.isUnread(tapped)).toBe(true);
+    closed.resolve();
+    await run;
+    expect(t.state.isUnread(tapped)).toBe(false);
+    expect(t.state.isUnread(report(1, { files: 5 }))).toBe(true);
+  });
+
+  it('marks nothing when the page was closed meanwhile', async () => {
+    const closed = deferred<void>();
+    const t = await setup({ openDetail: () => closed.promise });
+    t.readState.markUnread('reports', 1, 'evt');
+    const run = t.state._openReport(t.store.items[0]);
+    t.state.dispose();
+    closed.resolve();
+    await run;
+    expect(t.state.isUnread(t.store.items[0])).toBe(true);
+  });
+
+  it('redraws with the store and keeps the pull spinner until the reload ends', async () => {
+    const t = await setup();
+    const gate = deferred<Report[]>();
+    t.setFetch(() => gate.promise);
+    const pull = t.state.refresh();
+    expect(t.state._refreshing).toBe(true);
+    gate.resolve([report(3)]);
+    await pull;
+    expect(t.state._refreshing).toBe(false);
+    expect(t.state.items.map((r) => r.id)).toEqual([3]);
+    expect(t.redraws()).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    [report(4), 'ID отчёта: 4, objectId: 9, requestId: 504'],
+    [report(5, { request_id: null }), 'ID отчёта: 5, objectId: 9'],
+  ])('the long-press text of %#', (r, text) => {
+    expect(longPressText(r)).toBe(text);
+  });
+});

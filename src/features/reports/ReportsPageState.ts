@@ -1,0 +1,157 @@
+import { log as defaultLog } from '../../logger';
+import type { Report } from '../../models/Report';
+import type { FilePicker } from '../../platform/FilePicker.types';
+import { defaultFilePicker } from '../../platform/filePicker';
+import { ApiClient } from '../../services/api/ApiClient';
+import { Observable } from '../../services/state/Observable';
+import { ReadState } from '../../services/state/ReadState';
+import { ReportsStore } from '../../services/state/ReportsStore';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { ReportsDetailScreen } from './ReportsDetailScreen';
+import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+
+export type ReportsPageStore = Pick<
+  ReportsStore,
+  'items' | 'loading' | 'error' | 'forceRefresh' | 'addListener' | 'removeListener'
+>;
+
+export type ReportsPageReadState = Pick<ReadState, 'isReportUnread' | 'markReportRead'>;
+
+export interface ReportsPageDeps {
+  store?: ReportsPageStore;
+  apiFactory?: () => ReportUploadApi;
+  readState?: ReportsPageReadState;
+  /** Pushes the detail screen; completes when it is closed. */
+  openDetail?: (report: Report) => Promise<void>;
+  filePicker?: FilePicker;
+  showSnack?: (text: string, durationMs?: number) => void;
+  log?: (line: string) => void;
+}
+
+const SNACK_MS = 4000;
+export const TEXT_UPLOADED = 'Файл загружен';
+
+/** The number shown on a card: the customer's request, or the report's own id without one. */
+export function reportNumber(report: Report): string {
+  return 'Номер #' + String(report.requestId ?? report.id);
+}
+
+export function longPressText(report: Report): string {
+  const request = report.requestId === null ? '' : ', requestId: ' + report.requestId;
+  return `ID отчёта: ${report.id}, objectId: ${report.objectId}${request}`;
+}
+
+/**
+ * The reports tab: draws what the shared store holds, marks reports read once their detail was
+ * seen, and attaches files straight from the list. It keeps no copy of the list.
+ */
+export class ReportsPageState extends Observable {
+  readonly _store: ReportsPageStore;
+  readonly _api: ReportUploadApi;
+  /** The pull-to-refresh spinner. */
+  _refreshing = false;
+  mounted = false;
+
+  private readonly _readState: ReportsPageReadState;
+  private readonly _openDetail: (report: Report) => Promise<void>;
+  private readonly _filePicker: FilePicker;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _log: (line: string) => void;
+  private readonly _onStore = (): void => this._redraw();
+
+  constructor(deps: ReportsPageDeps = {}) {
+    super();
+    this._store = deps.store ?? ReportsStore.instance;
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._readState = deps.readState ?? ReadState.instance;
+    this._openDetail = deps.openDetail ?? defaultOpenDetail;
+    this._filePicker = deps.filePicker ?? defaultFilePicker();
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._log = deps.log ?? defaultLog;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this._store.addListener(this._onStore);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._store.removeListener(this._onStore);
+  }
+
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  get items(): readonly Report[] {
+    return this._store.items;
+  }
+
+  /** Asked at drawing time. */
+  isUnread(report: Report): boolean {
+    return this._readState.isReportUnread(report);
+  }
+
+  /** "Повторить" on the error view. */
+  retry(): void {
+    void this._store.forceRefresh();
+  }
+
+  /** Pull-to-refresh: the spinner stays until the reload has finished. */
+  async refresh(): Promise<void> {
+    this._refreshing = true;
+    this._redraw();
+    try {
+      await this._store.forceRefresh();
+    } finally {
+      this._refreshing = false;
+      this._redraw();
+    }
+  }
+
+  showIds(report: Report): void {
+    this._showSnack(longPressText(report), SNACK_MS);
+  }
+
+  async _openReport(report: Report): Promise<void> {
+    await this._openDetail(report);
+    if (!this.mounted) return;
+    // The copy that was tapped, not what the detail may have loaded since.
+    this._readState.markReportRead(report);
+    this._redraw();
+  }
+
+  async _uploadFile(reportId: number): Promise<void> {
+    let picked;
+    try {
+      picked = await this._filePicker.pickFile();
+    } catch (e) {
+      // No message for the user and no change to the list.
+      this._log('[ReportsPage] file picker failed: ' + String(e));
+      return;
+    }
+    if (picked === null) return;
+    try {
+      const updated = await uploadPicked(this._api, reportId, picked);
+      if (updated === null) return;
+      // Straight into the store's list, without notifying: its next reload brings the service's copy.
+      const items = this._store.items;
+      const at = items.findIndex((report) => report.id === reportId);
+      this._store.items = at >= 0 ? items.map((report, i) => (i === at ? updated : report)) : [updated, ...items];
+      // The user's own upload does not make the report unread.
+      this._readState.markReportRead(updated);
+      if (!this.mounted) return;
+      this._redraw();
+      this._showSnack(TEXT_UPLOADED, SNACK_MS);
+    } catch (e) {
+      // The technical form: for an ApiException "ApiException(status=...".
+      if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
+    }
+  }
+}
+
+function defaultOpenDetail(report: Report): Promise<void> {
+  return ReportsDetailScreen.open(report);
+}

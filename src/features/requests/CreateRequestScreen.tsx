@@ -1,0 +1,297 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, TextInput, TouchableRipple } from 'react-native-paper';
+
+import type { Request } from '../../models/Request';
+import type { PickedFile } from '../../platform/FilePicker.types';
+import type { PickedImage } from '../../platform/PhotoPicker.types';
+import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { openPage } from '../../ui/pages';
+import { useObservable } from '../../ui/useObservable';
+import {
+  CreateRequestScreenState,
+  DURATIONS,
+  MAX_PHOTOS,
+  REQUEST_TYPES,
+  sizeText,
+  type CreateRequestScreenDeps,
+} from './CreateRequestScreenState';
+
+const GRID_GAP = 12;
+const OVERLAY = 'rgba(255, 255, 255, 0.33)';
+
+interface DropdownProps {
+  label: string;
+  value: string | null;
+  options: readonly string[];
+  onChoose: (value: string) => void;
+  error: string | null;
+  testID: string;
+}
+
+/** A read-only field that opens a menu of its choices. */
+function Dropdown({ label, value, options, onChoose, error, testID }: DropdownProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <TouchableRipple onPress={() => setOpen(true)} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={label}
+                value={value ?? ''}
+                editable={false}
+                error={error !== null}
+                testID={`${testID}-value`}
+                right={<TextInput.Icon icon="menu-down" />}
+              />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {options.map((option, i) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            testID={`${testID}-option-${i}`}
+            onPress={() => {
+              setOpen(false);
+              onChoose(option);
+            }}
+          />
+        ))}
+      </Menu>
+      {error !== null ? (
+        <HelperText type="error" testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+interface PhotosGridProps {
+  photos: readonly PickedImage[];
+  onAdd: () => void;
+  onRemove: (index: number) => void;
+}
+
+/** Chosen photos in three columns, then empty cells that add one, up to the limit. */
+function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
+  const [width, setWidth] = useState(0);
+  const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
+  const cellSize = { width: cell, height: cell };
+  return (
+    <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="create-photos">
+      {photos.map((photo, i) => (
+        <View key={`${photo.uri}:${i}`} style={[styles.photoCell, cellSize]} testID={`create-photo-${i}`}>
+          <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
+          <Pressable
+            style={styles.removePhoto}
+            onPress={() => onRemove(i)}
+            accessibilityRole="button"
+            accessibilityLabel="Удалить фото"
+            testID={`create-photo-remove-${i}`}
+          >
+            <MaterialCommunityIcons name="close" size={16} color={colors.white} />
+          </Pressable>
+        </View>
+      ))}
+      {Array.from({ length: Math.max(0, MAX_PHOTOS - photos.length) }, (_, i) => (
+        <Pressable
+          key={`empty-${i}`}
+          style={[styles.emptyCell, cellSize]}
+          onPress={onAdd}
+          accessibilityRole="button"
+          accessibilityLabel="Добавить фото"
+          testID="create-photo-add"
+        >
+          <MaterialCommunityIcons name="plus" size={28} color={colors.grey} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export const _PhotosGrid = PhotosGrid;
+
+interface FilesListProps {
+  files: readonly PickedFile[];
+  onAdd: () => void;
+  onRemove: (index: number) => void;
+}
+
+export function _FilesList({ files, onAdd, onRemove }: FilesListProps) {
+  return (
+    <View testID="create-files">
+      {files.map((file, i) => (
+        <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
+          <MaterialCommunityIcons name="file-outline" size={24} color={colors.grey} />
+          <View style={styles.fileText}>
+            <Text style={styles.fileName} numberOfLines={1}>
+              {file.name}
+            </Text>
+            {file.size !== null ? <Text style={styles.fileSize}>{sizeText(file.size)}</Text> : null}
+          </View>
+          <IconButton icon="close" size={20} onPress={() => onRemove(i)} accessibilityLabel="Удалить файл" testID={`create-file-remove-${i}`} />
+        </View>
+      ))}
+      <Button mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
+        Прикрепить файл
+      </Button>
+    </View>
+  );
+}
+
+export interface CreateRequestScreenProps {
+  /** Leaves the screen with the created request. */
+  onCreated: (request: Request) => void;
+  /** The title bar's back action: leaves without a result. */
+  onBack: () => void;
+  deps?: CreateRequestScreenDeps;
+}
+
+/** The new-request form. */
+export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
+  const [state] = useState(() => new CreateRequestScreenState(onCreated, deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const addressError = state.errorOf('address');
+  const phoneError = state.errorOf('phone');
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
+        <Appbar.Content title="Новая заявка" color={appBarColors.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Dropdown
+          label="Тип заявки"
+          value={state._type}
+          options={REQUEST_TYPES}
+          onChoose={(v) => state.setType(v)}
+          error={state.errorOf('type')}
+          testID="create-type"
+        />
+        <View style={[styles.field, styles.switchRow]}>
+          <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
+          <Switch value={state._electrical} onValueChange={(v) => state.setElectrical(v)} color={colors.primary} testID="create-electrical" />
+        </View>
+        <Dropdown
+          label="Срок ремонта"
+          value={state._duration}
+          options={DURATIONS}
+          onChoose={(v) => state.setDuration(v)}
+          error={state.errorOf('duration')}
+          testID="create-duration"
+        />
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="Адрес"
+            value={state._address}
+            onChangeText={(t) => state.setAddress(t)}
+            error={addressError !== null}
+            testID="create-address"
+          />
+          {addressError !== null ? (
+            <HelperText type="error" testID="create-address-error">
+              {addressError}
+            </HelperText>
+          ) : null}
+        </View>
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="Телефон *"
+            value={state._phone}
+            onChangeText={(t) => state.setPhone(t)}
+            keyboardType="phone-pad"
+            error={phoneError !== null}
+            testID="create-phone"
+          />
+          {phoneError !== null ? (
+            <HelperText type="error" testID="create-phone-error">
+              {phoneError}
+            </HelperText>
+          ) : null}
+        </View>
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="Комментарий (необязательно)"
+            value={state._comment}
+            onChangeText={(t) => state.setComment(t)}
+            multiline
+            numberOfLines={3}
+            testID="create-comment"
+          />
+        </View>
+        <Text style={styles.heading}>Фотографии</Text>
+        <PhotosGrid photos={state._photos} onAdd={() => void state._pickPhoto()} onRemove={(i) => state._removePhoto(i)} />
+        <Text style={styles.heading}>Файлы</Text>
+        <_FilesList files={state._files} onAdd={() => void state._pickFile()} onRemove={(i) => state._removeFile(i)} />
+        <Button
+          mode="contained"
+          icon="check"
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={[raisedButton.style, styles.submit]}
+          disabled={state._submitting}
+          onPress={() => void state._submit()}
+          testID="create-submit"
+        >
+          Создать
+        </Button>
+      </ScrollView>
+      {state._submitting ? (
+        <View style={styles.overlay} testID="create-submitting">
+          <ActivityIndicator color={colors.primary} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Pushes the form; settles with the created request, or undefined when the user went back. */
+export function openCreateRequestScreen(): Promise<Request | undefined> {
+  return openPage<Request>((handle) => <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  body: { padding: 20 },
+  field: { marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { fontSize: 16, color: colors.nearBlack, flex: 1 },
+  heading: { fontSize: 16, fontWeight: '600', color: colors.nearBlack, marginTop: 8, marginBottom: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP, marginBottom: 12 },
+  photoCell: { borderRadius: 12, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%' },
+  removePhoto: { position: 'absolute', top: 4, right: 4, padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  emptyCell: {
+    borderRadius: 12,
+    backgroundColor: '#F2F2F2',
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fileRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  fileText: { flex: 1, marginLeft: 12 },
+  fileName: { fontSize: 15, color: colors.nearBlack },
+  fileSize: { fontSize: 12, color: colors.grey },
+  attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
+  submit: { marginTop: 8, marginBottom: 20 },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,294 @@
+import type { JsonMap } from '../../models/json';
+import type { Request } from '../../models/Request';
+import type { PickedFile } from '../../platform/FilePicker.types';
+import type { PickedImage } from '../../platform/PhotoPicker.types';
+import type { NewRequest } from '../../services/api/ApiClient';
+import type { UploadFile } from '../../services/api/multipart';
+import { CreateRequestScreenState, sizeText, type CreateRequestApi } from './CreateRequestScreenState';
+import { deferred, flush, request, serverError } from './testSupport';
+
+function file(name: string, path: string | null = `/cache/${name}`): PickedFile {
+  return { name, path, bytes: null, mimeType: null, size: 1536 };
+}
+
+function setup() {
+  const calls: string[] = [];
+  const api = {
+    getProfile: jest.fn<Promise<JsonMap>, []>(async () => ({ profile_request_status: 'approved' })),
+    createRequest: jest.fn<Promise<Request>, [NewRequest]>(async () => {
+      calls.push('create');
+      return request({ id: 77 });
+    }),
+    uploadPhoto: jest.fn<Promise<void>, [string, UploadFile]>(async (id, f) => {
+      calls.push(`photo ${id} ${f.uri}`);
+    }),
+    uploadAttachment: jest.fn<Promise<void>, [string, UploadFile]>(async (id, f) => {
+      calls.push(`file ${id} ${f.uri} ${f.name}`);
+    }),
+  };
+  const picker = { pickImage: jest.fn<Promise<PickedImage | null>, []>(async () => ({ uri: 'file:///cache/p.jpg' })) };
+  const filePicker = {
+    pickFile: jest.fn(async () => null),
+    pickFiles: jest.fn<Promise<PickedFile[]>, []>(async () => []),
+  };
+  const snacks: string[] = [];
+  const close = jest.fn<void, [Request]>();
+  const state = new CreateRequestScreenState(close, {
+    apiFactory: () => api as CreateRequestApi,
+    picker,
+    filePicker,
+    showSnack: (t) => snacks.push(t),
+    log: () => undefined,
+  });
+  state.mount();
+  return { api, calls, picker, filePicker, snacks, close, state };
+}
+
+function fill(state: CreateRequestScreenState) {
+  state.setType('капитальный ремонт');
+  state.setDuration('1 неделя');
+  state.setAddress('  ул. Мира, 5 ');
+  state.setPhone(' +7 900 ');
+}
+
+describe('CreateRequestScreenState validation', () => {
+  it('on an empty form shows the four field texts and both messages, and asks nothing', async () => {
+    const t = setup();
+    await t.state._submit();
+    expect(['type', 'duration', 'address', 'phone'].map((f) => t.state.errorOf(f as 'type'))).toEqual([
+      'Выберите тип',
+      'Выберите срок',
+      'Укажите адрес',
+      'Укажите телефон',
+    ]);
+    expect(t.snacks).toEqual(['Выберите тип заявки', 'Выберите срок']);
+    expect(t.api.getProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['  1234  ', 'Укажите телефон'],
+    ['12345', null],
+    [' 1 2 3 ', null],
+    ['\t\n', 'Укажите телефон'],
+  ])('phone %j gives %j', async (phone, error) => {
+    const t = setup();
+    fill(t.state);
+    t.state.setPhone(phone);
+    t.api.getProfile.mockResolvedValue({ profile_request_status: 'pending' });
+    await t.state._submit();
+    expect(t.state.errorOf('phone')).toBe(error);
+    expect(t.api.getProfile).toHaveBeenCalledTimes(error === null ? 1 : 0);
+  });
+
+  it('refuses an address of blanks, and a missing choice alone gives only its message', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state.setAddress('   ');
+    await t.state._submit();
+    expect(t.state.errorOf('address')).toBe('Укажите адрес');
+    expect(t.snacks).toEqual([]);
+
+    const u = setup();
+    fill(u.state);
+    u.state._duration = null;
+    await u.state._submit();
+    expect(u.snacks).toEqual(['Выберите срок']);
+    expect(u.state.errorOf('type')).toBeNull();
+    expect(u.api.getProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('CreateRequestScreenState profile check', () => {
+  it.each([
+    [{ profile_request_status: 'pending' }, 'Подтвердите Учетную запись'],
+    [{ profile_request_status: 'Approved' }, 'Подтвердите Учетную запись'],
+    [{}, 'Подтвердите Учетную запись'],
+  ])('profile %j: %j and nothing sent', async (profile, text) => {
+    const t = setup();
+    fill(t.state);
+    t.api.getProfile.mockResolvedValue(profile);
+    await t.state._submit();
+    expect(t.snacks).toEqual([text]);
+    expect(t.api.createRequest).not.toHaveBeenCalled();
+    expect(t.state._submitting).toBe(false);
+  });
+
+  it('says so when the status cannot be fetched', async () => {
+    const t = setup();
+    fill(t.state);
+    t.api.getProfile.mockRejectedValue(serverError());
+    await t.state._submit();
+    expect(t.snacks).toEqual(['Не удалось проверить статус профиля. Подтвердите Учетную запись']);
+    expect(t.api.createRequest).not.toHaveBeenCalled();
+  });
+
+  it('ignores a second press during the check or the submission, so one request is created', async () => {
+    const t = setup();
+    fill(t.state);
+    const profile = deferred<JsonMap>();
+    t.api.getProfile.mockReturnValue(profile.promise);
+    const first = t.state._submit();
+    await t.state._submit();
+    profile.resolve({ profile_request_status: 'approved' });
+    await first;
+    expect(t.api.getProfile).toHaveBeenCalledTimes(1);
+    expect(t.api.createRequest).toHaveBeenCalledTimes(1);
+
+    const u = setup();
+    fill(u.state);
+    const created = deferred<Request>();
+    u.api.createRequest.mockReturnValue(created.promise);
+    const pressed = u.state._submit();
+    await flush();
+    expect(u.state._submitting).toBe(true);
+    await u.state._submit();
+    created.resolve(request({ id: 1 }));
+    await pressed;
+    expect(u.api.createRequest).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the screen was left during the check', async () => {
+    const t = setup();
+    fill(t.state);
+    const profile = deferred<JsonMap>();
+    t.api.getProfile.mockReturnValue(profile.promise);
+    const pressed = t.state._submit();
+    t.state.dispose();
+    profile.resolve({ profile_request_status: 'approved' });
+    await pressed;
+    expect(t.api.createRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('CreateRequestScreenState submission', () => {
+  it('creates with trimmed texts and an absent blank comment, then closes with the request', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state.setElectrical(true);
+    t.state.setComment('   ');
+    await t.state._submit();
+    expect(t.api.createRequest).toHaveBeenCalledWith({
+      type: 'капитальный ремонт',
+      address: 'ул. Мира, 5',
+      comment: null,
+      duration: '1 неделя',
+      electrical: true,
+      phone: '+7 900',
+    });
+    expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '77' }));
+
+    const u = setup();
+    fill(u.state);
+    u.state.setComment('  звонить после 18  ');
+    await u.state._submit();
+    expect(u.api.createRequest.mock.calls[0][0]).toMatchObject({ comment: 'звонить после 18', electrical: false });
+  });
+
+  it('uploads photos then files in order, goes on after a failed photo and skips files without a path', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }, { uri: 'p2' }, { uri: 'p3' }];
+    t.state._files = [file('a.pdf'), file('web.txt', null), file('b.xlsx')];
+    t.api.uploadPhoto.mockImplementation(async (id, f) => {
+      t.calls.push(`photo ${id} ${f.uri}`);
+      if (f.uri === 'p2') throw serverError(413);
+    });
+    await t.state._submit();
+    expect(t.calls).toEqual([
+      'create',
+      'photo 77 p1',
+      'photo 77 p2',
+      'photo 77 p3',
+      'file 77 /cache/a.pdf a.pdf',
+      'file 77 /cache/b.xlsx b.xlsx',
+    ]);
+    expect(t.snacks).toEqual(['Фото не загрузилось: ApiException(status=413, message=HTTP 413, body=null)']);
+    expect(t.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed file upload and still closes with the request', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._files = [file('a.pdf'), file('b.pdf')];
+    t.api.uploadAttachment.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await t.state._submit();
+    expect(t.api.uploadAttachment).toHaveBeenCalledTimes(2);
+    expect(t.snacks).toEqual(['Файл не загрузился: TypeError: Network request failed']);
+    expect(t.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the form after a failed creation and uploads nothing', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }];
+    t.api.createRequest.mockRejectedValue(serverError(500));
+    await t.state._submit();
+    expect(t.snacks).toEqual(['Не удалось отправить заявку: ApiException(status=500, message=HTTP 500, body=null)']);
+    expect(t.api.uploadPhoto).not.toHaveBeenCalled();
+    expect(t.close).not.toHaveBeenCalled();
+    expect(t.state._submitting).toBe(false);
+    expect(t.state._address).toBe('  ул. Мира, 5 ');
+    expect(t.state._photos).toHaveLength(1);
+  });
+
+  it('goes on uploading after the screen was left, silently, without closing', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }, { uri: 'p2' }];
+    const created = deferred<Request>();
+    t.api.createRequest.mockReturnValue(created.promise);
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    const pressed = t.state._submit();
+    await flush();
+    t.state.dispose();
+    created.resolve(request({ id: 3 }));
+    await pressed;
+    expect(t.api.uploadPhoto).toHaveBeenCalledTimes(2);
+    expect(t.snacks).toEqual([]);
+    expect(t.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('CreateRequestScreenState photos and files', () => {
+  it('adds picked photos up to six and refuses the seventh', async () => {
+    const t = setup();
+    for (let i = 0; i < 6; i++) await t.state._pickPhoto();
+    expect(t.state._photos).toHaveLength(6);
+    expect(t.picker.pickImage).toHaveBeenCalledWith({ maxWidth: 1600, quality: 0.8 });
+    await t.state._pickPhoto();
+    expect(t.picker.pickImage).toHaveBeenCalledTimes(6);
+    expect(t.snacks).toEqual(['Можно добавить максимум 6 фото']);
+    t.state._removePhoto(2);
+    expect(t.state._photos).toHaveLength(5);
+    t.picker.pickImage.mockResolvedValue(null);
+    await t.state._pickPhoto();
+    expect(t.state._photos).toHaveLength(5);
+  });
+
+  it('adds only as many files as fit, then refuses', async () => {
+    const t = setup();
+    t.filePicker.pickFiles.mockResolvedValue(Array.from({ length: 8 }, (_, i) => file(`f${i}`)));
+    await t.state._pickFile();
+    t.filePicker.pickFiles.mockResolvedValue(['x0', 'x1', 'x2', 'x3', 'x4'].map((n) => file(n)));
+    await t.state._pickFile();
+    expect(t.state._files.map((f) => f.name)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'x0', 'x1']);
+    expect(t.snacks).toEqual([]);
+    await t.state._pickFile();
+    expect(t.snacks).toEqual(['Можно приложить максимум 10 файлов']);
+    t.state._removeFile(0);
+    expect(t.state._files[0].name).toBe('f1');
+  });
+
+  it('reports a failing file picker and ignores a cancelled one', async () => {
+    const t = setup();
+    await t.state._pickFile();
+    expect(t.state._files).toEqual([]);
+    t.filePicker.pickFiles.mockRejectedValue(new Error('denied'));
+    await t.state._pickFile();
+    expect(t.snacks).toEqual(['Ошибка выбора файла: Error: denied']);
+  });
+
+  it('formats sizes with one decimal', () => {
+    expect([sizeText(1536), sizeText(0), sizeText(1024 * 1024)]).toEqual(['1.5 KB', '0.0 KB', '1024.0 KB']);
+  });
+});

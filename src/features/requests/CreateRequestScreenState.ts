@@ -1,0 +1,282 @@
+import { log as defaultLog } from '../../logger';
+import { jsonField } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
+import type { Request } from '../../models/Request';
+import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
+import { defaultFilePicker } from '../../platform/filePicker';
+import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
+import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { ApiClient } from '../../services/api/ApiClient';
+import { Observable } from '../../services/state/Observable';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { failureText } from './requestsSupport';
+
+export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
+
+export interface CreateRequestScreenDeps {
+  apiFactory?: () => CreateRequestApi;
+  picker?: PhotoPicker;
+  filePicker?: FilePicker;
+  showSnack?: (text: string, durationMs?: number) => void;
+  log?: (line: string) => void;
+}
+
+export const REQUEST_TYPES = ['мелкий ремонт', 'капитальный ремонт', 'Демонтаж'] as const;
+export const DURATIONS = ['1 день', '3 дня', '1 неделя', '2 недели', '1 месяц'] as const;
+export const MAX_PHOTOS = 6;
+export const MAX_FILES = 10;
+export const PHOTO_MAX_WIDTH = 1600;
+export const PHOTO_QUALITY = 0.8;
+const MIN_PHONE_LENGTH = 5;
+const SNACK_MS = 4000;
+
+export type FormField = 'type' | 'duration' | 'address' | 'phone';
+
+/** Runs the field validators when asked and keeps their texts until the next run. */
+export class FormHandle<F extends string> {
+  private _errors: Partial<Record<F, string>> = {};
+
+  constructor(private readonly _validators: Readonly<Record<F, () => string | null>>) {}
+
+  /** True when every field is valid. */
+  validate(): boolean {
+    const errors: Partial<Record<F, string>> = {};
+    let valid = true;
+    for (const field of Object.keys(this._validators) as F[]) {
+      const error = this._validators[field]();
+      if (error !== null) {
+        errors[field] = error;
+        valid = false;
+      }
+    }
+    this._errors = errors;
+    return valid;
+  }
+
+  errorOf(field: F): string | null {
+    return this._errors[field] ?? null;
+  }
+}
+
+/** "1536" bytes give "1.5 KB". */
+export function sizeText(bytes: number): string {
+  return (bytes / 1024).toFixed(1) + ' KB';
+}
+
+/** The new-request form: check, ask the service about the profile, create, then upload one by one. */
+export class CreateRequestScreenState extends Observable {
+  readonly _formKey: FormHandle<FormField>;
+  readonly _api: CreateRequestApi;
+  _type: string | null = null;
+  _duration: string | null = null;
+  _electrical = false;
+  _address = '';
+  _comment = '';
+  _phone = '';
+  _photos: readonly PickedImage[] = [];
+  readonly _picker: PhotoPicker;
+  _files: readonly PickedFile[] = [];
+  _submitting = false;
+  mounted = false;
+
+  // Set while "Создать" waits for the profile check, so that a second press is ignored.
+  private _checkingProfile = false;
+  private readonly _filePicker: FilePicker;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    /** Leaves the screen with the created request. */
+    private readonly _close: (request: Request) => void,
+    deps: CreateRequestScreenDeps = {},
+  ) {
+    super();
+    this._formKey = new FormHandle<FormField>({
+      type: () => (this._type === null ? 'Выберите тип' : null),
+      duration: () => (this._duration === null ? 'Выберите срок' : null),
+      address: () => (this._address.trim() === '' ? 'Укажите адрес' : null),
+      phone: () => (this._phone.trim().length < MIN_PHONE_LENGTH ? 'Укажите телефон' : null),
+    });
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._picker = deps.picker ?? defaultPhotoPicker();
+    this._filePicker = deps.filePicker ?? defaultFilePicker();
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._log = deps.log ?? defaultLog;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  private _redraw(): void {
+    this.notifyListeners();
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this._showSnack(text, SNACK_MS);
+  }
+
+  setType(value: string): void {
+    this._type = value;
+    this._redraw();
+  }
+
+  setDuration(value: string): void {
+    this._duration = value;
+    this._redraw();
+  }
+
+  setElectrical(value: boolean): void {
+    this._electrical = value;
+    this._redraw();
+  }
+
+  setAddress(text: string): void {
+    this._address = text;
+    this._redraw();
+  }
+
+  setComment(text: string): void {
+    this._comment = text;
+    this._redraw();
+  }
+
+  setPhone(text: string): void {
+    this._phone = text;
+    this._redraw();
+  }
+
+  async _pickPhoto(): Promise<void> {
+    if (this._photos.length >= MAX_PHOTOS) {
+      this._snack('Можно добавить максимум 6 фото');
+      return;
+    }
+    let image: PickedImage | null;
+    try {
+      image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+    } catch (e) {
+      this._log('[CreateRequest] photo picker failed: ' + failureText(e));
+      return;
+    }
+    // Two pickers opened in quick succession must not pass the limit together.
+    if (!this.mounted || image === null || this._photos.length >= MAX_PHOTOS) return;
+    this._photos = [...this._photos, image];
+    this._redraw();
+  }
+
+  async _pickFile(): Promise<void> {
+    try {
+      const picked = await this._filePicker.pickFiles();
+      if (!this.mounted || picked.length === 0) return;
+      if (this._files.length >= MAX_FILES) {
+        this._snack('Можно приложить максимум 10 файлов');
+        return;
+      }
+      // Files beyond the limit are dropped without a message.
+      this._files = [...this._files, ...picked.slice(0, MAX_FILES - this._files.length)];
+      this._redraw();
+    } catch (e) {
+      this._snack('Ошибка выбора файла: ' + failureText(e));
+    }
+  }
+
+  _removePhoto(index: number): void {
+    if (index < 0 || index >= this._photos.length) return;
+    this._photos = this._photos.filter((_, i) => i !== index);
+    this._redraw();
+  }
+
+  _removeFile(index: number): void {
+    if (index < 0 || index >= this._files.length) return;
+    this._files = this._files.filter((_, i) => i !== index);
+    this._redraw();
+  }
+
+  /** The field's validation text from the last press of "Создать", or null. */
+  errorOf(field: FormField): string | null {
+    return this._formKey.errorOf(field);
+  }
+
+  /** Whether the service says the profile is approved; null when it could not be asked. */
+  private async _profileApproved(): Promise<boolean | null> {
+    try {
+      const profile = await this._api.getProfile();
+      return textOf(jsonField(profile, 'profile_request_status')) === 'approved';
+    } catch {
+      return null;
+    }
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting || this._checkingProfile) return;
+    const valid = this._formKey.validate();
+    this._redraw();
+    const type = this._type;
+    const duration = this._duration;
+    if (!valid || type === null || duration === null) {
+      if (type === null) this._snack('Выберите тип заявки');
+      if (duration === null) this._snack('Выберите срок');
+      return;
+    }
+
+    this._checkingProfile = true;
+    const approved = await this._profileApproved();
+    this._checkingProfile = false;
+    if (approved === null) {
+      this._snack('Не удалось проверить статус профиля. Подтвердите Учетную запись');
+      return;
+    }
+    if (!approved) {
+      this._snack('Подтвердите Учетную запись');
+      return;
+    }
+    // Left during the check: nothing has been sent yet, so nothing is.
+    if (!this.mounted) return;
+
+    const phone = this._phone.trim();
+    const comment = this._comment.trim();
+    const photos = this._photos;
+    const files = this._files;
+    this._submitting = true;
+    this._redraw();
+    try {
+      const request = await this._api.createRequest({
+        type,
+        address: this._address.trim(),
+        comment: comment === '' ? null : comment,
+        duration,
+        electrical: this._electrical,
+        phone,
+      });
+      // One after another; a failed upload does not stop the rest or undo the request.
+      for (const photo of photos) {
+        try {
+          await this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name });
+        } catch (e) {
+          this._snack('Фото не загрузилось: ' + failureText(e));
+        }
+      }
+      for (const file of files) {
+        if (!file.path) continue;
+        try {
+          // The picker's copy on the device has a generated name; the service gets the file's own.
+          await this._api.uploadAttachment(request.id, { uri: file.path, name: file.name });
+        } catch (e) {
+          this._snack('Файл не загрузился: ' + failureText(e));
+        }
+      }
+      if (this.mounted) this._close(request);
+    } catch (e) {
+      this._snack('Не удалось отправить заявку: ' + failureText(e));
+    } finally {
+      if (this.mounted) {
+        this._submitting = false;
+        this._redraw();
+      }
+    }
+  }
+}

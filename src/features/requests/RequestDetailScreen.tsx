@@ -1,0 +1,204 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
+
+import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
+import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { openPage } from '../../ui/pages';
+import { useObservable } from '../../ui/useObservable';
+import { badgeStyle } from './requestStatus';
+import { withOpacity } from './RequestTile';
+import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
+
+const OVERLAY = 'rgba(255, 255, 255, 0.33)';
+
+/** The status badge; the detail screen's own vocabulary. */
+export function statusChip(status: string) {
+  const style = badgeStyle(status);
+  return (
+    <View testID="request-detail-status" style={[styles.badge, { backgroundColor: style.background, borderColor: style.accent }]}>
+      <View
+        style={[
+          styles.badgeDot,
+          { backgroundColor: style.accent, shadowColor: style.accent, boxShadow: `0 0 4px 1px ${withOpacity(style.accent, 0.4)}` },
+        ]}
+      />
+      <Text style={[styles.badgeText, { color: style.text }]}>{style.label}</Text>
+    </View>
+  );
+}
+
+export interface RequestDetailScreenProps {
+  requestId: string;
+  /** Leaves the screen with true after a successful upload. */
+  onChanged: (changed: true) => void;
+  /** The title bar's back action: leaves without a result. */
+  onBack: () => void;
+  deps?: RequestDetailScreenDeps;
+}
+
+/** One request as the service holds it now, with its photo, files and moderation comments. */
+export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
+  const [state] = useState(() => new RequestDetailScreenState(requestId, onChanged, deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const r = state._request;
+  let body;
+  if (state._loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="request-detail-progress" color={colors.primary} />
+      </View>
+    );
+  } else if (r === null) {
+    body = (
+      <View style={styles.centred}>
+        <Text testID="request-detail-not-found">Не найдена</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.body} testID="request-detail-content">
+        <Text style={styles.type}>{r.type}</Text>
+        <Text style={styles.gap12}>{'Адрес: ' + r.address}</Text>
+        {r.phone !== '' ? <Text style={styles.gap6}>{'Телефон: ' + r.phone}</Text> : null}
+        {r.comment ? <Text style={styles.gap8}>{'Комментарий: ' + r.comment}</Text> : null}
+        {r.duration ? <Text style={styles.gap8}>{'Срок: ' + r.duration}</Text> : null}
+        <View style={[styles.statusRow, styles.gap12]}>
+          <Text style={styles.strong}>Статус:</Text>
+          {statusChip(r.status)}
+        </View>
+        <Text style={styles.note}>Статус можно изменить только администрацией</Text>
+        <View style={styles.space12} />
+        {r.photoUrl !== null ? (
+          <View>
+            <Text>Фото:</Text>
+            <View style={styles.photoBox}>
+              <AuthImageViewer url={r.photoUrl} testID="request-detail-photo" />
+            </View>
+            <View style={styles.space12} />
+          </View>
+        ) : null}
+        <Divider />
+        <Text style={[styles.strong, styles.gap8]}>Файлы:</Text>
+        <View style={styles.space8} />
+        {r.files.length === 0 ? (
+          <Text>Нет файлов</Text>
+        ) : (
+          r.files.map((file, i) => (
+            <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
+              <MaterialCommunityIcons name="file-outline" size={18} color={colors.grey} />
+              <Text style={styles.fileName}>{fileName(file)}</Text>
+            </View>
+          ))
+        )}
+        <View style={styles.space16} />
+        <Divider />
+        <Text style={[styles.strong, styles.gap8]}>Комментарии модерации:</Text>
+        <View style={styles.space8} />
+        {r.comments.length === 0 ? (
+          <Text>Нет сообщений модерации</Text>
+        ) : (
+          r.comments.map((comment, i) => {
+            const view = commentView(comment);
+            return (
+              <View key={i} style={styles.comment} testID={`request-detail-comment-${i}`}>
+                {view.heading !== null ? <Text style={styles.commentHeading}>{view.heading}</Text> : null}
+                <Text style={styles.commentText}>{view.text}</Text>
+              </View>
+            );
+          })
+        )}
+        <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
+        <Button
+          mode="contained"
+          icon="camera"
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={[raisedButton.style, styles.gap8]}
+          disabled={state._uploading}
+          onPress={() => void state._pickAndUploadPhoto()}
+          testID="request-detail-upload-photo"
+        >
+          Загрузить / заменить фото
+        </Button>
+        <Button
+          mode="contained"
+          icon="paperclip"
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={[raisedButton.style, styles.gap8]}
+          disabled={state._uploading}
+          onPress={() => void state._pickAndUploadFile()}
+          testID="request-detail-upload-file"
+        >
+          Прикрепить файл
+        </Button>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
+        <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />
+      </Appbar.Header>
+      <View style={styles.root}>
+        {body}
+        {state._uploading ? (
+          <View style={styles.overlay} testID="request-detail-uploading">
+            <ActivityIndicator color={colors.primary} />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** Pushes the detail screen; settles with true when the request was changed there. */
+export function openRequestDetailScreen(requestId: string): Promise<boolean | undefined> {
+  return openPage<boolean>((handle) => (
+    <RequestDetailScreen requestId={requestId} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
+  ));
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  type: { fontSize: 18, fontWeight: '600', color: colors.nearBlack },
+  strong: { fontWeight: '600', color: colors.nearBlack },
+  gap6: { marginTop: 6 },
+  gap8: { marginTop: 8 },
+  gap12: { marginTop: 12 },
+  gap24: { marginTop: 24 },
+  space8: { height: 8 },
+  space12: { height: 12 },
+  space16: { height: 16 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  note: { marginTop: 6, fontSize: 12, color: colors.grey },
+  photoBox: { marginTop: 8, width: '100%', aspectRatio: 4 / 3, overflow: 'hidden' },
+  fileRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  fileName: { marginLeft: 6 },
+  comment: {
+    marginTop: 6,
+    marginBottom: 12,
+    padding: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+    backgroundColor: '#FAFAFA',
+  },
+  commentHeading: { fontSize: 12, color: '#616161', marginBottom: 6 },
+  commentText: { fontSize: 14 },
+  badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderWidth: 1.2, borderRadius: 12 },
+  badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
+  badgeText: { fontWeight: '600' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
+});

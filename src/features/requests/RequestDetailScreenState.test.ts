@@ -1,0 +1,269 @@
+import type { JsonMap } from '../../models/json';
+import type { Request } from '../../models/Request';
+import type { PickedFile } from '../../platform/FilePicker.types';
+import type { PickedImage } from '../../platform/PhotoPicker.types';
+import type { UploadFile } from '../../services/api/multipart';
+import { ReadState } from '../../services/state/ReadState';
+import { commentView, fileName, RequestDetailScreenState, type RequestDetailApi } from './RequestDetailScreenState';
+import { deferred, fakeHub, flush, request, serverError } from './testSupport';
+
+function setup(id = '12') {
+  const api = {
+    getRequest: jest.fn<Promise<Request>, [string]>(async (rid) => request({ id: rid })),
+    uploadPhoto: jest.fn<Promise<void>, [string, UploadFile]>(async () => undefined),
+    uploadAttachment: jest.fn<Promise<void>, [string, UploadFile]>(async () => undefined),
+  };
+  const picker = { pickImage: jest.fn<Promise<PickedImage | null>, []>(async () => ({ uri: 'file:///cache/shot.jpg' })) };
+  const filePicker = {
+    pickFile: jest.fn<Promise<PickedFile | null>, []>(async () => ({
+      name: 'смета.pdf',
+      path: 'file:///cache/DocumentPicker/5f1.pdf',
+      bytes: null,
+      mimeType: 'application/pdf',
+      size: 10,
+    })),
+    pickFiles: jest.fn(async () => []),
+  };
+  const readState = new ReadState();
+  const hub = fakeHub();
+  const snacks: string[] = [];
+  const close = jest.fn<void, [true]>();
+  const state = new RequestDetailScreenState(id, close, {
+    apiFactory: () => api as RequestDetailApi,
+    picker,
+    filePicker,
+    readState,
+    hub: () => hub,
+    showSnack: (t) => snacks.push(t),
+  });
+  return { api, picker, filePicker, readState, hub, snacks, close, state };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('RequestDetailScreenState load', () => {
+  it('shows the request without its comment mark and records the mark as read', async () => {
+    const t = setup();
+    const sent = request({ id: 12, has_unread_comment: true, comments: [{ text: 'Уточните адрес' }] });
+    t.api.getRequest.mockResolvedValue(sent);
+    t.state.mount();
+    expect(t.state._loading).toBe(true);
+    await flush();
+    expect(t.api.getRequest).toHaveBeenCalledWith('12');
+    expect(t.state._loading).toBe(false);
+    expect(t.state._request?.hasUnreadComment).toBe(false);
+    expect(t.state._request?.comments).toHaveLength(1);
+    // Read with the flag as the service sent it; the cleared copy would count as a change.
+    expect(t.readState.isRequestUnread(sent)).toBe(false);
+    expect(t.readState.isRequestUnread(sent.copyWith())).toBe(true);
+  });
+
+  it('reports a failed load and keeps what it had', async () => {
+    const t = setup();
+    t.api.getRequest.mockRejectedValue(serverError(404));
+    t.state.mount();
+    await flush();
+    expect(t.state._request).toBeNull();
+    expect(t.state._loading).toBe(false);
+    expect(t.snacks).toEqual(['Ошибка загрузки: ApiException(status=404, message=HTTP 404, body=null)']);
+
+    t.api.getRequest.mockResolvedValueOnce(request({ id: 12 })).mockRejectedValueOnce(new Error('offline'));
+    await t.state._load();
+    await t.state._load();
+    expect(t.state._request?.id).toBe('12');
+    expect(t.snacks[1]).toBe('Ошибка загрузки: Error: offline');
+  });
+});
+
+describe('RequestDetailScreenState realtime', () => {
+  it('reloads once, 120 ms after the last message of a burst for this request', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    expect(t.hub.ensureConnected).toHaveBeenCalled();
+    const others: JsonMap[] = [
+      { type: 'request.updated', id: 13 },
+      { type: 'report.updated', id: 12 },
+      { type: 'request.updated' },
+      { type: '_ws.status', state: 'open' },
+    ];
+    for (const message of others) t.hub.emit(message);
+    jest.advanceTimersByTime(500);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(100);
+    t.hub.emit({ type: 'request.comment', id: '12' });
+    jest.advanceTimersByTime(119);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+    t.api.getRequest.mockResolvedValue(request({ id: 12, status: 'done' }));
+    jest.advanceTimersByTime(1);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(t.state._request?.status).toBe('done');
+    expect(t.state._loading).toBe(false);
+  });
+
+  it('keeps a message from the first load pending until the next realtime reload', async () => {
+    const t = setup();
+    const first = deferred<Request>();
+    t.api.getRequest.mockReturnValueOnce(first.promise);
+    t.state.mount();
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(120);
+    expect(t.state._rtPending).toBe(true);
+    first.resolve(request({ id: 12 }));
+    await flush();
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(120);
+    await flush();
+    // The reload, then at once the pending one.
+    expect(t.api.getRequest).toHaveBeenCalledTimes(3);
+    expect(t.state._rtPending).toBe(false);
+  });
+
+  it('collapses messages during a realtime reload into one follow-up', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const reload = deferred<Request>();
+    t.api.getRequest.mockReturnValueOnce(reload.promise);
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(120);
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(500);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    reload.reject(serverError());
+    await flush();
+    expect(t.api.getRequest).toHaveBeenCalledTimes(3);
+    // Realtime failures are silent.
+    expect(t.snacks).toEqual([]);
+  });
+
+  it('lets go of the channel and the timer when closed', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    t.state.dispose();
+    expect(t.hub.listenerCount).toBe(0);
+    jest.advanceTimersByTime(500);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RequestDetailScreenState uploads', () => {
+  it('uploads a photo, reloads and closes with true', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const upload = deferred<void>();
+    t.api.uploadPhoto.mockReturnValue(upload.promise);
+    const running = t.state._pickAndUploadPhoto();
+    await flush();
+    expect(t.state._uploading).toBe(true);
+    expect(t.picker.pickImage).toHaveBeenCalledWith({ maxWidth: 1600, quality: 0.8 });
+    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined });
+    upload.resolve();
+    await running;
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    expect(t.close).toHaveBeenCalledWith(true);
+  });
+
+  it('reports a failed photo upload, stays open without reloading and enables the buttons again', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadPhoto.mockRejectedValue(serverError(413));
+    await t.state._pickAndUploadPhoto();
+    expect(t.snacks).toEqual(['Ошибка загрузки фото: ApiException(status=413, message=HTTP 413, body=null)']);
+    expect(t.state._uploading).toBe(false);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+    expect(t.close).not.toHaveBeenCalled();
+  });
+
+  it('reports a failing photo picker like a failed upload', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.picker.pickImage.mockRejectedValue(new Error('no permission'));
+    await t.state._pickAndUploadPhoto();
+    expect(t.snacks).toEqual(['Ошибка загрузки фото: Error: no permission']);
+    expect(t.state._uploading).toBe(false);
+  });
+
+  it('does nothing when no photo was picked', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.picker.pickImage.mockResolvedValue(null);
+    const seen = jest.fn();
+    t.state.addListener(seen);
+    await t.state._pickAndUploadPhoto();
+    expect(t.api.uploadPhoto).not.toHaveBeenCalled();
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('attaches a file under its own name, reloads and closes with true', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    await t.state._pickAndUploadFile();
+    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' });
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    expect(t.close).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['a file without a path', async (t: ReturnType<typeof setup>) => {
+      t.filePicker.pickFile.mockResolvedValue({ name: 'a.txt', path: null, bytes: new Uint8Array(1), mimeType: null, size: 1 });
+    }, ['Невозможно прочитать путь к файлу']],
+    ['a failing picker', async (t: ReturnType<typeof setup>) => {
+      t.filePicker.pickFile.mockRejectedValue(new Error('no activity'));
+    }, ['Ошибка выбора файла: Error: no activity']],
+    ['a cancelled picker', async (t: ReturnType<typeof setup>) => {
+      t.filePicker.pickFile.mockResolvedValue(null);
+    }, []],
+  ])('uploads nothing for %s', async (_name, arrange, snacks) => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    await arrange(t);
+    await t.state._pickAndUploadFile();
+    expect(t.api.uploadAttachment).not.toHaveBeenCalled();
+    expect(t.snacks).toEqual(snacks);
+    expect(t.state._uploading).toBe(false);
+  });
+
+  it('reports a failed attachment upload', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadAttachment.mockRejectedValue(new TypeError('Network request failed'));
+    await t.state._pickAndUploadFile();
+    expect(t.snacks).toEqual(['Ошибка загрузки файла: TypeError: Network request failed']);
+    expect(t.state._uploading).toBe(false);
+    expect(t.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('moderation comments and files', () => {
+  it.each([
+    [{ message: '', author: 'Ирина' }, 'Ирина', '(пустое сообщение)'],
+    [{ text: 'Готово', from: 'staff', created_at: '2024-05-01 10:00' }, 'staff • 2024-05-01 10:00', 'Готово'],
+    [{ body: 'b', content: 'c', author: '', date: '01.05' }, '01.05', 'b'],
+    [{ comment: 42 }, null, '42'],
+    [{ text: null, message: 'm', user: null, from: 'x' }, 'x', 'm'],
+    [{}, null, '(пустое сообщение)'],
+  ])('%j shows heading %j and text %j', (map, heading, text) => {
+    expect(commentView(map)).toEqual({ heading, text });
+  });
+
+  it('names a file without "original_name" "file"', () => {
+    expect([fileName({ original_name: 'акт.pdf' }), fileName({ url: '/f/1' })]).toEqual(['акт.pdf', 'file']);
+  });
+});

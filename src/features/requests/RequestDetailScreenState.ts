@@ -1,0 +1,246 @@
+import { jsonField, type JsonMap } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
+import type { Request } from '../../models/Request';
+import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
+import { defaultFilePicker } from '../../platform/filePicker';
+import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
+import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { ApiClient } from '../../services/api/ApiClient';
+import type { Unsubscribe } from '../../services/live/Broadcast';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { Observable } from '../../services/state/Observable';
+import { ReadState } from '../../services/state/ReadState';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
+import {
+  failureText,
+  globalTimers,
+  messageType,
+  REQUEST_EVENT_PREFIX,
+  type OneShotTimers,
+  type RequestsHub,
+} from './requestsSupport';
+
+export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
+
+export type RequestDetailReadState = Pick<ReadState, 'markRequestRead'>;
+
+export interface RequestDetailScreenDeps {
+  apiFactory?: () => RequestDetailApi;
+  picker?: PhotoPicker;
+  filePicker?: FilePicker;
+  readState?: RequestDetailReadState;
+  hub?: () => RequestsHub;
+  timers?: OneShotTimers;
+  showSnack?: (text: string, durationMs?: number) => void;
+}
+
+export const RT_DEBOUNCE_MS = 120;
+const SNACK_MS = 4000;
+
+/** One moderation comment as the box shows it. */
+export interface CommentView {
+  /** "author • date", or null when both are absent or empty. */
+  heading: string | null;
+  text: string;
+}
+
+function firstPresent(map: JsonMap, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const value = textOf(jsonField(map, key));
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+export function commentView(map: JsonMap): CommentView {
+  const text = firstPresent(map, ['text', 'message', 'comment', 'body', 'content']);
+  const author = firstPresent(map, ['author', 'from', 'user']);
+  const date = firstPresent(map, ['created_at', 'created', 'date']);
+  const parts = [author, date].filter((p): p is string => p !== null && p !== '');
+  return {
+    heading: parts.length > 0 ? parts.join(' • ') : null,
+    text: text === null || text === '' ? '(пустое сообщение)' : text,
+  };
+}
+
+/** The name a file row shows. */
+export function fileName(map: JsonMap): string {
+  return textOf(jsonField(map, 'original_name')) ?? 'file';
+}
+
+/** One request as the service holds it now; uploads close the screen with true. */
+export class RequestDetailScreenState extends Observable {
+  readonly _api: RequestDetailApi;
+  readonly _picker: PhotoPicker;
+  _request: Request | null = null;
+  _loading = true;
+  _uploading = false;
+  _rtSub: Unsubscribe | null = null;
+  _rtDebounce: unknown = null;
+  _rtPending = false;
+  _rtInFlight = false;
+  mounted = false;
+
+  private readonly _filePicker: FilePicker;
+  private readonly _readState: RequestDetailReadState;
+  private readonly _hub: () => RequestsHub;
+  private readonly _timers: OneShotTimers;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+
+  constructor(
+    readonly requestId: string,
+    /** Leaves the screen with true: the request was changed here. */
+    private readonly _close: (changed: true) => void,
+    deps: RequestDetailScreenDeps = {},
+  ) {
+    super();
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._picker = deps.picker ?? defaultPhotoPicker();
+    this._filePicker = deps.filePicker ?? defaultFilePicker();
+    this._readState = deps.readState ?? ReadState.instance;
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
+    this._timers = deps.timers ?? globalTimers;
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._load();
+    try {
+      const hub = this._hub();
+      this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
+      hub.ensureConnected().catch(() => undefined);
+    } catch {
+      // Without the channel the screen shows what it loaded.
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._rtSub?.();
+    this._rtSub = null;
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = null;
+  }
+
+  private _redraw(): void {
+    this.notifyListeners();
+  }
+
+  private _show(request: Request): void {
+    this._request = request.hasUnreadComment ? request.copyWith({ hasUnreadComment: false }) : request;
+    this._redraw();
+    // As the service sent it, so the fingerprint keeps the comment mark.
+    this._readState.markRequestRead(request);
+  }
+
+  async _load(): Promise<void> {
+    this._loading = true;
+    this._uploading = false;
+    this._redraw();
+    try {
+      const request = await this._api.getRequest(this.requestId);
+      if (!this.mounted) return;
+      this._show(request);
+    } catch (e) {
+      if (this.mounted) this._showSnack('Ошибка загрузки: ' + failureText(e), SNACK_MS);
+    } finally {
+      if (this.mounted) {
+        this._loading = false;
+        this._redraw();
+      }
+    }
+  }
+
+  _onRtEvent(message: JsonMap): void {
+    if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
+    const id = textOf(jsonField(message, 'id'));
+    if (id === null || id !== this.requestId) return;
+    if (this._rtInFlight) {
+      this._rtPending = true;
+      return;
+    }
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = this._timers.setTimeout(() => {
+      this._rtDebounce = null;
+      if (this.mounted) void this._reloadRealtime();
+    }, RT_DEBOUNCE_MS);
+  }
+
+  async _reloadRealtime(): Promise<void> {
+    // Picked up only after a later realtime reload, not by the running full load.
+    if (this._loading) {
+      this._rtPending = true;
+      return;
+    }
+    this._rtInFlight = true;
+    try {
+      const request = await this._api.getRequest(this.requestId);
+      if (!this.mounted) {
+        this._rtPending = false;
+        return;
+      }
+      this._show(request);
+    } catch {
+      // Silent: the screen keeps what it shows.
+    } finally {
+      this._rtInFlight = false;
+      if (this._rtPending) {
+        this._rtPending = false;
+        if (this.mounted) void this._reloadRealtime();
+      }
+    }
+  }
+
+  async _pickAndUploadPhoto(): Promise<void> {
+    let image: PickedImage | null = null;
+    try {
+      image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+      if (image === null) return;
+      this._uploading = true;
+      this._redraw();
+      await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name });
+      await this._load();
+      if (this.mounted) this._close(true);
+    } catch (e) {
+      if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
+    } finally {
+      if (image !== null && this.mounted) {
+        this._uploading = false;
+        this._redraw();
+      }
+    }
+  }
+
+  async _pickAndUploadFile(): Promise<void> {
+    let picked: PickedFile | null;
+    try {
+      picked = await this._filePicker.pickFile();
+    } catch (e) {
+      if (this.mounted) this._showSnack('Ошибка выбора файла: ' + failureText(e), SNACK_MS);
+      return;
+    }
+    if (picked === null) return;
+    const path = picked.path;
+    if (!path) {
+      if (this.mounted) this._showSnack('Невозможно прочитать путь к файлу', SNACK_MS);
+      return;
+    }
+    this._uploading = true;
+    this._redraw();
+    try {
+      await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name });
+      await this._load();
+      if (this.mounted) this._close(true);
+    } catch (e) {
+      if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
+    } finally {
+      if (this.mounted) {
+        this._uploading = false;
+        this._redraw();
+      }
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, FAB, Tooltip } from 'react-native-paper';
+
+import { colors, fab } from '../../theme';
+import { useObservable } from '../../ui/useObservable';
+import { _RequestTile } from './RequestTile';
+import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
+import { listColors } from './requestStatus';
+
+export interface RequestsPageProps {
+  /** For tests; production collaborators otherwise. */
+  deps?: RequestsPageDeps;
+}
+
+/** The "Заявки" tab page. Created once by the shell and kept alive with it. */
+export function RequestsPage({ deps }: RequestsPageProps) {
+  const [state] = useState(() => new RequestsPageState(deps));
+  useObservable(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const items = state._items;
+  if (state._loading && items.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="requests-progress" color={colors.primary} />
+      </View>
+    );
+  }
+
+  const refresh = <RefreshControl refreshing={state.refreshing} onRefresh={() => void state._refresh()} colors={[colors.primary]} />;
+  let body;
+  if (state._error !== null && items.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <Text testID="requests-error" style={styles.error}>
+          {state._error}
+        </Text>
+        <Button mode="outlined" style={styles.retry} onPress={() => void state._load({ userInitiated: true })} testID="requests-retry">
+          Повторить
+        </Button>
+      </View>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <ScrollView testID="requests-list" contentContainerStyle={styles.empty} refreshControl={refresh}>
+        <View style={styles.emptyGap} />
+        <MaterialCommunityIcons name="inbox" size={56} color={listColors.grey} />
+        <Text style={styles.emptyText}>Заявок пока нет</Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="requests-list"
+        data={items}
+        keyExtractor={(r, i) => `${r.id}:${i}`}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Divider}
+        refreshControl={refresh}
+        renderItem={({ item }) => (
+          <_RequestTile
+            request={item}
+            unread={state._unreadIds.has(item.id)}
+            onTap={() => void state._openRequest(item)}
+            isRequestUnread={(r) => state.isRequestUnread(r)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      {body}
+      <View style={styles.fab}>
+        <Tooltip title="Создать заявку">
+          <FAB
+            icon="plus"
+            accessibilityLabel="Создать заявку"
+            style={{ backgroundColor: fab.backgroundColor }}
+            color={fab.color}
+            onPress={() => void state._create()}
+            testID="requests-create"
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colors.white },
+  error: { color: listColors.red, textAlign: 'center' },
+  retry: { marginTop: 12 },
+  empty: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  emptyGap: { height: 64 },
+  emptyText: { marginTop: 12, textAlign: 'center', color: colors.nearBlack },
+  list: { padding: 16, paddingBottom: 88 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,278 @@
+import type { JsonMap } from '../../models/json';
+import type { Request } from '../../models/Request';
+import { ReadState, requestKey } from '../../services/state/ReadState';
+import { RequestsPageState, type RequestsListApi } from './RequestsPageState';
+import { deferred, fakeHub, flush, request, serverError } from './testSupport';
+
+function setup(opts: { approved?: boolean; detailResult?: boolean; created?: Request } = {}) {
+  const api = { fetchRequests: jest.fn<Promise<Request[]>, []>(async () => []) };
+  const readState = new ReadState();
+  const hub = fakeHub();
+  const frames: (() => void)[] = [];
+  const snacks: string[] = [];
+  const lines: string[] = [];
+  const profile = { init: jest.fn(async () => undefined), isApproved: opts.approved ?? true };
+  const openDetail = jest.fn(async (_id: string) => opts.detailResult);
+  const openCreate = jest.fn(async () => opts.created);
+  const state = new RequestsPageState({
+    apiFactory: () => api as RequestsListApi,
+    readState,
+    hub: () => hub,
+    profileStatus: () => profile,
+    afterFrame: (cb) => frames.push(cb),
+    showSnack: (t) => snacks.push(t),
+    openDetail,
+    openCreate,
+    log: (l) => lines.push(l),
+  });
+  const runFrames = () => frames.splice(0).forEach((f) => f());
+  return { api, readState, hub, frames, runFrames, snacks, lines, profile, openDetail, openCreate, state };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('RequestsPageState loads', () => {
+  it('marks every request unread on its first load only, and again when its fingerprint changes', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1 }), request({ id: 2 })]);
+    t.state.mount();
+    await flush();
+    expect(t.state._items.map((r) => r.id)).toEqual(['1', '2']);
+    expect([...t.state._unreadIds]).toEqual(['1', '2']);
+    expect(t.state._loading).toBe(false);
+
+    await t.state._load();
+    expect([...t.state._unreadIds]).toEqual([]);
+
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1, status: 'done' }), request({ id: 2 })]);
+    await t.state._load();
+    expect([...t.state._unreadIds]).toEqual(['1']);
+    // The changed request keeps its old baseline until it is opened.
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(true);
+  });
+
+  it('keeps an id unread that the read state marked explicitly', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 'a-7' })]);
+    t.state.mount();
+    await flush();
+    await t.state._load();
+    expect(t.state._unreadIds.size).toBe(0);
+    t.readState.markUnread('requests', requestKey('a-7'), 'evt');
+    await t.state._load();
+    expect([...t.state._unreadIds]).toEqual(['a-7']);
+  });
+
+  it('shows the userMessage of an ApiException and the text form of other failures, keeping items', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockRejectedValue(serverError(503));
+    t.state.mount();
+    await flush();
+    expect(t.state._error).toBe('Сервер недоступен (ошибка 503).');
+    expect(t.state._loading).toBe(false);
+
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1 })]);
+    await t.state._load({ userInitiated: true });
+    expect(t.state._error).toBeNull();
+
+    t.api.fetchRequests.mockRejectedValue(new Error('boom'));
+    await t.state._load();
+    expect(t.state._error).toBe('Error: boom');
+    expect(t.state._items.map((r) => r.id)).toEqual(['1']);
+  });
+
+  it.each([
+    ['a pull on an empty list shows', { userInitiated: true }, [], true],
+    ['a background load on an empty list does not show', {}, [], false],
+    ['a pull with items shown does not show', { userInitiated: true }, [{ id: 1 }], false],
+  ])('%s the spinner', async (_name, args, initialItems, spinner) => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue(initialItems.map((f) => request(f)));
+    t.state.mount();
+    await flush();
+    const pending = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValue(pending.promise);
+    const load = t.state._load(args);
+    expect(t.state._loading).toBe(spinner);
+    pending.resolve([]);
+    await load;
+    expect(t.state._loading).toBe(false);
+  });
+
+  it('shows the spinner on a background load when an error is shown on an empty list', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockRejectedValue(serverError());
+    t.state.mount();
+    await flush();
+    const pending = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValue(pending.promise);
+    void t.state._load();
+    expect(t.state._loading).toBe(true);
+    expect(t.state._error).toBeNull();
+    pending.resolve([]);
+    await flush();
+  });
+
+  it('drops the result of a load that ends after the page was closed', async () => {
+    const t = setup();
+    const pending = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValue(pending.promise);
+    t.state.mount();
+    const seen = jest.fn();
+    t.state.addListener(seen);
+    t.state.dispose();
+    pending.resolve([request({ id: 1 })]);
+    await flush();
+    expect(t.state._items).toEqual([]);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('RequestsPageState realtime', () => {
+  it('subscribes and connects on mount, and lets go on dispose', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    expect(t.hub.listenerCount).toBe(1);
+    expect(t.hub.ensureConnected).toHaveBeenCalledTimes(1);
+    t.hub.emit({ type: 'request.updated', id: 1 });
+    t.state.dispose();
+    expect(t.hub.listenerCount).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores messages of other domains', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const others: JsonMap[] = [{ type: '_ws.status', state: 'open' }, { type: 'report.created', id: 3 }, { id: 1 }, { type: 'requests' }];
+    for (const message of others) t.hub.emit(message);
+    jest.advanceTimersByTime(1000);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+  });
+
+  it('collapses a burst into one load 60 ms after the last message', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      t.hub.emit({ type: 'request.updated', id: i });
+      jest.advanceTimersByTime(20);
+    }
+    // 20 ms after the last one.
+    jest.advanceTimersByTime(39);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+    expect(t.lines).toEqual(['[RequestsPage] realtime request.updated -> refresh']);
+  });
+
+  it('turns a message during a load into exactly one background load after the next frame', async () => {
+    const t = setup();
+    const first = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValueOnce(first.promise);
+    t.state.mount();
+    t.hub.emit({ type: 'request.created', id: 1 });
+    t.hub.emit({ type: 'request.updated', id: 1 });
+    expect(t.state._pending).toBe(true);
+    jest.advanceTimersByTime(100);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+    first.resolve([]);
+    await flush();
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+    t.runFrames();
+    await flush();
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+    t.runFrames();
+    jest.advanceTimersByTime(100);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing when the debounce fires while a load runs', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.hub.emit({ type: 'request.updated', id: 1 });
+    const pending = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValue(pending.promise);
+    void t.state._load({ userInitiated: true });
+    jest.advanceTimersByTime(60);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+    expect(t.lines).toEqual([]);
+    pending.resolve([]);
+    await flush();
+  });
+});
+
+describe('RequestsPageState opening a request', () => {
+  it('clears the moderation mark and the unread id before the detail opens', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 5, has_unread_comment: true }), request({ id: 6 })]);
+    t.state.mount();
+    await flush();
+    const detail = deferred<boolean | undefined>();
+    t.openDetail.mockReturnValue(detail.promise);
+    const opening = t.state._openRequest(t.state._items[0]);
+    expect(t.openDetail).toHaveBeenCalledWith('5');
+    expect(t.state._items[0].hasUnreadComment).toBe(false);
+    expect(t.state._unreadIds.has('5')).toBe(false);
+    expect(t.state._unreadIds.has('6')).toBe(true);
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
+    detail.resolve(undefined);
+    await opening;
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+    expect(t.snacks).toEqual([]);
+  });
+
+  it.each([
+    [true, 2, ['Данные обновлены']],
+    [false, 1, []],
+    [undefined, 1, []],
+  ])('detail result %s: %s loads, snacks %j', async (result, loads, snacks) => {
+    const t = setup({ detailResult: result });
+    t.api.fetchRequests.mockResolvedValue([request({ id: 5 })]);
+    t.state.mount();
+    await flush();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 5, status: 'done' })]);
+    await t.state._openRequest(t.state._items[0]);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(loads);
+    expect(t.snacks).toEqual(snacks);
+    // Whatever the list holds now is read.
+    expect(t.state._unreadIds.size).toBe(0);
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
+  });
+});
+
+describe('RequestsPageState creating a request', () => {
+  it('refuses with an unapproved profile and opens nothing', async () => {
+    const t = setup({ approved: false });
+    t.state.mount();
+    await t.state._create();
+    expect(t.profile.init).toHaveBeenCalled();
+    expect(t.openCreate).not.toHaveBeenCalled();
+    expect(t.snacks).toEqual(['Профиль не подтверждён. Создание заявки недоступно']);
+  });
+
+  it('reloads and confirms after a request was created', async () => {
+    const t = setup({ created: request({ id: 9 }) });
+    t.state.mount();
+    await flush();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 9 })]);
+    await t.state._create();
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+    expect(t.state._items.map((r) => r.id)).toEqual(['9']);
+    expect(t.snacks).toEqual(['Заявка создана']);
+  });
+
+  it('does nothing when the user left the form', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    await t.state._create();
+    expect(t.openCreate).toHaveBeenCalledTimes(1);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(1);
+    expect(t.snacks).toEqual([]);
+  });
+});

@@ -1,0 +1,254 @@
+import { log as defaultLog } from '../../logger';
+import type { JsonMap } from '../../models/json';
+import type { Request } from '../../models/Request';
+import { ApiClient } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
+import type { Unsubscribe } from '../../services/live/Broadcast';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { Observable } from '../../services/state/Observable';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { ReadState, requestKey } from '../../services/state/ReadState';
+import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
+import { openCreateRequestScreen } from './CreateRequestScreen';
+import { openRequestDetailScreen } from './RequestDetailScreen';
+import {
+  failureText,
+  globalTimers,
+  messageType,
+  nextFrame,
+  REQUEST_EVENT_PREFIX,
+  type OneShotTimers,
+  type RequestsHub,
+} from './requestsSupport';
+
+export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
+
+export type RequestsReadState = Pick<
+  ReadState,
+  'isUnread' | 'hasFingerprint' | 'markRead' | 'requestFingerprint' | 'isRequestUnread' | 'markRequestRead'
+>;
+
+export interface RequestsProfileStatus {
+  init(): Promise<void>;
+  readonly isApproved: boolean;
+}
+
+export interface RequestsPageDeps {
+  apiFactory?: () => RequestsListApi;
+  readState?: RequestsReadState;
+  hub?: () => RequestsHub;
+  profileStatus?: () => RequestsProfileStatus;
+  timers?: OneShotTimers;
+  afterFrame?: (callback: () => void) => void;
+  showSnack?: (text: string, durationMs?: number) => void;
+  /** Opens the detail screen; true when the request was changed there. */
+  openDetail?: (requestId: string) => Promise<boolean | undefined>;
+  /** Opens the form; the created request, or nothing when the user left it. */
+  openCreate?: () => Promise<Request | undefined>;
+  log?: (line: string) => void;
+}
+
+export const RT_DEBOUNCE_MS = 60;
+const SNACK_MS = 4000;
+
+export const TEXT_UPDATED = 'Данные обновлены';
+export const TEXT_CREATED = 'Заявка создана';
+export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+
+/** The "Заявки" tab: the customer's requests, loaded from the service and kept fresh by realtime messages. */
+export class RequestsPageState extends Observable {
+  readonly _api: RequestsListApi;
+  _loading = true;
+  _error: string | null = null;
+  _items: readonly Request[] = [];
+  _unreadIds: ReadonlySet<string> = new Set();
+  _rtSub: Unsubscribe | null = null;
+  _rtDebounce: unknown = null;
+  _inFlight = false;
+  _pending = false;
+  /** A pull-to-refresh is running (the pull control's own indicator). */
+  refreshing = false;
+  mounted = false;
+
+  private readonly _readState: RequestsReadState;
+  private readonly _hub: () => RequestsHub;
+  private readonly _profileStatus: () => RequestsProfileStatus;
+  private readonly _timers: OneShotTimers;
+  private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _openDetail: (requestId: string) => Promise<boolean | undefined>;
+  private readonly _openCreate: () => Promise<Request | undefined>;
+  private readonly _log: (line: string) => void;
+
+  constructor(deps: RequestsPageDeps = {}) {
+    super();
+    this._api = (deps.apiFactory ?? (() => new ApiClient()))();
+    this._readState = deps.readState ?? ReadState.instance;
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
+    this._profileStatus = deps.profileStatus ?? (() => ProfileStatusNotifier.instance);
+    this._timers = deps.timers ?? globalTimers;
+    this._afterFrame = deps.afterFrame ?? nextFrame;
+    this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._openDetail = deps.openDetail ?? openRequestDetailScreen;
+    this._openCreate = deps.openCreate ?? openCreateRequestScreen;
+    this._log = deps.log ?? defaultLog;
+  }
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._load({ initial: true });
+    try {
+      const hub = this._hub();
+      this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
+      hub.ensureConnected().catch(() => undefined);
+    } catch {
+      // Without the channel the list still loads on show and on pull.
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._rtSub?.();
+    this._rtSub = null;
+    this._cancelDebounce();
+  }
+
+  /** Whether the row deserves the unread-mark treatment from the read state (evaluated while drawing). */
+  isRequestUnread(request: Request): boolean {
+    return this._readState.isRequestUnread(request);
+  }
+
+  private _redraw(): void {
+    this.notifyListeners();
+  }
+
+  private _cancelDebounce(): void {
+    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
+    this._rtDebounce = null;
+  }
+
+  async _load({ initial = false, userInitiated = false }: { initial?: boolean; userInitiated?: boolean } = {}): Promise<void> {
+    if (this._inFlight && !initial) {
+      this._pending = true;
+      return;
+    }
+    this._inFlight = true;
+    const empty = this._items.length === 0;
+    const spinner = initial || (empty && userInitiated) || (empty && this._error !== null);
+    this._error = null;
+    if (spinner) this._loading = true;
+    this._redraw();
+    try {
+      const list = await this._api.fetchRequests();
+      const unread = new Set<string>();
+      const rs = this._readState;
+      for (const request of list) {
+        const key = requestKey(request.id);
+        const fp = rs.requestFingerprint(request);
+        if (rs.isUnread('requests', key, fp)) unread.add(request.id);
+        // A request seen for the first time is unread for this load only.
+        if (!rs.hasFingerprint('requests', key)) rs.markRead('requests', key, fp);
+      }
+      if (this.mounted) {
+        this._items = list;
+        this._unreadIds = unread;
+        this._redraw();
+      }
+    } catch (e) {
+      if (this.mounted) {
+        this._error = e instanceof ApiException ? e.userMessage : failureText(e);
+        this._redraw();
+      }
+    } finally {
+      this._inFlight = false;
+      if (this.mounted) {
+        this._loading = false;
+        this._redraw();
+        if (this._pending) {
+          this._pending = false;
+          this._afterFrame(() => {
+            if (this.mounted) void this._load();
+          });
+        }
+      }
+    }
+  }
+
+  /** Pull-to-refresh. */
+  async _refresh(): Promise<void> {
+    this.refreshing = true;
+    this._redraw();
+    try {
+      await this._load({ userInitiated: true });
+    } finally {
+      if (this.mounted) {
+        this.refreshing = false;
+        this._redraw();
+      }
+    }
+  }
+
+  _onRtEvent(message: JsonMap): void {
+    const type = messageType(message);
+    if (!type.startsWith(REQUEST_EVENT_PREFIX)) return;
+    if (this._inFlight) {
+      this._pending = true;
+      return;
+    }
+    this._cancelDebounce();
+    this._rtDebounce = this._timers.setTimeout(() => {
+      this._rtDebounce = null;
+      if (!this.mounted || this._inFlight) return;
+      this._log('[RequestsPage] realtime ' + type + ' -> refresh');
+      void this._load();
+    }, RT_DEBOUNCE_MS);
+  }
+
+  /** Marks the request with this id read in the list and the read state; false when it is not listed. */
+  private _markOpened(id: string, clearComment: boolean): void {
+    const index = this._items.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    let item = this._items[index];
+    if (clearComment && item.hasUnreadComment) {
+      item = item.copyWith({ hasUnreadComment: false });
+      const items = [...this._items];
+      items[index] = item;
+      this._items = items;
+    }
+    this._readState.markRequestRead(item);
+    if (this._unreadIds.has(id)) {
+      const ids = new Set(this._unreadIds);
+      ids.delete(id);
+      this._unreadIds = ids;
+    }
+    this._redraw();
+  }
+
+  async _openRequest(request: Request): Promise<void> {
+    const id = request.id;
+    this._markOpened(id, true);
+    const changed = await this._openDetail(id);
+    if (!this.mounted) return;
+    if (changed === true) {
+      await this._load({ userInitiated: true });
+      if (!this.mounted) return;
+      this._showSnack(TEXT_UPDATED, SNACK_MS);
+    }
+    // The list may have been reloaded meanwhile.
+    this._markOpened(id, false);
+  }
+
+  async _create(): Promise<void> {
+    const status = this._profileStatus();
+    await status.init();
+    if (!status.isApproved) {
+      if (this.mounted) this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+      return;
+    }
+    const created = await this._openCreate();
+    if (!this.mounted || created === undefined || created === null) return;
+    await this._load({ userInitiated: true });
+    if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
+  }
+}

@@ -1,0 +1,21 @@
+/** A file the user picked: a path on the device, or its bytes where the platform gives no path. */
+export interface PickedFile {
+  /** The file's own name, as the picker reports it. */
+  name: string;
+  /** A path or file uri on the device; null where the platform has none (the web). */
+  path: string | null;
+  /** The content; only where there is no path. */
+  bytes: Uint8Array | null;
+  /** As the picker reports it, when it does. */
+  mimeType: string | null;
+  /** In bytes, when known. */
+  size: number | null;
+}
+
+/** The platform's picker of files of any type. Content is not loaded on platforms that give a path. */
+export interface FilePicker {
+  /** One file; null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Any number of files; empty when the user cancels. */
+  pickFiles(): Promise<PickedFile[]>;
+}

@@ -15,6 +15,8 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
       duration={snack?.durationMs ?? 0}
       onDismiss={() => snack && queue.dismiss(snack.id)}
       style={snack?.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
+      // Clear of the shell's bottom navigation bar.
+      wrapperStyle={{ bottom: 80 }}
     >
       {snack?.text ?? ''}
     </Snackbar>

@@ -1,8 +1,10 @@
 import { log as defaultLog } from '../../logger';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseIntText, textOf } from '../../models/jsonValues';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
-import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import type { Unsubscribe } from '../../services/live/Broadcast';
+import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -46,30 +48,14 @@ export interface ChatProfileStatus {
   removeListener(listener: () => void): void;
 }
 
-export interface ChatHub {
-  readonly channel: Subscribable<JsonMap>;
-  ensureConnected(): Promise<void>;
-}
-
 export type ChatReadState = Pick<ReadState, 'markAllRead' | 'activeDomain'>;
-
-export interface ChatTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time, so that jest's fake timers apply to the default too.
-const globalTimers: ChatTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface ChatPageDeps {
   apiFactory?: () => ChatApi;
   profileStatus?: ChatProfileStatus;
-  hub?: () => ChatHub;
+  hub?: () => LiveHub;
   readState?: ChatReadState;
-  timers?: ChatTimers;
+  timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
   scroll?: ChatScroll;
@@ -126,9 +112,9 @@ export class ChatPageState extends Observable {
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
 
-  private readonly _hub: () => ChatHub;
+  private readonly _hub: () => LiveHub;
   private readonly _readState: ChatReadState;
-  private readonly _timers: ChatTimers;
+  private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
@@ -174,19 +160,8 @@ export class ChatPageState extends Observable {
     this._statusListener = listener;
     this._profileStatus.addListener(listener);
 
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => {
-        try {
-          this._onRtEvent(message);
-        } catch {
-          // a malformed message must not break the subscription
-        }
-      });
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // the page works without live updates; tab choice and sends still load
-    }
+    // Without live updates the page still works: tab choice and sends load.
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
   }
 
   dispose(): void {

@@ -1,21 +1,13 @@
 // Helpers for the chat tests only.
 import type { JsonMap } from '../../models/json';
+import { flushMicrotasks } from '../../testing/async';
 import type { ChatApi } from './ChatPageState';
 import type { ChatScroll } from './ChatScrollController';
 
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+export { deferred } from '../../testing/async';
+export { fakeHub } from '../../testing/fakeHub';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export const flush = (): Promise<void> => flushMicrotasks(20);
 
 export const staff = (id: number | string, text: string): JsonMap => ({ id, from_admin: true, text });
 export const mine = (id: number, text: string): JsonMap => ({ id, from_admin: false, text });
@@ -28,23 +20,6 @@ export function fakeApi(over: Partial<ChatApi> = {}): jest.Mocked<ChatApi> {
     sendChatMessage: jest.fn(async (): Promise<JsonMap> => ({ id: 100 })),
     ...over,
   } as jest.Mocked<ChatApi>;
-}
-
-export function fakeHub() {
-  const listeners = new Set<(m: JsonMap) => void>();
-  return {
-    channel: {
-      subscribe(fn: (m: JsonMap) => void) {
-        listeners.add(fn);
-        return () => void listeners.delete(fn);
-      },
-    },
-    ensureConnected: jest.fn(async () => undefined),
-    emit: (m: JsonMap) => listeners.forEach((fn) => fn(m)),
-    get listenerCount() {
-      return listeners.size;
-    },
-  };
 }
 
 export function fakeScroll(): ChatScroll & { animations: number[] } {

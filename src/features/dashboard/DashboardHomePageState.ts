@@ -1,8 +1,10 @@
 import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
 import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { textOf } from '../../models/jsonValues';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
-import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import type { Unsubscribe } from '../../services/live/Broadcast';
+import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -32,23 +34,7 @@ export interface DashboardProfileStatus {
   removeListener(listener: () => void): void;
 }
 
-export interface DashboardHub {
-  readonly channel: Subscribable<JsonMap>;
-  ensureConnected(): Promise<void>;
-}
-
 export type DashboardReadState = Pick<ReadState, 'addListener' | 'removeListener'>;
-
-export interface DashboardTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time, so that jest's fake timers apply to the default too.
-const globalTimers: DashboardTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function defaultNowMicros(): number {
   const perf = globalThis.performance;
@@ -58,9 +44,9 @@ function defaultNowMicros(): number {
 export interface DashboardHomePageDeps {
   apiFactory?: () => DashboardApi;
   profileStatus?: DashboardProfileStatus;
-  hub?: () => DashboardHub;
+  hub?: () => LiveHub;
   readState?: DashboardReadState;
-  timers?: DashboardTimers;
+  timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
   /** Current time in microseconds, for the performance line. */
@@ -158,9 +144,9 @@ export class DashboardHomePageState extends Observable {
   mounted = false;
 
   private readonly _profileStatus: DashboardProfileStatus;
-  private readonly _hub: () => DashboardHub;
+  private readonly _hub: () => LiveHub;
   private readonly _readState: DashboardReadState;
-  private readonly _timers: DashboardTimers;
+  private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _nowMicros: () => number;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
@@ -206,19 +192,8 @@ export class DashboardHomePageState extends Observable {
     });
     void this._loadProfileQuick();
 
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => {
-        try {
-          this._onEvent(message);
-        } catch {
-          // a malformed message must not break the subscription
-        }
-      });
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // the numbers still load; only live updates are missing
-    }
+    // Without the hub the numbers still load; only live updates are missing.
+    this._rtSub = subscribeLive(this._hub, (message) => this._onEvent(message));
 
     this._profileStatus.init().catch(() => undefined);
     const statusListener = (): void => this._redraw();

@@ -3,21 +3,13 @@ import type { JsonMap } from '../../models/json';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
+import { flushMicrotasks } from '../../testing/async';
+import { fakeHub } from '../../testing/fakeHub';
 import { DashboardHomePageState, type DashboardApi, type DashboardHomePageDeps } from './DashboardHomePageState';
 
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+export { deferred } from '../../testing/async';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export const flush = (): Promise<void> => flushMicrotasks(20);
 
 /** A list of `n` items; only its length matters to the dashboard. */
 export function items(n: number): JsonMap[] {
@@ -54,23 +46,6 @@ export function fakeApi(fast: Lists = {}, full: Lists = {}, profile: JsonMap = {
     fetchReports: list(full.reports ?? fast.reports),
     fetchChatMessagesForCurrentUser: list(full.chat ?? fast.chat),
     getProfile: jest.fn(async (): Promise<JsonMap> => profile),
-  };
-}
-
-export function fakeHub() {
-  const listeners = new Set<(m: JsonMap) => void>();
-  return {
-    channel: {
-      subscribe(fn: (m: JsonMap) => void) {
-        listeners.add(fn);
-        return () => void listeners.delete(fn);
-      },
-    },
-    ensureConnected: jest.fn(async () => undefined),
-    emit: (m: JsonMap) => listeners.forEach((fn) => fn(m)),
-    get listenerCount() {
-      return listeners.size;
-    },
   };
 }
 

@@ -6,6 +6,7 @@ import { ObjectItem } from '../../models/ObjectItem';
 import type { Stage } from '../../models/Stage';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
@@ -26,23 +27,12 @@ export interface ObjectDetailApi {
   fetchObjects(): Promise<readonly JsonMap[]>;
 }
 
-export interface DetailTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time so that fake timers apply to the default too.
-const globalTimers: DetailTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ObjectDetailDeps {
   api?: () => ObjectDetailApi;
   channel?: () => Subscribable<JsonMap>;
   ensureConnected?: () => Promise<void>;
   readState?: () => Pick<ReadState, 'markObjectRead'>;
-  timers?: DetailTimers;
+  timers?: Timers;
   /** Milliseconds since the epoch. */
   now?: () => number;
   assets?: () => Pick<AssetList, 'readManifest'>;
@@ -102,7 +92,7 @@ export class ObjectDetailPageState extends Observable {
   private readonly _channel: () => Subscribable<JsonMap>;
   private readonly _ensureConnected: () => Promise<void>;
   private readonly _readState: () => Pick<ReadState, 'markObjectRead'>;
-  private readonly _timers: DetailTimers;
+  private readonly _timers: Timers;
   private readonly _now: () => number;
   private readonly _assets: () => Pick<AssetList, 'readManifest'>;
 

@@ -1,6 +1,7 @@
 // Fixtures for the objects tests only.
 import type { JsonMap, JsonValue } from '../../models/json';
 import { ObjectItem } from '../../models/ObjectItem';
+import { flushMicrotasks } from '../../testing/async';
 
 export interface StageFixture {
   id: number;
@@ -35,6 +36,4 @@ export function objectItem(fields: { [key: string]: JsonValue } = {}): ObjectIte
 }
 
 /** Lets every pending promise callback run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => flushMicrotasks(10);

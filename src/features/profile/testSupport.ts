@@ -4,13 +4,12 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ApiException } from '../../services/api/ApiException';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
+import { flushMicrotasks } from '../../testing/async';
 import type { ConfirmOptions } from '../../ui/DialogService';
 import { ProfileScreenState, type ProfileNames, type ProfileScreenDeps } from './ProfileScreenState';
 
 /** Lets every pending promise callback run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => flushMicrotasks(200);
 
 export function serverError(): ApiException {
   return new ApiException({ status: 500, message: 'HTTP 500', userMessage: 'Ошибка сервера', body: 'boom' });

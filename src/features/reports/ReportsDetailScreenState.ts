@@ -8,10 +8,12 @@ import type { FileViewer } from '../../platform/FileViewer.types';
 import { defaultFileViewer } from '../../platform/fileViewer';
 import type { TemporaryDirectory } from '../../platform/TemporaryDirectory.types';
 import { defaultTemporaryDirectory } from '../../platform/temporaryDirectory';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
-import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import type { Unsubscribe } from '../../services/live/Broadcast';
+import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
@@ -28,26 +30,10 @@ import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
-export interface ReportsDetailHub {
-  readonly channel: Subscribable<JsonMap>;
-  ensureConnected(): Promise<void>;
-}
-
-export interface DetailTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time, so that jest's fake timers apply to the default too.
-const globalTimers: DetailTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ReportsDetailDeps {
   apiFactory?: () => ReportsDetailApi;
-  hub?: () => ReportsDetailHub;
-  timers?: DetailTimers;
+  hub?: () => LiveHub;
+  timers?: Timers;
   filePicker?: FilePicker;
   temporaryDirectory?: TemporaryDirectory;
   fileViewer?: FileViewer;
@@ -88,8 +74,8 @@ export class ReportsDetailScreenState extends Observable {
   _fileDialog: ReportFile | null = null;
   mounted = false;
 
-  private readonly _hub: () => ReportsDetailHub;
-  private readonly _timers: DetailTimers;
+  private readonly _hub: () => LiveHub;
+  private readonly _timers: Timers;
   private readonly _filePicker: FilePicker;
   private readonly _tempDir: TemporaryDirectory;
   private readonly _fileViewer: FileViewer;
@@ -124,19 +110,8 @@ export class ReportsDetailScreenState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     void this._load();
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => {
-        try {
-          this._onRtEvent(message);
-        } catch {
-          // a malformed message must not break the subscription
-        }
-      });
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // the screen works without live reloads
-    }
+    // The screen works without live reloads.
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
   }
 
   dispose(): void {

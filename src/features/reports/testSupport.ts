@@ -3,6 +3,7 @@
 import { request } from 'node:http';
 
 import type { ApiClock, FetchFn, HttpResponse } from '../../services/api/http';
+import { flushMicrotasks } from '../../testing/async';
 
 /** A real HTTP GET/POST through node:http, so headers and paths are what goes on the wire. */
 export const nodeFetch: FetchFn = (input, init = {}) =>
@@ -56,26 +57,10 @@ export function manualClock(): ApiClock & { expireAll(): void; limits: number[] 
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../testing/async';
 
 /** Lets pending promise callbacks run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+export const flush = (): Promise<void> => flushMicrotasks(10);
 
 /** Waits, without sleeping, until `check` holds (real I/O is involved); fails after many turns. */
 export async function until(check: () => boolean, turns = 2000): Promise<void> {

@@ -5,21 +5,16 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
+import type { LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
-import {
-  failureText,
-  globalTimers,
-  messageType,
-  REQUEST_EVENT_PREFIX,
-  type OneShotTimers,
-  type RequestsHub,
-} from './requestsSupport';
+import { failureText, messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -30,8 +25,8 @@ export interface RequestDetailScreenDeps {
   picker?: PhotoPicker;
   filePicker?: FilePicker;
   readState?: RequestDetailReadState;
-  hub?: () => RequestsHub;
-  timers?: OneShotTimers;
+  hub?: () => LiveHub;
+  timers?: Timers;
   showSnack?: (text: string, durationMs?: number) => void;
 }
 
@@ -84,8 +79,8 @@ export class RequestDetailScreenState extends Observable {
 
   private readonly _filePicker: FilePicker;
   private readonly _readState: RequestDetailReadState;
-  private readonly _hub: () => RequestsHub;
-  private readonly _timers: OneShotTimers;
+  private readonly _hub: () => LiveHub;
+  private readonly _timers: Timers;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
 
   constructor(

@@ -1,9 +1,11 @@
 import { log as defaultLog } from '../../logger';
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
+import type { LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -11,15 +13,7 @@ import { ReadState, requestKey } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openCreateRequestScreen } from './CreateRequestScreen';
 import { openRequestDetailScreen } from './RequestDetailScreen';
-import {
-  failureText,
-  globalTimers,
-  messageType,
-  nextFrame,
-  REQUEST_EVENT_PREFIX,
-  type OneShotTimers,
-  type RequestsHub,
-} from './requestsSupport';
+import { failureText, messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
 
 export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
 
@@ -36,9 +30,9 @@ export interface RequestsProfileStatus {
 export interface RequestsPageDeps {
   apiFactory?: () => RequestsListApi;
   readState?: RequestsReadState;
-  hub?: () => RequestsHub;
+  hub?: () => LiveHub;
   profileStatus?: () => RequestsProfileStatus;
-  timers?: OneShotTimers;
+  timers?: Timers;
   afterFrame?: (callback: () => void) => void;
   showSnack?: (text: string, durationMs?: number) => void;
   /** Opens the detail screen; true when the request was changed there. */
@@ -71,9 +65,9 @@ export class RequestsPageState extends Observable {
   mounted = false;
 
   private readonly _readState: RequestsReadState;
-  private readonly _hub: () => RequestsHub;
+  private readonly _hub: () => LiveHub;
   private readonly _profileStatus: () => RequestsProfileStatus;
-  private readonly _timers: OneShotTimers;
+  private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _openDetail: (requestId: string) => Promise<boolean | undefined>;

@@ -1,17 +1,14 @@
 import { log } from '../../logger';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseDecimalInt, ReadState } from '../state/ReadState';
-import type { Subscribable } from './Broadcast';
 import { DomainEvent } from './DomainEvent';
+import type { LiveHub } from './LiveHub';
 import { RealtimeHub } from './RealtimeHub';
 
 export type DomainEventHandler = (event: DomainEvent) => void;
 
 /** The part of the realtime hub the bus uses. */
-export interface BusHub {
-  readonly channel: Subscribable<JsonMap>;
-  ensureConnected(): Promise<void>;
-}
+export type BusHub = LiveHub;
 
 /** The part of `ReadState` the bus uses. */
 export type BusReadState = Pick<ReadState, 'markUnread'>;

@@ -7,6 +7,7 @@ import {
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
 import { Broadcast, type Subscribable } from './Broadcast';
+import type { LiveHub } from './LiveHub';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -66,7 +67,7 @@ function aliasAddress(address: string): string | null {
  * service sends, plus its own {"type": "_ws.status", "state": ...} messages, on `channel`.
  * It never closes the connection itself; it reconnects with back-off when it ends.
  */
-export class RealtimeHub {
+export class RealtimeHub implements LiveHub {
   private static _instance: RealtimeHub | null = null;
 
   static get instance(): RealtimeHub {

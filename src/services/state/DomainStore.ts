@@ -1,3 +1,4 @@
+import { globalTimers, type Timers } from '../../platform/timers';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
 import { Observable } from './Observable';
@@ -16,21 +17,10 @@ export type StoreReadState = Pick<
   | 'reportFingerprint'
 >;
 
-/** The timer functions a store uses; looked up at call time by default so fake timers apply. */
-export interface StoreTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: StoreTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface DomainStoreOptions {
   bus?: () => StoreBus;
   readState?: () => StoreReadState;
-  timers?: StoreTimers;
+  timers?: Timers;
 }
 
 export const REFRESH_DEBOUNCE_MS = 60;
@@ -52,7 +42,7 @@ export abstract class DomainStore<T> extends Observable {
 
   protected readonly _bus: () => StoreBus;
   protected readonly _readState: () => StoreReadState;
-  private readonly _timers: StoreTimers;
+  private readonly _timers: Timers;
 
   constructor(options: DomainStoreOptions = {}) {
     super();

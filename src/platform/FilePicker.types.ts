@@ -1,8 +1,8 @@
-/** A file the user picked: a path on the device, or its bytes where the platform gives no path. */
+/** A file the user picked: a path on the device, a blob: address on the web, or its bytes. */
 export interface PickedFile {
   /** The file's own name, as the picker reports it. */
   name: string;
-  /** A path or file uri on the device; null where the platform has none (the web). */
+  /** A path or file uri on the device, a blob: address on the web; null where there is none. */
   path: string | null;
   /** The content; only where there is no path. */
   bytes: Uint8Array | null;

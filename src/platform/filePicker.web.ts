@@ -2,19 +2,23 @@ import * as DocumentPicker from 'expo-document-picker';
 
 import type { FilePicker, PickedFile } from './FilePicker.types';
 
-// A browser file has no path, so its bytes are read here.
-async function fromAsset(asset: DocumentPicker.DocumentPickerAsset): Promise<PickedFile> {
-  const bytes = asset.file
-    ? new Uint8Array(await asset.file.arrayBuffer())
-    : new Uint8Array(await (await fetch(asset.uri)).arrayBuffer());
-  if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
-  return { name: asset.name, path: null, bytes, mimeType: asset.mimeType || null, size: asset.size ?? bytes.length };
+// A browser file has no path: it is handed on as a blob: address, which the upload reads with
+// fetch. The address stays valid while the page lives, so the file can still be sent later.
+function fromAsset(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
+  const uri = asset.uri || (asset.file ? URL.createObjectURL(asset.file) : '');
+  return {
+    name: asset.name,
+    path: uri || null,
+    bytes: null,
+    mimeType: asset.mimeType || null,
+    size: asset.size ?? asset.file?.size ?? null,
+  };
 }
 
 async function pick(multiple: boolean): Promise<PickedFile[]> {
   const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple, base64: false });
   if (result.canceled) return [];
-  return Promise.all(result.assets.map(fromAsset));
+  return result.assets.map(fromAsset);
 }
 
 const picker: FilePicker = {

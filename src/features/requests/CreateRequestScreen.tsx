@@ -33,14 +33,23 @@ interface DropdownProps {
 /** A read-only field that opens a menu of its choices. */
 function Dropdown({ label, value, options, onChoose, error, testID }: DropdownProps) {
   const [open, setOpen] = useState(false);
+  // A fresh menu for every opening: Paper's menu drops an opening that comes during its closing
+  // animation (or right after the screen appears) and then never opens again.
+  const [opening, setOpening] = useState(0);
   return (
     <View style={styles.field}>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
-          <TouchableRipple onPress={() => setOpen(true)} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+          <TouchableRipple
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
+            testID={testID} accessibilityRole="button" accessibilityLabel={label}>
             <View pointerEvents="none">
               <TextInput
                 mode="outlined"

@@ -1,14 +1,7 @@
 import type { RunningService } from '../service/src/server';
 import { customerId } from './support/customers';
-import {
-  eventually,
-  openBrowser,
-  screenshotOnFailure,
-  staff,
-  startStack,
-  type BrowserSession,
-  type Stack,
-} from './support/stack';
+import { eventually, staff } from './support/stack';
+import { demoCustomerSession } from './support/demoSession';
 
 interface StaffFile {
   id: number;
@@ -51,47 +44,24 @@ async function staffUpload(svc: RunningService, reportId: number, name: string, 
 }
 
 describe('a new report in Chromium', () => {
-  let svc: Stack;
-  let session: BrowserSession | undefined;
-  let failed = false;
-
-  beforeAll(async () => {
-    svc = await startStack({ seedDemo: true });
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
-  beforeEach(async () => {
-    failed = true;
-    session = await openBrowser();
-    const page = session.page;
-    await page.goto(svc.url + '/');
-    await page.getByTestId('login-email').fill(svc.demo!.email);
-    await page.getByTestId('login-password').fill(svc.demo!.password);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('tab-home').waitFor();
-  });
-  afterEach(async () => {
-    await screenshotOnFailure(session?.page, expect.getState().currentTestName ?? 'journey', failed);
-    await session?.close();
-  });
+  const demo = demoCustomerSession();
 
   it('marks the tab when the staff publish a report, previews its file and takes a second one', async () => {
-    const page = session!.page;
-    const userId = await customerId(svc, svc.demo!.email);
-    const customer = () => staff<StaffCustomer>(svc, 'GET', `/customers/${userId}`);
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const customer = () => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`);
     // Publish only once the app listens, or the announcement has no one to reach.
     const before = await eventually(customer, (c) => c.sockets > 0);
     // The seeded reports were seen at sign-in: no mark yet.
     await page.getByTestId('tab-reports').waitFor();
     expect(await page.getByTestId('tab-dot-reports').count()).toBe(0);
 
-    const report = await staff<StaffReport>(svc, 'POST', '/reports', {
+    const report = await staff<StaffReport>(demo.svc, 'POST', '/reports', {
       object_id: before.objects[0].id,
       title: TITLE,
       description: 'Проводка уложена, щиток установлен',
     });
-    await staffUpload(svc, report.id, 'щиток.png', 'image/png', PNG);
+    await staffUpload(demo.svc, report.id, 'щиток.png', 'image/png', PNG);
 
     // The bar draws each icon twice (for its fade), so a dot shows up twice.
     const tabDot = page.getByTestId('tab-dot-reports').first();
@@ -141,7 +111,7 @@ describe('a new report in Chromium', () => {
     // Back on the list the card counts both.
     await page.getByTestId('report-detail-back').click();
     await page.getByTestId(`report-files-${report.id}`).getByText('2', { exact: true }).waitFor();
-    expect(session!.errors).toEqual([]);
-    failed = false;
+    expect(demo.errors).toEqual([]);
+    demo.passed();
   });
 });

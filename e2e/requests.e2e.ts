@@ -2,15 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { RunningService } from '../service/src/server';
 import { customerId } from './support/customers';
-import {
-  eventually,
-  openBrowser,
-  screenshotOnFailure,
-  staff,
-  startStack,
-  type BrowserSession,
-  type Stack,
-} from './support/stack';
+import { eventually, staff } from './support/stack';
+import { demoCustomerSession } from './support/demoSession';
 
 interface StaffFile {
   id: number;
@@ -63,34 +56,11 @@ async function download(svc: RunningService, email: string, password: string, ur
 }
 
 describe('filing a request in Chromium', () => {
-  let svc: Stack;
-  let session: BrowserSession | undefined;
-  let failed = false;
-
-  beforeAll(async () => {
-    svc = await startStack({ seedDemo: true });
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
-  beforeEach(async () => {
-    failed = true;
-    session = await openBrowser();
-    const page = session.page;
-    await page.goto(svc.url + '/');
-    await page.getByTestId('login-email').fill(svc.demo!.email);
-    await page.getByTestId('login-password').fill(svc.demo!.password);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('tab-home').waitFor();
-  });
-  afterEach(async () => {
-    await screenshotOnFailure(session?.page, expect.getState().currentTestName ?? 'journey', failed);
-    await session?.close();
-  });
+  const demo = demoCustomerSession();
 
   it('sends a request with a photo and a file, and shows the staff comment on it', async () => {
-    const page = session!.page;
-    const userId = await customerId(svc, svc.demo!.email);
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
     await page.getByTestId('tab-requests').click();
     await page.getByTestId('requests-create').click();
     // Straight away, as an impatient person would: the menus must open even while the form appears.
@@ -110,7 +80,7 @@ describe('filing a request in Chromium', () => {
     await page.getByText('Заявка создана').waitFor();
 
     // The uploads follow the request one by one; the staff see it once both have arrived.
-    const requests = async () => (await staff<{ requests: StaffRequest[] }>(svc, 'GET', `/customers/${userId}`)).requests;
+    const requests = async () => (await staff<{ requests: StaffRequest[] }>(demo.svc, 'GET', `/customers/${userId}`)).requests;
     const filed = (await eventually(requests, (list) => {
       const r = list.find((x) => x.address === ADDRESS);
       return r !== undefined && r.photo_url !== null && r.files.length > 0;
@@ -119,9 +89,9 @@ describe('filing a request in Chromium', () => {
     expect(filed.files).toEqual([
       expect.objectContaining({ original_name: 'смета.txt', mime_type: 'text/plain', size: TEXT.length }),
     ]);
-    expect(await download(svc, svc.demo!.email, svc.demo!.password, filed.files[0].url)).toEqual(TEXT);
+    expect(await download(demo.svc, demo.svc.demo!.email, demo.svc.demo!.password, filed.files[0].url)).toEqual(TEXT);
     // The photo is re-encoded as JPEG before it is sent.
-    const photo = await download(svc, svc.demo!.email, svc.demo!.password, filed.photo_url!);
+    const photo = await download(demo.svc, demo.svc.demo!.email, demo.svc.demo!.password, filed.photo_url!);
     expect(photo.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
     await page.getByTestId(`request-row-${filed.id}`).click();
@@ -133,12 +103,12 @@ describe('filing a request in Chromium', () => {
 
     // The open detail reloads on the service's change message.
     await eventually(
-      () => staff<{ sockets: number }>(svc, 'GET', `/customers/${userId}`),
+      () => staff<{ sockets: number }>(demo.svc, 'GET', `/customers/${userId}`),
       (customer) => customer.sockets > 0,
     );
-    await staff(svc, 'POST', `/requests/${filed.id}/comments`, { text: 'Мастер приедет в четверг' });
+    await staff(demo.svc, 'POST', `/requests/${filed.id}/comments`, { text: 'Мастер приедет в четверг' });
     await page.getByTestId('request-detail-comment-0').getByText('Мастер приедет в четверг').waitFor();
-    expect(session!.errors).toEqual([]);
-    failed = false;
+    expect(demo.errors).toEqual([]);
+    demo.passed();
   });
 });

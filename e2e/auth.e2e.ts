@@ -2,15 +2,8 @@ import type { Page } from 'playwright-core';
 
 import type { RunningService } from '../service/src/server';
 import { expectShell, latestCode, signIn, staffCreateCustomer } from './support/customers';
-import {
-  eventually,
-  openBrowser,
-  screenshotOnFailure,
-  staff,
-  startStack,
-  type BrowserSession,
-  type Stack,
-} from './support/stack';
+import { eventually, staff } from './support/stack';
+import { journeySession } from './support/journeySession';
 
 async function register(svc: RunningService, page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login-go-register').click();
@@ -26,51 +19,30 @@ async function register(svc: RunningService, page: Page, email: string, password
 }
 
 describe('sign-in journeys in Chromium', () => {
-  let svc: Stack;
-  let session: BrowserSession | undefined;
-  let failed = false;
-
-  beforeAll(async () => {
-    svc = await startStack();
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
-  beforeEach(async () => {
-    failed = true;
-    session = await openBrowser();
-    await session.page.goto(svc.url + '/');
-  });
-  afterEach(async () => {
-    await screenshotOnFailure(session?.page, expect.getState().currentTestName ?? 'journey', failed);
-    await session?.close();
-  });
-  const passed = () => {
-    failed = false;
-  };
+  const journey = journeySession();
 
   it('a new customer registers with an e-mailed code and lands in the shell', async () => {
-    const page = session!.page;
-    await register(svc, page, 'new.customer@example.com', 'secret-42');
+    const page = journey.page;
+    await register(journey.svc, page, 'new.customer@example.com', 'secret-42');
     await page.getByText('Регистрация успешна. Вы вошли.').waitFor();
     await expectShell(page);
-    expect(session!.errors).toEqual([]);
-    passed();
+    expect(journey.errors).toEqual([]);
+    journey.passed();
   });
 
   it('a wrong password shows "Ошибка входа" and keeps the login screen', async () => {
-    const page = session!.page;
-    await staffCreateCustomer(svc, 'wrong.pw@example.com', 'right-pass');
+    const page = journey.page;
+    await staffCreateCustomer(journey.svc, 'wrong.pw@example.com', 'right-pass');
     await signIn(page, 'wrong.pw@example.com', 'not-the-password');
     await page.getByText('Ошибка входа').waitFor();
     expect(await page.getByTestId('login-email').inputValue()).toBe('wrong.pw@example.com');
     expect(await page.getByTestId('tab-home').count()).toBe(0);
-    passed();
+    journey.passed();
   });
 
   it('signs in again after the stored token has expired', async () => {
-    const page = session!.page;
-    await staffCreateCustomer(svc, 'expiry@example.com', 'pass-1234');
+    const page = journey.page;
+    await staffCreateCustomer(journey.svc, 'expiry@example.com', 'pass-1234');
     await signIn(page, 'expiry@example.com', 'pass-1234');
     await expectShell(page);
     // A token whose "exp" has passed is judged on the device, removed, and the login screen shown.
@@ -81,19 +53,19 @@ describe('sign-in journeys in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('zelto.access_token'))).toBeNull();
     await signIn(page, 'expiry@example.com', 'pass-1234');
     await expectShell(page);
-    passed();
+    journey.passed();
   });
 
   it('resets a forgotten password with a code and signs in with the new one', async () => {
-    const page = session!.page;
-    await staffCreateCustomer(svc, 'forgot@example.com', 'old-pass');
+    const page = journey.page;
+    await staffCreateCustomer(journey.svc, 'forgot@example.com', 'old-pass');
     // One new code per address every 30 s: the sign-up code was just sent.
-    svc.advanceClock(31_000);
+    journey.svc.advanceClock(31_000);
     await page.getByTestId('login-go-forgot').click();
     await page.getByTestId('forgot-email').fill('forgot@example.com');
     await page.getByTestId('forgot-send-code').click();
     await page.getByTestId('forgot-code').waitFor();
-    await page.getByTestId('forgot-code').fill(await latestCode(svc, 'forgot@example.com'));
+    await page.getByTestId('forgot-code').fill(await latestCode(journey.svc, 'forgot@example.com'));
     await page.getByTestId('forgot-verify-code').click();
     await page.getByTestId('forgot-new-password').fill('new-pass-1');
     await page.getByTestId('forgot-password-confirm').fill('new-pass-1');
@@ -103,20 +75,20 @@ describe('sign-in journeys in Chromium', () => {
     await page.getByText('Ошибка входа').waitFor();
     await signIn(page, 'forgot@example.com', 'new-pass-1');
     await expectShell(page);
-    passed();
+    journey.passed();
   });
 
   it('a change sent by the staff puts the dot on the matching tab', async () => {
-    const page = session!.page;
-    const userId = await staffCreateCustomer(svc, 'live@example.com', 'live-pass');
+    const page = journey.page;
+    const userId = await staffCreateCustomer(journey.svc, 'live@example.com', 'live-pass');
     await signIn(page, 'live@example.com', 'live-pass');
     await expectShell(page);
-    await waitForSocket(svc, userId);
+    await waitForSocket(journey.svc, userId);
     expect(await page.getByTestId('tab-dot-objects').count()).toBe(0);
-    await staff(svc, 'POST', '/objects', { user_id: userId, type: 'Ремонт', address: 'ул. Ленина, 1' });
+    await staff(journey.svc, 'POST', '/objects', { user_id: userId, type: 'Ремонт', address: 'ул. Ленина, 1' });
     await page.getByTestId('tab-dot-objects').first().waitFor();
     expect(await page.getByTestId('tab-dot-requests').count()).toBe(0);
-    passed();
+    journey.passed();
   });
 });
 

@@ -1,5 +1,6 @@
 import { expectShell, signIn, staffCreateCustomer } from './support/customers';
-import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
+import { staff } from './support/stack';
+import { journeySession } from './support/journeySession';
 
 interface StaffCustomer {
   profile: Record<string, unknown>;
@@ -19,30 +20,12 @@ const FIELDS: [testId: string, typed: string][] = [
 ];
 
 describe('the organisation profile in Chromium', () => {
-  let svc: Stack;
-  let session: BrowserSession | undefined;
-  let failed = false;
-
-  beforeAll(async () => {
-    svc = await startStack();
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
-  beforeEach(async () => {
-    failed = true;
-    session = await openBrowser();
-    await session.page.goto(svc.url + '/');
-  });
-  afterEach(async () => {
-    await screenshotOnFailure(session?.page, expect.getState().currentTestName ?? 'journey', failed);
-    await session?.close();
-  });
+  const journey = journeySession();
 
   it('a new customer fills the profile, waits for moderation and sees it approved', async () => {
-    const page = session!.page;
+    const page = journey.page;
     const email = 'profile.owner@example.com';
-    const userId = await staffCreateCustomer(svc, email, 'owner-pass');
+    const userId = await staffCreateCustomer(journey.svc, email, 'owner-pass');
     await signIn(page, email, 'owner-pass');
     await expectShell(page);
 
@@ -64,7 +47,7 @@ describe('the organisation profile in Chromium', () => {
     expect(await pending.getByTestId('profile-row-org-value').textContent()).toBe('ООО «Ромашка»');
 
     // What the staff get to moderate is what was typed.
-    const saved = (await staff<StaffCustomer>(svc, 'GET', `/customers/${userId}`)).profile;
+    const saved = (await staff<StaffCustomer>(journey.svc, 'GET', `/customers/${userId}`)).profile;
     expect(saved).toMatchObject({
       profile_request_status: 'pending',
       last_name: 'Смирнова',
@@ -81,7 +64,7 @@ describe('the organisation profile in Chromium', () => {
 
     await page.getByTestId('profile-back').click();
     await card.getByText('Данные проверяются, ожидайте').waitFor();
-    await staff(svc, 'POST', `/customers/${userId}/profile/approve`);
+    await staff(journey.svc, 'POST', `/customers/${userId}/profile/approve`);
     // The pending status is asked for every 10 s; the card follows it without a reload.
     await card.getByText('данные актуальны').waitFor({ timeout: 15_000 });
     expect(await card.getByTestId('profile-card-name').textContent()).toBe('Анна Олеговна');
@@ -92,7 +75,7 @@ describe('the organisation profile in Chromium', () => {
     await page.getByTestId('profile-status-chip').getByText('Профиль подтверждён').waitFor();
     expect(await approved.getByTestId('profile-row-inn-value').textContent()).toBe('7701234567');
     expect(await page.getByTestId('profile-edit').isVisible()).toBe(true);
-    expect(session!.errors).toEqual([]);
-    failed = false;
+    expect(journey.errors).toEqual([]);
+    journey.passed();
   });
 });

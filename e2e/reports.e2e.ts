@@ -1,7 +1,7 @@
 import type { RunningService } from '../service/src/server';
 import { customerId } from './support/customers';
 import { eventually, staff } from './support/stack';
-import { demoCustomerSession } from './support/demoSession';
+import { journeySession } from './support/journeySession';
 
 interface StaffFile {
   id: number;
@@ -44,7 +44,7 @@ async function staffUpload(svc: RunningService, reportId: number, name: string, 
 }
 
 describe('a new report in Chromium', () => {
-  const demo = demoCustomerSession();
+  const demo = journeySession({ asDemoCustomer: true });
 
   it('marks the tab when the staff publish a report, previews its file and takes a second one', async () => {
     const page = demo.page;

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { RunningService } from '../service/src/server';
 import { customerId } from './support/customers';
 import { eventually, staff } from './support/stack';
-import { demoCustomerSession } from './support/demoSession';
+import { journeySession } from './support/journeySession';
 
 interface StaffFile {
   id: number;
@@ -56,7 +56,7 @@ async function download(svc: RunningService, email: string, password: string, ur
 }
 
 describe('filing a request in Chromium', () => {
-  const demo = demoCustomerSession();
+  const demo = journeySession({ asDemoCustomer: true });
 
   it('sends a request with a photo and a file, and shows the staff comment on it', async () => {
     const page = demo.page;

@@ -1,5 +1,5 @@
 import { eventually, staff } from './support/stack';
-import { demoCustomerSession } from './support/demoSession';
+import { journeySession } from './support/journeySession';
 
 interface StaffMessage {
   text: string;
@@ -7,7 +7,7 @@ interface StaffMessage {
 }
 
 describe('the demo customer at work in Chromium', () => {
-  const demo = demoCustomerSession();
+  const demo = journeySession({ asDemoCustomer: true });
 
   it('opens an object with its master and stages, and comes back to the list', async () => {
     const page = demo.page;

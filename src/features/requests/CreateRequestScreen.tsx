@@ -85,6 +85,37 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
   );
 }
 
+interface CheckedTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText(text: string): void;
+  error: string | null;
+  testID: string;
+  keyboardType?: 'default' | 'phone-pad';
+}
+
+/** An outlined text field with its validator's message under it. */
+function CheckedTextField({ label, value, onChangeText, error, testID, keyboardType }: CheckedTextFieldProps) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        error={error !== null}
+        testID={testID}
+      />
+      {error !== null ? (
+        <HelperText type="error" testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
 interface PhotosGridProps {
   photos: readonly PickedImage[];
   onAdd: () => void;
@@ -204,37 +235,21 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           error={state.errorOf('duration')}
           testID="create-duration"
         />
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="Адрес"
-            value={state._address}
-            onChangeText={(t) => state.setAddress(t)}
-            error={addressError !== null}
-            testID="create-address"
-          />
-          {addressError !== null ? (
-            <HelperText type="error" testID="create-address-error">
-              {addressError}
-            </HelperText>
-          ) : null}
-        </View>
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="Телефон *"
-            value={state._phone}
-            onChangeText={(t) => state.setPhone(t)}
-            keyboardType="phone-pad"
-            error={phoneError !== null}
-            testID="create-phone"
-          />
-          {phoneError !== null ? (
-            <HelperText type="error" testID="create-phone-error">
-              {phoneError}
-            </HelperText>
-          ) : null}
-        </View>
+        <CheckedTextField
+          label="Адрес"
+          value={state._address}
+          onChangeText={(t) => state.setAddress(t)}
+          error={addressError}
+          testID="create-address"
+        />
+        <CheckedTextField
+          label="Телефон *"
+          value={state._phone}
+          onChangeText={(t) => state.setPhone(t)}
+          keyboardType="phone-pad"
+          error={phoneError}
+          testID="create-phone"
+        />
         <View style={styles.field}>
           <TextInput
             mode="outlined"

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, screenshotOnFailure, startStack, type BrowserSession, type Stack } from './stack';
 
-export interface DemoSession {
+export interface JourneySession {
   readonly svc: Stack;
   readonly page: Page;
   /** Page errors seen so far in this test. */
@@ -12,16 +12,17 @@ export interface DemoSession {
 }
 
 /**
- * Registers the hooks of a describe block whose tests each start signed in as the seeded demo
- * customer in a fresh browser, against one service for the block. Failed tests leave a screenshot.
+ * Registers the hooks of a describe block: one service for the block, and for each test a fresh
+ * browser on the app's root — signed in as the seeded demo customer when `asDemoCustomer`.
+ * Failed tests leave a screenshot.
  */
-export function demoCustomerSession(): DemoSession {
+export function journeySession({ asDemoCustomer = false }: { asDemoCustomer?: boolean } = {}): JourneySession {
   let svc: Stack | undefined;
   let session: BrowserSession | undefined;
   let failed = false;
 
   beforeAll(async () => {
-    svc = await startStack({ seedDemo: true });
+    svc = await startStack({ seedDemo: asDemoCustomer });
   });
   afterAll(async () => {
     await svc?.close();
@@ -31,6 +32,7 @@ export function demoCustomerSession(): DemoSession {
     session = await openBrowser();
     const page = session.page;
     await page.goto(svc!.url + '/');
+    if (!asDemoCustomer) return;
     await page.getByTestId('login-email').fill(svc!.demo!.email);
     await page.getByTestId('login-password').fill(svc!.demo!.password);
     await page.getByTestId('login-submit').click();

@@ -21,7 +21,13 @@ import { ApiClient } from './services/api/ApiClient';
 import { theme } from './theme';
 import { DialogHost } from './ui/DialogHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
-import { navigationRef, PageRoute, type RootRoutes } from './ui/pages';
+import { ObjectDetailRoute } from './features/objects/ObjectDetailPage';
+import { ProfileRoute } from './features/profile/ProfileScreen';
+import { ReportsDetailRoute } from './features/reports/ReportsDetailScreen';
+import { CreateRequestRoute } from './features/requests/CreateRequestScreen';
+import { RequestDetailRoute } from './features/requests/RequestDetailScreen';
+import { documentTitle, linking } from './ui/linking';
+import { navigationRef, type RootRoutes } from './ui/pages';
 import { SnackHost } from './ui/SnackHost';
 import { StartupErrorScreen } from './ui/StartupErrorScreen';
 
@@ -51,11 +57,15 @@ export function MyApp() {
         <PaperProvider theme={theme}>
           {fontsLoaded ? (
             <>
-              <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
+              <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="/" component={AuthGateRoute} />
                   <Stack.Screen name="/objects" component={ObjectsRoute} />
-                  <Stack.Screen name="page" component={PageRoute} />
+                  <Stack.Screen name="object" component={ObjectDetailRoute} />
+                  <Stack.Screen name="request" component={RequestDetailRoute} />
+                  <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                  <Stack.Screen name="report" component={ReportsDetailRoute} />
+                  <Stack.Screen name="profile" component={ProfileRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
               <SnackHost />

@@ -9,6 +9,7 @@ import { ApiClient, TOKEN_KEY } from '../../services/api/ApiClient';
 import { decodeBase64Url } from '../../services/api/base64url';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
+import { SignInStatus } from '../../ui/signInStatus';
 import { showSnack } from '../../ui/SnackQueue';
 import { errorText, stackOf } from './errorText';
 
@@ -33,6 +34,8 @@ export interface AuthGateDeps {
   log?: (line: string) => void;
   /** The label sent with the device's push token. */
   pushPlatform?: string;
+  /** Where the gate's decision is published for pages opened by address. */
+  signInStatus?: () => Pick<SignInStatus, 'set'>;
 }
 
 // Tokens that expire this soon are treated as expired: a request made now would fail midway.
@@ -56,6 +59,7 @@ export class AuthGateState extends Observable {
   private readonly _snack: (text: string) => void;
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
+  private readonly _status: () => Pick<SignInStatus, 'set'>;
 
   constructor(deps: AuthGateDeps = {}) {
     super();
@@ -68,6 +72,7 @@ export class AuthGateState extends Observable {
     this._snack = deps.showSnack ?? showSnack;
     this._log = deps.log ?? devLog;
     this._pushPlatform = deps.pushPlatform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
+    this._status = deps.signInStatus ?? (() => SignInStatus.instance);
   }
 
   // ---- callbacks for the sign-in screens (stable, so screens may keep them) ----
@@ -81,6 +86,7 @@ export class AuthGateState extends Observable {
 
   mount(): void {
     this.mounted = true;
+    this._publishStatus();
     if (this._started) return;
     this._started = true;
     void this._silentCheck();
@@ -88,6 +94,16 @@ export class AuthGateState extends Observable {
 
   dispose(): void {
     this.mounted = false;
+  }
+
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    if (this.mounted) this._publishStatus();
+  }
+
+  /** Tells pages opened by a web address whether they may show. */
+  private _publishStatus(): void {
+    this._status().set(this.checking ? 'checking' : this.authenticated ? 'signedIn' : 'signedOut');
   }
 
   private _setMode(mode: AuthMode): void {

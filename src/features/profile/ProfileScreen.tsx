@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
 
 import { appBarColors, appBarStyle, colors } from '../../theme';
-import { openPage, type PageHandle } from '../../ui/pages';
+import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
@@ -146,8 +146,11 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
 
 /** Pushes the profile page; settles with the name parts when an approved profile is left. */
 export function openProfileScreen(): Promise<ProfileNames | undefined> {
-  return openPage<ProfileNames>((handle) => <ProfileScreen handle={handle} />);
+  return openRoutePage<ProfileNames, 'profile'>('profile', {});
 }
+
+/** The route of "/profile". */
+export const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => <ProfileScreen handle={handle} />);
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },

@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
-import { openPage } from '../../ui/pages';
+import { openRoutePage, pageScreen } from '../../ui/pages';
+import { showSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
 import {
   CreateRequestScreenState,
@@ -289,11 +291,51 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
 
 /** Pushes the form; settles with the created request, or undefined when the user went back. */
 export function openCreateRequestScreen(): Promise<Request | undefined> {
-  return openPage<Request>((handle) => <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />);
+  return openRoutePage<Request, 'requestNew'>('requestNew', {});
 }
+
+const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+
+/** Opened by address, the form keeps the rule of the "Заявка" buttons: an approved profile only. */
+function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused: () => void }) {
+  const [approved, setApproved] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    const status = ProfileStatusNotifier.instance;
+    void status
+      .init()
+      .catch(() => undefined)
+      .then(() => {
+        if (!shown) return;
+        if (status.isApproved) setApproved(true);
+        else {
+          showSnack(TEXT_NOT_APPROVED, 4000);
+          onRefused();
+        }
+      });
+    return () => {
+      shown = false;
+    };
+    // Decided once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (approved) return <>{children}</>;
+  return (
+    <View style={styles.checking}>
+      <ActivityIndicator color={colors.primary} />
+    </View>
+  );
+}
+
+/** The route of "/requests/new". */
+export const CreateRequestRoute = pageScreen<'requestNew', Request>('requestNew', ({ handle, byAddress }) => {
+  const form = <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />;
+  return byAddress ? <ApprovedOnly onRefused={() => handle.close()}>{form}</ApprovedOnly> : form;
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   body: { padding: 20 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

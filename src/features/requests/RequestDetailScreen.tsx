@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
-import { openPage } from '../../ui/pages';
+import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
@@ -163,10 +163,13 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
 
 /** Pushes the detail screen; settles with true when the request was changed there. */
 export function openRequestDetailScreen(requestId: string): Promise<boolean | undefined> {
-  return openPage<boolean>((handle) => (
-    <RequestDetailScreen requestId={requestId} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
-  ));
+  return openRoutePage<boolean, 'request'>('request', { id: requestId });
 }
+
+/** The route of "/requests/:id". */
+export const RequestDetailRoute = pageScreen<'request', boolean>('request', ({ params, handle }) => (
+  <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
+));
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { colors } from '../theme';
+
+/** Readable width of a page's content on wide windows; narrower windows use their whole width. */
+export const CONTENT_MAX_WIDTH = 960;
+/** From this window width the shell's destinations move to a navigation rail on the left. */
+export const RAIL_MIN_WINDOW_WIDTH = 1024;
+/** Photos shown in a page at most this wide (their height follows from their shape). */
+export const PHOTO_MAX_WIDTH = 640;
+/** The request form's photo slots at most this wide. */
+export const PHOTO_SLOT_MAX = 160;
+
+/** True on windows wide enough for the navigation rail. */
+export function useRailLayout(): boolean {
+  return useWindowDimensions().width >= RAIL_MIN_WINDOW_WIDTH;
+}
+
+/** Centres its content at the readable maximum width; on a phone it is the whole width. */
+export function ContentFrame({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.outer}>
+      <View style={styles.inner} testID="content-frame">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center', backgroundColor: colors.white },
+  inner: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+});

@@ -1,0 +1,110 @@
+import {
+  getPathFromState as defaultGetPathFromState,
+  getStateFromPath as defaultGetStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Route,
+} from '@react-navigation/native';
+
+import type { AddressTab, RootRoutes } from './pages';
+
+/** The web addresses of the app's screens. */
+const ADDRESS_TABS: readonly AddressTab[] = ['requests', 'objects', 'reports', 'chat'];
+
+function parseTab(value: string): AddressTab | undefined {
+  return (ADDRESS_TABS as readonly string[]).includes(value) ? (value as AddressTab) : undefined;
+}
+
+/** The shell's tab that stays beneath a page opened by address. */
+const TAB_BENEATH: Partial<Record<keyof RootRoutes, AddressTab>> = {
+  object: 'objects',
+  request: 'requests',
+  requestNew: 'requests',
+  report: 'reports',
+};
+
+// Drops the in-app opening's token from addresses: it means nothing after a reload.
+const omit = (): string => undefined as unknown as string;
+
+export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = {
+  screens: {
+    '/': { path: ':tab?', parse: { tab: parseTab } },
+    // The route of its own shows the same list as the shell's tab; its address is the tab's.
+    '/objects': 'objects',
+    requestNew: { path: 'requests/new', stringify: { pageId: omit } },
+    object: { path: 'objects/:id', stringify: { pageId: omit } },
+    request: { path: 'requests/:id', stringify: { pageId: omit } },
+    report: { path: 'reports/:id', stringify: { pageId: omit } },
+    profile: { path: 'profile', stringify: { pageId: omit } },
+  },
+};
+
+type RootState = PartialState<NavigationState>;
+type AnyRoute = RootState['routes'][number];
+
+/**
+ * Address → navigation state. The shell's route always lies beneath a page, with the tab the
+ * page belongs to, so that the page's back arrow and the browser's Back lead into the app.
+ */
+export function getStateFromPath(path: string, options: typeof linkingConfig = linkingConfig): RootState | undefined {
+  const state = defaultGetStateFromPath<RootRoutes>(path, options) as RootState | undefined;
+  if (!state) return state;
+  const routes: AnyRoute[] = state.routes.map((r) => (r.name === '/objects' ? { name: '/', params: { tab: 'objects' } } : r));
+  const first = routes[0];
+  if (first && first.name !== '/') {
+    const tab = TAB_BENEATH[first.name as keyof RootRoutes];
+    routes.unshift(tab ? { name: '/', params: { tab } } : { name: '/' });
+  }
+  return { ...state, routes, index: routes.length - 1 } as RootState;
+}
+
+/** Navigation state → address. */
+export function getPathFromState(state: Parameters<typeof defaultGetPathFromState>[0], options: typeof linkingConfig = linkingConfig): string {
+  return defaultGetPathFromState(state, options);
+}
+
+export const linking: LinkingOptions<RootRoutes> = {
+  prefixes: [],
+  config: linkingConfig,
+  getStateFromPath: (path, options) => getStateFromPath(path, options as typeof linkingConfig),
+  getPathFromState: (state, options) => getPathFromState(state, options as typeof linkingConfig),
+};
+
+const TAB_TITLES: Record<AddressTab | 'home', string> = {
+  home: 'Главная',
+  requests: 'Заявки',
+  objects: 'Объекты',
+  reports: 'Отчёты',
+  chat: 'Чат',
+};
+
+/** The name of the screen a route shows. */
+export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | undefined): string | null {
+  if (!route) return null;
+  const params = (route.params ?? {}) as { tab?: string; id?: string };
+  switch (route.name) {
+    case '/':
+      return TAB_TITLES[parseTab(params.tab ?? '') ?? 'home'];
+    case '/objects':
+      return TAB_TITLES.objects;
+    case 'object':
+      return 'Объект';
+    case 'request':
+      return 'Заявка #' + (params.id ?? '');
+    case 'report':
+      return 'Отчёт';
+    case 'requestNew':
+      return 'Новая заявка';
+    case 'profile':
+      return 'Профиль';
+    default:
+      return null;
+  }
+}
+
+/** The browser tab's text: the screen's own title (set by the screen) or its route's, then the app. */
+export function documentTitle(options: { title?: string } | undefined, route: Pick<Route<string>, 'name' | 'params'> | undefined): string {
+  const name = options?.title ?? screenTitle(route);
+  return name ? `${name} — ZELTO` : 'ZELTO';
+}

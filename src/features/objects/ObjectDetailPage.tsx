@@ -43,7 +43,9 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
 
   // Removed another way (the browser's Back): the object is handed back all the same.
   const removed = useRef(onRemoved);
-  removed.current = onRemoved;
+  useEffect(() => {
+    removed.current = onRemoved;
+  });
   useEffect(
     () => () => {
       const result = state.leave();

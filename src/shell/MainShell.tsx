@@ -10,8 +10,13 @@ import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
+import { ContentFrame, useRailLayout } from '../ui/layout';
 import { useScreenState } from '../ui/useScreenState';
+import { useTabAddress } from '../ui/useTabAddress';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
+import { NavigationRail } from './NavigationRail';
+
+const TAB_KEYS = SHELL_TABS.map((tab) => tab.key);
 
 /** A tab whose page has not been built yet shows its label only. */
 export function LabelPage({ tab }: { tab: ShellTab }) {
@@ -62,9 +67,17 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
 
+  const rail = useRailLayout();
+  useTabAddress(TAB_KEYS, state._index, (i) => state.choose(i));
+
   const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
+  const icon = (tab: ShellTab, i: number, focused: boolean, color: string) => (
+    <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />
+  );
+  // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
-    <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      {rail ? <NavigationRail tabs={SHELL_TABS} index={state._index} onChoose={(i) => state.choose(i)} renderIcon={icon} /> : null}
       <View style={styles.body}>
         {SHELL_TABS.map((tab, i) => (
           <View
@@ -73,30 +86,32 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
             style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
             pointerEvents={i === state._index ? 'auto' : 'none'}
           >
-            {pages[i]}
+            <ContentFrame>{pages[i]}</ContentFrame>
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: state._index, routes }}
-        onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
-        renderIcon={({ route, focused, color }) => {
-          const i = SHELL_TABS.findIndex((t) => t.key === route.key);
-          const tab = SHELL_TABS[i];
-          return <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />;
-        }}
-        getTestID={({ route }) => `tab-${route.key}`}
-        style={{ backgroundColor: bottomBar.backgroundColor }}
-        activeColor={bottomBar.activeColor}
-        inactiveColor={bottomBar.inactiveColor}
-        activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
-      />
+      {rail ? null : (
+        <BottomNavigation.Bar
+          navigationState={{ index: state._index, routes }}
+          onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
+          renderIcon={({ route, focused, color }) => {
+            const i = SHELL_TABS.findIndex((t) => t.key === route.key);
+            return icon(SHELL_TABS[i], i, focused, color);
+          }}
+          getTestID={({ route }) => `tab-${route.key}`}
+          style={{ backgroundColor: bottomBar.backgroundColor }}
+          activeColor={bottomBar.activeColor}
+          inactiveColor={bottomBar.inactiveColor}
+          activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
+        />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
+  row: { flexDirection: 'row' },
   body: { flex: 1 },
   hidden: { display: 'none' },
   labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'r
 
 import type { Report, ReportFile } from '../../models/Report';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
@@ -194,7 +195,7 @@ const styles = StyleSheet.create({
   error: { color: 'red', textAlign: 'center' },
   content: { margin: 16 },
   heading: { fontWeight: 'bold' },
-  preview: { width: '100%', height: 320 },
+  preview: { width: '100%', maxWidth: PHOTO_MAX_WIDTH, height: 320 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

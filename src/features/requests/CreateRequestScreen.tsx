@@ -8,6 +8,7 @@ import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
@@ -127,7 +128,7 @@ interface PhotosGridProps {
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
 function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
   const [width, setWidth] = useState(0);
-  const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
+  const cell = width > 0 ? Math.min((width - 2 * GRID_GAP) / 3, PHOTO_SLOT_MAX) : 0;
   const cellSize = { width: cell, height: cell };
   return (
     <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="create-photos">

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
@@ -186,7 +187,7 @@ const styles = StyleSheet.create({
   space16: { height: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   note: { marginTop: 6, fontSize: 12, color: colors.grey },
-  photoBox: { marginTop: 8, width: '100%', aspectRatio: 4 / 3, overflow: 'hidden' },
+  photoBox: { marginTop: 8, width: '100%', maxWidth: PHOTO_MAX_WIDTH, aspectRatio: 4 / 3, overflow: 'hidden' },
   fileRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   fileName: { marginLeft: 6 },
   comment: {

@@ -27,7 +27,7 @@ import { ReportsDetailRoute } from './features/reports/ReportsDetailScreen';
 import { CreateRequestRoute } from './features/requests/CreateRequestScreen';
 import { RequestDetailRoute } from './features/requests/RequestDetailScreen';
 import { documentTitle, linking } from './ui/linking';
-import { navigationRef, type RootRoutes } from './ui/pages';
+import { navigationRef, SignInTitle, type RootRoutes } from './ui/pages';
 import { SnackHost } from './ui/SnackHost';
 import { StartupErrorScreen } from './ui/StartupErrorScreen';
 
@@ -39,7 +39,11 @@ function guarded(Screen: () => React.ReactNode) {
   };
 }
 
-const AuthGateRoute = guarded(() => <AuthGate />);
+const AuthGateRoute = guarded(() => (
+  <SignInTitle>
+    <AuthGate />
+  </SignInTitle>
+));
 const ObjectsRoute = guarded(() => <ObjectsPage />);
 
 /** The application root: theme and named routes. */

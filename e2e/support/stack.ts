@@ -49,6 +49,11 @@ export async function staff<T = unknown>(svc: RunningService, method: string, pa
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
 export interface BrowserSession {
   browser: Browser;
   page: Page;
@@ -57,9 +62,9 @@ export interface BrowserSession {
 }
 
 /** A fresh browser and page; page errors are collected so journeys can assert there were none. */
-export async function openBrowser(): Promise<BrowserSession> {
+export async function openBrowser(viewport: Viewport = { width: 412, height: 860 }): Promise<BrowserSession> {
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,12 +1,13 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  NavigationContext,
   StackActions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -262,6 +263,18 @@ export function pageScreen<N extends PageRouteName, T>(name: N, render: (context
       </SignedInOnly>
     );
   };
+}
+
+/** The root route's browser title while a sign-in screen is shown: "Вход"; otherwise its tab's. */
+export function SignInTitle({ children }: { children: ReactNode }) {
+  const status = SignInStatus.instance;
+  useObservable(status);
+  const navigation = useContext(NavigationContext);
+  const signedOut = status.value === 'signedOut';
+  useEffect(() => {
+    navigation?.setOptions({ title: signedOut ? 'Вход' : undefined });
+  }, [navigation, signedOut]);
+  return <>{children}</>;
 }
 
 /** Replaces everything shown with a fresh root screen (sign-out). */

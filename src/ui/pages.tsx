@@ -111,6 +111,11 @@ function offerAdoption(name: PageRouteName, params: Readonly<Record<string, stri
   else unadopted.push({ name, params, left });
 }
 
+/** A page left before any list took it over is nobody's any more. */
+function withdrawAdoption(left: Promise<unknown>): void {
+  unadopted = unadopted.filter((u) => u.left !== left);
+}
+
 // ---- the sign-in gate in front of pages opened by address ----
 
 type PendingRoute = { name: string; params?: object };
@@ -211,6 +216,7 @@ class PageSession {
   leave(): void {
     if (this._done) return;
     this._done = true;
+    withdrawAdoption(this._left);
     void Promise.resolve().then(() => this._settle(this.result));
   }
 }

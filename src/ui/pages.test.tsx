@@ -48,13 +48,13 @@ describe('pages with an address', () => {
       SignInStatus.instance.set('signedOut');
       await flush();
     });
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/']);
 
     await act(async () => {
       SignInStatus.instance.set('signedIn');
       await flush();
     });
-    const routes = navigationRef.getRootState().routes;
+    const routes = navigationRef.getRootState()!.routes;
     expect(routes.map((r) => [r.name, r.params])).toEqual([
       ['/', { tab: 'requests' }],
       ['request', { id: '5' }],

@@ -9,6 +9,8 @@ export const CONTENT_MAX_WIDTH = 960;
 export const RAIL_MIN_WINDOW_WIDTH = 1024;
 /** Photos shown in a page at most this wide (their height follows from their shape). */
 export const PHOTO_MAX_WIDTH = 640;
+/** Sign-in and registration forms at most this wide. */
+export const FORM_MAX_WIDTH = 560;
 /** The request form's photo slots at most this wide. */
 export const PHOTO_SLOT_MAX = 160;
 
@@ -18,10 +20,10 @@ export function useRailLayout(): boolean {
 }
 
 /** Centres its content at the readable maximum width; on a phone it is the whole width. */
-export function ContentFrame({ children }: { children: ReactNode }) {
+export function ContentFrame({ children, maxWidth = CONTENT_MAX_WIDTH }: { children: ReactNode; maxWidth?: number }) {
   return (
     <View style={styles.outer}>
-      <View style={styles.inner} testID="content-frame">
+      <View style={[styles.inner, { maxWidth }]} testID="content-frame">
         {children}
       </View>
     </View>
@@ -30,5 +32,5 @@ export function ContentFrame({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   outer: { flex: 1, alignItems: 'center', backgroundColor: colors.white },
-  inner: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+  inner: { flex: 1, width: '100%' },
 });

@@ -6,6 +6,7 @@ import {
   type PartialState,
   type Route,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import type { AddressTab, RootRoutes } from './pages';
 
@@ -64,7 +65,9 @@ export function getPathFromState(state: Parameters<typeof defaultGetPathFromStat
   return defaultGetPathFromState(state, options);
 }
 
+/** Web only: on the device the app opens no links, as before. */
 export const linking: LinkingOptions<RootRoutes> = {
+  enabled: Platform.OS === 'web',
   prefixes: [],
   config: linkingConfig,
   getStateFromPath: (path, options) => getStateFromPath(path, options as typeof linkingConfig),

@@ -128,7 +128,7 @@ interface PhotosGridProps {
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
 function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
   const [width, setWidth] = useState(0);
-  const cell = width > 0 ? Math.min((width - 2 * GRID_GAP) / 3, PHOTO_SLOT_MAX) : 0;
+  const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
   const cellSize = { width: cell, height: cell };
   return (
     <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="create-photos">
@@ -342,7 +342,15 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { fontSize: 16, color: colors.nearBlack, flex: 1 },
   heading: { fontSize: 16, fontWeight: '600', color: colors.nearBlack, marginTop: 8, marginBottom: 8 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP, marginBottom: 12 },
+  // Three columns whatever the window: on wide ones the grid stops growing.
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: GRID_GAP,
+    rowGap: GRID_GAP,
+    marginBottom: 12,
+    maxWidth: 3 * PHOTO_SLOT_MAX + 2 * GRID_GAP,
+  },
   photoCell: { borderRadius: 12, overflow: 'hidden' },
   photo: { width: '100%', height: '100%' },
   removePhoto: { position: 'absolute', top: 4, right: 4, padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { makePng } from '../src/sampleFiles';
 import { call, type Customer, hasCyrillic, signUp, staff, startTestService, type TestService } from './helpers';

@@ -1,5 +1,7 @@
 import { decodeJwt, SignJWT } from 'jose';
 
+import { ApiClient } from '../../src/services/api/ApiClient';
+import { MemoryKeyValueStore } from '../../src/platform/MemoryKeyValueStore';
 import { call, type Customer, JWT_SECRET, openSocket, signUp, socketRefusal, startTestService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -64,5 +66,12 @@ describe('POST /api/auth/logout', () => {
       expect(r.status).toBe(401);
       expect(r.body).toEqual({ detail: expect.stringMatching(/токен|авторизация/) });
     }
+  });
+
+  it("is what the app's ApiClient.logout calls", async () => {
+    const token = await signIn();
+    const api = new ApiClient({ baseUrl: svc.url, store: new MemoryKeyValueStore({ access_token: token }) });
+    await expect(api.logout()).resolves.toBe(true);
+    expect((await call(svc, 'GET', '/api/profile', { token })).status).toBe(401);
   });
 });

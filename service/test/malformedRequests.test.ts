@@ -150,7 +150,7 @@ describe('nothing a client sends yields a 5xx', () => {
       fc.asyncProperty(multipart, async ({ route, type, body, declaredShort }) => {
         const target =
           route === 'report' ? `/api/reports/${reportId}/files` : route === 'staff' ? `/staff/api/reports/${reportId}/files` : `/api/requests/${requestId}/${route}`;
-        const auth = route === 'staff' ? { 'X-Staff-Key': svc.staffKey } : { Authorization: `Bearer ${c.token}` };
+        const auth: Record<string, string> = route === 'staff' ? { 'X-Staff-Key': svc.staffKey } : { Authorization: `Bearer ${c.token}` };
         const length = declaredShort && body.length > 0 ? body.length - 1 : body.length;
         const res = await rawRequest(
           svc.port,

@@ -1,8 +1,9 @@
 // Answers for requests that fail before any route runs (unparsable HTTP, oversized
-// headers, bad percent-escapes, over-long path parameters): the same {"detail": ...}
-// as every other error instead of the framework's English form.
+// headers, bad percent-escapes, over-long path parameters, broken WebSocket handshakes):
+// the same {"detail": ...} as every other error instead of the libraries' English form.
 
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -28,6 +29,11 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', texts.requestTimeout]
         : [400, 'Bad Request', texts.badRequest];
+  answerOnSocket(socket, status, reason, detail);
+}
+
+/** A whole HTTP answer written straight to a socket that no reply object owns. */
+export function answerOnSocket(socket: Duplex, status: number, reason: string, detail: string): void {
   const body = JSON.stringify({ detail });
   if (!socket.writable) {
     socket.destroy();

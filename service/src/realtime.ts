@@ -1,12 +1,15 @@
 // Live changes: one set of sockets per customer; every change goes to the sockets of
 // the customer it concerns and to no one else.
 
+import type { Duplex } from 'node:stream';
+
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { sessionFromToken } from './auth';
 import type { Ctx } from './context';
 import { HttpError, texts } from './errors';
+import { answerOnSocket } from './frameworkErrors';
 
 export interface LiveEvent {
   type: string;
@@ -134,11 +137,12 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
       {
         websocket: true,
         config: { public: true },
-        preValidation: async (req) => {
+        preValidation: async (req, reply) => {
           const q = req.query as Record<string, unknown> | undefined;
           const token = typeof q?.token === 'string' ? q.token : '';
           if (!token) throw new HttpError(401, texts.authRequired);
           const session = await sessionFromToken(token, ctx.tokens, ctx.db);
+          if (!req.ws) return reply.code(426).header('Upgrade', 'websocket').send({ detail: texts.wsExpected });
           req.userId = session.userId;
           sessionOf.set(req, session);
         },
@@ -157,6 +161,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
   };
   wsRoute('/ws');
   wsRoute('/api/ws');
+  // A handshake the socket library refuses (no key, wrong version) gets our answer, not its plain text.
+  app.websocketServer.on('wsClientError', (_err: Error, socket: Duplex) =>
+    answerOnSocket(socket, 400, 'Bad Request', texts.badWsHandshake),
+  );
 
   app.get('/api/realtime/info', async () => {
     // Without a configured public address the app derives /ws from its base address.

@@ -27,6 +27,10 @@ function fakePlugin() {
       shown.push(n);
       if (plugin.fail) throw new Error('no permission');
     }),
+    dismissAll: jest.fn(async () => {
+      calls.push('dismissAll');
+      shown.length = 0;
+    }),
   };
   return { plugin, calls, shown };
 }

@@ -109,12 +109,18 @@ describe('MyAppState sessions', () => {
       api: () => fakeApi(null),
       onSessionEnd: (listener) => void session.onEnd(listener),
       resetToRoot,
+      showSnack: (text) => snacks.push(text),
     });
+    const snacks: string[] = [];
     await session.end('signOut');
     expect(resetToRoot).not.toHaveBeenCalled();
     state.start();
     state.start();
-    await session.end('expired');
+    await session.end('signOut');
     expect(resetToRoot).toHaveBeenCalledTimes(1);
+    expect(snacks).toEqual([]);
+    await session.end('expired');
+    expect(resetToRoot).toHaveBeenCalledTimes(2);
+    expect(snacks).toEqual(['Сеанс истёк. Войдите снова.']);
   });
 });

@@ -4,8 +4,11 @@ import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
 import { NotificationService } from './services/live/NotificationService';
 import { RealtimeHub } from './services/live/RealtimeHub';
-import { AccountSession } from './services/session/AccountSession';
+import { AccountSession, type SessionEndReason } from './services/session/AccountSession';
 import { resetToRoot } from './ui/pages';
+import { showSnack } from './ui/SnackQueue';
+
+export const SESSION_EXPIRED_TEXT = 'Сеанс истёк. Войдите снова.';
 
 export interface MyAppDeps {
   connect?: () => Promise<void> | void;
@@ -13,7 +16,8 @@ export interface MyAppDeps {
   push?: () => PushClient;
   api?: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
   /** Calls back at every end of an account session. */
-  onSessionEnd?: (listener: () => void) => void;
+  onSessionEnd?: (listener: (reason: SessionEndReason) => void) => void;
+  showSnack?: (text: string) => void;
   /** Replaces everything shown by the sign-in gate. */
   resetToRoot?: () => void;
 }
@@ -28,7 +32,8 @@ export class MyAppState {
   private readonly _initNotifications: () => Promise<void> | void;
   private readonly _push: () => PushClient;
   private readonly _api: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
-  private readonly _onSessionEnd: (listener: () => void) => void;
+  private readonly _onSessionEnd: (listener: (reason: SessionEndReason) => void) => void;
+  private readonly _showSnack: (text: string) => void;
   private readonly _resetToRoot: () => void;
 
   constructor(deps: MyAppDeps = {}) {
@@ -38,6 +43,7 @@ export class MyAppState {
     this._api = deps.api ?? (() => new ApiClient());
     this._onSessionEnd = deps.onSessionEnd ?? ((listener) => void AccountSession.instance.onEnd(listener));
     this._resetToRoot = deps.resetToRoot ?? resetToRoot;
+    this._showSnack = deps.showSnack ?? showSnack;
   }
 
   /** The root is on screen (again). */
@@ -57,7 +63,10 @@ export class MyAppState {
     this._started = true;
     try {
       // Whichever way a session ends, nothing of it stays on screen: the gate replaces it all.
-      this._onSessionEnd(() => this._resetToRoot());
+      this._onSessionEnd((reason) => {
+        this._resetToRoot();
+        if (reason === 'expired') this._showSnack(SESSION_EXPIRED_TEXT);
+      });
       void Promise.resolve(this._connect()).catch(() => undefined);
       void Promise.resolve(this._initNotifications()).catch(() => undefined);
       void this._initFcm();

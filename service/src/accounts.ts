@@ -178,7 +178,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/logout', open, async (req) => {
     const session = await sessionFromToken(bearerToken(req.headers.authorization), ctx.tokens, db);
     revokeToken(db, session, ctx.now());
-    ctx.hub.closeToken(session.tokenId);
+    ctx.hub.closeToken(session.userId, session.tokenId);
     return { ok: true };
   });
 

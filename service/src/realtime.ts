@@ -98,9 +98,9 @@ export class RealtimeHub {
   }
 
   /** Closes the sockets opened with a token that has just been signed out. */
-  closeToken(tokenId: string): void {
-    for (const set of this._byUser.values()) {
-      for (const s of set) if (this._tokenOf.get(s) === tokenId) s.close(CLOSE_TOKEN_EXPIRED, 'signed out');
+  closeToken(userId: number, tokenId: string): void {
+    for (const s of this._byUser.get(userId) ?? []) {
+      if (this._tokenOf.get(s) === tokenId) s.close(CLOSE_TOKEN_EXPIRED, 'signed out');
     }
   }
 

@@ -8,6 +8,7 @@ import { defaultPushClient } from '../../platform/pushClient';
 import { ApiClient, TOKEN_KEY } from '../../services/api/ApiClient';
 import { decodeBase64Url } from '../../services/api/base64url';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
 import { SignInStatus } from '../../ui/signInStatus';
 import { showSnack } from '../../ui/SnackQueue';
@@ -36,6 +37,7 @@ export interface AuthGateDeps {
   pushPlatform?: string;
   /** Where the gate's decision is published for pages opened by address. */
   signInStatus?: () => Pick<SignInStatus, 'set'>;
+  session?: Pick<AccountSession, 'begin' | 'end'>;
 }
 
 // Tokens that expire this soon are treated as expired: a request made now would fail midway.
@@ -60,6 +62,7 @@ export class AuthGateState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
   private readonly _status: () => Pick<SignInStatus, 'set'>;
+  private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
 
   constructor(deps: AuthGateDeps = {}) {
     super();
@@ -73,6 +76,7 @@ export class AuthGateState extends Observable {
     this._log = deps.log ?? devLog;
     this._pushPlatform = deps.pushPlatform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
     this._status = deps.signInStatus ?? (() => SignInStatus.instance);
+    this._session = deps.session ?? AccountSession.instance;
   }
 
   // ---- callbacks for the sign-in screens (stable, so screens may keep them) ----
@@ -127,6 +131,8 @@ export class AuthGateState extends Observable {
         if (!valid) {
           this._log('AuthGate: token considered expired -> removing');
           await this._store.remove(TOKEN_KEY);
+          // Whatever the expired account left (cache, status, marks) ends with it.
+          await this._session.end('expired').catch(() => undefined);
         } else if (this.mounted) {
           this._log('AuthGate: marking authenticated');
           this.authenticated = true;
@@ -261,6 +267,7 @@ export class AuthGateState extends Observable {
 
   /** Both run on after the gate has given way to the shell; neither is awaited. */
   private _afterSignIn(): void {
+    this._session.begin();
     try {
       const connecting = this._hub.ensureConnected();
       if (connecting) {

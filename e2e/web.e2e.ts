@@ -47,6 +47,13 @@ describe.each([
     await page.goForward();
     await page.getByTestId('master-tile').waitFor();
     expect(path(page.url())).toBe('/objects/1');
+    // Tabs are history entries too: two steps back is the dashboard again.
+    await page.goBack();
+    await page.getByTestId('objects-list').waitFor();
+    await page.goBack();
+    await page.waitForURL((url) => path(url.href) === '/');
+    await page.getByTestId('page-home').getByText('Добро пожаловать').waitFor();
+    expect(await page.title()).toBe('Главная — ZELTO');
 
     // A reload of a request's address opens that request, its photo within the page's limits.
     const withPhoto = (await demoRequests(demo.svc)).find((r) => r.photo_url !== null)!;

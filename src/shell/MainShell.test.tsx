@@ -70,16 +70,16 @@ describe('MainShell', () => {
 describe('MainShell and the web address', () => {
   const Stack = createNativeStackNavigator<RootRoutes>();
 
-  it('an address chooses its tab as a tap would, and a tap changes the address', async () => {
+  it('an address chooses its tab as a tap would; taps change the address and Back returns to the tab before', async () => {
     const readState = new ReadState();
     readState.markUnread('objects', 3, 'evt');
     const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb() });
     function ShellRoute() {
-      return <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} />;
+      return <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} withAddresses />;
     }
     render(
       <PaperProvider>
-        <NavigationContainer ref={navigationRef} initialState={{ routes: [{ name: '/', params: { tab: 'objects' } }] }}>
+        <NavigationContainer ref={navigationRef} initialState={{ routes: [{ name: '/', state: { routes: [{ name: 'objects' }] } }] }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/" component={ShellRoute} />
           </Stack.Navigator>
@@ -96,11 +96,16 @@ describe('MainShell and the web address', () => {
     });
     fireEvent.press(screen.getByTestId('tab-chat'));
     await act(async () => undefined);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ tab: 'chat' });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('chat');
     fireEvent.press(screen.getByTestId('tab-home'));
     await act(async () => undefined);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ tab: undefined });
-    expect(state._index).toBe(0);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('home');
+    expect(readState.activeDomain).toBeNull();
+
+    await act(async () => navigationRef.goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('chat');
+    expect(state._index).toBe(4);
+    expect(readState.activeDomain).toBe('chat');
   });
 });
 

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +13,7 @@ import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
 import { ContentFrame, useRailLayout } from '../ui/layout';
 import { useScreenState } from '../ui/useScreenState';
-import { useTabAddress } from '../ui/useTabAddress';
+import { TabHistory } from '../ui/TabHistory';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
 
@@ -59,16 +60,21 @@ export interface MainShellProps {
   state?: MainShellState;
   /** Builds a tab's page; tests replace the real pages. */
   pageFactory?: (tab: ShellTab, shell: MainShellState) => ReactNode;
+  /** The tabs get web addresses and history entries (the web build). */
+  withAddresses?: boolean;
 }
 
-export function MainShell({ state: given, pageFactory = createPage }: MainShellProps) {
+export function MainShell({ state: given, pageFactory = createPage, withAddresses = Platform.OS === 'web' }: MainShellProps) {
   const state = useScreenState(() => given ?? new MainShellState());
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
 
   const rail = useRailLayout();
-  useTabAddress(TAB_KEYS, state._index, (i) => state.choose(i));
+  // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
+  const navigation = useContext(NavigationContext);
+  const tabHistory =
+    withAddresses && navigation ? <TabHistory tabs={TAB_KEYS} index={state._index} onChoose={(i) => state.choose(i)} /> : null;
 
   const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
   const icon = (tab: ShellTab, i: number, focused: boolean, color: string) => (
@@ -77,6 +83,7 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
     <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      {tabHistory}
       {rail ? <NavigationRail tabs={SHELL_TABS} index={state._index} onChoose={(i) => state.choose(i)} renderIcon={icon} /> : null}
       <View style={styles.body}>
         {SHELL_TABS.map((tab, i) => (

@@ -8,17 +8,12 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { AddressTab, RootRoutes } from './pages';
+import type { RootRoutes, ShellTabRoutes } from './pages';
 
-/** The web addresses of the app's screens. */
-const ADDRESS_TABS: readonly AddressTab[] = ['requests', 'objects', 'reports', 'chat'];
-
-function parseTab(value: string): AddressTab | undefined {
-  return (ADDRESS_TABS as readonly string[]).includes(value) ? (value as AddressTab) : undefined;
-}
+type TabName = keyof ShellTabRoutes;
 
 /** The shell's tab that stays beneath a page opened by address. */
-const TAB_BENEATH: Partial<Record<keyof RootRoutes, AddressTab>> = {
+const TAB_BENEATH: Partial<Record<keyof RootRoutes, TabName>> = {
   object: 'objects',
   request: 'requests',
   requestNew: 'requests',
@@ -28,11 +23,13 @@ const TAB_BENEATH: Partial<Record<keyof RootRoutes, AddressTab>> = {
 // Drops the in-app opening's token from addresses: it means nothing after a reload.
 const omit = (): string => undefined as unknown as string;
 
+// The standalone "/objects" route has no address of its own: "/objects" is the shell's tab.
 export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = {
   screens: {
-    '/': { path: ':tab?', parse: { tab: parseTab } },
-    // The route of its own shows the same list as the shell's tab; its address is the tab's.
-    '/objects': 'objects',
+    '/': {
+      path: '',
+      screens: { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' },
+    },
     requestNew: { path: 'requests/new', stringify: { pageId: omit } },
     object: { path: 'objects/:id', stringify: { pageId: omit } },
     request: { path: 'requests/:id', stringify: { pageId: omit } },
@@ -51,11 +48,11 @@ type AnyRoute = RootState['routes'][number];
 export function getStateFromPath(path: string, options: typeof linkingConfig = linkingConfig): RootState | undefined {
   const state = defaultGetStateFromPath<RootRoutes>(path, options) as RootState | undefined;
   if (!state) return state;
-  const routes: AnyRoute[] = state.routes.map((r) => (r.name === '/objects' ? { name: '/', params: { tab: 'objects' } } : r));
+  const routes: AnyRoute[] = [...state.routes];
   const first = routes[0];
   if (first && first.name !== '/') {
     const tab = TAB_BENEATH[first.name as keyof RootRoutes];
-    routes.unshift(tab ? { name: '/', params: { tab } } : { name: '/' });
+    routes.unshift(tab ? { name: '/', state: { routes: [{ name: tab }] } } : { name: '/' });
   }
   return { ...state, routes, index: routes.length - 1 } as RootState;
 }
@@ -74,7 +71,7 @@ export const linking: LinkingOptions<RootRoutes> = {
   getPathFromState: (state, options) => getPathFromState(state, options as typeof linkingConfig),
 };
 
-const TAB_TITLES: Record<AddressTab | 'home', string> = {
+const TAB_TITLES: Record<TabName, string> = {
   home: 'Главная',
   requests: 'Заявки',
   objects: 'Объекты',
@@ -85,10 +82,12 @@ const TAB_TITLES: Record<AddressTab | 'home', string> = {
 /** The name of the screen a route shows. */
 export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | undefined): string | null {
   if (!route) return null;
-  const params = (route.params ?? {}) as { tab?: string; id?: string };
+  const params = (route.params ?? {}) as { id?: string };
+  if (route.name in TAB_TITLES) return TAB_TITLES[route.name as TabName];
   switch (route.name) {
     case '/':
-      return TAB_TITLES[parseTab(params.tab ?? '') ?? 'home'];
+      // The shell's tabs not shown yet (the sign-in gate): its first tab.
+      return TAB_TITLES.home;
     case '/objects':
       return TAB_TITLES.objects;
     case 'object':

@@ -36,7 +36,13 @@ function renderAt(initialState: InitialState) {
   );
 }
 
-const atRequest5: InitialState = { index: 1, routes: [{ name: '/', params: { tab: 'requests' } }, { name: 'request', params: { id: '5' } }] };
+const atRequest5: InitialState = {
+  index: 1,
+  routes: [
+    { name: '/', state: { routes: [{ name: 'requests' }] } },
+    { name: 'request', params: { id: '5' } },
+  ],
+};
 
 describe('pages with an address', () => {
   it('a signed-out visitor meets the sign-in gate first, then the page the address named', async () => {
@@ -54,11 +60,13 @@ describe('pages with an address', () => {
       SignInStatus.instance.set('signedIn');
       await flush();
     });
-    const routes = navigationRef.getRootState()!.routes;
+    const routes = navigationRef.getState()!.routes;
     expect(routes.map((r) => [r.name, r.params])).toEqual([
-      ['/', { tab: 'requests' }],
+      ['/', undefined],
       ['request', { id: '5' }],
     ]);
+    // The shell keeps the tab the address put beneath the page.
+    expect(routes[0].state?.routes[0].name).toBe('requests');
     expect(screen.getByText('Заявка 5 по адресу')).toBeTruthy();
   });
 

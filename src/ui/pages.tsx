@@ -4,6 +4,7 @@ import {
   NavigationContext,
   StackActions,
   type NavigationState,
+  type NavigatorScreenParams,
   type PartialState,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -17,11 +18,17 @@ import { ContentFrame } from './layout';
 import { SignInStatus } from './signInStatus';
 import { useObservable } from './useObservable';
 
-/** The shell's tabs that have an address of their own; the home tab is "/". */
-export type AddressTab = 'requests' | 'objects' | 'reports' | 'chat';
+/** The shell's tabs as routes of its own small navigator (their addresses and history). */
+export type ShellTabRoutes = {
+  home: undefined;
+  requests: undefined;
+  objects: undefined;
+  reports: undefined;
+  chat: undefined;
+};
 
 export type RootRoutes = {
-  '/': { tab?: AddressTab } | undefined;
+  '/': NavigatorScreenParams<ShellTabRoutes> | undefined;
   '/objects': undefined;
   object: { id: string; pageId?: number };
   request: { id: string; pageId?: number };
@@ -129,10 +136,10 @@ function withoutPageId(params: object | undefined): object | undefined {
   return rest;
 }
 
-/** The shell's route as it is: same key, so the gate and the shell stay as they are. */
-function rootRouteOf(root: NavigationState): { key: string; name: string; params?: object } {
-  const { key, name, params } = root.routes[0];
-  return { key, name, params };
+/** The shell's route as it is: same key and tab, so the gate and the shell stay as they are. */
+function rootRouteOf(root: NavigationState): PartialState<NavigationState>['routes'][number] {
+  const { key, name, params, state } = root.routes[0];
+  return { key, name, params, state: state as PartialState<NavigationState> | undefined };
 }
 
 function resumeAfterSignIn(): void {
@@ -142,7 +149,8 @@ function resumeAfterSignIn(): void {
   afterSignIn = null;
   status.removeListener(resumeAfterSignIn);
   resumeListening = false;
-  const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  // The container's own state: it keeps the tab of a shell that is not shown yet.
+  const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
   if (!root || pending.length === 0) return;
   const state: PartialState<NavigationState> = { index: pending.length, routes: [rootRouteOf(root), ...pending] };
   navigationRef.dispatch(CommonActions.reset(state));
@@ -150,7 +158,8 @@ function resumeAfterSignIn(): void {
 
 /** A signed-out visitor on a page's address: show the sign-in gate now, the pages once signed in. */
 function signInFirst(): void {
-  const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  // The container's own state: it keeps the tab of a shell that is not shown yet.
+  const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
   if (!root || root.routes.length < 2) return;
   afterSignIn = root.routes.slice(1).map((r) => ({ name: r.name, params: withoutPageId(r.params) }));
   if (!resumeListening) {

@@ -84,6 +84,13 @@ describe.each([
     const fourth = await page.getByTestId('summary-cell-3').boundingBox();
     // Above 600 units the four cards share one row; on a phone they take two.
     expect(Math.round(fourth!.y) === Math.round(first!.y)).toBe(width > 600);
+    // The browser's Back leaves the profile like its back arrow: the dashboard, at its address.
+    await page.getByText('Личный кабинет').click();
+    await page.waitForURL((url) => path(url.href) === '/profile');
+    await page.getByTestId('profile-status-chip').waitFor();
+    await page.goBack();
+    await page.getByTestId('profile-screen').waitFor({ state: 'detached' });
+    expect(path(page.url())).toBe('/');
     // From about 1,024 px the destinations sit in a rail on the left, with the same labels.
     const rail = page.getByTestId('navigation-rail');
     if (width >= 1024) {

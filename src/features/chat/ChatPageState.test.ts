@@ -341,6 +341,33 @@ describe('ChatPageState realtime, tab choice and status', () => {
     expect(snacks).toHaveLength(1);
   });
 
+  it('a cold start where another screen asked for the stored status first still unlocks, without announcing it', async () => {
+    const store = new MemoryKeyValueStore({ profile_status: 'approved' });
+    const stored = deferred<string | null>();
+    jest.spyOn(store, 'read').mockReturnValue(stored.promise);
+    const notifier = new ProfileStatusNotifier({ api: { getProfile: async () => ({ profile_request_status: 'approved' }) }, store: () => store });
+    void notifier.init(); // the dashboard, created first
+    const snacks: string[] = [];
+    const chat = new ChatPageState({
+      apiFactory: () => fakeApi(),
+      profileStatus: notifier,
+      hub: () => fakeHub(),
+      readState: new ReadState(),
+      afterFrame: (cb) => cb(),
+      scroll: fakeScroll(),
+      showSnack: (t) => snacks.push(t),
+      log: () => undefined,
+    });
+    chat.mount();
+    await flush();
+    expect(chat._approved).toBe(false);
+    stored.resolve('approved');
+    await flush();
+    expect(chat._approved).toBe(true);
+    expect(snacks).toEqual([]);
+    chat.dispose();
+  });
+
   it('after dispose: no live reloads, no status listener, no redraws', async () => {
     const { chat, api, hub, notifier, redraws } = await setup({ status: 'pending' });
     hub.emit({ type: 'chat.message' });

@@ -120,6 +120,7 @@ export class ChatPageState extends Observable {
   private readonly _log: (line: string) => void;
 
   private _nextKey = 1;
+  private _startStatusApplied = false;
   private _sendsRunning = 0;
   private _loadRunning = false;
   private _loadQueued = false;
@@ -155,7 +156,8 @@ export class ChatPageState extends Observable {
       this._applyStatus();
       if (!this.mounted || old === this._approved) return;
       this.notifyListeners();
-      if (this._approved) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
+      // The stored status read at start is no news; an approval after it is.
+      if (this._approved && this._startStatusApplied) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
     };
     this._statusListener = listener;
     this._profileStatus.addListener(listener);
@@ -183,6 +185,7 @@ export class ChatPageState extends Observable {
     }
     if (!this.mounted) return;
     this._applyStatus();
+    this._startStatusApplied = true;
     this.notifyListeners();
     await this._initChat();
   }

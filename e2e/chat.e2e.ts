@@ -8,31 +8,20 @@ interface StaffCustomer {
   sockets: number;
 }
 
-/** Whether the bubble with this text lies wholly inside the visible part of the message list. */
-function bubbleInView(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((wanted) => {
-    const list = document.querySelector('[data-testid="chat-list"]');
-    const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) => el.textContent?.startsWith(wanted));
-    if (!list || !bubble) return false;
-    const l = list.getBoundingClientRect();
-    const b = bubble.getBoundingClientRect();
-    return b.height > 0 && b.top >= l.top - 1 && b.bottom <= l.bottom + 1;
-  }, text);
+/** In the page: whether the bubble with this text lies wholly inside the visible part of the list. */
+function bubbleShown(wanted: string): boolean {
+  const list = document.querySelector('[data-testid="chat-list"]');
+  const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) => el.textContent?.startsWith(wanted));
+  if (!list || !bubble) return false;
+  const l = list.getBoundingClientRect();
+  const b = bubble.getBoundingClientRect();
+  return b.height > 0 && b.top >= l.top - 1 && b.bottom <= l.bottom + 1;
 }
 
+const bubbleInView = (page: Page, text: string): Promise<boolean> => page.evaluate(bubbleShown, text);
+
 async function waitInView(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const list = document.querySelector('[data-testid="chat-list"]');
-      const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) => el.textContent?.startsWith(wanted));
-      if (!list || !bubble) return false;
-      const l = list.getBoundingClientRect();
-      const b = bubble.getBoundingClientRect();
-      return b.height > 0 && b.top >= l.top - 1 && b.bottom <= l.bottom + 1;
-    },
-    text,
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction(bubbleShown, text, { timeout: 10_000 });
 }
 
 describe('the chat in Chromium', () => {

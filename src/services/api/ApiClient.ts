@@ -5,6 +5,7 @@ import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { ApiException } from './ApiException';
+import { reportSessionRefused } from '../session/sessionExpiry';
 import { readTokenPayload } from './base64url';
 import {
   failureText,
@@ -225,6 +226,8 @@ export class ApiClient {
     else if (status === 403) userMessage = 'Доступ запрещён.';
     else if (status === 404) userMessage = 'Не найдено.';
     else userMessage = serverMessage ?? `Ошибка запроса (код ${status}).`;
+    // The service no longer accepts the stored token: the signed-in session, if any, is over.
+    if (status === 401) reportSessionRefused();
 
     return new ApiException({
       status,

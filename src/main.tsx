@@ -15,6 +15,7 @@ import { AuthGate } from './features/auth/AuthGate';
 import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
+import { KeyboardProvider } from './platform/keyboard';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
@@ -57,29 +58,31 @@ export function MyApp() {
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {fontsLoaded ? (
-            <>
-              <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={AuthGateRoute} />
-                  <Stack.Screen name="/objects" component={ObjectsRoute} />
-                  <Stack.Screen name="object" component={ObjectDetailRoute} />
-                  <Stack.Screen name="request" component={RequestDetailRoute} />
-                  <Stack.Screen name="requestNew" component={CreateRequestRoute} />
-                  <Stack.Screen name="report" component={ReportsDetailRoute} />
-                  <Stack.Screen name="profile" component={ProfileRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <SnackHost />
-              <DialogHost />
-            </>
-          ) : (
-            <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-          )}
-        </PaperProvider>
-      </SafeAreaProvider>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            {fontsLoaded ? (
+              <>
+                <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
+                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="/" component={AuthGateRoute} />
+                    <Stack.Screen name="/objects" component={ObjectsRoute} />
+                    <Stack.Screen name="object" component={ObjectDetailRoute} />
+                    <Stack.Screen name="request" component={RequestDetailRoute} />
+                    <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                    <Stack.Screen name="report" component={ReportsDetailRoute} />
+                    <Stack.Screen name="profile" component={ProfileRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <SnackHost />
+                <DialogHost />
+              </>
+            ) : (
+              <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+            )}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

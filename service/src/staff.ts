@@ -332,6 +332,13 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
 
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
 
+      staff.post('/faults/ws/refuse', async (req) => {
+        const ms = reqInt(bodyMap(req.body), 'ms');
+        if (ms < 0 || ms > 600_000) throw invalid('«ms» от 0 до 600000');
+        faults.refuseWebSockets(ms);
+        return faults.state();
+      });
+
       staff.post('/faults/ws/malformed', async (req) => {
         const userId = reqInt(bodyMap(req.body), 'user_id');
         // One frame that is not JSON and one JSON value that is not an object.

@@ -8,7 +8,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { ReportsStore } from '../../services/state/ReportsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
-import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { uploadPicked, type ReportOwnChanges, type ReportUploadApi } from './uploadPicked';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -26,6 +26,7 @@ export interface ReportsPageDeps {
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
+  ownChanges?: ReportOwnChanges;
 }
 
 const SNACK_MS = 4000;
@@ -57,6 +58,7 @@ export class ReportsPageState extends Observable {
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
+  private readonly _ownChanges: ReportOwnChanges | undefined;
   private readonly _onStore = (): void => this._redraw();
 
   constructor(deps: ReportsPageDeps = {}) {
@@ -68,6 +70,7 @@ export class ReportsPageState extends Observable {
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
+    this._ownChanges = deps.ownChanges;
   }
 
   mount(): void {
@@ -118,8 +121,10 @@ export class ReportsPageState extends Observable {
   async _openReport(report: Report): Promise<void> {
     await this._openDetail(report);
     if (!this.mounted) return;
-    // The copy that was tapped, not what the detail may have loaded since.
-    this._readState.markReportRead(report);
+    // The list's copy as it is now: a copy older than what the detail showed (after an upload
+    // there, say) would make the report unread again at the next reload.
+    const current = this._store.items.find((r) => r.id === report.id) ?? report;
+    this._readState.markReportRead(current);
     this._redraw();
   }
 
@@ -134,7 +139,7 @@ export class ReportsPageState extends Observable {
     }
     if (picked === null) return;
     try {
-      const updated = await uploadPicked(this._api, reportId, picked);
+      const updated = await uploadPicked(this._api, reportId, picked, this._ownChanges);
       if (updated === null) return;
       // Straight into the store's list, without notifying: its next reload brings the service's copy.
       const items = this._store.items;

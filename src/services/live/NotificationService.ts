@@ -5,6 +5,7 @@ import type {
   LocalNotifications,
   NotificationChannelSettings,
 } from '../../platform/LocalNotifications.types';
+import { OwnChanges, type OwnChangesView } from '../state/OwnChanges';
 import { ReadState } from '../state/ReadState';
 import type { DomainEvent } from './DomainEvent';
 import { DomainEventBus } from './DomainEventBus';
@@ -54,6 +55,7 @@ export interface NotificationServiceOptions {
   readState?: () => NotificationReadState;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  ownChanges?: () => OwnChangesView;
 }
 
 /** Raises one generic local notification for unseen changes, at most once every 8 seconds. */
@@ -69,6 +71,7 @@ export class NotificationService {
   private readonly _bus: () => NotificationBus;
   private readonly _readState: () => NotificationReadState;
   private readonly _now: () => number;
+  private readonly _ownChanges: () => OwnChangesView;
 
   private _initialized = false;
   private _starting = false;
@@ -79,6 +82,7 @@ export class NotificationService {
     this._bus = options.bus ?? (() => DomainEventBus.instance);
     this._readState = options.readState ?? (() => ReadState.instance);
     this._now = options.now ?? Date.now;
+    this._ownChanges = options.ownChanges ?? (() => OwnChanges.instance);
   }
 
   private get _plugin(): LocalNotifications {
@@ -120,6 +124,8 @@ export class NotificationService {
     if (d === null) return;
     const readState = this._readState();
     if (!readState.isMarkedUnread(d, event.id)) return;
+    // The user's own change, even of an item already marked, is no news.
+    if (this._ownChanges().isOwn(d, event.id)) return;
     if (readState.activeDomain === d || readState.activeDomain === event.domain) return;
     void this._maybeShowGeneric();
   }

@@ -7,7 +7,7 @@ import {
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
 import { Broadcast, type Subscribable } from './Broadcast';
-import type { LiveHub } from './LiveHub';
+import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -38,6 +38,8 @@ const globalTimers: RealtimeTimers = {
 export type RealtimeState = 'no-token' | 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export const WS_STATUS_TYPE = '_ws.status';
+/** Published right after "open" when a connection had been open before: changes may have been missed. */
+export const WS_REOPENED_TYPE = CATCH_UP_TYPE;
 export const PING_TEXT = '{"type":"ping"}';
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -80,6 +82,9 @@ export class RealtimeHub implements LiveHub {
   private _pingTimer: IntervalHandle | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _retry = 0;
+  // A connection has been open since start or since the last "no-token"; the next open is a reopen.
+  private _openedBefore = false;
+  private _state: RealtimeState | null = null;
 
   private readonly _webSocketFactory: WebSocketFactory;
   private readonly _timers: RealtimeTimers;
@@ -97,6 +102,11 @@ export class RealtimeHub implements LiveHub {
   /** Every message published after subscribing; no replay. */
   get channel(): Subscribable<JsonMap> {
     return this._controller;
+  }
+
+  /** The last state published, or null before the first attempt. */
+  get state(): RealtimeState | null {
+    return this._state;
   }
 
   private get _api(): RealtimeApi {
@@ -117,6 +127,8 @@ export class RealtimeHub implements LiveHub {
     try {
       const token = await this._api.getToken();
       if (token === null || token === undefined) {
+        // Signed out: the next open belongs to a new sign-in and catches up on nothing.
+        this._openedBefore = false;
         this._emitStatus('no-token');
         return;
       }
@@ -238,6 +250,8 @@ export class RealtimeHub implements LiveHub {
     this._retry = 0;
     this._startPing();
     this._emitStatus('open');
+    if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });
+    this._openedBefore = true;
   }
 
   /** 1, 2, 4 … 32 seconds; advances the exponent, held within 0..10. */
@@ -298,8 +312,13 @@ export class RealtimeHub implements LiveHub {
   }
 
   private _emitStatus(state: RealtimeState): void {
+    this._state = state;
+    this._publish({ type: WS_STATUS_TYPE, state });
+  }
+
+  private _publish(message: JsonMap): void {
     try {
-      this._controller.add({ type: WS_STATUS_TYPE, state });
+      this._controller.add(message);
     } catch {
       // publishing the state is best effort
     }

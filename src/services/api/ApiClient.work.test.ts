@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FormatError } from '../../models/FormatError';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
+import { onReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
 import { apiFailure, apiTestContext, failure, unsignedJwt, type TestClientOptions } from './testClient';
 import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
@@ -168,6 +169,23 @@ describe('"Fast" list forms', () => {
     ctx.server.enqueue({ json: { data: [{ id: 1 }] } }, { status: 200 });
     await expect(call(api)).resolves.toEqual([]);
     await expect(call(api)).resolves.toEqual([]);
+  });
+
+  it('tells whether the service answered: any status is an answer, a time-out or a closed port is none', async () => {
+    const seen: boolean[] = [];
+    const stop = onReachability((reached) => seen.push(reached));
+    try {
+      const { api } = client({ limits: { fastMs: 80 } });
+      ctx.server.enqueue({ status: 503 }, { hang: true }, { json: [] });
+      await expect(api.fetchObjectsFast()).rejects.toThrow();
+      await expect(api.fetchObjectsFast()).rejects.toThrow();
+      await api.fetchObjectsFast();
+      const offline = client({ baseUrl: await closedPortUrl() });
+      await expect(offline.api.fetchObjects()).rejects.toThrow();
+      expect(seen).toEqual([true, false, true, false]);
+    } finally {
+      stop();
+    }
   });
 
   it('drop non-map objects, and fail when a record cannot be read', async () => {

@@ -126,7 +126,7 @@ describe('ObjectItem.fromJson', () => {
   });
 
   test('a work day without a readable date is left out, the same way on every read', () => {
-    const map = { planned_work_days: [{ date: '05.03.2024', note: 5 }, { note: null }, { date: day1, note: 'ok' }] };
+    const map: JsonMap = { planned_work_days: [{ date: '05.03.2024', note: 5 }, { note: null }, { date: day1, note: 'ok' }] };
     const read = () => ObjectItem.fromJson(map).plannedWorkDays.map((d) => [d.date.toIso8601String(), d.note]);
     jest.useFakeTimers({ now: Date.UTC(2026, 0, 2, 3, 4, 5) });
     try {

@@ -11,7 +11,7 @@ import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
-import { ConnectionBanner } from './ConnectionBanner';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 /** A tab whose page has not been built yet shows its label only. */

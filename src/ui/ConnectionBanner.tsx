@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 
 import { ConnectionStatus, TEXT_NO_CONNECTION } from '../services/live/ConnectionStatus';
 import { colors } from '../theme';
-import { useObservable } from '../ui/useObservable';
+import { useObservable } from './useObservable';
 
-/** A thin line over the tabs while the service cannot be reached. */
+/** A thin line at the foot of the screen (over the tabs in the shell) while the service cannot be reached. */
 export function ConnectionBanner({ status = ConnectionStatus.instance }: { status?: ConnectionStatus }) {
   useObservable(status);
   useEffect(() => status.start(), [status]);

@@ -1,6 +1,7 @@
 import { jsonField, type JsonMap } from '../../models/json';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { onReachability as defaultOnReachability, type ReachabilityListener } from '../api/reachability';
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { Observable } from '../state/Observable';
 import type { LiveHub } from './LiveHub';
 import { RealtimeHub, WS_STATUS_TYPE, type RealtimeState } from './RealtimeHub';
@@ -25,11 +26,11 @@ export interface ConnectionStatusOptions {
  * been down for more than a few seconds, or the latest request got no answer. Either ends as soon
  * as the connection is back; a later answered request ends the second.
  */
-export class ConnectionStatus extends Observable {
+export class ConnectionStatus extends Observable implements SessionOwned {
   private static _instance: ConnectionStatus | null = null;
 
   static get instance(): ConnectionStatus {
-    return (ConnectionStatus._instance ??= new ConnectionStatus());
+    return (ConnectionStatus._instance ??= AccountSession.instance.own(new ConnectionStatus()));
   }
 
   private _realtimeDown = false;
@@ -65,6 +66,11 @@ export class ConnectionStatus extends Observable {
     } catch {
       // without the hub only the requests tell
     }
+  }
+
+  /** An ended account's trouble is not the next one's. */
+  resetForNewAccount(): void {
+    this._set(false, false);
   }
 
   private _onHubMessage(message: JsonMap): void {

@@ -27,6 +27,10 @@ function fakePlugin() {
       shown.push(n);
       if (plugin.fail) throw new Error('no permission');
     }),
+    dismissAll: jest.fn(async () => {
+      calls.push('dismissAll');
+      shown.length = 0;
+    }),
   };
   return { plugin, calls, shown };
 }
@@ -193,6 +197,20 @@ describe("the user's own changes", () => {
     await emit('report', 7);
     expect(shown).toHaveLength(0);
     await emit('report', 8);
+    expect(shown).toHaveLength(1);
+  });
+});
+
+describe('between accounts', () => {
+  it('an ended account takes its notifications down, and the next account is not held back by its window', async () => {
+    const { service, plugin, shown, emit } = await fixture();
+    await emit('request', 3);
+    expect(shown).toHaveLength(1);
+    service.resetForNewAccount();
+    await Promise.resolve();
+    expect(plugin.dismissAll).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveLength(0);
+    await emit('object', 4);
     expect(shown).toHaveLength(1);
   });
 });

@@ -320,6 +320,33 @@ describe('catch-up after a reconnect', () => {
   });
 });
 
+describe('the end of an account session', () => {
+  it('lets a refresh waiting for a follow-up go, and the next account catches up on nothing', async () => {
+    const { load, hub, readState, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    void store.forceRefresh();
+    let released = false;
+    void store.forceRefresh().then(() => (released = true));
+    hub.emit({ type: CATCH_UP_TYPE });
+    store.resetForNewAccount();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    await load.answer([object(7, 1)]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(load.waiting).toBe(0);
+    hub.emit({ type: CATCH_UP_TYPE });
+    await jest.advanceTimersByTimeAsync(60);
+    await load.answer([object(7, 1), object(8, 1)]);
+    // The new account's first list was its baseline; only what came after it is marked.
+    expect(readState.isMarkedUnread('objects', 7)).toBe(false);
+    expect(readState.isMarkedUnread('objects', 8)).toBe(true);
+  });
+});
+
 describe("the user's own changes", () => {
   it('are recorded as seen by a reload, while they run and shortly after', async () => {
     let now = 1_000;

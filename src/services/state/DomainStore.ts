@@ -4,6 +4,7 @@ import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
 import { subscribeCatchUp, type LiveHub } from '../live/LiveHub';
 import { RealtimeHub } from '../live/RealtimeHub';
+import type { SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 import { OwnChanges, type OwnChangesView } from './OwnChanges';
 import { ReadState } from './ReadState';
@@ -37,8 +38,11 @@ export const REFRESH_DEBOUNCE_MS = 60;
  * collapsed into one follow-up while a load runs) and marks items whose fingerprint changed
  * since they were last seen.
  */
-export abstract class DomainStore<T> extends Observable {
+export abstract class DomainStore<T> extends Observable implements SessionOwned {
+  private _busRegistered = false;
   private _initialLoadStarted = false;
+  // Changes at every reset, so that a load begun before it cannot write into the next account's list.
+  private _generation = 0;
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
@@ -80,7 +84,10 @@ export abstract class DomainStore<T> extends Observable {
   protected abstract _fingerprint(item: T): string;
   abstract _onEvent(event: DomainEvent): void;
 
+  /** Registers with the bus once per process; the registration outlives account sessions. */
   initBus(): void {
+    if (this._busRegistered) return;
+    this._busRegistered = true;
     this._bus().register(this._eventDomain, (event) => this._onEvent(event));
     this._catchUpSub ??= subscribeCatchUp(this._hub, () => this._onCatchUp());
   }
@@ -89,6 +96,27 @@ export abstract class DomainStore<T> extends Observable {
   _onCatchUp(): void {
     this._catchUpPending = true;
     this._queueRefresh();
+  }
+
+  /** Forgets the list, its state and pending reloads; the next shell loads afresh. */
+  resetForNewAccount(): void {
+    this._generation += 1;
+    if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
+    this._debounce = null;
+    this._initialLoadStarted = false;
+    this._busy = false;
+    this._refreshQueued = false;
+    this._catchUpPending = false;
+    this._loadedOnce = false;
+    // A refresh that waited for a follow-up of the ended account waits no longer.
+    const release = this._releaseFollowUp;
+    this._followUp = null;
+    this._releaseFollowUp = null;
+    release?.();
+    this.loading = false;
+    this.error = null;
+    this.items = [];
+    this.notifyListeners();
   }
 
   ensureInitialLoad(): void {
@@ -129,6 +157,7 @@ export abstract class DomainStore<T> extends Observable {
   async _load({ initial = false, user = false }: { initial?: boolean; user?: boolean } = {}): Promise<void> {
     if (this._busy && !initial) return this._joinFollowUp();
     this._busy = true;
+    const generation = this._generation;
     const catchUp = this._catchUpPending;
     this._catchUpPending = false;
     if (initial) {
@@ -141,6 +170,7 @@ export abstract class DomainStore<T> extends Observable {
     }
     try {
       const list = await this.fetch();
+      if (generation !== this._generation) return;
       // Items first seen after a gap arrived unannounced: the catch-up marks them.
       this.processNewItems(list, { markNew: catchUp && this._loadedOnce });
       this.items = list;
@@ -149,22 +179,27 @@ export abstract class DomainStore<T> extends Observable {
       if (initial) this.loading = false;
       this.notifyListeners();
     } catch (error) {
+      if (generation !== this._generation) return;
       this.error = String(error);
       if (initial) this.loading = false;
       // Still owed: the next load catches up instead.
       if (catchUp) this._catchUpPending = true;
       this.notifyListeners();
     } finally {
-      this._busy = false;
-      if (this._refreshQueued) {
-        this._refreshQueued = false;
-        const release = this._releaseFollowUp;
-        this._followUp = null;
-        this._releaseFollowUp = null;
-        void Promise.resolve()
-          .then(() => this._load())
-          .then(() => release?.());
-      }
+      if (generation === this._generation) this._settle();
+    }
+  }
+
+  private _settle(): void {
+    this._busy = false;
+    if (this._refreshQueued) {
+      this._refreshQueued = false;
+      const release = this._releaseFollowUp;
+      this._followUp = null;
+      this._releaseFollowUp = null;
+      void Promise.resolve()
+        .then(() => this._load())
+        .then(() => release?.());
     }
   }
 

@@ -1,3 +1,5 @@
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
+
 /**
  * The user's own changes of an item (an upload to a report, say). The service announces them like
  * anyone else's, and that announcement may come before or after the answer of the request that
@@ -10,11 +12,11 @@ export interface OwnChangesView {
   isOwn(domain: string, key: number): boolean;
 }
 
-export class OwnChanges implements OwnChangesView {
+export class OwnChanges implements OwnChangesView, SessionOwned {
   private static _instance: OwnChanges | null = null;
 
   static get instance(): OwnChanges {
-    return (OwnChanges._instance ??= new OwnChanges());
+    return (OwnChanges._instance ??= AccountSession.instance.own(new OwnChanges()));
   }
 
   // Per item: how many of its changes run now, and when the last one ended.
@@ -50,8 +52,8 @@ export class OwnChanges implements OwnChangesView {
     return false;
   }
 
-  /** Forgets every change (a new account session starts with none). */
-  clear(): void {
+  /** Forgets every change: a new account starts with none. */
+  resetForNewAccount(): void {
     this._running.clear();
     this._endedAt.clear();
   }

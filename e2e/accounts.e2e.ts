@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectShell, signIn, staffCreateCustomer } from './support/customers';
-import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
+import { eventually, openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
 
 // What the demo customer's account shows somewhere: sites, people, reports, chat, profile.
 const DEMO_TEXTS = [
@@ -119,7 +119,15 @@ describe('one browser tab, two customers one after the other', () => {
     const page = browser!.page;
     await signIn(page, svc.demo!.email, svc.demo!.password);
     await visitDemoAccount(page);
+    const demoToken = await page.evaluate(() => localStorage.getItem('zelto.access_token'));
+    expect(demoToken).toBeTruthy();
     await signOut(page);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zelto.')))).toEqual([]);
+    // The service was told: the old token is refused from now on.
+    await eventually(
+      async () => (await fetch(`${svc.url}/api/profile`, { headers: { Authorization: `Bearer ${demoToken}` } })).status,
+      (status) => status === 401,
+    );
 
     await signIn(page, OTHER.email, OTHER.password);
     await visitOtherAccount(page);

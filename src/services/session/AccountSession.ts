@@ -1,7 +1,7 @@
 import { log } from '../../logger';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
-import { TOKEN_KEY } from '../api/ApiClient';
+import { ApiClient, TOKEN_KEY } from '../api/ApiClient';
 import { onSessionRefused } from './sessionExpiry';
 
 export type SessionEndReason = 'signOut' | 'deleted' | 'expired';
@@ -33,7 +33,10 @@ export class AccountSession {
   private static _instance: AccountSession | null = null;
 
   static get instance(): AccountSession {
-    return (AccountSession._instance ??= new AccountSession({ followRefusals: true }));
+    return (AccountSession._instance ??= new AccountSession({
+      followRefusals: true,
+      revokeToken: async (token) => void (await new ApiClient().logout(token)),
+    }));
   }
 
   private _epoch = 0;

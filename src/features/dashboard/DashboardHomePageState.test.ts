@@ -112,6 +112,26 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
+  it('a pull during a live refresh keeps its spinner until that refresh has ended', async () => {
+    const { state, hub, api } = makeState({ api: fakeApi({ requests: 1 }) });
+    state.mount();
+    await advance(100);
+    const slow = deferred<JsonMap[]>();
+    api.fetchObjectsFast.mockReturnValueOnce(slow.promise as never);
+    api.fetchObjects.mockResolvedValue(items(2));
+    hub.emit({ type: 'object.updated', id: 1 });
+    await advance(60);
+    expect(state._refreshing).toBe(true);
+    const pull = state.pullToRefresh();
+    await advance(100);
+    expect(state._pullRefreshing).toBe(true);
+    slow.resolve(items(2));
+    await pull;
+    expect(state._pullRefreshing).toBe(false);
+    expect(state.countOf('objects')).toBe(2);
+    state.dispose();
+  });
+
   it('a reopened connection refreshes once, through the debounce, counting nothing up', async () => {
     const api = fakeApi({ requests: 1 });
     const { state, hub } = makeState({ api });
@@ -157,6 +177,7 @@ describe('refresh', () => {
     await advance(100);
     const slow = deferred<JsonMap[]>();
     api.fetchObjectsFast.mockReturnValueOnce(slow.promise as never);
+    api.fetchObjects.mockResolvedValue(items(2));
     api.fetchObjects.mockResolvedValue(items(9));
 
     const done = state._refresh();

@@ -147,6 +147,7 @@ export class DashboardHomePageState extends Observable {
   /** The numbers that have been loaded at least once; the others are not known yet. */
   readonly _known = new Set<Counter>();
   private _roundFailures = 0;
+  private _running: Promise<void> | null = null;
   mounted = false;
 
   private readonly _profileStatus: DashboardProfileStatus;
@@ -446,9 +447,18 @@ export class DashboardHomePageState extends Observable {
     this._logPerf();
   }
 
-  /** Pull to refresh, "Повторить" and realtime events. A call during a running refresh is dropped. */
-  async _refresh(): Promise<void> {
-    if (this._refreshing) return;
+  /**
+   * Pull to refresh, "Повторить" and realtime events. A call during a running refresh starts
+   * nothing: it ends when the running one ends, so that a spinner waiting for it stays till then.
+   */
+  _refresh(): Promise<void> {
+    if (this._refreshing && this._running !== null) return this._running;
+    const run = this._runRefresh();
+    this._running = run;
+    return run;
+  }
+
+  private async _runRefresh(): Promise<void> {
     this._refreshing = true;
     this._error = null;
     this._redraw();
@@ -467,6 +477,7 @@ export class DashboardHomePageState extends Observable {
     } finally {
       this._log('[Dashboard] refresh end');
       this._refreshing = false;
+      this._running = null;
       if (this._refreshPending) {
         this._refreshPending = false;
         this._afterFrame(() => {

@@ -101,12 +101,12 @@ describe('ReportsPageState uploads', () => {
   });
 
   it('reports a failure in its technical form and leaves the list alone', async () => {
-    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500 Internal Server Error', userMessage: 'Сервер недоступен (ошибка 500).' });
+    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).' });
     const t = await setup({ upload: async () => Promise.reject(failure) });
     const before = t.store.items;
     await t.state._uploadFile(1);
     expect(t.store.items).toBe(before);
-    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500 Internal Server Error, body=null)']);
+    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=null)']);
   });
 
   it('a page closed during the upload still updates the list but shows nothing', async () => {

@@ -27,6 +27,7 @@ import {
 } from './fileAddress';
 import { uploadPicked, type ReportUploadApi } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
+import { openOnce } from '../../ui/openOnce';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -153,25 +154,27 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   async _uploadFile(): Promise<void> {
-    let picked;
-    try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      // No message for the user: the picker shows its own trouble.
-      this._log('[ReportsDetail] file picker failed: ' + String(e));
-      return;
-    }
-    if (picked === null) return;
-    try {
-      const updated = await uploadPicked(this._api, this.reportId, picked);
-      if (updated === null || !this.mounted) return;
-      this._report = updated;
-      this._redraw();
-      this._snack(TEXT_UPLOADED);
-    } catch (e) {
-      // The technical form: for an ApiException "ApiException(status=...".
-      this._snack('Ошибка: ' + String(e));
-    }
+    await openOnce(this, async () => {
+      let picked;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        // No message for the user: the picker shows its own trouble.
+        this._log('[ReportsDetail] file picker failed: ' + String(e));
+        return;
+      }
+      if (picked === null) return;
+      try {
+        const updated = await uploadPicked(this._api, this.reportId, picked);
+        if (updated === null || !this.mounted) return;
+        this._report = updated;
+        this._redraw();
+        this._snack(TEXT_UPLOADED);
+      } catch (e) {
+        // The technical form: for an ApiException "ApiException(status=...".
+        this._snack('Ошибка: ' + String(e));
+      }
+    });
   }
 
   _onRtEvent(message: JsonMap): void {
@@ -229,15 +232,17 @@ export class ReportsDetailScreenState extends Observable {
 
   /** The dialog's "Открыть": the dialog closes, then the file is downloaded and opened. */
   async _openExternally(file: ReportFile): Promise<void> {
-    this._closeFileDialog();
-    let opened: boolean;
-    try {
-      opened = await this._downloadAndOpenFile(file);
-    } catch (e) {
-      this._snack('Ошибка: ' + String(e));
-      return;
-    }
-    if (!opened) this._snack(TEXT_OPEN_FAILED);
+    await openOnce(this, async () => {
+      this._closeFileDialog();
+      let opened: boolean;
+      try {
+        opened = await this._downloadAndOpenFile(file);
+      } catch (e) {
+        this._snack('Ошибка: ' + String(e));
+        return;
+      }
+      if (!opened) this._snack(TEXT_OPEN_FAILED);
+    });
   }
 
   /**

@@ -9,6 +9,7 @@ import { ReportsStore } from '../../services/state/ReportsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { openOnce } from '../../ui/openOnce';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -116,39 +117,43 @@ export class ReportsPageState extends Observable {
   }
 
   async _openReport(report: Report): Promise<void> {
-    await this._openDetail(report);
-    if (!this.mounted) return;
-    // The copy that was tapped, not what the detail may have loaded since.
-    this._readState.markReportRead(report);
-    this._redraw();
+    await openOnce(this, async () => {
+      await this._openDetail(report);
+      if (!this.mounted) return;
+      // The copy that was tapped, not what the detail may have loaded since.
+      this._readState.markReportRead(report);
+      this._redraw();
+    });
   }
 
   async _uploadFile(reportId: number): Promise<void> {
-    let picked;
-    try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      // No message for the user and no change to the list.
-      this._log('[ReportsPage] file picker failed: ' + String(e));
-      return;
-    }
-    if (picked === null) return;
-    try {
-      const updated = await uploadPicked(this._api, reportId, picked);
-      if (updated === null) return;
-      // Straight into the store's list, without notifying: its next reload brings the service's copy.
-      const items = this._store.items;
-      const at = items.findIndex((report) => report.id === reportId);
-      this._store.items = at >= 0 ? items.map((report, i) => (i === at ? updated : report)) : [updated, ...items];
-      // The user's own upload does not make the report unread.
-      this._readState.markReportRead(updated);
-      if (!this.mounted) return;
-      this._redraw();
-      this._showSnack(TEXT_UPLOADED, SNACK_MS);
-    } catch (e) {
-      // The technical form: for an ApiException "ApiException(status=...".
-      if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
-    }
+    await openOnce(this, async () => {
+      let picked;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        // No message for the user and no change to the list.
+        this._log('[ReportsPage] file picker failed: ' + String(e));
+        return;
+      }
+      if (picked === null) return;
+      try {
+        const updated = await uploadPicked(this._api, reportId, picked);
+        if (updated === null) return;
+        // Straight into the store's list, without notifying: its next reload brings the service's copy.
+        const items = this._store.items;
+        const at = items.findIndex((report) => report.id === reportId);
+        this._store.items = at >= 0 ? items.map((report, i) => (i === at ? updated : report)) : [updated, ...items];
+        // The user's own upload does not make the report unread.
+        this._readState.markReportRead(updated);
+        if (!this.mounted) return;
+        this._redraw();
+        this._showSnack(TEXT_UPLOADED, SNACK_MS);
+      } catch (e) {
+        // The technical form: for an ApiException "ApiException(status=...".
+        if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
+      }
+    });
   }
 }
 

@@ -94,8 +94,9 @@ describe('CreateRequestScreen', () => {
       electrical: true,
       phone: '89001234567',
     });
-    expect(api.uploadPhoto).toHaveBeenCalledWith('31', { uri: 'file:///cache/p1.jpg', name: undefined });
-    expect(api.uploadAttachment).toHaveBeenCalledWith('31', { uri: '/cache/x.pdf', name: 'смета.pdf' });
+    const sent = expect.objectContaining({ idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
+    expect(api.uploadPhoto).toHaveBeenCalledWith('31', { uri: 'file:///cache/p1.jpg', name: undefined }, sent);
+    expect(api.uploadAttachment).toHaveBeenCalledWith('31', { uri: '/cache/x.pdf', name: 'смета.pdf' }, sent);
     expect(onCreated).toHaveBeenCalledWith(expect.objectContaining({ id: '31' }));
   });
 

@@ -143,7 +143,7 @@ describe('ProfileEditForm', () => {
       lastCtrl: c(), firstCtrl: c(), patrCtrl: c(), orgCtrl: c(), innCtrl: c(), kppCtrl: c(), ogrnCtrl: c(),
       addressCtrl: c(), positionCtrl: c(), emailCtrl: new TextController('ivan@example.com'),
       enabled: true, saving: false, isApproved: false,
-      onSave: jest.fn(), onCancel: jest.fn(), onDelete: jest.fn(), showSnack: jest.fn(),
+      onSave: jest.fn(async () => true), onCancel: jest.fn(), onDelete: jest.fn(), showSnack: jest.fn(),
       ...overrides,
     };
   }
@@ -163,6 +163,7 @@ describe('ProfileEditForm', () => {
 
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.onSave).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.showSnack).toHaveBeenCalledWith('Нет изменений для сохранения', 2000, 'accent');
     expect(screen.queryByText('Отмена')).toBeNull();

@@ -25,7 +25,8 @@ import {
   getFile,
   platformFetch,
 } from './fileAddress';
-import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { FileTooLargeError } from '../../services/api/uploadLimit';
+import { newPendingUpload, sendPendingUpload, type PendingUpload, type ReportUploadApi } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 
@@ -73,6 +74,8 @@ export class ReportsDetailScreenState extends Observable {
   _rtPending = false;
   /** The file whose preview dialog is shown. */
   _fileDialog: ReportFile | null = null;
+  /** The file being attached, or the one that failed. */
+  _upload: PendingUpload | null = null;
   mounted = false;
 
   private readonly _hub: () => LiveHub;
@@ -154,6 +157,7 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   async _uploadFile(): Promise<void> {
+    if (this._upload?.status === 'sending') return;
     await openOnce(this, async () => {
       let picked;
       try {
@@ -164,17 +168,36 @@ export class ReportsDetailScreenState extends Observable {
         return;
       }
       if (picked === null) return;
-      try {
-        const updated = await uploadPicked(this._api, this.reportId, picked);
-        if (updated === null || !this.mounted) return;
-        this._report = updated;
-        this._redraw();
-        this._snack(TEXT_UPLOADED);
-      } catch (e) {
-        // The technical form: for an ApiException "ApiException(status=...".
-        this._snack('Ошибка: ' + String(e));
-      }
+      await this._send(newPendingUpload(picked));
     });
+  }
+
+  /** "Отправить снова" under the upload button: the failed file, under its first key. */
+  async _retryUpload(): Promise<void> {
+    if (this._upload?.status !== 'failed') return;
+    await this._send(this._upload);
+  }
+
+  private async _send(upload: PendingUpload): Promise<void> {
+    const track = (next: PendingUpload): void => {
+      this._upload = next;
+      this._redraw();
+    };
+    try {
+      const updated = await sendPendingUpload(this._api, this.reportId, upload, track);
+      this._upload = null;
+      this._redraw();
+      if (updated === null || !this.mounted) return;
+      this._report = updated;
+      this._redraw();
+      this._snack(TEXT_UPLOADED);
+    } catch (e) {
+      // Refused before sending: nothing to send again.
+      if (e instanceof FileTooLargeError) this._upload = null;
+      this._redraw();
+      // The technical form: for an ApiException "ApiException(status=...".
+      this._snack('Ошибка: ' + String(e));
+    }
   }
 
   _onRtEvent(message: JsonMap): void {

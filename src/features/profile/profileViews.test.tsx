@@ -64,7 +64,9 @@ describe('ApprovedProfileView', () => {
     const snacks: string[] = [];
     await show(<ApprovedProfileView {...TEXTS} onEdit={jest.fn()} links={LINKS} linkOpener={links} showSnack={(t) => snacks.push(t)} />);
     fireEvent.press(screen.getByText('Согласие на обработку персональных данных'));
+    await act(flush);
     fireEvent.press(screen.getByText('Политика конфиденциальности'));
+    await act(flush);
     fireEvent.press(screen.getByText('порядок удаления аккаунта'));
     await act(flush);
     expect(links.opened).toEqual([LINKS.consentUrl, LINKS.privacyUrl, LINKS.deleteAccountUrl]);

@@ -46,6 +46,7 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
   private _pollTimer: unknown = null;
   private readonly _api: ProfileApi;
   private _initialized = false;
+  private _initRead: Promise<void> = Promise.resolve();
   private _refreshing = false;
   // Counts status changes, so that a slow stored read cannot overwrite a newer server answer.
   private _changes = 0;
@@ -88,10 +89,19 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     if (had) this.notifyListeners();
   }
 
-  /** Reads the stored status without notifying; later calls complete at once. */
-  async init(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
+  /**
+   * Reads the stored status once; every caller waits for that one read, and listeners are told
+   * when it makes the status known.
+   */
+  init(): Promise<void> {
+    if (!this._initialized) {
+      this._initialized = true;
+      this._initRead = this._readStored();
+    }
+    return this._initRead;
+  }
+
+  private async _readStored(): Promise<void> {
     const changesBefore = this._changes;
     let stored: string | null;
     try {
@@ -99,9 +109,11 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     } catch {
       return;
     }
-    if (this._changes !== changesBefore) return;
+    // A server answer or an ended session since the read began wins over the stored copy.
+    if (this._changes !== changesBefore || stored === this.status) return;
     this.status = stored;
     if (this.isPending) this._ensurePolling();
+    this.notifyListeners();
   }
 
   setFromServerMap(map: JsonMap): void {

@@ -11,9 +11,10 @@ import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
-import { useScreenState } from '../ui/useScreenState';
 import { TabHistory } from '../ui/TabHistory';
+import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
 
@@ -85,33 +86,36 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
     <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
       {tabHistory}
       {rail ? <NavigationRail tabs={SHELL_TABS} index={state._index} onChoose={(i) => state.choose(i)} renderIcon={icon} /> : null}
-      <View style={styles.body}>
-        {SHELL_TABS.map((tab, i) => (
-          <View
-            key={tab.key}
-            testID={`page-${tab.key}`}
-            style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
-            pointerEvents={i === state._index ? 'auto' : 'none'}
-          >
-            <ContentFrame>{pages[i]}</ContentFrame>
-          </View>
-        ))}
+      <View style={styles.column}>
+        <View style={styles.body}>
+          {SHELL_TABS.map((tab, i) => (
+            <View
+              key={tab.key}
+              testID={`page-${tab.key}`}
+              style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
+              pointerEvents={i === state._index ? 'auto' : 'none'}
+            >
+              <ContentFrame>{pages[i]}</ContentFrame>
+            </View>
+          ))}
+        </View>
+        <ConnectionBanner />
+        {rail ? null : (
+          <BottomNavigation.Bar
+            navigationState={{ index: state._index, routes }}
+            onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
+            renderIcon={({ route, focused, color }) => {
+              const i = SHELL_TABS.findIndex((t) => t.key === route.key);
+              return icon(SHELL_TABS[i], i, focused, color);
+            }}
+            getTestID={({ route }) => `tab-${route.key}`}
+            style={{ backgroundColor: bottomBar.backgroundColor }}
+            activeColor={bottomBar.activeColor}
+            inactiveColor={bottomBar.inactiveColor}
+            activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
+          />
+        )}
       </View>
-      {rail ? null : (
-        <BottomNavigation.Bar
-          navigationState={{ index: state._index, routes }}
-          onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
-          renderIcon={({ route, focused, color }) => {
-            const i = SHELL_TABS.findIndex((t) => t.key === route.key);
-            return icon(SHELL_TABS[i], i, focused, color);
-          }}
-          getTestID={({ route }) => `tab-${route.key}`}
-          style={{ backgroundColor: bottomBar.backgroundColor }}
-          activeColor={bottomBar.activeColor}
-          inactiveColor={bottomBar.inactiveColor}
-          activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
-        />
-      )}
     </View>
   );
 }
@@ -119,6 +123,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
   row: { flexDirection: 'row' },
+  column: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
   labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },

@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { ConnectionBanner } from './ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ContentFrame } from './layout';
 import { SignInStatus } from './signInStatus';
@@ -260,9 +261,14 @@ function PageHost<N extends PageRouteName>({
     },
   }));
   return (
-    <ErrorBoundary>
-      <ContentFrame>{render({ params: addressParams, extras: session.extras, byAddress: session.byAddress, handle })}</ContentFrame>
-    </ErrorBoundary>
+    <View style={styles.page}>
+      <View style={styles.page}>
+        <ErrorBoundary>
+          <ContentFrame>{render({ params: addressParams, extras: session.extras, byAddress: session.byAddress, handle })}</ContentFrame>
+        </ErrorBoundary>
+      </View>
+      <ConnectionBanner />
+    </View>
   );
 }
 
@@ -298,5 +304,6 @@ export function resetToRoot(): void {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
 });

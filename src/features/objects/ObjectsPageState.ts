@@ -3,6 +3,7 @@ import { ObjectsStore } from '../../services/state/ObjectsStore';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { adoptAddressOpens } from '../../ui/pages';
+import { openOnce } from '../../ui/openOnce';
 
 /** What the page reads and asks of the shared objects list. */
 export type ObjectsPageStore = Pick<
@@ -87,7 +88,7 @@ export class ObjectsPageState extends Observable {
   }
 
   async _openObject(item: ObjectItem, wasUnread: boolean): Promise<void> {
-    this._takeBack(await this._openDetail(item, wasUnread));
+    await openOnce(this, async () => this._takeBack(await this._openDetail(item, wasUnread)));
   }
 
   /** The detail's object goes in place of the list's copy and counts as read. */

@@ -6,11 +6,16 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
-/** Never reaches the client (it has gone); the status is what the request log shows. */
+/** The status of nginx for a client that closed the connection; it reaches no one. */
 const CLIENT_GONE = 499;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Lets pending socket events run, then stops the request if its client has closed the connection. */
 export async function stopIfClientGone(req: FastifyRequest): Promise<void> {
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  if (req.signal.aborted) throw new HttpError(CLIENT_GONE, 'Клиент закрыл соединение');
+  // Called from a socket callback, the first turn ends before the loop polls sockets again.
+  await nextTurn();
+  await nextTurn();
+  // The socket is marked destroyed a turn before the request hears of it.
+  if (req.signal.aborted || req.socket.destroyed) throw new HttpError(CLIENT_GONE, 'Клиент закрыл соединение');
 }

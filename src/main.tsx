@@ -15,6 +15,7 @@ import { AuthGate } from './features/auth/AuthGate';
 import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
+import { KeyboardProvider } from './platform/keyboard';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
@@ -47,25 +48,27 @@ export function MyApp() {
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {fontsLoaded ? (
-            <>
-              <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={AuthGateRoute} />
-                  <Stack.Screen name="/objects" component={ObjectsRoute} />
-                  <Stack.Screen name="page" component={PageRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <SnackHost />
-              <DialogHost />
-            </>
-          ) : (
-            <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-          )}
-        </PaperProvider>
-      </SafeAreaProvider>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            {fontsLoaded ? (
+              <>
+                <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
+                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="/" component={AuthGateRoute} />
+                    <Stack.Screen name="/objects" component={ObjectsRoute} />
+                    <Stack.Screen name="page" component={PageRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <SnackHost />
+                <DialogHost />
+              </>
+            ) : (
+              <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+            )}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

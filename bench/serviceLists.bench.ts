@@ -1,6 +1,8 @@
 // Figures for the stand-in service's list answers: seeds one customer with N objects, requests and
-// reports (with stages, days, comments and files) and times each list from the request to the last
-// byte. Run: npx tsx bench/serviceLists.bench.ts
+// reports (with stages, days, comments and files) into a fresh data folder, starts the service on it
+// in a process of its own (so that the client here does not share its thread) and times each list
+// from the request to the last byte. Run: npx tsx bench/serviceLists.bench.ts
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +17,6 @@ import { addStage, finishStage, insertObject, setPlannedDays, startStage, stageR
 import { saveProfile, setProfileStatus } from '../service/src/profile';
 import { insertReport } from '../service/src/reports';
 import { addRequestComment, insertRequest } from '../service/src/requests';
-import { type RunningService, startService } from '../service/src/server';
 import { resolveSettings } from '../service/src/settings';
 
 const RUNS = 7;
@@ -88,14 +89,41 @@ async function timeGet(url: string, headers: Record<string, string>): Promise<{ 
   return { ms, bytes: body.byteLength };
 }
 
+/** `npm run service` on the data folder; resolves with its address once it listens. */
+function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'service', 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      SERVICE_PORT: '0',
+      SERVICE_DATA_DIR: dataDir,
+      SERVICE_JWT_SECRET: JWT_SECRET,
+      SERVICE_STAFF_KEY: STAFF_KEY,
+      SERVICE_SEED_DEMO: '0',
+      SERVICE_DEV_LOGS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /\[service\] API: +(http:\/\/\S+)\/api\//.exec(out)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
 async function measure(n: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-lists-bench-'));
-  let svc: RunningService | null = null;
+  let child: ChildProcess | null = null;
   try {
     const t0 = performance.now();
     const userId = seed(resolveSettings({ dataDir, jwtSecret: JWT_SECRET, staffKey: STAFF_KEY }, () => dataDir).dbFile, n);
     const seedMs = performance.now() - t0;
-    svc = await startService({ port: 0, dataDir, jwtSecret: JWT_SECRET, staffKey: STAFF_KEY, log: () => undefined, devLogs: false });
+    const started = await startServiceProcess(dataDir);
+    child = started.child;
+    const svc = { url: started.url };
     const token = await new Tokens(JWT_SECRET, 3600, Date.now).issue(userId);
     const customer = { Authorization: `Bearer ${token}` };
     const staffSide = { 'X-Staff-Key': STAFF_KEY };
@@ -121,8 +149,27 @@ async function measure(n: number): Promise<void> {
         `  ${label.padEnd(16)} median ${median(runs).toFixed(0).padStart(6)} ms  (min ${Math.min(...runs).toFixed(0)}, max ${Math.max(...runs).toFixed(0)})  ${(bytes / 1024 / 1024).toFixed(2)} MB`,
       );
     }
+    // A client that gives up on a burst of the same list: how long the next ask waits behind it.
+    const waits: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const gaveUp = new AbortController();
+      const burst = Array.from({ length: 4 }, () =>
+        fetch(svc.url + '/api/objects', { headers: customer, signal: gaveUp.signal })
+          .then((res) => res.arrayBuffer())
+          .catch(() => undefined),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      gaveUp.abort();
+      await Promise.all(burst);
+      waits.push((await timeGet(svc.url + '/api/objects', customer)).ms);
+    }
+    console.log(`  /api/objects after 4 abandoned at 20 ms: median ${median(waits).toFixed(0)} ms`);
   } finally {
-    await svc?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

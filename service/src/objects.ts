@@ -62,10 +62,12 @@ export function objectRowsOf(db: Db, userId: number): ObjectRow[] {
 export function objectMaps(db: Db, rows: readonly ObjectRow[]): Record<string, unknown>[] {
   if (rows.length === 0) return [];
   const ids = idsParam(rows.map((o) => o.id));
+  // The largest table of the answer: only the columns it shows.
   const stages = groupBy(
-    prepared(db, 'SELECT * FROM stages WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id').all(
-      ids,
-    ) as StageRow[],
+    prepared(
+      db,
+      'SELECT object_id, id, name, started_at, finished_at FROM stages WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
+    ).all(ids) as Omit<StageRow, 'position'>[],
     (s) => s.object_id,
   );
   const days = groupBy(

@@ -6,6 +6,7 @@ import {
   type WebSocketFactory,
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
+import { SharedGets } from '../api/SharedGets';
 import { Broadcast, type Subscribable } from './Broadcast';
 import type { LiveHub } from './LiveHub';
 
@@ -50,6 +51,8 @@ export interface RealtimeHubOptions {
   webSocketFactory?: WebSocketFactory;
   timers?: RealtimeTimers;
   apiFactory?: () => RealtimeApi;
+  /** Told of every change message, so that reloads it causes do not join older GETs. */
+  sharedGets?: Pick<SharedGets, 'markStale'>;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -84,6 +87,7 @@ export class RealtimeHub implements LiveHub {
   private readonly _webSocketFactory: WebSocketFactory;
   private readonly _timers: RealtimeTimers;
   private readonly _apiFactory: () => RealtimeApi;
+  private readonly _sharedGets: Pick<SharedGets, 'markStale'>;
   private _apiClient: RealtimeApi | null = null;
   // Texts that must not appear in a log line (the token, raw and encoded).
   private _secrets: string[] = [];
@@ -92,6 +96,7 @@ export class RealtimeHub implements LiveHub {
     this._webSocketFactory = options.webSocketFactory ?? defaultWebSocketFactory;
     this._timers = options.timers ?? globalTimers;
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
+    this._sharedGets = options.sharedGets ?? SharedGets.instance;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -236,6 +241,8 @@ export class RealtimeHub implements LiveHub {
   private _adopt(connection: WebSocketConnection): void {
     this._socket = connection;
     this._retry = 0;
+    // Changes missed while the connection was down are caught up by fresh requests.
+    this._sharedGets.markStale();
     this._startPing();
     this._emitStatus('open');
   }
@@ -287,7 +294,9 @@ export class RealtimeHub implements LiveHub {
       this._devLog(`decode error: ${String(error)}`);
       return;
     }
-    if (isJsonMap(decoded)) this._controller.add(decoded as JsonMap);
+    if (!isJsonMap(decoded)) return;
+    this._sharedGets.markStale();
+    this._controller.add(decoded as JsonMap);
   }
 
   private _onDone(connection: WebSocketConnection): void {

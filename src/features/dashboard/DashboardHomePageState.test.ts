@@ -70,6 +70,27 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
+  it('takes a count from a store that already holds its list, and fetches the others', async () => {
+    const api = fakeApi({ requests: 3, objects: 4, reports: 5, chat: 6 });
+    const stores = {
+      requests: { items: items(40), settled: true },
+      objects: { items: items(41), settled: false },
+      reports: { items: items(42), settled: true },
+    };
+    const { state } = makeState({ api, stores: () => stores });
+    state.mount();
+    await advance(200);
+    expect([state._requestsCount, state._objectsCount, state._reportsCount, state._chatCount]).toEqual([40, 4, 42, 6]);
+    expect(loaded(state)).toEqual([true, true, true, true]);
+    expect([api.fetchRequestsFast, api.fetchRequests, api.fetchReportsFast, api.fetchReports].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect([api.fetchObjectsFast, api.fetchObjects].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+
+    // Later refreshes ask the service: a store may not have heard of the change yet.
+    await state.pullToRefresh();
+    expect(state._requestsCount).toBe(3);
+    state.dispose();
+  });
+
   it('a failed stage shows the first failure and does not stop the other numbers', async () => {
     const api = fakeApi({ requests: 1, chat: 4 });
     api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
@@ -185,7 +206,7 @@ describe('realtime messages', () => {
     state.dispose();
   });
 
-  it('messages during a refresh cause exactly one more refresh after it', async () => {
+  it('messages during a refresh cause exactly one more refresh after it, of their own counts', async () => {
     const { state, hub, api } = await mounted();
     const slow = deferred<JsonMap[]>();
     api.fetchRequestsFast.mockReturnValueOnce(slow.promise as never);
@@ -194,13 +215,37 @@ describe('realtime messages', () => {
     expect(state._refreshing).toBe(true);
     hub.emit({ type: 'chat.updated' });
     hub.emit({ type: 'object.deleted' });
+    hub.emit({ type: 'chat.created' });
     await advance(200);
     expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
 
+    api.fetchObjectsFast.mockClear();
+    api.fetchChatMessagesForCurrentUserFast.mockClear();
+    api.fetchReportsFast.mockClear();
     slow.resolve(items(2));
     await advance(200);
-    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchObjectsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchChatMessagesForCurrentUserFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchReportsFast).not.toHaveBeenCalled();
     expect(state._refreshing).toBe(false);
+    state.dispose();
+  });
+
+  it('a message reloads only its own count; pull-to-refresh reloads all four', async () => {
+    const { state, hub, api } = await mounted();
+    const calls = () =>
+      [api.fetchRequestsFast, api.fetchObjectsFast, api.fetchReportsFast, api.fetchChatMessagesForCurrentUserFast].map(
+        (f) => f.mock.calls.length,
+      );
+    const before = calls();
+    hub.emit({ type: 'report.updated' });
+    await advance(100);
+    expect(calls().map((n, i) => n - before[i])).toEqual([0, 0, 1, 0]);
+    expect(api.fetchReports).toHaveBeenCalledTimes(2);
+
+    await state.pullToRefresh();
+    expect(calls().map((n, i) => n - before[i])).toEqual([1, 1, 2, 1]);
     state.dispose();
   });
 

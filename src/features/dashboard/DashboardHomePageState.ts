@@ -7,8 +7,11 @@ import type { Unsubscribe } from '../../services/live/Broadcast';
 import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
+import { ObjectsStore } from '../../services/state/ObjectsStore';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
+import { ReportsStore } from '../../services/state/ReportsStore';
+import { RequestsStore } from '../../services/state/RequestsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
@@ -36,6 +39,18 @@ export interface DashboardProfileStatus {
 
 export type DashboardReadState = Pick<ReadState, 'addListener' | 'removeListener'>;
 
+/** A shared list whose length can stand in for a count. */
+export interface DashboardStore {
+  readonly items: readonly unknown[];
+  readonly settled: boolean;
+}
+
+export type DashboardStores = Partial<Record<'requests' | 'objects' | 'reports', DashboardStore>>;
+
+function defaultStores(): DashboardStores {
+  return { requests: RequestsStore.instance, objects: ObjectsStore.instance, reports: ReportsStore.instance };
+}
+
 function defaultNowMicros(): number {
   const perf = globalThis.performance;
   return Math.round((perf ? perf.now() : Date.now()) * 1000);
@@ -46,6 +61,8 @@ export interface DashboardHomePageDeps {
   profileStatus?: DashboardProfileStatus;
   hub?: () => LiveHub;
   readState?: DashboardReadState;
+  /** The shell's stores: the first counts come from them when they already hold their lists. */
+  stores?: () => DashboardStores;
   timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
@@ -70,6 +87,8 @@ export const TEXT_REFRESH_TIMEOUT = 'Таймаут обновления (час
 export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
 
 type Counter = 'requests' | 'objects' | 'reports' | 'chat';
+
+const ALL_COUNTERS: readonly Counter[] = ['requests', 'objects', 'reports', 'chat'];
 
 const EVENT_COUNTERS: readonly (readonly [string, Counter])[] = [
   ['request.', 'requests'],
@@ -135,6 +154,8 @@ export class DashboardHomePageState extends Observable {
   _rtDebounce: unknown = null;
   _refreshing = false;
   _refreshPending = false;
+  /** The counts the realtime messages since the last refresh concern. */
+  _rtCounters = new Set<Counter>();
   _profileStatusListener: (() => void) | null = null;
   _profileName: string | null = null;
   _profileLoading = false;
@@ -146,6 +167,7 @@ export class DashboardHomePageState extends Observable {
   private readonly _profileStatus: DashboardProfileStatus;
   private readonly _hub: () => LiveHub;
   private readonly _readState: DashboardReadState;
+  private readonly _stores: () => DashboardStores;
   private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _nowMicros: () => number;
@@ -161,6 +183,7 @@ export class DashboardHomePageState extends Observable {
     this._profileStatus = deps.profileStatus ?? ProfileStatusNotifier.instance;
     this._hub = deps.hub ?? (() => RealtimeHub.instance);
     this._readState = deps.readState ?? ReadState.instance;
+    this._stores = deps.stores ?? defaultStores;
     this._timers = deps.timers ?? globalTimers;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
     this._nowMicros = deps.nowMicros ?? defaultNowMicros;
@@ -314,8 +337,26 @@ export class DashboardHomePageState extends Observable {
     }
   }
 
-  /** Fast first glimpse of one number, then the full list in the background. Never fails outward. */
-  private async _loadNumber(counter: Counter): Promise<void> {
+  /** The length of the shell's store for `counter` when it holds a list that is still current. */
+  private _heldCount(counter: Counter): number | null {
+    if (counter === 'chat') return null;
+    const store = this._stores()[counter];
+    return store?.settled ? store.items.length : null;
+  }
+
+  /**
+   * Fast first glimpse of one number, then the full list in the background. Never fails
+   * outward. With `held`, a current store list is the number and nothing is fetched; the
+   * fetches otherwise join the store's own when it is still running.
+   */
+  private async _loadNumber(counter: Counter, { held = false }: { held?: boolean } = {}): Promise<void> {
+    const count = held ? this._heldCount(counter) : null;
+    if (count !== null) {
+      this._setCount(counter, count);
+      this._setLoaded(counter);
+      this._redraw();
+      return;
+    }
     try {
       const list = await this._fastList(counter);
       if (!this.mounted) return;
@@ -389,10 +430,10 @@ export class DashboardHomePageState extends Observable {
     try {
       // Each stage ends before the next starts, so the page shows as soon as requests are known.
       const stages: readonly (readonly [() => Promise<void>, string])[] = [
-        [() => this._loadRequests(), 'afterRequests'],
-        [() => this._loadObjects(), 'afterObjects'],
-        [() => this._loadReports(), 'afterReports'],
-        [() => this._loadChat(), 'afterChat'],
+        [() => this._loadNumber('requests', { held: true }), 'afterRequests'],
+        [() => this._loadNumber('objects', { held: true }), 'afterObjects'],
+        [() => this._loadNumber('reports', { held: true }), 'afterReports'],
+        [() => this._loadNumber('chat', { held: true }), 'afterChat'],
       ];
       for (let i = 0; i < stages.length; i++) {
         const [load, mark] = stages[i];
@@ -414,15 +455,18 @@ export class DashboardHomePageState extends Observable {
     this._logPerf();
   }
 
-  /** Pull to refresh, "Повторить" and realtime events. A call during a running refresh is dropped. */
-  async _refresh(): Promise<void> {
+  /**
+   * Pull to refresh and "Повторить" reload every count; realtime events only the ones they
+   * concern. A call during a running refresh is dropped.
+   */
+  async _refresh(counters: readonly Counter[] = ALL_COUNTERS): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
     try {
-      const loads = Promise.all([this._loadRequests(), this._loadObjects(), this._loadReports(), this._loadChat()]);
+      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
@@ -436,7 +480,7 @@ export class DashboardHomePageState extends Observable {
       if (this._refreshPending) {
         this._refreshPending = false;
         this._afterFrame(() => {
-          if (this.mounted) void this._refresh();
+          if (this.mounted) this._refreshEventCounters();
         });
       }
       this._redraw();
@@ -459,11 +503,12 @@ export class DashboardHomePageState extends Observable {
     const type = textOf(jsonField(message, 'type')) ?? '';
     const match = EVENT_COUNTERS.find(([prefix]) => type.startsWith(prefix));
     if (!match) return;
+    const counter = match[1];
     if (type.endsWith('.created')) {
-      const counter = match[1];
       this._setCount(counter, this._count(counter) + 1);
       this._redraw();
     }
+    this._rtCounters.add(counter);
     if (this._refreshing) {
       this._refreshPending = true;
       return;
@@ -473,8 +518,19 @@ export class DashboardHomePageState extends Observable {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[Dashboard] realtime event ' + type + ' -> refresh');
-      void this._refresh();
+      this._refreshEventCounters();
     }, RT_DEBOUNCE_MS);
+  }
+
+  private _refreshEventCounters(): void {
+    if (this._refreshing) {
+      // A pull began meanwhile, before these changes: one more refresh after it.
+      this._refreshPending = true;
+      return;
+    }
+    const counters = ALL_COUNTERS.filter((c) => this._rtCounters.has(c));
+    this._rtCounters.clear();
+    void this._refresh(counters);
   }
 
   // ---- profile ----

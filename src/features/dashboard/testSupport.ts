@@ -78,6 +78,7 @@ export function makeState(over: DashboardHomePageDeps & { api?: FakeApi; status?
     showSnack: (t, ms) => snacks.push([t, ms]),
     openProfile,
     openCreateRequest,
+    stores: () => ({}),
     ...deps,
   });
   return { state, api, hub, logs, devLogs, snacks, readState, openProfile, openCreateRequest };

@@ -35,6 +35,7 @@ export abstract class DomainStore<T> extends Observable {
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
+  private _lastLoadOk = false;
 
   loading = false;
   error: string | null = null;
@@ -64,6 +65,11 @@ export abstract class DomainStore<T> extends Observable {
 
   initBus(): void {
     this._bus().register(this._eventDomain, (event) => this._onEvent(event));
+  }
+
+  /** `items` is the answer of a load that succeeded, and no reload is due or running. */
+  get settled(): boolean {
+    return this._lastLoadOk && !this._busy && !this._refreshQueued && this._debounce === null;
   }
 
   ensureInitialLoad(): void {
@@ -108,10 +114,12 @@ export abstract class DomainStore<T> extends Observable {
       const list = await this.fetch();
       this.processNewItems(list);
       this.items = list;
+      this._lastLoadOk = true;
       if (initial) this.loading = false;
       this.notifyListeners();
     } catch (error) {
       this.error = String(error);
+      this._lastLoadOk = false;
       if (initial) this.loading = false;
       this.notifyListeners();
     } finally {

@@ -35,6 +35,8 @@ describe('staged initial load', () => {
     expect(api.fetchRequestsFast).not.toHaveBeenCalled();
     await advance(16);
     expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    // Both forms are asked for together, so that they can share one request to the service.
+    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
     expect(state._loading).toBe(true);
     expect(loaded(state)).toEqual([false, false, false, false]);
 
@@ -127,7 +129,8 @@ describe('staged initial load', () => {
     requests.resolve(items(7));
     await advance(100);
     expect(state._requestsCount).toBe(0);
-    expect(api.fetchRequests).not.toHaveBeenCalled();
+    // The full list was asked for beside the fast one; its answer changes nothing either.
+    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
     expect(api.fetchObjectsFast).not.toHaveBeenCalled();
   });
 });

@@ -357,13 +357,17 @@ export class DashboardHomePageState extends Observable {
       this._redraw();
       return;
     }
+    // The full list is asked for at once, beside the fast one, so that both share one
+    // request to the service; the fast answer still shows first.
+    const full = this._fullList(counter);
+    full.catch(() => undefined);
     try {
       const list = await this._fastList(counter);
       if (!this.mounted) return;
       this._setCount(counter, list.length);
       this._setLoaded(counter);
       this._redraw();
-      void this._fullRefresh(counter);
+      void this._fullRefresh(counter, full);
     } catch (e) {
       if (!this.mounted) return;
       this._error ??= failureText(e);
@@ -373,9 +377,9 @@ export class DashboardHomePageState extends Observable {
   }
 
   /** The full list wins when its length differs from the fast one's. Failures are ignored. */
-  private async _fullRefresh(counter: Counter): Promise<void> {
+  private async _fullRefresh(counter: Counter, asked: Promise<readonly unknown[]> = this._fullList(counter)): Promise<void> {
     try {
-      const list = await this._fullList(counter);
+      const list = await asked;
       if (!this.mounted || list.length === this._count(counter)) return;
       this._setCount(counter, list.length);
       this._redraw();

@@ -5,7 +5,7 @@ import {
   TEXT_NOT_APPROVED,
   TEXT_REFRESH_TIMEOUT,
 } from './DashboardHomePageState';
-import { deferred, fakeApi, flush, items, makeState, type FakeApi } from './testSupport';
+import { deferred, fakeApi, flush, heldStore, items, makeState, type FakeApi } from './testSupport';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -21,7 +21,7 @@ const loaded = (s: ReturnType<typeof makeState>['state']) => [
 ];
 
 describe('staged initial load', () => {
-  it('loads one number after another, 8 ms apart, after the first frame; the full list wins', async () => {
+  it('shows one number after another, 8 ms apart, after the first frame; the full list wins', async () => {
     const requests = deferred<JsonMap[]>();
     const objects = deferred<JsonMap[]>();
     const api = fakeApi({ requests: 3, reports: 2, chat: 5 }, { objects: 45 });
@@ -34,9 +34,11 @@ describe('staged initial load', () => {
     state.mount();
     expect(api.fetchRequestsFast).not.toHaveBeenCalled();
     await advance(16);
-    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
-    // Both forms are asked for together, so that they can share one request to the service.
-    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
+    // Every list is asked for at once, fast and full together, so that each costs one
+    // request shared with the stores and pages that load at the same time.
+    for (const f of [api.fetchRequestsFast, api.fetchRequests, api.fetchObjectsFast, api.fetchChatMessagesForCurrentUser]) {
+      expect(f).toHaveBeenCalledTimes(1);
+    }
     expect(state._loading).toBe(true);
     expect(loaded(state)).toEqual([false, false, false, false]);
 
@@ -44,16 +46,12 @@ describe('staged initial load', () => {
     await flush();
     expect(state._requestsCount).toBe(3);
     expect(loaded(state)).toEqual([true, false, false, false]);
-    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
 
-    await advance(7);
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
-    await advance(1);
-    expect(api.fetchObjectsFast).toHaveBeenCalledTimes(1);
-
+    // An answer that is there already still waits for its stage, 8 ms after the last.
     objects.resolve(items(30));
-    await flush();
+    await advance(7);
+    expect(loaded(state)).toEqual([true, false, false, false]);
+    await advance(1);
     // The fast list's 30 are replaced by the full list's 45 once it has arrived.
     expect(state._objectsCount).toBe(45);
     expect(loaded(state)).toEqual([true, true, false, false]);
@@ -75,9 +73,9 @@ describe('staged initial load', () => {
   it('takes a count from a store that already holds its list, and fetches the others', async () => {
     const api = fakeApi({ requests: 3, objects: 4, reports: 5, chat: 6 });
     const stores = {
-      requests: { items: items(40), settled: true },
-      objects: { items: items(41), settled: false },
-      reports: { items: items(42), settled: true },
+      requests: heldStore(40, true),
+      objects: heldStore(41, false),
+      reports: heldStore(42, true),
     };
     const { state } = makeState({ api, stores: () => stores });
     state.mount();
@@ -116,9 +114,9 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
-  it('results for a closed page are dropped and no later stage starts', async () => {
+  it('results for a closed page are dropped and no later stage applies', async () => {
     const requests = deferred<JsonMap[]>();
-    const api = fakeApi();
+    const api = fakeApi({ objects: 4, reports: 5, chat: 6 });
     api.fetchRequestsFast.mockReturnValue(requests.promise as never);
     const { state, hub } = makeState({ api });
     state.mount();
@@ -129,9 +127,10 @@ describe('staged initial load', () => {
     requests.resolve(items(7));
     await advance(100);
     expect(state._requestsCount).toBe(0);
-    // The full list was asked for beside the fast one; its answer changes nothing either.
+    // Every list was asked for at once; none of the answers changes anything.
     expect(api.fetchRequests).toHaveBeenCalledTimes(1);
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+    expect([state._objectsCount, state._reportsCount, state._chatCount]).toEqual([0, 0, 0]);
+    expect(loaded(state)).toEqual([false, false, false, false]);
   });
 });
 
@@ -250,6 +249,30 @@ describe('realtime messages', () => {
     await state.pullToRefresh();
     expect(calls().map((n, i) => n - before[i])).toEqual([1, 1, 2, 1]);
     state.dispose();
+  });
+
+  it("takes a message's count from its store once the store has an answer begun after the message", async () => {
+    const api = fakeApi({ requests: 2, reports: 3 });
+    const reports = heldStore(3, true);
+    const world = makeState({ api, stores: () => ({ reports }) });
+    world.state.mount();
+    await advance(100);
+    api.fetchReportsFast.mockClear();
+    api.fetchReports.mockClear();
+
+    // The store's answer from before the message does not count.
+    world.hub.emit({ type: 'report.updated' });
+    await advance(100);
+    expect(api.fetchReportsFast).toHaveBeenCalledTimes(1);
+
+    world.hub.emit({ type: 'report.created' });
+    expect(world.state._reportsCount).toBe(4);
+    reports.loaded(7);
+    await advance(100);
+    expect(world.state._reportsCount).toBe(7);
+    expect(api.fetchReportsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchReports).toHaveBeenCalledTimes(1);
+    world.state.dispose();
   });
 
   it('closing the page cancels a pending debounce', async () => {

@@ -42,7 +42,8 @@ export type DashboardReadState = Pick<ReadState, 'addListener' | 'removeListener
 /** A shared list whose length can stand in for a count. */
 export interface DashboardStore {
   readonly items: readonly unknown[];
-  readonly settled: boolean;
+  readonly loadsStarted: number;
+  heldSince(since: number): boolean;
 }
 
 export type DashboardStores = Partial<Record<'requests' | 'objects' | 'reports', DashboardStore>>;
@@ -154,8 +155,11 @@ export class DashboardHomePageState extends Observable {
   _rtDebounce: unknown = null;
   _refreshing = false;
   _refreshPending = false;
-  /** The counts the realtime messages since the last refresh concern. */
-  _rtCounters = new Set<Counter>();
+  /**
+   * The counts the realtime messages since the last refresh concern, each with the loads
+   * its store had begun at the latest message: only a newer answer can stand in for a fetch.
+   */
+  _rtCounters = new Map<Counter, number | null>();
   _profileStatusListener: (() => void) | null = null;
   _profileName: string | null = null;
   _profileLoading = false;
@@ -337,32 +341,50 @@ export class DashboardHomePageState extends Observable {
     }
   }
 
-  /** The length of the shell's store for `counter` when it holds a list that is still current. */
-  private _heldCount(counter: Counter): number | null {
-    if (counter === 'chat') return null;
-    const store = this._stores()[counter];
-    return store?.settled ? store.items.length : null;
+  private _store(counter: Counter): DashboardStore | undefined {
+    return counter === 'chat' ? undefined : this._stores()[counter];
+  }
+
+  /** The length of the shell's store for `counter` when it holds an answer newer than `since`. */
+  private _heldCount(counter: Counter, since: number | null): number | null {
+    const store = this._store(counter);
+    return since !== null && store?.heldSince(since) ? store.items.length : null;
   }
 
   /**
-   * Fast first glimpse of one number, then the full list in the background. Never fails
-   * outward. With `held`, a current store list is the number and nothing is fetched; the
-   * fetches otherwise join the store's own when it is still running.
+   * Starts loading one number and answers how to apply it: the fast first glimpse, then the
+   * full list in the background. Never fails outward. A store answer newer than `since`
+   * is the number and nothing is fetched; the fetches otherwise join the store's own when
+   * it is still running. Both forms are asked for at once so that they share one request;
+   * the fast answer still shows first.
    */
-  private async _loadNumber(counter: Counter, { held = false }: { held?: boolean } = {}): Promise<void> {
-    const count = held ? this._heldCount(counter) : null;
+  private _startNumber(counter: Counter, since: number | null = null): () => Promise<void> {
+    const count = this._heldCount(counter, since);
     if (count !== null) {
-      this._setCount(counter, count);
-      this._setLoaded(counter);
-      this._redraw();
-      return;
+      return async () => {
+        this._setCount(counter, count);
+        this._setLoaded(counter);
+        this._redraw();
+      };
     }
-    // The full list is asked for at once, beside the fast one, so that both share one
-    // request to the service; the fast answer still shows first.
+    const fast = this._fastList(counter);
     const full = this._fullList(counter);
+    fast.catch(() => undefined);
     full.catch(() => undefined);
+    return () => this._applyNumber(counter, fast, full);
+  }
+
+  private _loadNumber(counter: Counter, since: number | null = null): Promise<void> {
+    return this._startNumber(counter, since)();
+  }
+
+  private async _applyNumber(
+    counter: Counter,
+    fast: Promise<readonly unknown[]>,
+    full: Promise<readonly unknown[]>,
+  ): Promise<void> {
     try {
-      const list = await this._fastList(counter);
+      const list = await fast;
       if (!this.mounted) return;
       this._setCount(counter, list.length);
       this._setLoaded(counter);
@@ -432,12 +454,15 @@ export class DashboardHomePageState extends Observable {
     this._chatLoaded = false;
     this._redraw();
     try {
-      // Each stage ends before the next starts, so the page shows as soon as requests are known.
+      // Each stage ends before the next starts, so the page shows as soon as requests are
+      // known. The lists are all asked for now, while the shell's stores and pages ask for
+      // theirs, so that each list costs the service one request.
+      const started = ALL_COUNTERS.map((counter) => this._startNumber(counter, 0));
       const stages: readonly (readonly [() => Promise<void>, string])[] = [
-        [() => this._loadNumber('requests', { held: true }), 'afterRequests'],
-        [() => this._loadNumber('objects', { held: true }), 'afterObjects'],
-        [() => this._loadNumber('reports', { held: true }), 'afterReports'],
-        [() => this._loadNumber('chat', { held: true }), 'afterChat'],
+        [started[0], 'afterRequests'],
+        [started[1], 'afterObjects'],
+        [started[2], 'afterReports'],
+        [started[3], 'afterChat'],
       ];
       for (let i = 0; i < stages.length; i++) {
         const [load, mark] = stages[i];
@@ -463,14 +488,17 @@ export class DashboardHomePageState extends Observable {
    * Pull to refresh and "Повторить" reload every count; realtime events only the ones they
    * concern. A call during a running refresh is dropped.
    */
-  async _refresh(counters: readonly Counter[] = ALL_COUNTERS): Promise<void> {
+  async _refresh(
+    counters: readonly Counter[] = ALL_COUNTERS,
+    since: ReadonlyMap<Counter, number | null> = new Map(),
+  ): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
     try {
-      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter)));
+      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
@@ -512,7 +540,7 @@ export class DashboardHomePageState extends Observable {
       this._setCount(counter, this._count(counter) + 1);
       this._redraw();
     }
-    this._rtCounters.add(counter);
+    this._rtCounters.set(counter, this._store(counter)?.loadsStarted ?? null);
     if (this._refreshing) {
       this._refreshPending = true;
       return;
@@ -532,9 +560,12 @@ export class DashboardHomePageState extends Observable {
       this._refreshPending = true;
       return;
     }
-    const counters = ALL_COUNTERS.filter((c) => this._rtCounters.has(c));
+    const since = new Map(this._rtCounters);
     this._rtCounters.clear();
-    void this._refresh(counters);
+    void this._refresh(
+      ALL_COUNTERS.filter((c) => since.has(c)),
+      since,
+    );
   }
 
   // ---- profile ----

@@ -35,7 +35,9 @@ export abstract class DomainStore<T> extends Observable {
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
-  private _lastLoadOk = false;
+  private _loadsStarted = 0;
+  /** Which load's answer `items` is while the last load succeeded; 0 otherwise. */
+  private _heldLoad = 0;
 
   loading = false;
   error: string | null = null;
@@ -67,9 +69,22 @@ export abstract class DomainStore<T> extends Observable {
     this._bus().register(this._eventDomain, (event) => this._onEvent(event));
   }
 
+  /** How many loads have begun; a later `heldSince` with this value asks for a newer answer. */
+  get loadsStarted(): number {
+    return this._loadsStarted;
+  }
+
+  /**
+   * `items` is the answer of a load begun after `loadsStarted` was `since`, that load
+   * succeeded, and no reload is due or running.
+   */
+  heldSince(since: number): boolean {
+    return this._heldLoad > since && !this._busy && !this._refreshQueued && this._debounce === null;
+  }
+
   /** `items` is the answer of a load that succeeded, and no reload is due or running. */
   get settled(): boolean {
-    return this._lastLoadOk && !this._busy && !this._refreshQueued && this._debounce === null;
+    return this.heldSince(0);
   }
 
   ensureInitialLoad(): void {
@@ -110,16 +125,17 @@ export abstract class DomainStore<T> extends Observable {
       this.error = null;
       this.notifyListeners();
     }
+    const load = ++this._loadsStarted;
     try {
       const list = await this.fetch();
       this.processNewItems(list);
       this.items = list;
-      this._lastLoadOk = true;
+      this._heldLoad = load;
       if (initial) this.loading = false;
       this.notifyListeners();
     } catch (error) {
       this.error = String(error);
-      this._lastLoadOk = false;
+      this._heldLoad = 0;
       if (initial) this.loading = false;
       this.notifyListeners();
     } finally {

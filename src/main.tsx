@@ -14,6 +14,7 @@ import { AuthGate } from './features/auth/AuthGate';
 import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
+import { KeyboardProvider } from './platform/keyboard';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
@@ -47,19 +48,21 @@ export function MyApp() {
   useFonts(MaterialCommunityIcons.font);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
-            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={AuthGateRoute} />
-              <Stack.Screen name="/objects" component={ObjectsRoute} />
-              <Stack.Screen name="page" component={PageRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SnackHost />
-          <DialogHost />
-        </PaperProvider>
-      </SafeAreaProvider>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/" component={AuthGateRoute} />
+                <Stack.Screen name="/objects" component={ObjectsRoute} />
+                <Stack.Screen name="page" component={PageRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SnackHost />
+            <DialogHost />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

@@ -1,6 +1,7 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
@@ -20,7 +21,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Восстановление пароля" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" />
         <PasswordField
           style={styles.gap}
@@ -50,7 +51,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
         <Button mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
           Вернуться
         </Button>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

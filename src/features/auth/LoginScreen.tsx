@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { raisedButton } from '../../theme';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
@@ -15,7 +16,7 @@ export function LoginScreen(props: LoginScreenProps) {
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Вход" />
-      <View style={styles.column}>
+      <FormScrollView contentContainerStyle={styles.column}>
         <TextInput
           label="E-mail"
           value={state.email}
@@ -59,14 +60,14 @@ export function LoginScreen(props: LoginScreenProps) {
         <Button mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
           Забыли пароль?
         </Button>
-      </View>
+      </FormScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { flex: 1, justifyContent: 'center', margin: 24 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   gap16: { height: 16 },
   gap24: { height: 24 },
 });

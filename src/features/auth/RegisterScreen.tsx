@@ -1,8 +1,9 @@
 import { Fragment } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { colors } from '../../theme';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
@@ -29,7 +30,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Регистрация" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" />
         <PasswordField
           style={styles.gap}
@@ -76,7 +77,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
             </Fragment>
           ))}
         </View>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

@@ -1,12 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { colors, raisedButton } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ChatPageState, type _Msg } from './ChatPageState';
+import { ChatInput } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
+import type { ChatRow } from './chatTimes';
 
 /** What the shell holds to reach the page when the chat tab is chosen. */
 export interface ChatPageKey {
@@ -20,6 +23,8 @@ export interface ChatPageProps {
 }
 
 const BUBBLE_GREY = '#EEEEEE';
+export const TEXT_EMPTY_CHAT = 'Сообщений пока нет. Напишите нам, и мы ответим здесь.';
+export const TEXT_NEW_MESSAGES = 'Новые сообщения';
 const FAILED_ORANGE = colors.accent;
 const REJECTED_RED = colors.error;
 
@@ -38,7 +43,7 @@ function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
   }
 }
 
-function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; maxWidth: number }) {
+function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: number; time: string | null; maxWidth: number }) {
   const mine = message.author === 'user';
   const testID = `chat-msg-${index}`;
   return (
@@ -61,10 +66,26 @@ function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; ma
         {message.state === 'failed' ? (
           <Text style={[styles.note, { color: FAILED_ORANGE }]}>Не отправлено</Text>
         ) : null}
+        {time !== null ? (
+          <Text style={[styles.time, mine ? styles.timeMine : styles.timeTheirs]} testID={`${testID}-time`}>
+            {time}
+          </Text>
+        ) : null}
       </View>
       {mine ? <StateIcon message={message} testID={`${testID}-${message.state}`} /> : null}
     </View>
   );
+}
+
+function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
+  if (row.kind === 'day') {
+    return (
+      <View style={styles.day}>
+        <Text style={styles.dayText}>{row.label}</Text>
+      </View>
+    );
+  }
+  return <Bubble message={row.message} index={row.index} time={row.time} maxWidth={maxWidth} />;
 }
 
 /** The "Чат" tab: one conversation with the contractor's staff. */
@@ -88,7 +109,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   };
 
   return (
-    <View style={styles.root}>
+    // Measured on screen, so that the tab bar below the page is not counted twice.
+    <KeyboardAvoidingView behavior="padding" automaticOffset style={styles.root}>
       {!state._approved ? (
         <View style={styles.notice} testID="chat-notice">
           <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
@@ -103,36 +125,43 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           </Button>
         </View>
       ) : null}
-      <FlatList
-        testID="chat-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={state._messages}
-        keyExtractor={(m) => String(m.key)}
-        renderItem={({ item, index }) => <Bubble message={item} index={index} maxWidth={width * 0.75} />}
-        ref={attachList}
-        onScroll={(e) => scroll.onScroll(e.nativeEvent.contentOffset.y)}
-        scrollEventThrottle={16}
-        onContentSizeChange={(_w, h) => scroll.onContentSize(h)}
-        onLayout={(e) => scroll.onViewport(e.nativeEvent.layout.height)}
-      />
-      <View style={styles.inputRow}>
-        <TextInput
-          testID="chat-input"
-          mode="outlined"
-          dense
-          multiline
-          numberOfLines={1}
-          style={styles.input}
-          placeholder="Введите сообщение для модерации"
-          value={state._input}
-          onChangeText={(t) => state.setInput(t)}
-          returnKeyType="send"
-          // The native field keeps focus; the web field sends only when it may blur.
-          submitBehavior="submit"
-          blurOnSubmit
-          onSubmitEditing={send}
+      <View style={styles.list}>
+        <FlatList
+          testID="chat-list"
+          style={styles.list}
+          contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
+          data={state.rows}
+          keyExtractor={(row) => row.key}
+          renderItem={({ item }) => <Row row={item} maxWidth={width * 0.75} />}
+          ListEmptyComponent={
+            state._loaded ? (
+              <Text style={styles.emptyText} testID="chat-empty">
+                {TEXT_EMPTY_CHAT}
+              </Text>
+            ) : null
+          }
+          ref={attachList}
+          onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={16}
+          onContentSizeChange={(_w, h) => state.onListContentSize(h)}
+          onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
+          keyboardShouldPersistTaps="handled"
         />
+        {state._newBelow ? (
+          <Button
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            style={styles.newBelow}
+            onPress={() => state.showNewest()}
+            testID="chat-new-messages"
+          >
+            {TEXT_NEW_MESSAGES}
+          </Button>
+        ) : null}
+      </View>
+      <View style={styles.inputRow}>
+        <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} />
         {state._sending ? (
           <View style={[raisedButton.style, styles.sendBusy]} testID="chat-send-progress">
             <ActivityIndicator size={18} color={colors.white} />
@@ -151,11 +180,9 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           </Button>
         )}
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
-
-const LINE_HEIGHT = 20;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
@@ -169,6 +196,14 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, marginLeft: 8, color: colors.nearBlack },
   list: { flex: 1 },
   listContent: { padding: 12 },
+  listEmpty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  emptyText: { textAlign: 'center', color: colors.grey },
+  day: { alignSelf: 'center', marginVertical: 8, paddingHorizontal: 10, paddingVertical: 2, borderRadius: 10, backgroundColor: '#F2F2F2' },
+  dayText: { fontSize: 12, color: colors.nearBlack },
+  time: { fontSize: 11, marginTop: 2, alignSelf: 'flex-end' },
+  timeMine: { color: 'rgba(255,255,255,0.8)' },
+  timeTheirs: { color: '#616161' },
+  newBelow: { position: 'absolute', bottom: 8, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
@@ -180,9 +215,7 @@ const styles = StyleSheet.create({
   textTheirs: { color: colors.nearBlack },
   note: { fontSize: 11, marginTop: 4 },
   stateIcon: { marginLeft: 4, marginBottom: 2 },
-  inputRow: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8 },
-  // Between one and four lines; the field grows with its text up to that.
-  input: { flex: 1, maxHeight: LINE_HEIGHT * 4 + 24, backgroundColor: colors.white },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
   send: { minWidth: 120 },
   sendBusy: {
     minWidth: 120,

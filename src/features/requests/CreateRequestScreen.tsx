@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import {
@@ -214,7 +215,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <Dropdown
           label="Тип заявки"
           value={state._type}
@@ -277,7 +278,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         >
           Создать
         </Button>
-      </ScrollView>
+      </FormScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">
           <ActivityIndicator color={colors.primary} />

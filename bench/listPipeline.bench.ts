@@ -1,6 +1,7 @@
 // Figures for one list answer on its way to the screen: the JSON text decoded, the records
 // built, and the list diffed against what the user has seen, each step on its own, for
 // 1,000 and 10,000 items of each list. Run: npm run bench
+import './support/nodeShims';
 import { setLogSink } from '../src/logger';
 import type { JsonMap } from '../src/models/json';
 import { Report } from '../src/models/Report';

@@ -11,6 +11,7 @@ import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { bottomBar, colors } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 /** A tab whose page has not been built yet shows its label only. */
@@ -77,6 +78,7 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
           </View>
         ))}
       </View>
+      <ConnectionBanner />
       <BottomNavigation.Bar
         navigationState={{ index: state._index, routes }}
         onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}

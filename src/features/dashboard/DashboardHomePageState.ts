@@ -4,7 +4,7 @@ import { textOf } from '../../models/jsonValues';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ObjectsStore } from '../../services/state/ObjectsStore';
@@ -15,6 +15,7 @@ import { RequestsStore } from '../../services/state/RequestsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
+import { openOnce } from '../../ui/openOnce';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -62,7 +63,7 @@ export interface DashboardHomePageDeps {
   profileStatus?: DashboardProfileStatus;
   hub?: () => LiveHub;
   readState?: DashboardReadState;
-  /** The shell's stores: the first counts come from them when they already hold their lists. */
+  /** The shell's stores: counts come from them when they already hold a current list. */
   stores?: () => DashboardStores;
   timers?: Timers;
   /** "After the next frame". */
@@ -86,8 +87,9 @@ const SNACK_MS = 4_000;
 
 export const TEXT_REFRESH_TIMEOUT = 'Таймаут обновления (часть данных могла не подгрузиться)';
 export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+export const TEXT_REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 
-type Counter = 'requests' | 'objects' | 'reports' | 'chat';
+export type Counter = 'requests' | 'objects' | 'reports' | 'chat';
 
 const ALL_COUNTERS: readonly Counter[] = ['requests', 'objects', 'reports', 'chat'];
 
@@ -157,7 +159,7 @@ export class DashboardHomePageState extends Observable {
   _refreshPending = false;
   /**
    * The counts the realtime messages since the last refresh concern, each with the loads
-   * its store had begun at the latest message: only a newer answer can stand in for a fetch.
+   * its store had begun at the latest message (null: fetch regardless).
    */
   _rtCounters = new Map<Counter, number | null>();
   _profileStatusListener: (() => void) | null = null;
@@ -166,6 +168,12 @@ export class DashboardHomePageState extends Observable {
   readonly _perfMarks = new Map<string, number>();
   /** A pull-to-refresh is running (the list's own indicator). */
   _pullRefreshing = false;
+  /** A number of the latest load could not be had; the cards keep what they showed. */
+  _refreshFailed = false;
+  /** The numbers that have been loaded at least once; the others are not known yet. */
+  readonly _known = new Set<Counter>();
+  private _roundFailures = 0;
+  private _running: Promise<void> | null = null;
   mounted = false;
 
   private readonly _profileStatus: DashboardProfileStatus;
@@ -341,6 +349,11 @@ export class DashboardHomePageState extends Observable {
     }
   }
 
+  /** The number shown on a card, or null while it has never been loaded. */
+  countOf(counter: Counter): number | null {
+    return this._known.has(counter) ? this._count(counter) : null;
+  }
+
   private _store(counter: Counter): DashboardStore | undefined {
     return counter === 'chat' ? undefined : this._stores()[counter];
   }
@@ -353,16 +366,18 @@ export class DashboardHomePageState extends Observable {
 
   /**
    * Starts loading one number and answers how to apply it: the fast first glimpse, then the
-   * full list in the background. Never fails outward. A store answer newer than `since`
-   * is the number and nothing is fetched; the fetches otherwise join the store's own when
-   * it is still running. Both forms are asked for at once so that they share one request;
-   * the fast answer still shows first.
+   * full list in the background. A store answer newer than `since` is the number and nothing
+   * is fetched; the fetches otherwise join the store's own when it is still running. Both
+   * forms are asked for at once so that they share one request; the fast answer still shows
+   * first.
    */
   private _startNumber(counter: Counter, since: number | null = null): () => Promise<void> {
     const count = this._heldCount(counter, since);
     if (count !== null) {
       return async () => {
+        if (!this.mounted) return;
         this._setCount(counter, count);
+        this._known.add(counter);
         this._setLoaded(counter);
         this._redraw();
       };
@@ -374,6 +389,7 @@ export class DashboardHomePageState extends Observable {
     return () => this._applyNumber(counter, fast, full);
   }
 
+  /** Fast first glimpse, then the full list. A failure keeps the last known number and says so. */
   private _loadNumber(counter: Counter, since: number | null = null): Promise<void> {
     return this._startNumber(counter, since)();
   }
@@ -387,13 +403,29 @@ export class DashboardHomePageState extends Observable {
       const list = await fast;
       if (!this.mounted) return;
       this._setCount(counter, list.length);
+      this._known.add(counter);
       this._setLoaded(counter);
       this._redraw();
       void this._fullRefresh(counter, full);
     } catch (e) {
       if (!this.mounted) return;
-      this._error ??= failureText(e);
+      this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
+      this._roundFailures++;
+      this._refreshFailed = true;
       this._setLoaded(counter);
+      this._redraw();
+    }
+  }
+
+  /** Starts counting the failures of one round of loads. */
+  private _beginRound(): void {
+    this._roundFailures = 0;
+  }
+
+  /** A round in which every number loaded takes the failure line away. */
+  private _endRound(): void {
+    if (this._roundFailures === 0 && this._refreshFailed) {
+      this._refreshFailed = false;
       this._redraw();
     }
   }
@@ -402,7 +434,7 @@ export class DashboardHomePageState extends Observable {
   private async _fullRefresh(counter: Counter, asked: Promise<readonly unknown[]> = this._fullList(counter)): Promise<void> {
     try {
       const list = await asked;
-      if (!this.mounted || list.length === this._count(counter)) return;
+      if (!this.mounted || !this._known.has(counter) || list.length === this._count(counter)) return;
       this._setCount(counter, list.length);
       this._redraw();
     } catch {
@@ -453,6 +485,7 @@ export class DashboardHomePageState extends Observable {
     this._reportsLoaded = false;
     this._chatLoaded = false;
     this._redraw();
+    this._beginRound();
     try {
       // Each stage ends before the next starts, so the page shows as soon as requests are
       // known. The lists are all asked for now, while the shell's stores and pages ask for
@@ -478,6 +511,7 @@ export class DashboardHomePageState extends Observable {
       if (this.mounted) this._error = failureText(e);
     }
     if (!this.mounted) return;
+    this._endRound();
     this._loading = false;
     this._redraw();
     this._mark('end');
@@ -486,20 +520,29 @@ export class DashboardHomePageState extends Observable {
 
   /**
    * Pull to refresh and "Повторить" reload every count; realtime events only the ones they
-   * concern. A call during a running refresh is dropped.
+   * concern. A call during a running refresh starts nothing: it ends when the running one
+   * ends, so that a spinner waiting for it stays till then.
    */
-  async _refresh(
+  _refresh(
     counters: readonly Counter[] = ALL_COUNTERS,
     since: ReadonlyMap<Counter, number | null> = new Map(),
   ): Promise<void> {
-    if (this._refreshing) return;
+    if (this._refreshing && this._running !== null) return this._running;
+    const run = this._runRefresh(counters, since);
+    this._running = run;
+    return run;
+  }
+
+  private async _runRefresh(counters: readonly Counter[], since: ReadonlyMap<Counter, number | null>): Promise<void> {
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
+    this._beginRound();
     try {
       const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
+      if (this.mounted) this._endRound();
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
       if (this.mounted) {
@@ -509,6 +552,7 @@ export class DashboardHomePageState extends Observable {
     } finally {
       this._log('[Dashboard] refresh end');
       this._refreshing = false;
+      this._running = null;
       if (this._refreshPending) {
         this._refreshPending = false;
         this._afterFrame(() => {
@@ -532,15 +576,18 @@ export class DashboardHomePageState extends Observable {
   }
 
   _onEvent(message: JsonMap): void {
-    const type = textOf(jsonField(message, 'type')) ?? '';
+    // After a gap in the connection the numbers may have changed unannounced: one refresh.
+    const catchUp = isCatchUp(message);
+    const type = catchUp ? 'catch-up' : (textOf(jsonField(message, 'type')) ?? '');
     const match = EVENT_COUNTERS.find(([prefix]) => type.startsWith(prefix));
-    if (!match) return;
-    const counter = match[1];
-    if (type.endsWith('.created')) {
+    if (!match && !catchUp) return;
+    if (match && type.endsWith('.created') && this._known.has(match[1])) {
+      const counter = match[1];
       this._setCount(counter, this._count(counter) + 1);
       this._redraw();
     }
-    this._rtCounters.set(counter, this._store(counter)?.loadsStarted ?? null);
+    if (match) this._rtCounters.set(match[1], this._store(match[1])?.loadsStarted ?? null);
+    else for (const counter of ALL_COUNTERS) this._rtCounters.set(counter, null);
     if (this._refreshing) {
       this._refreshPending = true;
       return;
@@ -592,30 +639,34 @@ export class DashboardHomePageState extends Observable {
 
   /** Tap on the profile card. */
   async _openProfileScreen(): Promise<void> {
-    const result = await this._openProfile();
-    if (!this.mounted) return;
-    if (isJsonMap(result)) {
-      const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
-      if (name !== null) {
-        this._profileName = name;
-        this._redraw();
+    await openOnce(this, async () => {
+      const result = await this._openProfile();
+      if (!this.mounted) return;
+      if (isJsonMap(result)) {
+        const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
+        if (name !== null) {
+          this._profileName = name;
+          this._redraw();
+        }
+      } else if (this._profileName === null) {
+        void this._loadProfileQuick();
       }
-    } else if (this._profileName === null) {
-      void this._loadProfileQuick();
-    }
+    });
   }
 
   /** The "Заявка" button: only an approved profile may file requests. */
   async _createRequest(): Promise<void> {
-    await this._profileStatus.init();
-    if (!this._profileStatus.isApproved) {
-      this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
-      return;
-    }
-    await this._openCreateRequest();
-    if (!this.mounted) return;
-    await this._loadRequests();
-    await this._loadReports();
+    await openOnce(this, async () => {
+      await this._profileStatus.init();
+      if (!this._profileStatus.isApproved) {
+        this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+        return;
+      }
+      await this._openCreateRequest();
+      if (!this.mounted) return;
+      await this._loadRequests();
+      await this._loadReports();
+    });
   }
 
   // ---- performance line ----

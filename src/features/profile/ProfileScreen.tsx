@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
 
 import { appBarColors, appBarStyle, colors } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
@@ -86,6 +86,8 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
       default:
         return (
           <ProfileEditForm
+            // A fresh form after each load takes the loaded texts as its starting point.
+            key={state.formGeneration}
             lastCtrl={state._lastCtrl}
             firstCtrl={state._firstCtrl}
             patrCtrl={state._patrCtrl}
@@ -129,6 +131,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
           </View>
         ) : (
           <FormScrollView contentContainerStyle={styles.column}>
+            {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} testID="profile-refreshing" /> : null}
             <StatusChip status={status} />
             <View style={styles.gap12} />
             {view()}
@@ -151,6 +154,7 @@ export function openProfileScreen(): Promise<ProfileNames | undefined> {
 }
 
 const styles = StyleSheet.create({
+  refreshing: { marginBottom: 8 },
   root: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -13,9 +13,10 @@ import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
+import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import {
   absoluteFileAddress,
@@ -25,8 +26,16 @@ import {
   getFile,
   platformFetch,
 } from './fileAddress';
-import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { FileTooLargeError } from '../../services/api/uploadLimit';
+import {
+  newPendingUpload,
+  sendPendingUpload,
+  type PendingUpload,
+  type ReportOwnChanges,
+  type ReportUploadApi,
+} from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
+import { openOnce } from '../../ui/openOnce';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -42,6 +51,8 @@ export interface ReportsDetailDeps {
   clock?: ApiClock;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
+  readState?: Pick<ReadState, 'markReportRead'>;
+  ownChanges?: ReportOwnChanges;
 }
 
 export const RT_DEBOUNCE_MS = 150;
@@ -72,6 +83,8 @@ export class ReportsDetailScreenState extends Observable {
   _rtPending = false;
   /** The file whose preview dialog is shown. */
   _fileDialog: ReportFile | null = null;
+  /** The file being attached, or the one that failed. */
+  _upload: PendingUpload | null = null;
   mounted = false;
 
   private readonly _hub: () => LiveHub;
@@ -83,6 +96,8 @@ export class ReportsDetailScreenState extends Observable {
   private readonly _clock: ApiClock;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
+  private readonly _readState: Pick<ReadState, 'markReportRead'>;
+  private readonly _ownChanges: ReportOwnChanges | undefined;
 
   constructor(
     readonly reportId: number,
@@ -99,6 +114,8 @@ export class ReportsDetailScreenState extends Observable {
     this._clock = deps.clock ?? systemClock;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
+    this._readState = deps.readState ?? ReadState.instance;
+    this._ownChanges = deps.ownChanges;
   }
 
   /** The file preview's image viewer fetches with the screen's own client. */
@@ -148,37 +165,70 @@ export class ReportsDetailScreenState extends Observable {
       if (this.mounted) {
         this._loading = false;
         this._redraw();
+        // A change announced during the load may not be in what it brought.
+        if (this._rtPending && !this._rtBusy) {
+          this._rtPending = false;
+          void this._reloadRt();
+        }
       }
     }
   }
 
   async _uploadFile(): Promise<void> {
-    let picked;
+    if (this._upload?.status === 'sending') return;
+    await openOnce(this, async () => {
+      let picked;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        // No message for the user: the picker shows its own trouble.
+        this._log('[ReportsDetail] file picker failed: ' + String(e));
+        return;
+      }
+      if (picked === null) return;
+      await this._send(newPendingUpload(picked));
+    });
+  }
+
+  /** "Отправить снова" under the upload button: the failed file, under its first key. */
+  async _retryUpload(): Promise<void> {
+    if (this._upload?.status !== 'failed') return;
+    await this._send(this._upload);
+  }
+
+  private async _send(upload: PendingUpload): Promise<void> {
+    const track = (next: PendingUpload): void => {
+      this._upload = next;
+      this._redraw();
+    };
     try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      // No message for the user: the picker shows its own trouble.
-      this._log('[ReportsDetail] file picker failed: ' + String(e));
-      return;
-    }
-    if (picked === null) return;
-    try {
-      const updated = await uploadPicked(this._api, this.reportId, picked);
-      if (updated === null || !this.mounted) return;
+      const updated = await sendPendingUpload(this._api, this.reportId, upload, track, this._ownChanges);
+      this._upload = null;
+      this._redraw();
+      if (updated === null) return;
+      // What the user added is no news to them, here or on the list's card.
+      this._readState.markReportRead(updated);
+      if (!this.mounted) return;
       this._report = updated;
       this._redraw();
       this._snack(TEXT_UPLOADED);
     } catch (e) {
+      // Refused before sending: nothing to send again.
+      if (e instanceof FileTooLargeError) this._upload = null;
+      this._redraw();
       // The technical form: for an ApiException "ApiException(status=...".
       this._snack('Ошибка: ' + String(e));
     }
   }
 
   _onRtEvent(message: JsonMap): void {
-    const type = textOf(jsonField(message, 'type')) ?? '';
-    if (!type.startsWith('report.')) return;
-    const id = textOf(jsonField(message, 'id'));
-    if (id === null || id !== String(this.reportId)) return;
+    // After a gap in the connection the report may have changed unannounced.
+    if (!isCatchUp(message)) {
+      const type = textOf(jsonField(message, 'type')) ?? '';
+      if (!type.startsWith('report.')) return;
+      const id = textOf(jsonField(message, 'id'));
+      if (id === null || id !== String(this.reportId)) return;
+    }
     if (this._rtBusy) {
       this._rtPending = true;
       return;
@@ -193,7 +243,7 @@ export class ReportsDetailScreenState extends Observable {
   /** Quiet: a failure keeps what is shown and says nothing. */
   async _reloadRt(): Promise<void> {
     if (this._loading) {
-      // The running load brings fresh data; the mark is taken up by the next live reload.
+      // Taken up when the running load ends.
       this._rtPending = true;
       return;
     }
@@ -229,15 +279,17 @@ export class ReportsDetailScreenState extends Observable {
 
   /** The dialog's "Открыть": the dialog closes, then the file is downloaded and opened. */
   async _openExternally(file: ReportFile): Promise<void> {
-    this._closeFileDialog();
-    let opened: boolean;
-    try {
-      opened = await this._downloadAndOpenFile(file);
-    } catch (e) {
-      this._snack('Ошибка: ' + String(e));
-      return;
-    }
-    if (!opened) this._snack(TEXT_OPEN_FAILED);
+    await openOnce(this, async () => {
+      this._closeFileDialog();
+      let opened: boolean;
+      try {
+        opened = await this._downloadAndOpenFile(file);
+      } catch (e) {
+        this._snack('Ошибка: ' + String(e));
+        return;
+      }
+      if (!opened) this._snack(TEXT_OPEN_FAILED);
+    });
   }
 
   /**

@@ -5,7 +5,9 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from
 import type { Report } from '../../models/Report';
 import { colors } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
+import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
+import type { PendingUpload } from './uploadPicked';
 
 export interface ReportsPageProps {
   /** For tests; the page makes its own otherwise. */
@@ -17,23 +19,30 @@ interface CardActions {
   open(report: Report): void;
   showIds(report: Report): void;
   upload(reportId: number): void;
+  retryUpload(reportId: number): void;
 }
 
 interface ReportCardProps {
   report: Report;
   unread: boolean;
+  /** A file being attached from the list, or one that failed. */
+  pending: PendingUpload | undefined;
   actions: CardActions;
 }
 
 /** Redrawn only when its report's content or its dot changed, not on every store reload. */
 const ReportCard = memo(
-  function ReportCard({ report, unread, actions }: ReportCardProps) {
-    return <ReportCardBody report={report} unread={unread} actions={actions} />;
+  function ReportCard(props: ReportCardProps) {
+    return <ReportCardBody {...props} />;
   },
-  (a, b) => a.unread === b.unread && a.actions === b.actions && (a.report === b.report || a.report.equals(b.report)),
+  (a, b) =>
+    a.unread === b.unread &&
+    a.pending === b.pending &&
+    a.actions === b.actions &&
+    (a.report === b.report || a.report.equals(b.report)),
 );
 
-function ReportCardBody({ report, unread, actions }: ReportCardProps) {
+function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const id = report.id;
   return (
     <Card
@@ -72,6 +81,11 @@ function ReportCardBody({ report, unread, actions }: ReportCardProps) {
             Внимание: requestId не пришёл (показан ID отчёта)
           </Text>
         ) : null}
+        <PendingUploadRow
+          upload={pending}
+          onRetry={() => actions.retryUpload(id)}
+          testID={`report-upload-state-${id}`}
+        />
         <View style={styles.gap8} />
       </View>
     </Card>
@@ -91,13 +105,14 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
       open: (report) => void state._openReport(report),
       showIds: (report) => state.showIds(report),
       upload: (reportId) => void state._uploadFile(reportId),
+      retryUpload: (reportId) => void state._retryUpload(reportId),
     }),
     [state],
   );
   // A new function on each page redraw lets the list ask every shown row again; the rows
   // themselves skip the work unless their report or dot changed.
   const renderItem = ({ item }: { item: Report }) => (
-    <ReportCard report={item} unread={state.isUnread(item)} actions={actions} />
+    <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadOf(item.id)} actions={actions} />
   );
 
   const store = state._store;

@@ -9,6 +9,7 @@ import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openPage } from '../../ui/pages';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import {
   CreateRequestScreenState,
@@ -17,6 +18,7 @@ import {
   REQUEST_TYPES,
   sizeText,
   type CreateRequestScreenDeps,
+  type UploadRow,
 } from './CreateRequestScreenState';
 
 const GRID_GAP = 12;
@@ -117,34 +119,81 @@ function CheckedTextField({ label, value, onChangeText, error, testID, keyboardT
   );
 }
 
-interface PhotosGridProps {
+interface UploadRowsProps<T> {
+  /** The item's upload once the request exists. */
+  uploadOf?: (item: T) => UploadRow | undefined;
+  /** Sends a failed item again. */
+  onRetry?: (item: T) => void;
+  /** The request exists: nothing can be added or removed any more. */
+  locked?: boolean;
+}
+
+interface PhotosGridProps extends UploadRowsProps<PickedImage> {
   photos: readonly PickedImage[];
   onAdd: () => void;
   onRemove: (index: number) => void;
 }
 
+/** What a photo cell shows over its image while it is sent, and after. */
+function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: () => void; index: number }) {
+  if (upload.status === 'failed') {
+    return (
+      <Pressable
+        style={[styles.photoShade, styles.photoFailed]}
+        onPress={onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="Отправить снова"
+        testID={`create-photo-retry-${index}`}
+      >
+        <MaterialCommunityIcons name="refresh" size={28} color={colors.white} />
+        <Text style={styles.photoShadeText}>Не загрузилось</Text>
+      </Pressable>
+    );
+  }
+  if (upload.status === 'done') {
+    return (
+      <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
+        <MaterialCommunityIcons name="check-circle" size={20} color={colors.white} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.photoShade} testID={`create-photo-progress-${index}`}>
+      <Text style={styles.photoShadeText}>
+        {upload.status === 'sending' && upload.progress !== null ? `${Math.round(upload.progress * 100)} %` : '…'}
+      </Text>
+    </View>
+  );
+}
+
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
-function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
+function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false }: PhotosGridProps) {
   const [width, setWidth] = useState(0);
   const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
   const cellSize = { width: cell, height: cell };
   return (
     <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="create-photos">
-      {photos.map((photo, i) => (
-        <View key={`${photo.uri}:${i}`} style={[styles.photoCell, cellSize]} testID={`create-photo-${i}`}>
-          <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
-          <Pressable
-            style={styles.removePhoto}
-            onPress={() => onRemove(i)}
-            accessibilityRole="button"
-            accessibilityLabel="Удалить фото"
-            testID={`create-photo-remove-${i}`}
-          >
-            <MaterialCommunityIcons name="close" size={16} color={colors.white} />
-          </Pressable>
-        </View>
-      ))}
-      {Array.from({ length: Math.max(0, MAX_PHOTOS - photos.length) }, (_, i) => (
+      {photos.map((photo, i) => {
+        const upload = uploadOf?.(photo);
+        return (
+          <View key={`${photo.uri}:${i}`} style={[styles.photoCell, cellSize]} testID={`create-photo-${i}`}>
+            <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
+            {upload ? <PhotoUpload upload={upload} index={i} onRetry={() => onRetry?.(photo)} /> : null}
+            {locked ? null : (
+              <Pressable
+                style={styles.removePhoto}
+                onPress={() => onRemove(i)}
+                accessibilityRole="button"
+                accessibilityLabel="Удалить фото"
+                testID={`create-photo-remove-${i}`}
+              >
+                <MaterialCommunityIcons name="close" size={16} color={colors.white} />
+              </Pressable>
+            )}
+          </View>
+        );
+      })}
+      {Array.from({ length: locked ? 0 : Math.max(0, MAX_PHOTOS - photos.length) }, (_, i) => (
         <Pressable
           key={`empty-${i}`}
           style={[styles.emptyCell, cellSize]}
@@ -162,30 +211,57 @@ function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
 
 export const _PhotosGrid = PhotosGrid;
 
-interface FilesListProps {
+interface FilesListProps extends UploadRowsProps<PickedFile> {
   files: readonly PickedFile[];
   onAdd: () => void;
   onRemove: (index: number) => void;
 }
 
-export function _FilesList({ files, onAdd, onRemove }: FilesListProps) {
+/** A file row's end: its upload's state once the request exists, else the remove button. */
+function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
+  upload: UploadRow | undefined;
+  index: number;
+  locked: boolean;
+  onRemove: () => void;
+  onRetry: () => void;
+}) {
+  if (upload?.status === 'failed') {
+    return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
+  }
+  if (upload?.status === 'done') {
+    return <MaterialCommunityIcons name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
+  }
+  if (locked) return null;
+  return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
+}
+
+export function _FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }: FilesListProps) {
   return (
     <View testID="create-files">
-      {files.map((file, i) => (
-        <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-          <MaterialCommunityIcons name="file-outline" size={24} color={colors.grey} />
-          <View style={styles.fileText}>
-            <Text style={styles.fileName} numberOfLines={1}>
-              {file.name}
-            </Text>
-            {file.size !== null ? <Text style={styles.fileSize}>{sizeText(file.size)}</Text> : null}
+      {files.map((file, i) => {
+        const upload = uploadOf?.(file);
+        return (
+          <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
+            <MaterialCommunityIcons name="file-outline" size={24} color={colors.grey} />
+            <View style={styles.fileText}>
+              <Text style={styles.fileName} numberOfLines={1}>
+                {file.name}
+              </Text>
+              {file.size !== null ? <Text style={styles.fileSize}>{sizeText(file.size)}</Text> : null}
+              {upload?.status === 'sending' || upload?.status === 'waiting' ? (
+                <UploadProgress progress={upload.status === 'sending' ? upload.progress : null} testID={`create-file-progress-${i}`} />
+              ) : null}
+              {upload?.status === 'failed' ? <Text style={styles.fileFailed}>Не загрузился</Text> : null}
+            </View>
+            <FileRowEnd upload={upload} index={i} locked={locked} onRemove={() => onRemove(i)} onRetry={() => onRetry?.(file)} />
           </View>
-          <IconButton icon="close" size={20} onPress={() => onRemove(i)} accessibilityLabel="Удалить файл" testID={`create-file-remove-${i}`} />
-        </View>
-      ))}
-      <Button mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
-        Прикрепить файл
-      </Button>
+        );
+      })}
+      {locked ? null : (
+        <Button mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
+          Прикрепить файл
+        </Button>
+      )}
     </View>
   );
 }
@@ -207,12 +283,14 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
     return () => state.dispose();
   }, [state]);
 
+  const created = state._created !== null;
   const addressError = state.errorOf('address');
   const phoneError = state.errorOf('phone');
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
+        {/* Once the request exists, leaving hands it back like "Готово". */}
+        <Appbar.BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
@@ -263,9 +341,28 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           />
         </View>
         <Text style={styles.heading}>Фотографии</Text>
-        <PhotosGrid photos={state._photos} onAdd={() => void state._pickPhoto()} onRemove={(i) => state._removePhoto(i)} />
+        <PhotosGrid
+          photos={state._photos}
+          onAdd={() => void state._pickPhoto()}
+          onRemove={(i) => state._removePhoto(i)}
+          uploadOf={(p) => state.uploadOf(p)}
+          onRetry={(p) => void state._retryUpload(p)}
+          locked={created}
+        />
         <Text style={styles.heading}>Файлы</Text>
-        <_FilesList files={state._files} onAdd={() => void state._pickFile()} onRemove={(i) => state._removeFile(i)} />
+        <_FilesList
+          files={state._files}
+          onAdd={() => void state._pickFile()}
+          onRemove={(i) => state._removeFile(i)}
+          uploadOf={(f) => state.uploadOf(f)}
+          onRetry={(f) => void state._retryUpload(f)}
+          locked={created}
+        />
+        {created ? (
+          <Text style={styles.createdNote} testID="create-created-note">
+            Заявка создана. Файлы, которые не загрузились, можно отправить снова.
+          </Text>
+        ) : null}
         <Button
           mode="contained"
           icon="check"
@@ -273,10 +370,10 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           textColor={raisedButton.textColor}
           style={[raisedButton.style, styles.submit]}
           disabled={state._submitting}
-          onPress={() => void state._submit()}
+          onPress={() => (created ? state._finish() : void state._submit())}
           testID="create-submit"
         >
-          Создать
+          {created ? 'Готово' : 'Создать'}
         </Button>
       </FormScrollView>
       {state._submitting ? (
@@ -316,6 +413,18 @@ const styles = StyleSheet.create({
   fileText: { flex: 1, marginLeft: 12 },
   fileName: { fontSize: 15, color: colors.nearBlack },
   fileSize: { fontSize: 12, color: colors.grey },
+  fileFailed: { fontSize: 12, color: colors.error },
+  fileDone: { marginHorizontal: 14 },
+  createdNote: { fontSize: 14, color: colors.nearBlack, marginBottom: 4 },
+  photoShade: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoFailed: { backgroundColor: 'rgba(211, 47, 47, 0.6)' },
+  photoShadeText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  photoDone: { position: 'absolute', left: 4, bottom: 4 },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },

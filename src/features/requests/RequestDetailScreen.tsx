@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
 import { openPage } from '../../ui/pages';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
@@ -154,6 +155,9 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         {state._uploading ? (
           <View style={styles.overlay} testID="request-detail-uploading">
             <ActivityIndicator color={colors.primary} />
+            <View style={styles.progress}>
+              <UploadProgress progress={state._uploadProgress} />
+            </View>
           </View>
         ) : null}
       </View>
@@ -201,4 +205,5 @@ const styles = StyleSheet.create({
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
+  progress: { marginTop: 12, width: 200 },
 });

@@ -8,13 +8,15 @@ import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import type { LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
 import { failureText, messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { openOnce } from '../../ui/openOnce';
+import { oversizeText } from '../../services/api/uploadLimit';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -71,6 +73,8 @@ export class RequestDetailScreenState extends Observable {
   _request: Request | null = null;
   _loading = true;
   _uploading = false;
+  /** Share of the running upload sent so far, 0 to 1; null before the first report. */
+  _uploadProgress: number | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -145,14 +149,22 @@ export class RequestDetailScreenState extends Observable {
       if (this.mounted) {
         this._loading = false;
         this._redraw();
+        // A change announced during the load may not be in what it brought.
+        if (this._rtPending && !this._rtInFlight) {
+          this._rtPending = false;
+          void this._reloadRealtime();
+        }
       }
     }
   }
 
   _onRtEvent(message: JsonMap): void {
-    if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
-    const id = textOf(jsonField(message, 'id'));
-    if (id === null || id !== this.requestId) return;
+    // After a gap in the connection the request may have changed unannounced.
+    if (!isCatchUp(message)) {
+      if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
+      const id = textOf(jsonField(message, 'id'));
+      if (id === null || id !== this.requestId) return;
+    }
     if (this._rtInFlight) {
       this._rtPending = true;
       return;
@@ -165,7 +177,7 @@ export class RequestDetailScreenState extends Observable {
   }
 
   async _reloadRealtime(): Promise<void> {
-    // Picked up only after a later realtime reload, not by the running full load.
+    // Taken up when the running full load ends.
     if (this._loading) {
       this._rtPending = true;
       return;
@@ -189,53 +201,72 @@ export class RequestDetailScreenState extends Observable {
     }
   }
 
+  private _startUpload(): void {
+    this._uploading = true;
+    this._uploadProgress = null;
+    this._redraw();
+  }
+
+  private readonly _onProgress = (sent: number, total: number): void => {
+    if (!this.mounted || !this._uploading || total <= 0) return;
+    this._uploadProgress = Math.min(1, sent / total);
+    this._redraw();
+  };
+
   async _pickAndUploadPhoto(): Promise<void> {
-    let image: PickedImage | null = null;
-    try {
-      image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
-      if (image === null) return;
-      this._uploading = true;
-      this._redraw();
-      await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name });
-      await this._load();
-      if (this.mounted) this._close(true);
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
-    } finally {
-      if (image !== null && this.mounted) {
-        this._uploading = false;
-        this._redraw();
+    await openOnce(this, async () => {
+      let image: PickedImage | null = null;
+      try {
+        image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+        if (image === null) return;
+        this._startUpload();
+        await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name }, { onProgress: this._onProgress });
+        await this._load();
+        if (this.mounted) this._close(true);
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
+      } finally {
+        if (image !== null && this.mounted) {
+          this._uploading = false;
+          this._redraw();
+        }
       }
-    }
+    });
   }
 
   async _pickAndUploadFile(): Promise<void> {
-    let picked: PickedFile | null;
-    try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка выбора файла: ' + failureText(e), SNACK_MS);
-      return;
-    }
-    if (picked === null) return;
-    const path = picked.path;
-    if (!path) {
-      if (this.mounted) this._showSnack('Невозможно прочитать путь к файлу', SNACK_MS);
-      return;
-    }
-    this._uploading = true;
-    this._redraw();
-    try {
-      await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name });
-      await this._load();
-      if (this.mounted) this._close(true);
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
-    } finally {
-      if (this.mounted) {
-        this._uploading = false;
-        this._redraw();
+    await openOnce(this, async () => {
+      let picked: PickedFile | null;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка выбора файла: ' + failureText(e), SNACK_MS);
+        return;
       }
-    }
+      if (picked === null) return;
+      const path = picked.path;
+      if (!path) {
+        if (this.mounted) this._showSnack('Невозможно прочитать путь к файлу', SNACK_MS);
+        return;
+      }
+      const refusal = oversizeText(picked.name, picked.size);
+      if (refusal !== null) {
+        if (this.mounted) this._showSnack(refusal, SNACK_MS);
+        return;
+      }
+      this._startUpload();
+      try {
+        await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name }, { onProgress: this._onProgress });
+        await this._load();
+        if (this.mounted) this._close(true);
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
+      } finally {
+        if (this.mounted) {
+          this._uploading = false;
+          this._redraw();
+        }
+      }
+    });
   }
 }

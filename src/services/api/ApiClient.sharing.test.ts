@@ -58,7 +58,7 @@ describe('GETs in flight are shared', () => {
     ctx.server.enqueue({ json: requests(3), delayMs: 150 });
     const fast = make('t1', { fastMs: 40 }).fetchRequestsFast();
     const full = make('t1', { attemptMs: 2_000 }).fetchRequests();
-    await expect(fast).resolves.toEqual([]);
+    await expect(fast).rejects.toMatchObject({ message: 'Timeout' });
     await expect(full).resolves.toHaveLength(3);
     expect(ctx.server.requests).toHaveLength(1);
     expect(shared.size).toBe(0);
@@ -67,7 +67,7 @@ describe('GETs in flight are shared', () => {
   it('abandons the request once its last asker has left, so a later ask starts afresh', async () => {
     const { make, shared } = clients();
     ctx.server.enqueue({ hang: true }, { json: requests(2) });
-    await expect(make('t1', { fastMs: 40 }).fetchRequestsFast()).resolves.toEqual([]);
+    await expect(make('t1', { fastMs: 40 }).fetchRequestsFast()).rejects.toMatchObject({ message: 'Timeout' });
     expect(shared.size).toBe(0);
     await expect(make().fetchRequests()).resolves.toHaveLength(2);
     expect(ctx.server.requests).toHaveLength(2);

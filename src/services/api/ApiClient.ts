@@ -21,8 +21,17 @@ import {
   type HeaderMap,
   type HttpResponse,
 } from './http';
-import { OCTET_STREAM, uploadFileName, type FilePart, type MultipartSender, type UploadFile } from './multipart';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotencyKey';
+import {
+  OCTET_STREAM,
+  uploadFileName,
+  type FilePart,
+  type MultipartSender,
+  type UploadFile,
+  type UploadProgress,
+} from './multipart';
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
+import { noteReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
 import { SharedGets } from './SharedGets';
 
@@ -56,6 +65,17 @@ export interface NewRequest {
   duration: string;
   electrical: boolean;
   phone: string;
+}
+
+/** One press of a button that creates something. */
+export interface CreateOptions {
+  /** Sent as Idempotency-Key; default a fresh key for this call. Reuse it to repeat the same press. */
+  idempotencyKey?: string;
+}
+
+export interface UploadOptions extends CreateOptions {
+  /** Bytes sent so far and the total, where the platform reports them. */
+  onProgress?: UploadProgress;
 }
 
 export interface ApiClientOptions {
@@ -140,22 +160,31 @@ export class ApiClient {
     this._fetchFn ? this._fetchFn(input, init) : globalThis.fetch(input, init);
 
   /** One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError. */
-  protected _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
-    return withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+  protected async _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
+    const response = await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+    noteReachability(true);
+    return response;
+  }
+
+  /** A request that got no answer at all: no network, or the service does not answer in time. */
+  protected _isUnanswered(e: unknown): boolean {
+    return e instanceof TimeoutError || isSocketFailure(e);
   }
 
   /**
    * One GET attempt, joined with the same GET if one is running (same address, same
    * credentials), so that concurrent asks for one list cost one request.
    */
-  protected _exchangeGet(url: URL, headers: HeaderMap, limitMs: number): Promise<ApiResponse> {
+  protected async _exchangeGet(url: URL, headers: HeaderMap, limitMs: number): Promise<ApiResponse> {
     const key = url.toString() + '\n' + (headers['Authorization'] ?? '');
-    return this._sharedGets.join(
+    const response = await this._sharedGets.join(
       key,
       async (signal) => readResponse(await this._fetch(url, { method: 'GET', headers, signal })),
       this._clock,
       limitMs,
     );
+    noteReachability(true);
+    return response;
   }
 
   async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
@@ -184,12 +213,14 @@ export class ApiClient {
     exchange: (limitMs: number) => Promise<ApiResponse> = (limitMs) => this._exchange(request, limitMs),
   ): Promise<ApiResponse> {
     let lastError: ApiException | null = null;
+    let unanswered = false;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let response: ApiResponse;
       try {
         response = await exchange(this._limits.attemptMs);
       } catch (e) {
         lastError = this._attemptFailure(e);
+        unanswered = this._isUnanswered(e);
         if (attempt < ATTEMPTS) await this._clock.sleep(attempt * 300);
         continue;
       }
@@ -200,6 +231,7 @@ export class ApiClient {
       }
       return response;
     }
+    if (unanswered) noteReachability(false);
     throw lastError ?? new ApiException({ message: 'Unknown error', userMessage: 'Произошла ошибка.' });
   }
 
@@ -256,7 +288,9 @@ export class ApiClient {
 
     return new ApiException({
       status,
-      message: `${action} failed: ${status} ${response.reasonPhrase ?? 'null'}`,
+      // The reason phrase is left out: this text is shown after uploads and saves, and the
+      // customer gets the service's Russian detail in `body` instead of "Payload Too Large".
+      message: `${action} failed: ${status}`,
       userMessage,
       body: serverMessage ?? rawBody,
     });
@@ -278,6 +312,11 @@ export class ApiClient {
   protected _decodeSuccess(response: ApiResponse, action: string): JsonValue | undefined {
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
     if (response.text === '') return undefined;
+    return this._decodeShared(response);
+  }
+
+  /** A body decoded once for every asker of a shared GET; fails like `_safeDecodeJson`. */
+  protected _decodeShared(response: ApiResponse): JsonValue {
     try {
       return decodedBody(response);
     } catch {
@@ -297,8 +336,18 @@ export class ApiClient {
     return this._decodeSuccess(response, action ?? label);
   }
 
-  async _postJson(path: string, body: JsonMap, action: string): Promise<JsonValue | undefined> {
+  /**
+   * With `idempotencyKey` (a create) every retry carries the same key, so a retry of a request
+   * that did reach the service is answered with the first result instead of creating again.
+   */
+  async _postJson(
+    path: string,
+    body: JsonMap,
+    action: string,
+    { idempotencyKey }: CreateOptions = {},
+  ): Promise<JsonValue | undefined> {
     const headers = await this._authHeaders();
+    if (idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
     const url = this._u(path);
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal }),
@@ -325,17 +374,24 @@ export class ApiClient {
    * whole body. Failures before a response (unreadable file, network, TimeoutError) are
    * the platform's own and are passed on as they are.
    */
-  protected async _sendMultipart(path: string, part: FilePart): Promise<ApiResponse> {
+  protected async _sendMultipart(path: string, part: FilePart, options: UploadOptions = {}): Promise<ApiResponse> {
     const headers = await this._authHeaders({ json: false });
+    // A key lets the customer send a failed file again without a second copy, should the
+    // first one have arrived after all.
+    headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? newIdempotencyKey();
     const url = this._u(path).toString();
     const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
-      this._multipart({ url, headers, field: 'file', part, signal }, this._fetch),
+      this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
     );
     return readResponse(raw);
   }
 
-  async _uploadMultipart(action: string, file: UploadFile, path: string): Promise<void> {
-    const response = await this._sendMultipart(path, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+  async _uploadMultipart(action: string, file: UploadFile, path: string, options: UploadOptions = {}): Promise<void> {
+    const response = await this._sendMultipart(
+      path,
+      { file, fileName: uploadFileName(file), contentType: OCTET_STREAM },
+      options,
+    );
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
   }
 
@@ -429,8 +485,9 @@ export class ApiClient {
     return this._expectMap(await this._getJson('/api/profile', { action: 'Профиль' }), 'Профиль');
   }
 
-  async updateProfile(profile: JsonMap): Promise<JsonMap> {
-    return this._expectMap(await this._postJson('/api/profile', profile, 'Обновление профиля'), 'Обновление профиля');
+  async updateProfile(profile: JsonMap, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<JsonMap> {
+    const action = 'Обновление профиля';
+    return this._expectMap(await this._postJson('/api/profile', profile, action, { idempotencyKey }), action);
   }
 
   /** "user_id" from the stored token's payload; the token is not verified here. */
@@ -497,7 +554,7 @@ export class ApiClient {
     return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
   }
 
-  /** The dashboard's first glimpse: one short attempt, never fails, nothing logged. */
+  /** The dashboard's first glimpse: one short attempt, nothing logged. */
   async fetchObjectsFast(): Promise<JsonMap[]> {
     return this._getListFast('/api/objects', (list) => list.filter(isJsonMap), FAST_LIST_MAX);
   }
@@ -519,7 +576,7 @@ export class ApiClient {
     return Request.fromJson(this._expectMap(await this._getJson(requestPath(id), { action }), action));
   }
 
-  async createRequest(request: NewRequest): Promise<Request> {
+  async createRequest(request: NewRequest, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<Request> {
     const action = 'Создание заявки';
     // The service reads the keys in this order.
     const body: JsonMap = {
@@ -530,15 +587,16 @@ export class ApiClient {
       electrical: request.electrical,
       phone: request.phone,
     };
-    return Request.fromJson(this._expectMap(await this._postJson('/api/requests', body, action), action));
+    const created = await this._postJson('/api/requests', body, action, { idempotencyKey });
+    return Request.fromJson(this._expectMap(created, action));
   }
 
-  async uploadAttachment(requestId: string, file: UploadFile): Promise<void> {
-    await this._uploadMultipart('Загрузка файла', file, requestPath(requestId) + '/files');
+  async uploadAttachment(requestId: string, file: UploadFile, options: UploadOptions = {}): Promise<void> {
+    await this._uploadMultipart('Загрузка файла', file, requestPath(requestId) + '/files', options);
   }
 
-  async uploadPhoto(requestId: string, file: UploadFile): Promise<void> {
-    await this._uploadMultipart('Загрузка фото', file, requestPath(requestId) + '/photo');
+  async uploadPhoto(requestId: string, file: UploadFile, options: UploadOptions = {}): Promise<void> {
+    await this._uploadMultipart('Загрузка фото', file, requestPath(requestId) + '/photo', options);
   }
 
   async fetchReports(): Promise<Report[]> {
@@ -556,16 +614,18 @@ export class ApiClient {
   }
 
   /** Uploads one file to a report and answers the report with its new file. */
-  async uploadReportFile(reportId: number, file: UploadFile): Promise<Report> {
-    return this._uploadToReport(reportId, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+  async uploadReportFile(reportId: number, file: UploadFile, options: UploadOptions = {}): Promise<Report> {
+    return this._uploadToReport(reportId, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM }, options);
   }
 
-  async uploadReportFileFromBytes(reportId: number, bytes: Uint8Array, fileName: string): Promise<Report> {
-    return this._uploadToReport(reportId, {
-      bytes,
-      fileName: uploadFileName({ uri: '', name: fileName }),
-      contentType: OCTET_STREAM,
-    });
+  async uploadReportFileFromBytes(
+    reportId: number,
+    bytes: Uint8Array,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<Report> {
+    const part: FilePart = { bytes, fileName: uploadFileName({ uri: '', name: fileName }), contentType: OCTET_STREAM };
+    return this._uploadToReport(reportId, part, options);
   }
 
   async fetchChatMessagesForUser(userId: number): Promise<JsonMap[]> {
@@ -579,20 +639,15 @@ export class ApiClient {
   }
 
   async fetchChatMessagesForCurrentUserFast(): Promise<JsonMap[]> {
-    let userId: number | null;
-    try {
-      userId = await this.getCurrentUserId();
-    } catch {
-      return [];
-    }
+    const userId = await this.getCurrentUserId();
     if (userId === null) return [];
     return this._getListFast(chatPath(userId), (list) => list.filter(isJsonMap), FAST_CHAT_MAX);
   }
 
   /** The service's answer is the sent message as the chat shows it. */
-  async sendChatMessage(text: string): Promise<JsonMap> {
+  async sendChatMessage(text: string, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<JsonMap> {
     const action = 'Отправка сообщения в чат';
-    return this._expectMap(await this._postJson('/api/chat/send', { text }, action), action);
+    return this._expectMap(await this._postJson('/api/chat/send', { text }, action, { idempotencyKey }), action);
   }
 
   /**
@@ -612,28 +667,32 @@ export class ApiClient {
   }
 
   /**
-   * One GET of at most `fastMs`, outside the retrying sender: any failure, error status or
-   * unexpected body is an empty list, and nothing is logged.
+   * One GET of at most `fastMs`, outside the retrying sender, nothing logged. A failure (no
+   * answer, an error status, a body that cannot be read) fails: an empty list would pass for a
+   * count of 0. A body that is not a list reads as no items, as in the full forms.
    */
   protected async _getListFast<T>(path: string, convert: (list: JsonValue[]) => T[], max: number): Promise<T[]> {
+    const headers = await this._authHeaders();
+    const url = this._u(path);
+    let response: ApiResponse;
     try {
-      const headers = await this._authHeaders();
-      const url = this._u(path);
-      const response = await this._exchangeGet(url, headers, this._limits.fastMs);
-      if (!isSuccess(response.status) || response.text === '') return [];
-      const decoded = decodedBody(response);
-      return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
-    } catch {
-      return [];
+      response = await this._exchangeGet(url, headers, this._limits.fastMs);
+    } catch (e) {
+      if (this._isUnanswered(e)) noteReachability(false);
+      throw this._attemptFailure(e);
     }
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
+    if (response.text === '') return [];
+    const decoded = this._decodeShared(response);
+    return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
   }
 
   /** Report uploads report their own time-out and network failures and read the answer. */
-  protected async _uploadToReport(reportId: number, part: FilePart): Promise<Report> {
+  protected async _uploadToReport(reportId: number, part: FilePart, options: UploadOptions): Promise<Report> {
     const action = 'Загрузка файла отчёта';
     let response: ApiResponse;
     try {
-      response = await this._sendMultipart(reportPath(reportId) + '/files', part);
+      response = await this._sendMultipart(reportPath(reportId) + '/files', part, options);
     } catch (e) {
       if (e instanceof TimeoutError) {
         throw new ApiException({

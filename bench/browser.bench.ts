@@ -1,28 +1,34 @@
 // Figures of the web build in Chromium against the stand-in service, at 1,000 and 10,000
 // objects, requests and reports: service calls at start and per live event, start with a
-// stored session to the dashboard's counts (CPU ×1 and ×4), each tab's first row and its
-// scroll frames; and the bundle sizes: web JS gzip beside a bare app of the same libraries
-// (built from the same lock file), and the Android bundle. Run: npm run bench
+// stored session to the dashboard's counts (CPU ×1 and ×4) beside the bare app's first text,
+// a staff change to the open list redrawn, each tab's first row (from the tap and from the
+// list's answer) and its scroll frames, the JS heap at idle per item; and the bundle sizes:
+// web JS gzip beside a bare app of the same libraries (built from the same lock file), and
+// the Android bundle. Run: npm run bench
 //
 // Settings: BENCH_SIZES (default "1000,10000"), BENCH_RUNS (default 3), BENCH_WEB_DIR (a web
-// build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export).
+// build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export),
+// BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured).
+import './support/nodeShims';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/chromium';
 import { openDatabase } from '../service/src/db';
 import { startService, type RunningService } from '../service/src/server';
+import { REFRESH_DEBOUNCE_MS } from '../src/services/state/DomainStore';
 import { kib, median, ms, percentile } from './support/stats';
 
 const root = resolve(__dirname, '..');
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map((s: string) => Number(s.trim()));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const skipBundles = process.env.BENCH_SKIP_BUNDLES === '1';
+const tabKeys = (process.env.BENCH_TABS ?? 'requests,objects,reports').split(',').map((s: string) => s.trim());
 const scratch = mkdtempSync(join(tmpdir(), 'bench-browser-'));
 
 // ---- bundles ----
@@ -247,7 +253,81 @@ const TABS = [
   { key: 'requests', list: 'requests-list', row: '[data-testid^="request-row-"]' },
   { key: 'objects', list: 'objects-list', row: '[data-testid^="object-row-"]' },
   { key: 'reports', list: 'reports-list', row: '[data-testid^="report-card-"]' },
-] as const;
+].filter((t) => tabKeys.includes(t.key));
+
+/** Start with a stored session, CPU ×1 and ×4: the bare app's first text, for the ratio. */
+const bareStart = new Map<number, number>();
+
+/** The JS heap after a full collection, in bytes. */
+async function idleHeap(cdp: CDPSession): Promise<number> {
+  await sleep(500);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+async function measureBareStart(bareDir: string): Promise<void> {
+  const svc = await startService({ port: 0, dataDir: join(scratch, 'data-bare'), webRoot: bareDir, seedDemo: false, devLogs: false, log: () => undefined });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(svc.url);
+    await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
+    const cdp = await context.newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const starts: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = Date.now();
+        await page.reload();
+        await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
+        starts.push(Date.now() - t0);
+      }
+      bareStart.set(rate, median(starts));
+      console.log(`bare app start → first text, CPU ×${rate}: median ${ms(median(starts))}`);
+    }
+  } finally {
+    await browser.close();
+    await svc.close();
+  }
+}
+
+/**
+ * Staff change → the open requests list redrawn: from sending the change to the frame after
+ * the row's status text changed. Alternates two statuses on the first shown row.
+ */
+async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<number[]> {
+  await page.getByTestId('tab-requests').click();
+  const first = page.locator('[data-testid^="request-row-"]').first();
+  await first.waitFor({ timeout: 120_000 });
+  const id = Number(((await first.getAttribute('data-testid')) ?? '').replace('request-row-', ''));
+  const times: number[] = [];
+  const statuses = [
+    ['done', 'выполнена'],
+    ['in_progress', 'в процессе'],
+  ] as const;
+  for (let r = 0; r < Math.max(RUNS, 5) * 2; r++) {
+    const [status, label] = statuses[r % 2];
+    const redrawn = page.evaluate(`new Promise((resolve) => {
+      const seen = () => {
+        const el = document.querySelector('[data-testid="request-status-${id}"]');
+        return el !== null && el.textContent.includes(${JSON.stringify(label)});
+      };
+      const done = () => requestAnimationFrame(() => resolve(Date.now()));
+      if (seen()) return resolve(-1);
+      const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); done(); } });
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    })`) as Promise<number>;
+    await sleep(50);
+    const t0 = Date.now();
+    await staff(svc, 'POST', `/requests/${id}/status`, { status });
+    const at = await redrawn;
+    if (at > 0) times.push(at - t0);
+    await sleep(300);
+  }
+  return times;
+}
 
 /** The service's own answer time for a list, with the demo customer's token. */
 async function serviceAnswerMs(svc: RunningService, token: string, path: string): Promise<number> {
@@ -267,7 +347,6 @@ async function measureSize(webDir: string, n: number): Promise<void> {
   try {
     const demo = svc.demo;
     if (!demo) throw new Error('no demo customer');
-    seed(dataDir, demo.email, n);
     const login = await fetch(svc.url + '/api/auth/login', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -287,10 +366,22 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await page.getByTestId('login-submit').click();
       await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
       await quiet(counter, []);
+      const cdp = await context.newCDPSession(page);
+      // The heap at idle with the demo customer's own few items, every tab drawn once.
+      const visitTabs = async () => {
+        for (const key of ['requests', 'objects', 'reports', 'home']) await page.getByTestId(`tab-${key}`).click();
+        await quiet(counter, [], 1_000);
+      };
+      await visitTabs();
+      const heapBefore = await idleHeap(cdp);
+
+      seed(dataDir, demo.email, n);
+      await page.reload();
+      await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+      await quiet(counter, []);
       counter.take();
 
       // Start with a stored session: to the last of the three counts, and every call until quiet.
-      const cdp = await context.newCDPSession(page);
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const starts: number[] = [];
@@ -304,7 +395,9 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           calls = [];
           await quiet(counter, calls);
         }
-        console.log(`  start → dashboard counts, CPU ×${rate}: median ${ms(median(starts))}`);
+        const bare = bareStart.get(rate);
+        const ratio = bare === undefined ? '' : ` (bare app's first text ${ms(bare)}, ratio ${(median(starts) / bare).toFixed(2)})`;
+        console.log(`  start → dashboard counts, CPU ×${rate}: median ${ms(median(starts))}${ratio}`);
         if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -326,9 +419,57 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         console.log(`  service calls per event ${name}: ${calls.length} (${summarise(calls)})`);
       }
 
+      // Staff change → open list redrawn, against the store's debounce + one GET + one frame.
+      const requestsAnswer = await serviceAnswerMs(svc, token, '/api/requests');
+      const redraws = await staffChangeToRedraw(page, svc);
+      const budget = REFRESH_DEBOUNCE_MS + requestsAnswer + 16.7;
+      console.log(
+        `  staff change → open list redrawn: p50 ${ms(median(redraws))} of ${redraws.length} ` +
+          `(debounce ${REFRESH_DEBOUNCE_MS} ms + GET ${ms(requestsAnswer)} + one frame = ${ms(budget)}; ratio ${(median(redraws) / budget).toFixed(2)})`,
+      );
+
+      // The heap at idle with every list loaded and drawn once, per item over the empty customer.
+      await page.getByTestId('tab-home').click();
+      await page.reload();
+      await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+      await visitTabs();
+      const heapAfter = await idleHeap(cdp);
+      const growth = heapAfter - heapBefore;
+      console.log(
+        `  JS heap at idle: ${kib(heapBefore)} → ${kib(heapAfter)}; ${(growth / (3 * n)).toFixed(0)} B per item ` +
+          `(${n} each of objects, requests, reports; ${(growth / n).toFixed(0)} B per object + request + report)`,
+      );
+
       // Each tab: first row after the tap, against the service's own answer; then scrolling.
       for (const tab of TABS) {
         const answer = await serviceAnswerMs(svc, token, '/api/' + tab.key);
+        // From the list's answer in the page: the app started at the tab's own address.
+        const fromAnswer: number[] = [];
+        const fromRequest: number[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          let sentAt = 0;
+          let answeredAt = 0;
+          const isList = (url: string) => new URL(url).pathname === '/api/' + tab.key;
+          const onRequest = (req: { url(): string }) => {
+            if (isList(req.url()) && sentAt === 0) sentAt = Date.now();
+          };
+          const onFinished = (req: { url(): string }) => {
+            if (isList(req.url())) answeredAt = Date.now();
+          };
+          page.on('request', onRequest);
+          page.on('requestfinished', onFinished);
+          await page.goto(`${svc.url}/${tab.key}`);
+          await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
+          const rowAt = Date.now();
+          page.off('request', onRequest);
+          page.off('requestfinished', onFinished);
+          if (answeredAt > 0 && answeredAt <= rowAt) {
+            fromAnswer.push(rowAt - answeredAt);
+            fromRequest.push(rowAt - sentAt);
+          }
+          await quiet(counter, [], 500);
+          await page.getByTestId('tab-home').click();
+        }
         const firsts: number[] = [];
         let scroll: ScrollFigures | null = null;
         for (let r = 0; r < RUNS; r++) {
@@ -339,10 +480,13 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
           firsts.push(Date.now() - t0);
           if (r === RUNS - 1) scroll = await scrollFigures(page, tab.list);
+          await page.getByTestId('tab-home').click();
         }
         const s = scroll as ScrollFigures;
         console.log(
-          `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(firsts))}; ` +
+          `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(firsts))}, ` +
+            `list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
+            `answer in the page → first row ${ms(median(fromAnswer))}; ` +
             `scroll ${s.frames} frames, ${s.over50} over 50 ms, p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
         );
       }
@@ -363,8 +507,10 @@ async function main(): Promise<void> {
   }
   const app = webSizes(webDir);
   let line = `web JS gzip: entry ${kib(app.entry)} (+ ${kib(app.chunks)} loaded on first use)`;
+  let bareDir: string | null = null;
   if (!skipBundles) {
-    const bare = webSizes(buildBareApp());
+    bareDir = buildBareApp();
+    const bare = webSizes(bareDir);
     line += `; bare app of the same libraries ${kib(bare.entry)}; ratio ${(app.entry / bare.entry).toFixed(2)}`;
     const android = join(scratch, 'android');
     exportBundle(root, 'android', android);
@@ -372,6 +518,7 @@ async function main(): Promise<void> {
     line += `; Android bundle ${kib(hbc)}`;
   }
   console.log(line);
+  if (bareDir !== null) await measureBareStart(bareDir);
   for (const n of sizes) {
     console.log(`n=${n} objects, requests and reports`);
     await measureSize(webDir, n);

@@ -1,7 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
+import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
 import { colors } from '../../theme';
@@ -29,6 +38,14 @@ export function _SmallUpdateDot({ testID }: { testID?: string }) {
   return <View testID={testID} style={styles.updateDot} />;
 }
 
+/** `colour` (#rrggbb or rgb/rgba) at `alpha`: the tint Paper's ripple uses. */
+function withAlpha(colour: string, alpha: number): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(colour);
+  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, ${alpha})`;
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(colour);
+  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${alpha})` : colour;
+}
+
 interface ObjectRowProps {
   item: ObjectItem;
   wasUnread: boolean;
@@ -37,24 +54,43 @@ interface ObjectRowProps {
 
 /**
  * A row redrawn only when its object or its dot changed: the list asks every shown row
- * again whenever it adds rows while scrolling.
+ * again whenever it adds rows while scrolling. A plain Pressable laid out like Paper's list
+ * item (leading icon, one-line title, description): thousands of rows scroll without the
+ * item's ripple and layout machinery.
  */
 const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowProps) {
+  const { colors: c } = useTheme();
   return (
-    <List.Item
+    <Pressable
       testID={`object-row-${item.id}`}
-      title={objectRowTitle(item)}
-      description={() => <_ObjectSubtitle item={item} />}
+      accessibilityRole="button"
       onPress={() => void state._openObject(item, wasUnread)}
-      left={(props) => (
-        <View style={[props.style, styles.leading]}>
-          <View style={styles.iconBox}>
-            <MaterialCommunityIcons name="office-building" size={24} color={props.color} />
-            {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
+      android_ripple={{ color: withAlpha(c.onSurface, 0.12) }}
+      style={styles.row}
+    >
+      {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
+        <>
+          {/* The web has no ripple: the same tint as a layer while hovered or pressed. */}
+          {Platform.OS === 'web' && (pressed || hovered) ? (
+            <View style={[StyleSheet.absoluteFill, { backgroundColor: c.onSurface, opacity: pressed ? 0.12 : 0.06 }]} />
+          ) : null}
+          <View style={styles.rowInner}>
+            <View style={styles.leading}>
+              <View style={styles.iconBox}>
+                <MaterialCommunityIcons name="office-building" size={24} color={c.onSurfaceVariant} />
+                {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
+              </View>
+            </View>
+            <View style={styles.content}>
+              <Text selectable={false} numberOfLines={1} style={[styles.title, { color: c.onSurface }]}>
+                {objectRowTitle(item)}
+              </Text>
+              <_ObjectSubtitle item={item} />
+            </View>
           </View>
-        </View>
+        </>
       )}
-    />
+    </Pressable>
   );
 });
 
@@ -140,7 +176,12 @@ const styles = StyleSheet.create({
   subtitle: { alignItems: 'flex-start' },
   subtitleLine: { fontSize: 12 },
   grey: { color: colors.grey },
-  leading: { justifyContent: 'center' },
+  // The measures of Paper's list item, so the row looks as it did.
+  row: { paddingVertical: 8, paddingRight: 24 },
+  rowInner: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  leading: { marginLeft: 16, alignSelf: 'center', justifyContent: 'center' },
+  content: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
+  title: { fontSize: 16 },
   iconBox: { width: 24, height: 24 },
   updateDot: {
     position: 'absolute',

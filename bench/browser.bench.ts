@@ -297,12 +297,36 @@ async function measureBareStart(bareDir: string): Promise<void> {
  * Staff change → the open requests list redrawn: from sending the change to the frame after
  * the row's status text changed. Alternates two statuses on the first shown row.
  */
-async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<number[]> {
+interface RedrawPhases {
+  total: number[];
+  /** send → the event's frame at the page, → the list's GET sent, → its answer, → redrawn */
+  event: number[];
+  debounce: number[];
+  get: number[];
+  draw: number[];
+}
+
+async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<RedrawPhases> {
+  let frameAt = 0;
+  let sentAt = 0;
+  let answeredAt = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', () => {
+    frameAt ||= Date.now();
+  }));
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/api/requests') sentAt ||= Date.now();
+  });
+  page.on('requestfinished', (req) => {
+    if (new URL(req.url()).pathname === '/api/requests') answeredAt ||= Date.now();
+  });
+  // The hub's socket was opened before these listeners: open the page afresh.
+  await page.reload();
+
   await page.getByTestId('tab-requests').click();
   const first = page.locator('[data-testid^="request-row-"]').first();
   await first.waitFor({ timeout: 120_000 });
   const id = Number(((await first.getAttribute('data-testid')) ?? '').replace('request-row-', ''));
-  const times: number[] = [];
+  const phases: RedrawPhases = { total: [], event: [], debounce: [], get: [], draw: [] };
   const statuses = [
     ['done', 'выполнена'],
     ['in_progress', 'в процессе'],
@@ -320,13 +344,22 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<num
       mo.observe(document.body, { subtree: true, childList: true, characterData: true });
     })`) as Promise<number>;
     await sleep(50);
+    frameAt = sentAt = answeredAt = 0;
     const t0 = Date.now();
     await staff(svc, 'POST', `/requests/${id}/status`, { status });
     const at = await redrawn;
-    if (at > 0) times.push(at - t0);
+    if (at > 0) {
+      phases.total.push(at - t0);
+      if (frameAt > 0 && sentAt > 0 && answeredAt > 0) {
+        phases.event.push(frameAt - t0);
+        phases.debounce.push(sentAt - frameAt);
+        phases.get.push(answeredAt - sentAt);
+        phases.draw.push(at - answeredAt);
+      }
+    }
     await sleep(300);
   }
-  return times;
+  return phases;
 }
 
 /** The service's own answer time for a list, with the demo customer's token. */
@@ -421,11 +454,16 @@ async function measureSize(webDir: string, n: number): Promise<void> {
 
       // Staff change → open list redrawn, against the store's debounce + one GET + one frame.
       const requestsAnswer = await serviceAnswerMs(svc, token, '/api/requests');
-      const redraws = await staffChangeToRedraw(page, svc);
+      const phases = await staffChangeToRedraw(page, svc);
+      const redraws = phases.total;
       const budget = REFRESH_DEBOUNCE_MS + requestsAnswer + 16.7;
       console.log(
         `  staff change → open list redrawn: p50 ${ms(median(redraws))} of ${redraws.length} ` +
           `(debounce ${REFRESH_DEBOUNCE_MS} ms + GET ${ms(requestsAnswer)} + one frame = ${ms(budget)}; ratio ${(median(redraws) / budget).toFixed(2)})`,
+      );
+      console.log(
+        `    of which: change → event at the page ${ms(median(phases.event))}, → GET sent ${ms(median(phases.debounce))}, ` +
+          `GET in the page ${ms(median(phases.get))}, answer → redrawn ${ms(median(phases.draw))}`,
       );
 
       // The heap at idle with every list loaded and drawn once, per item over the empty customer.

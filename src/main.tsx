@@ -18,7 +18,8 @@ import { MyAppState } from './MyAppState';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
-import { theme } from './theme';
+import { useAppTheme } from './theme';
+import { paperSettings } from './ui/DecorativeIcon';
 import { DialogHost } from './ui/DialogHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { navigationRef, PageRoute, type RootRoutes } from './ui/pages';
@@ -45,26 +46,31 @@ export function MyApp() {
   }, [state]);
   // Icon fonts must be loaded explicitly or the web shows empty boxes.
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  // One theme for Paper and navigation, following the system's colour scheme.
+  const theme = useAppTheme();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {fontsLoaded ? (
-            <>
-              <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'ZELTO' }}>
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={AuthGateRoute} />
-                  <Stack.Screen name="/objects" component={ObjectsRoute} />
-                  <Stack.Screen name="page" component={PageRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <SnackHost />
-              <DialogHost />
-            </>
-          ) : (
-            <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-          )}
-        </PaperProvider>
+        {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
+        <View style={{ flex: 1 }} role="main">
+          <PaperProvider theme={theme.paper} settings={paperSettings}>
+            {fontsLoaded ? (
+              <>
+                <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'ZELTO' }}>
+                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="/" component={AuthGateRoute} />
+                    <Stack.Screen name="/objects" component={ObjectsRoute} />
+                    <Stack.Screen name="page" component={PageRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <SnackHost />
+                <DialogHost />
+              </>
+            ) : (
+              <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+            )}
+          </PaperProvider>
+        </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -84,9 +90,10 @@ export async function firebaseMessagingBackgroundHandler(
 }
 
 function ConfigFailure({ error }: { error: unknown }) {
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StartupErrorScreen error={error} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshotOnFailure, startStack, type BrowserSession, type Stack } from './stack';
+import { openBrowser, screenshotOnFailure, startStack, type BrowserOptions, type BrowserSession, type Stack } from './stack';
 
 export interface JourneySession {
   readonly svc: Stack;
@@ -16,7 +16,10 @@ export interface JourneySession {
  * browser on the app's root — signed in as the seeded demo customer when `asDemoCustomer`.
  * Failed tests leave a screenshot.
  */
-export function journeySession({ asDemoCustomer = false }: { asDemoCustomer?: boolean } = {}): JourneySession {
+export function journeySession({
+  asDemoCustomer = false,
+  browser,
+}: { asDemoCustomer?: boolean; browser?: BrowserOptions } = {}): JourneySession {
   let svc: Stack | undefined;
   let session: BrowserSession | undefined;
   let failed = false;
@@ -29,7 +32,7 @@ export function journeySession({ asDemoCustomer = false }: { asDemoCustomer?: bo
   });
   beforeEach(async () => {
     failed = true;
-    session = await openBrowser();
+    session = await openBrowser(browser);
     const page = session.page;
     await page.goto(svc!.url + '/');
     if (!asDemoCustomer) return;

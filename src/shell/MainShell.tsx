@@ -9,12 +9,13 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { bottomBar, colors } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 /** A tab whose page has not been built yet shows its label only. */
 export function LabelPage({ tab }: { tab: ShellTab }) {
+  const styles = useStyles();
   return (
     <View style={styles.labelPage}>
       <Text variant="titleMedium" style={styles.label}>
@@ -42,6 +43,7 @@ function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
 }
 
 function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
+  const styles = useStyles();
   return (
     <View>
       <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} size={24} color={color} />
@@ -61,8 +63,15 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
+  const { bottomBar } = useAppTheme();
 
-  const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
+  // The unread dot is announced with the tab's name; the selected tab is announced by the bar.
+  const routes = SHELL_TABS.map((t, i) => ({
+    key: t.key,
+    title: t.label,
+    accessibilityLabel: state.hasDot(i) ? `${t.label}, есть новое` : t.label,
+  }));
   return (
     <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={styles.body}>
@@ -95,11 +104,11 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   label: { color: colors.primary },
   dot: {
     position: 'absolute',
@@ -110,4 +119,4 @@ const styles = StyleSheet.create({
     borderRadius: 4.5,
     backgroundColor: colors.unreadDot,
   },
-});
+}));

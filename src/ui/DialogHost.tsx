@@ -1,16 +1,17 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
 import { useObservable } from './useObservable';
 
 export function DialogHost({ service = DialogService.instance }: { service?: DialogService }) {
+  const { colors } = useAppTheme();
   useObservable(service);
   const d = service.current;
   if (!d) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => d.answer(false)}>
+      <Dialog visible onDismiss={() => d.answer(false)} testID="confirm-dialog">
         <Dialog.Title>{d.title}</Dialog.Title>
         <Dialog.Content>
           <Text>{d.text}</Text>

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
@@ -11,6 +11,8 @@ export type LoginScreenProps = LoginScreenConfig;
 /** The sign-in form; the gate does the login and reports its outcome. */
 export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(() => new LoginScreenState(props));
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
 
   return (
     <View style={styles.root}>
@@ -18,6 +20,7 @@ export function LoginScreen(props: LoginScreenProps) {
       <View style={styles.column}>
         <TextInput
           label="E-mail"
+          accessibilityLabel="E-mail"
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
           keyboardType="default"
@@ -29,6 +32,7 @@ export function LoginScreen(props: LoginScreenProps) {
         <View style={styles.gap16} />
         <PasswordField
           label="Пароль"
+          accessibilityLabel="Пароль"
           value={state.password}
           onChangeText={(t) => state.setPassword(t)}
           hidden={!state.passwordShown}
@@ -64,9 +68,9 @@ export function LoginScreen(props: LoginScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   column: { flex: 1, justifyContent: 'center', margin: 24 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-});
+}));

@@ -2,11 +2,12 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
+  const { appBarStyle, appBarColors } = useAppTheme();
   return (
     <Appbar.Header style={appBarStyle}>
       <Appbar.Content title={title} color={appBarColors.title} />
@@ -27,6 +28,8 @@ interface ProgressButtonProps {
 }
 
 export function ProgressButton({ label, onPress, busy, disabled, raised, indicatorSize, testID, style }: ProgressButtonProps) {
+  const styles = useStyles();
+  const { raisedButton, colors } = useAppTheme();
   const look = raised
     ? { mode: 'contained' as const, buttonColor: raisedButton.buttonColor, textColor: raisedButton.textColor }
     : { mode: 'text' as const };
@@ -38,6 +41,8 @@ export function ProgressButton({ label, onPress, busy, disabled, raised, indicat
         disabled={busy || disabled}
         onPress={onPress}
         testID={testID}
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: busy || disabled === true, busy }}
         // The label keeps its room while hidden, so the layout does not jump.
         labelStyle={busy ? styles.hiddenLabel : undefined}
       >
@@ -45,7 +50,7 @@ export function ProgressButton({ label, onPress, busy, disabled, raised, indicat
       </Button>
       {busy ? (
         <View style={styles.indicator}>
-          <ActivityIndicator size={indicatorSize} color={raised ? colors.accent : colors.primary} testID={`${testID}-progress`} />
+          <ActivityIndicator accessibilityLabel="Загрузка" size={indicatorSize} color={raised ? colors.accent : colors.primary} testID={`${testID}-progress`} />
         </View>
       ) : null}
     </View>
@@ -64,6 +69,7 @@ export function PasswordField(
   const { hidden = true, newPassword = false, ...rest } = props;
   return (
     <TextInput
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       secureTextEntry={hidden}
       autoCorrect={false}
       autoCapitalize="none"
@@ -85,12 +91,14 @@ interface EmailCodeFieldsProps {
 
 /** The e-mail with its "send code" button and, once a code went out, the code with its check button. */
 export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFieldsProps) {
+  const styles = useStyles();
   return (
     <>
       <View style={styles.row}>
         <TextInput
           style={styles.grow}
           label="E-mail"
+          accessibilityLabel="E-mail"
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
           keyboardType="email-address"
@@ -112,6 +120,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
           <TextInput
             style={styles.grow}
             label={codeLabel}
+            accessibilityLabel={codeLabel}
             value={state.code}
             onChangeText={(t) => state.setCode(t)}
             autoCapitalize="none"
@@ -133,7 +142,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   gap: { marginTop: 8 },
@@ -144,4 +153,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'none',
   },
-});
+}));

@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { colors, raisedButton } from '../../theme';
+import { readableOn, themedStyles, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import type { ScrollTarget } from './ChatScrollController';
@@ -19,27 +19,31 @@ export interface ChatPageProps {
   state?: ChatPageState;
 }
 
-const BUBBLE_GREY = '#EEEEEE';
-const FAILED_ORANGE = colors.accent;
-const REJECTED_RED = colors.error;
 
 function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const failedOrange = readableOn(colors.accent, colors.background, 3);
   switch (message.state) {
     case 'sending':
-      return <ActivityIndicator size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
+      return <ActivityIndicator accessibilityLabel="Загрузка" size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
     case 'sent':
-      return <MaterialCommunityIcons name="check" size={14} color={colors.grey} style={styles.stateIcon} testID={testID} />;
+      return <MaterialCommunityIcons name="check" size={14} color={colors.icon} style={styles.stateIcon} testID={testID} />;
     case 'failed':
       return (
-        <MaterialCommunityIcons name="alert-circle-outline" size={14} color={FAILED_ORANGE} style={styles.stateIcon} testID={testID} />
+        <MaterialCommunityIcons name="alert-circle-outline" size={14} color={failedOrange} style={styles.stateIcon} testID={testID} />
       );
     case 'rejected':
-      return <MaterialCommunityIcons name="block-helper" size={14} color={REJECTED_RED} style={styles.stateIcon} testID={testID} />;
+      return <MaterialCommunityIcons name="block-helper" size={14} color={readableOn(colors.error, colors.background, 3)} style={styles.stateIcon} testID={testID} />;
   }
 }
 
 function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; maxWidth: number }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const mine = message.author === 'user';
+  // Notes take a shade of their colour that reads on the bubble they sit on.
+  const bubble = mine ? colors.primary : colors.surfaceMuted;
   const testID = `chat-msg-${index}`;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
@@ -54,12 +58,12 @@ function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; ma
       >
         <Text style={mine ? styles.textMine : styles.textTheirs}>{message.text}</Text>
         {message.state === 'rejected' ? (
-          <Text style={[styles.note, { color: REJECTED_RED }]} testID={`${testID}-reason`}>
+          <Text style={[styles.note, { color: readableOn(colors.error, bubble) }]} testID={`${testID}-reason`}>
             {message.moderationReason ?? ''}
           </Text>
         ) : null}
         {message.state === 'failed' ? (
-          <Text style={[styles.note, { color: FAILED_ORANGE }]}>Не отправлено</Text>
+          <Text style={[styles.note, { color: readableOn(colors.accent, bubble) }]}>Не отправлено</Text>
         ) : null}
       </View>
       {mine ? <StateIcon message={message} testID={`${testID}-${message.state}`} /> : null}
@@ -69,6 +73,8 @@ function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; ma
 
 /** The "Чат" tab: one conversation with the contractor's staff. */
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {
+  const styles = useStyles();
+  const { colors, raisedButton } = useAppTheme();
   const [state] = useState(() => given ?? new ChatPageState());
   useObservable(state);
   const { width } = useWindowDimensions();
@@ -125,6 +131,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           numberOfLines={1}
           style={styles.input}
           placeholder="Введите сообщение для модерации"
+          accessibilityLabel="Сообщение"
+          placeholderTextColor={colors.textSecondary}
           value={state._input}
           onChangeText={(t) => state.setInput(t)}
           returnKeyType="send"
@@ -135,7 +143,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         />
         {state._sending ? (
           <View style={[raisedButton.style, styles.sendBusy]} testID="chat-send-progress">
-            <ActivityIndicator size={18} color={colors.white} />
+            <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
           <Button
@@ -146,6 +154,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             disabled={!state.canSend}
             onPress={send}
             testID="chat-send"
+            accessibilityLabel="Отправить"
           >
             Отправить
           </Button>
@@ -157,16 +166,16 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
 
 const LINE_HEIGHT = 20;
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors, raisedButton }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 12,
     paddingVertical: 4,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: colors.notice,
   },
-  noticeText: { flex: 1, marginLeft: 8, color: colors.nearBlack },
+  noticeText: { flex: 1, marginLeft: 8, color: colors.text },
   list: { flex: 1 },
   listContent: { padding: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
@@ -174,15 +183,15 @@ const styles = StyleSheet.create({
   rowTheirs: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
   bubbleMine: { backgroundColor: colors.primary },
-  bubbleTheirs: { backgroundColor: BUBBLE_GREY },
-  bubbleRejected: { borderWidth: 1, borderColor: REJECTED_RED },
-  textMine: { color: colors.white },
-  textTheirs: { color: colors.nearBlack },
+  bubbleTheirs: { backgroundColor: colors.surfaceMuted },
+  bubbleRejected: { borderWidth: 1, borderColor: colors.error },
+  textMine: { color: colors.onPrimary },
+  textTheirs: { color: colors.text },
   note: { fontSize: 11, marginTop: 4 },
   stateIcon: { marginLeft: 4, marginBottom: 2 },
   inputRow: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8 },
   // Between one and four lines; the field grows with its text up to that.
-  input: { flex: 1, maxHeight: LINE_HEIGHT * 4 + 24, backgroundColor: colors.white },
+  input: { flex: 1, maxHeight: LINE_HEIGHT * 4 + 24, backgroundColor: colors.background },
   send: { minWidth: 120 },
   sendBusy: {
     minWidth: 120,
@@ -191,4 +200,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: raisedButton.buttonColor,
   },
-});
+}));

@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
-import { colors, raisedButton } from '../../theme';
+import { readableOn, themedStyles, useAppTheme } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, type DashboardHomePageDeps } from './DashboardHomePageState';
 
@@ -66,7 +66,9 @@ function AssetImage({
   return <Image source={source} style={style} resizeMode="contain" onError={() => setFailed(true)} testID={testID} />;
 }
 
-export function _HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
+function HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.header} testID="dashboard-header">
       <AssetImage
@@ -82,6 +84,8 @@ export function _HeaderImage({ assets = defaultAssetList() }: { assets?: Assets 
   );
 }
 
+export const _HeaderImage = HeaderImage;
+
 export interface ProfileCardProps {
   loading: boolean;
   name: string | null;
@@ -92,25 +96,29 @@ export interface ProfileCardProps {
 }
 
 function ProfileStatusLine({ loading, name, status }: Pick<ProfileCardProps, 'loading' | 'name' | 'status'>) {
-  if (loading) return <ActivityIndicator size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  if (loading) return <ActivityIndicator accessibilityLabel="Загрузка" size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
   if (status === null || status === 'rejected') {
-    return <Text style={[styles.semiBold, { color: DARK_ORANGE }]}>Заполните данные</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(DARK_ORANGE, colors.card) }]}>Заполните данные</Text>;
   }
   if (status === 'pending') {
-    return <Text style={[styles.semiBold, { color: DARK_BLUE }]}>Данные проверяются, ожидайте</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(DARK_BLUE, colors.card) }]}>Данные проверяются, ожидайте</Text>;
   }
   if (status === 'approved') {
     return (
       <View>
         <Text testID="profile-card-name">{name !== null ? capitalizeWords(name) : '—'}</Text>
-        <Text style={[styles.semiBold, { color: DARK_GREEN }]}>данные актуальны</Text>
+        <Text style={[styles.semiBold, { color: readableOn(DARK_GREEN, colors.card) }]}>данные актуальны</Text>
       </View>
     );
   }
   return <Text testID="profile-card-name">{name ?? '—'}</Text>;
 }
 
-export function _ProfileCard({ loading, name, status, onTap, assets = defaultAssetList() }: ProfileCardProps) {
+function ProfileCard({ loading, name, status, onTap, assets = defaultAssetList() }: ProfileCardProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Card style={styles.profileCard} onPress={onTap} testID="dashboard-profile-card">
       <View style={styles.profileRow}>
@@ -133,6 +141,8 @@ export function _ProfileCard({ loading, name, status, onTap, assets = defaultAss
   );
 }
 
+export const _ProfileCard = ProfileCard;
+
 function ItemCard({
   title,
   icon,
@@ -146,6 +156,7 @@ function ItemCard({
   testID: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
       <View style={styles.itemRow}>
@@ -172,11 +183,12 @@ export interface SummaryItemProps {
   testID: string;
 }
 
-export function _SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+function SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+  const styles = useStyles();
   return (
     <ItemCard title={title} icon={icon} accent={accent} testID={testID}>
       {loading ? (
-        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : (
         <Text style={styles.itemCount} testID={`${testID}-count`}>
           {String(count)}
@@ -186,8 +198,12 @@ export function _SummaryItem({ title, count, icon, accent, loading, testID }: Su
   );
 }
 
+export const _SummaryItem = SummaryItem;
+
 /** Follows the chat's unread marks by itself, so it changes without the dashboard reloading. */
 function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading: boolean; readState?: ChatReadState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [_hasUnread, setHasUnread] = useState(() => readState.anyUnread('chat'));
   useEffect(() => {
     const _onReadStateChanged = (): void => setHasUnread(readState.anyUnread('chat'));
@@ -200,13 +216,13 @@ function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading:
   return (
     <ItemCard title="Чат" icon="chat-outline" accent={ORANGE} testID={testID}>
       {loading ? (
-        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : _hasUnread ? (
-        <Text style={[styles.semiBold, { color: ORANGE }]} testID={`${testID}-unread`}>
+        <Text style={[styles.semiBold, { color: readableOn(ORANGE, colors.card) }]} testID={`${testID}-unread`}>
           Новое сообщение
         </Text>
       ) : (
-        <Text style={{ color: DARK_GREY }} testID={`${testID}-none`}>
+        <Text style={{ color: readableOn(DARK_GREY, colors.card) }} testID={`${testID}-none`}>
           Нет сообщений
         </Text>
       )}
@@ -224,6 +240,7 @@ export interface SummaryGridProps {
 }
 
 function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readState }: SummaryGridProps) {
+  const styles = useStyles();
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   // Until the first layout, assume the page's width less its padding.
@@ -288,6 +305,8 @@ export interface DashboardHomePageProps {
 
 /** The "Главная" tab: profile card, new-request button and the summary cards. */
 export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
   const pull = (
     <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
@@ -296,7 +315,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
   if (state._loading && !state._requestsLoaded) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="dashboard-loading" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="dashboard-loading" />
       </View>
     );
   }
@@ -354,17 +373,17 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   list: { padding: PAGE_PADDING },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: colors.error, textAlign: 'center', marginBottom: 12 },
   gap: { height: 12 },
   header: {
     height: 40,
     borderRadius: 12,
-    backgroundColor: colors.white,
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -395,5 +414,5 @@ const styles = StyleSheet.create({
   itemTitle: { fontSize: 13, fontWeight: '500' },
   itemSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   itemCount: { fontSize: 20, fontWeight: 'bold' },
-  note: { fontSize: 12, color: DARK_GREY },
-});
+  note: { fontSize: 12, color: readableOn(DARK_GREY, colors.background) },
+}));

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
-import { appBarColors, appBarStyle, colors } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailContent } from './ObjectDetailSections';
@@ -23,6 +23,8 @@ export interface ObjectDetailPageProps {
 
 /** One object in full: master, stages and planned days, kept current while shown. */
 export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, assets }: ObjectDetailPageProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread));
   useObservable(state);
   useEffect(() => {
@@ -48,7 +50,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
   if (state._loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="object-detail-loading" style={styles.loading} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="object-detail-loading" style={styles.loading} />
       </View>
     );
   } else if (state._error !== null) {
@@ -92,12 +94,12 @@ ObjectDetailPage.open = function open(object: ObjectItem, wasUnread: boolean): P
   ));
 };
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { margin: 32 },
   errorBox: { margin: 16, alignItems: 'center' },
   errorText: { textAlign: 'center' },
   gap12: { height: 12 },
-});
+}));

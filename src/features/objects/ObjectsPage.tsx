@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
-import { colors } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
@@ -12,7 +12,8 @@ import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
 import { objectRowTitle, objectSubtitleLines } from './objectTexts';
 
 /** The short lines under a row's title; lines that begin with "ID:" are grey. */
-export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
+function ObjectSubtitle({ item }: { item: ObjectItem }) {
+  const styles = useStyles();
   return (
     <View style={styles.subtitle}>
       {objectSubtitleLines(item).map((line, i) => (
@@ -24,10 +25,15 @@ export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
   );
 }
 
+export const _ObjectSubtitle = ObjectSubtitle;
+
 /** The red unread dot on a row's icon. */
-export function _SmallUpdateDot({ testID }: { testID?: string }) {
+function SmallUpdateDot({ testID }: { testID?: string }) {
+  const styles = useStyles();
   return <View testID={testID} style={styles.updateDot} />;
 }
+
+export const _SmallUpdateDot = SmallUpdateDot;
 
 export interface ObjectsPageProps {
   onAllObjectsRead?: () => void;
@@ -37,6 +43,8 @@ export interface ObjectsPageProps {
 
 /** The "Объекты" tab: the customer's objects from the shared store, with unread dots. */
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [state] = useState(
     () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
   );
@@ -50,7 +58,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   if (store.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="objects-loading" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="objects-loading" />
       </View>
     );
   }
@@ -116,9 +124,9 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredText: { textAlign: 'center' },
   retry: { marginTop: 12 },
   emptyContent: { flexGrow: 1, padding: 32 },
@@ -128,7 +136,7 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   subtitle: { alignItems: 'flex-start' },
   subtitleLine: { fontSize: 12 },
-  grey: { color: colors.grey },
+  grey: { color: colors.textSecondary },
   leading: { justifyContent: 'center' },
   iconBox: { width: 24, height: 24 },
   updateDot: {
@@ -142,4 +150,4 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
     borderWidth: 1,
   },
-});
+}));

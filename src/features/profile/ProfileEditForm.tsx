@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
-import { DANGER_RED, dangerOutline } from './profileStyles';
+import { dangerOutlineOf } from './profileStyles';
 import type { TextController } from './TextController';
 
 export interface ProfileEditFormProps extends ProfileFormControllers {
@@ -58,6 +58,7 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
       ref={fieldRef}
       mode="outlined"
       label={label}
+      accessibilityLabel={label}
       value={ctrl.text}
       onChangeText={(t) => {
         ctrl.setText(digits ? onlyDigits(t) : t);
@@ -74,6 +75,8 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
 
 /** The editable organisation profile; saving, cancelling and deleting are the screen's. */
 export function ProfileEditForm(props: ProfileEditFormProps) {
+  const styles = useStyles();
+  const { raisedButton, colors } = useAppTheme();
   const { enabled, saving, isApproved, onSave, onCancel, onDelete } = props;
   const [state] = useState(() => new ProfileEditFormState(props, props.showSnack));
   const [focus] = useState(() => new FocusChain());
@@ -115,6 +118,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         ref={focus.register(9)}
         mode="outlined"
         label="Email"
+        accessibilityLabel="Email"
         value={props.emailCtrl.text}
         editable={false}
         right={<TextInput.Icon icon="lock-outline" size={18} />}
@@ -139,7 +143,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         {isApproved ? (
           <>
             <View style={styles.gapH12} />
-            <Button mode="outlined" style={styles.grow} disabled={saving} onPress={onCancel} testID="profile-cancel">
+            <Button mode="outlined" style={[raisedButton.style, styles.grow]} disabled={saving} onPress={onCancel} testID="profile-cancel">
               Отмена
             </Button>
           </>
@@ -149,8 +153,8 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
       <Button
         mode="outlined"
         icon="delete-outline"
-        textColor={DANGER_RED}
-        style={dangerOutline}
+        textColor={colors.error}
+        style={dangerOutlineOf(colors.error)}
         disabled={saving}
         onPress={() => void onDelete()}
         testID="profile-delete"
@@ -161,7 +165,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   row: { flexDirection: 'row' },
   half: { flex: 1 },
   grow: { flex: 1 },
@@ -170,4 +174,4 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gapH8: { width: 8 },
   gapH12: { width: 12 },
-});
+}));

@@ -3,14 +3,14 @@ import { useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
 
-import { appBarColors, appBarStyle, colors } from '../../theme';
+import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { openPage, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
 import { ProfileEditForm } from './ProfileEditForm';
 import { ProfileScreenState, type ProfileNames } from './ProfileScreenState';
-import { statusChipLook, withOpacity } from './profileStyles';
+import { statusChipLook } from './profileStyles';
 
 export interface ProfileScreenProps {
   handle: PageHandle<ProfileNames>;
@@ -19,12 +19,15 @@ export interface ProfileScreenProps {
 }
 
 function StatusChip({ status }: { status: string | null }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const look = statusChipLook(status);
+  const background = blend(look.color, 0.15, colors.background);
   return (
     <Chip
       compact
-      style={[styles.chip, { backgroundColor: withOpacity(look.color, 0.15) }]}
-      textStyle={{ color: look.color }}
+      style={[styles.chip, { backgroundColor: background }]}
+      textStyle={{ color: readableOn(look.color, background) }}
       testID="profile-status-chip"
     >
       {look.label}
@@ -34,6 +37,8 @@ function StatusChip({ status }: { status: string | null }) {
 
 /** The organisation profile page; an approved profile hands its three name parts back when left. */
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
   useObservable(state);
   useEffect(() => {
@@ -124,7 +129,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
       <View style={styles.body}>
         {state._loading ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="profile-loading" />
+            <ActivityIndicator accessibilityLabel="Загрузка" testID="profile-loading" />
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -136,7 +141,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
         )}
         {state._saving ? (
           <View style={styles.overlay} testID="profile-saving">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Загрузка" />
           </View>
         ) : null}
       </View>
@@ -149,8 +154,8 @@ export function openProfileScreen(): Promise<ProfileNames | undefined> {
   return openPage<ProfileNames>((handle) => <ProfileScreen handle={handle} />);
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16 },
@@ -159,8 +164,8 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: colors.veil,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Report, ReportFile } from '../../models/Report';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { openPage as defaultOpenPage } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
@@ -23,6 +23,7 @@ export interface ReportsDetailScreenProps {
 }
 
 function FileDialog({ state }: { state: ReportsDetailScreenState }) {
+  const styles = useStyles();
   const file = state._fileDialog;
   return (
     <Portal>
@@ -74,10 +75,12 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
 }
 
 function Body({ state }: { state: ReportsDetailScreenState }) {
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
   if (state._loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="report-detail-progress" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="report-detail-progress" />
       </View>
     );
   }
@@ -140,6 +143,8 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
 
 /** One report in full: its texts, its files with preview and opening, and uploads. */
 export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: ReportsDetailScreenProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   const [state] = useState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   useObservable(state);
   useEffect(() => {
@@ -181,8 +186,8 @@ function open(report: Pick<Report, 'id'>, options: OpenReportsDetailOptions = {}
 
 ReportsDetailScreen.open = open;
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { color: 'red', textAlign: 'center' },
   content: { margin: 16 },
@@ -191,4 +196,4 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },
-});
+}));

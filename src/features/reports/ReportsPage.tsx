@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
-import { colors } from '../../theme';
+import { themedStyles } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 
@@ -13,6 +13,7 @@ export interface ReportsPageProps {
 }
 
 function ReportCard({ report, state }: { report: Report; state: ReportsPageState }) {
+  const styles = useStyles();
   const id = report.id;
   return (
     <Card
@@ -59,6 +60,7 @@ function ReportCard({ report, state }: { report: Report; state: ReportsPageState
 
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
+  const styles = useStyles();
   const [state] = useState(() => given ?? new ReportsPageState());
   useObservable(state);
   useEffect(() => {
@@ -70,7 +72,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   if (store.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="reports-progress" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="reports-progress" />
       </View>
     );
   }
@@ -114,12 +116,12 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   centredText: { textAlign: 'center' },
   centredRow: { alignItems: 'center' },
-  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.white },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.background },
   cardContent: { padding: 14 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   number: { flex: 1, fontSize: 17, fontWeight: '600' },
@@ -129,10 +131,10 @@ const styles = StyleSheet.create({
   attach: { margin: 0, marginLeft: 2 },
   title: { fontSize: 14, fontWeight: '500' },
   description: { marginTop: 4 },
-  created: { marginTop: 6, fontSize: 11, color: colors.grey },
+  created: { marginTop: 6, fontSize: 11, color: colors.textSecondary },
   warning: { marginTop: 4, fontSize: 11, color: colors.accent },
   gap4: { height: 4 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap120: { height: 120 },
-});
+}));

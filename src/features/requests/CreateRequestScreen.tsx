@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, TextInput, TouchableRipple } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import {
@@ -19,7 +19,6 @@ import {
 } from './CreateRequestScreenState';
 
 const GRID_GAP = 12;
-const OVERLAY = 'rgba(255, 255, 255, 0.33)';
 
 interface DropdownProps {
   label: string;
@@ -32,6 +31,7 @@ interface DropdownProps {
 
 /** A read-only field that opens a menu of its choices. */
 function Dropdown({ label, value, options, onChoose, error, testID }: DropdownProps) {
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: Paper's menu drops an opening that comes during its closing
   // animation (or right after the screen appears) and then never opens again.
@@ -49,32 +49,42 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
               setOpening((n) => n + 1);
               setOpen(true);
             }}
-            testID={testID} accessibilityRole="button" accessibilityLabel={label}>
-            <View pointerEvents="none">
+            testID={testID}
+            accessibilityRole="button"
+            // The field inside is only a look: the press target announces the label, choice and error.
+            accessibilityLabel={[label, value, error].filter((part) => part !== null && part !== '').join(', ')}
+            accessibilityState={{ expanded: open }}
+          >
+            <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
               <TextInput
                 mode="outlined"
                 label={label}
+                accessibilityLabel={label}
                 value={value ?? ''}
                 editable={false}
+                focusable={false}
+                tabIndex={-1}
                 error={error !== null}
                 testID={`${testID}-value`}
-                right={<TextInput.Icon icon="menu-down" />}
+                right={<TextInput.Icon icon="menu-down" focusable={false} tabIndex={-1} />}
               />
             </View>
           </TouchableRipple>
         }
       >
-        {options.map((option, i) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            testID={`${testID}-option-${i}`}
-            onPress={() => {
-              setOpen(false);
-              onChoose(option);
-            }}
-          />
-        ))}
+        <View accessibilityRole="menu" accessibilityLabel={label}>
+          {options.map((option, i) => (
+            <Menu.Item
+              key={option}
+              title={option}
+              testID={`${testID}-option-${i}`}
+              onPress={() => {
+                setOpen(false);
+                onChoose(option);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
       {error !== null ? (
         <HelperText type="error" testID={`${testID}-error`}>
@@ -96,11 +106,13 @@ interface CheckedTextFieldProps {
 
 /** An outlined text field with its validator's message under it. */
 function CheckedTextField({ label, value, onChangeText, error, testID, keyboardType }: CheckedTextFieldProps) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <TextInput
         mode="outlined"
         label={label}
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
@@ -124,6 +136,8 @@ interface PhotosGridProps {
 
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
 function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [width, setWidth] = useState(0);
   const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
   const cellSize = { width: cell, height: cell };
@@ -139,7 +153,9 @@ function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
             accessibilityLabel="Удалить фото"
             testID={`create-photo-remove-${i}`}
           >
-            <MaterialCommunityIcons name="close" size={16} color={colors.white} />
+            <View style={styles.removePhotoBadge}>
+              <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
+            </View>
           </Pressable>
         </View>
       ))}
@@ -152,7 +168,7 @@ function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
           accessibilityLabel="Добавить фото"
           testID="create-photo-add"
         >
-          <MaterialCommunityIcons name="plus" size={28} color={colors.grey} />
+          <MaterialCommunityIcons name="plus" size={28} color={colors.icon} />
         </Pressable>
       ))}
     </View>
@@ -167,12 +183,14 @@ interface FilesListProps {
   onRemove: (index: number) => void;
 }
 
-export function _FilesList({ files, onAdd, onRemove }: FilesListProps) {
+function FilesList({ files, onAdd, onRemove }: FilesListProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View testID="create-files">
       {files.map((file, i) => (
         <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-          <MaterialCommunityIcons name="file-outline" size={24} color={colors.grey} />
+          <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
           <View style={styles.fileText}>
             <Text style={styles.fileName} numberOfLines={1}>
               {file.name}
@@ -189,6 +207,8 @@ export function _FilesList({ files, onAdd, onRemove }: FilesListProps) {
   );
 }
 
+export const _FilesList = FilesList;
+
 export interface CreateRequestScreenProps {
   /** Leaves the screen with the created request. */
   onCreated: (request: Request) => void;
@@ -199,6 +219,8 @@ export interface CreateRequestScreenProps {
 
 /** The new-request form. */
 export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
+  const styles = useStyles();
+  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const [state] = useState(() => new CreateRequestScreenState(onCreated, deps));
   useObservable(state);
   useEffect(() => {
@@ -225,7 +247,13 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         />
         <View style={[styles.field, styles.switchRow]}>
           <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
-          <Switch value={state._electrical} onValueChange={(v) => state.setElectrical(v)} color={colors.primary} testID="create-electrical" />
+          <Switch
+            value={state._electrical}
+            onValueChange={(v) => state.setElectrical(v)}
+            color={colors.primary}
+            accessibilityLabel="Ремонт электроцепи"
+            testID="create-electrical"
+          />
         </View>
         <Dropdown
           label="Срок ремонта"
@@ -254,10 +282,13 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           <TextInput
             mode="outlined"
             label="Комментарий (необязательно)"
+            accessibilityLabel="Комментарий (необязательно)"
             value={state._comment}
             onChangeText={(t) => state.setComment(t)}
             multiline
             numberOfLines={3}
+            // Room for the three lines below the label, which sits in the outline's top edge.
+            style={styles.comment}
             testID="create-comment"
           />
         </View>
@@ -280,7 +311,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
       </ScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
         </View>
       ) : null}
     </View>
@@ -292,30 +323,41 @@ export function openCreateRequestScreen(): Promise<Request | undefined> {
   return openPage<Request>((handle) => <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />);
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { padding: 20 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { fontSize: 16, color: colors.nearBlack, flex: 1 },
-  heading: { fontSize: 16, fontWeight: '600', color: colors.nearBlack, marginTop: 8, marginBottom: 8 },
+  switchLabel: { fontSize: 16, color: colors.text, flex: 1 },
+  heading: { fontSize: 16, fontWeight: '600', color: colors.text, marginTop: 8, marginBottom: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP, marginBottom: 12 },
   photoCell: { borderRadius: 12, overflow: 'hidden' },
   photo: { width: '100%', height: '100%' },
-  removePhoto: { position: 'absolute', top: 4, right: 4, padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  // 16 of icon in 48 of target: a finger finds it on a small photo.
+  removePhoto: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  comment: { minHeight: 96, paddingTop: 8 },
   emptyCell: {
     borderRadius: 12,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.surfaceMuted,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   fileText: { flex: 1, marginLeft: 12 },
-  fileName: { fontSize: 15, color: colors.nearBlack },
-  fileSize: { fontSize: 12, color: colors.grey },
+  fileName: { fontSize: 15, color: colors.text },
+  fileSize: { fontSize: 12, color: colors.textSecondary },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
-});
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
+}));

@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
@@ -14,7 +14,8 @@ import { commentView, fileName, RequestDetailScreenState, type RequestDetailScre
 const OVERLAY = 'rgba(255, 255, 255, 0.33)';
 
 /** The status badge; the detail screen's own vocabulary. */
-export function statusChip(status: string) {
+function StatusChip({ status }: { status: string }) {
+  const styles = useStyles();
   const style = badgeStyle(status);
   return (
     <View testID="request-detail-status" style={[styles.badge, { backgroundColor: style.background, borderColor: style.accent }]}>
@@ -40,6 +41,8 @@ export interface RequestDetailScreenProps {
 
 /** One request as the service holds it now, with its photo, files and moderation comments. */
 export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
+  const styles = useStyles();
+  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const [state] = useState(() => new RequestDetailScreenState(requestId, onChanged, deps));
   useObservable(state);
   useEffect(() => {
@@ -52,7 +55,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   if (state._loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="request-detail-progress" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="request-detail-progress" color={colors.primary} />
       </View>
     );
   } else if (r === null) {
@@ -71,7 +74,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         {r.duration ? <Text style={styles.gap8}>{'Срок: ' + r.duration}</Text> : null}
         <View style={[styles.statusRow, styles.gap12]}>
           <Text style={styles.strong}>Статус:</Text>
-          {statusChip(r.status)}
+          <StatusChip status={r.status} />
         </View>
         <Text style={styles.note}>Статус можно изменить только администрацией</Text>
         <View style={styles.space12} />
@@ -153,7 +156,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         {body}
         {state._uploading ? (
           <View style={styles.overlay} testID="request-detail-uploading">
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
           </View>
         ) : null}
       </View>
@@ -168,12 +171,12 @@ export function openRequestDetailScreen(requestId: string): Promise<boolean | un
   ));
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16 },
-  type: { fontSize: 18, fontWeight: '600', color: colors.nearBlack },
-  strong: { fontWeight: '600', color: colors.nearBlack },
+  type: { fontSize: 18, fontWeight: '600', color: colors.text },
+  strong: { fontWeight: '600', color: colors.text },
   gap6: { marginTop: 6 },
   gap8: { marginTop: 8 },
   gap12: { marginTop: 12 },
@@ -182,7 +185,7 @@ const styles = StyleSheet.create({
   space12: { height: 12 },
   space16: { height: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
-  note: { marginTop: 6, fontSize: 12, color: colors.grey },
+  note: { marginTop: 6, fontSize: 12, color: colors.textSecondary },
   photoBox: { marginTop: 8, width: '100%', aspectRatio: 4 / 3, overflow: 'hidden' },
   fileRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   fileName: { marginLeft: 6 },
@@ -201,4 +204,4 @@ const styles = StyleSheet.create({
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
-});
+}));

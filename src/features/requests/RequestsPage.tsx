@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, FAB, Tooltip } from 'react-native-paper';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
 
-import { colors, fab } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
@@ -16,6 +16,8 @@ export interface RequestsPageProps {
 
 /** The "Заявки" tab page. Created once by the shell and kept alive with it. */
 export function RequestsPage({ deps }: RequestsPageProps) {
+  const styles = useStyles();
+  const { colors, fab } = useAppTheme();
   const [state] = useState(() => new RequestsPageState(deps));
   useObservable(state);
   useEffect(() => {
@@ -27,7 +29,7 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   if (state._loading && items.length === 0) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="requests-progress" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="requests-progress" color={colors.primary} />
       </View>
     );
   }
@@ -93,14 +95,14 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colors.background },
   error: { color: listColors.red, textAlign: 'center' },
   retry: { marginTop: 12 },
   empty: { flexGrow: 1, alignItems: 'center', padding: 16 },
   emptyGap: { height: 64 },
-  emptyText: { marginTop: 12, textAlign: 'center', color: colors.nearBlack },
+  emptyText: { marginTop: 12, textAlign: 'center', color: colors.text },
   list: { padding: 16, paddingBottom: 88 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-});
+}));

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { themedStyles, useAppTheme } from '../../../theme';
 import { useObservable } from '../../../ui/useObservable';
 import {
   AuthImageViewerState,
@@ -43,6 +43,7 @@ function Fallback({
   showProgress: boolean;
   testID: string;
 }) {
+  const styles = useStyles();
   const [fallback, setFallback] = useState<FallbackState>(url === '' ? 'failed' : 'loading');
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -62,7 +63,7 @@ function Fallback({
       )}
       {showProgress && fallback === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
-          <ActivityIndicator testID={`${testID}-fallback-progress`} />
+          <ActivityIndicator accessibilityLabel="Загрузка" testID={`${testID}-fallback-progress`} />
         </View>
       ) : null}
     </View>
@@ -78,6 +79,8 @@ interface LayersProps {
 }
 
 function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress }: LayersProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const bytes = state._bytes;
   const contentType = state._contentType;
   const dataUri = useMemo(() => (bytes === null ? null : imageDataUri(bytes, contentType)), [bytes, contentType]);
@@ -102,7 +105,7 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
       />
       {state._loading ? (
         <View style={styles.centred} pointerEvents="none">
-          <ActivityIndicator testID={`${testID}-progress`} color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" testID={`${testID}-progress`} color={colors.primary} />
         </View>
       ) : null}
       {state._error !== null && !state._loading ? (
@@ -126,6 +129,7 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
  * zoomable. Fills the box its parent gives it and covers it (cropping what overflows).
  */
 export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageViewerProps) {
+  const styles = useStyles();
   const [state] = useState(() => new AuthImageViewerState(url, deps));
   useObservable(state);
   useEffect(() => {
@@ -152,6 +156,7 @@ export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageV
  * the box its parent gives it.
  */
 function ReportFileImageViewer({ url, testID = 'report-image', deps }: AuthImageViewerProps) {
+  const styles = useStyles();
   const [state] = useState(() => new _AuthImageViewerState(url, deps));
   useObservable(state);
   // Before the first frame, so the progress indicator shows from the start.
@@ -178,7 +183,7 @@ export const _AuthImageViewer = ReportFileImageViewer;
 
 const COVER = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   fill: { flex: 1, alignSelf: 'stretch' },
   centred: { ...COVER, alignItems: 'center', justifyContent: 'center' },
   greyBox: {
@@ -187,5 +192,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  retry: { position: 'absolute', right: 8, bottom: 8, backgroundColor: colors.white },
-});
+  retry: { position: 'absolute', right: 8, bottom: 8, backgroundColor: colors.background },
+}));

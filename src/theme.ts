@@ -21,6 +21,8 @@ export interface Palette {
   surface: string;
   /** Raised cards (Paper's first elevation level). */
   card: string;
+  /** Dialogs and menus (Paper's third elevation level). */
+  dialog: string;
   /** Slightly raised from the surface: chat bubbles of others, empty picker cells. */
   surfaceMuted: string;
   border: string;
@@ -52,10 +54,11 @@ export const colors: Palette = {
   background: '#FFFFFF',
   surface: '#FFFFFF',
   card: '#F7F3F9',
+  dialog: '#EEE8F4',
   surfaceMuted: '#EEEEEE',
   border: '#E0E0E0',
   text: '#1F1F1F',
-  textSecondary: '#5F6166',
+  textSecondary: '#757575',
   icon: '#757575',
   error: '#D32F2F',
   unreadDot: '#FF8C42',
@@ -76,6 +79,7 @@ export const darkColors: Palette = {
   background: '#121316',
   surface: '#1B1C20',
   card: '#23242A',
+  dialog: '#2B2C32',
   surfaceMuted: '#2A2B30',
   border: '#44474F',
   text: '#E3E2E6',
@@ -115,8 +119,8 @@ function paperTheme(base: MD3Theme, c: Palette, dark: boolean): MD3Theme {
       outline: dark ? '#8E9099' : '#74777F',
       outlineVariant: dark ? '#44474F' : '#C4C6D0',
       elevation: dark
-        ? { ...base.colors.elevation, level1: c.card, level2: c.surface }
-        : { ...base.colors.elevation, level1: c.card, level2: colors.white },
+        ? { ...base.colors.elevation, level1: c.card, level2: c.surface, level3: c.dialog }
+        : { ...base.colors.elevation, level1: c.card, level2: colors.white, level3: c.dialog },
     },
   };
 }

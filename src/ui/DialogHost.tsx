@@ -1,6 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { readableOn, useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
 import { useObservable } from './useObservable';
 
@@ -18,7 +18,7 @@ export function DialogHost({ service = DialogService.instance }: { service?: Dia
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
-          <Button textColor={d.destructive ? colors.error : undefined} onPress={() => d.answer(true)}>
+          <Button textColor={d.destructive ? readableOn(colors.error, colors.dialog) : undefined} onPress={() => d.answer(true)}>
             {d.confirmLabel}
           </Button>
         </Dialog.Actions>

@@ -120,8 +120,9 @@ describe('DashboardHomePage', () => {
 
 describe('dashboard cards', () => {
   it.each([
-    [null, 'Заполните данные', '#E65100'],
-    ['rejected', 'Заполните данные', '#E65100'],
+    // The orange is darkened just enough to read at 4.5:1 on the card.
+    [null, 'Заполните данные', '#C44500'],
+    ['rejected', 'Заполните данные', '#C44500'],
     ['pending', 'Данные проверяются, ожидайте', '#0D47A1'],
     ['approved', 'данные актуальны', '#2E7D32'],
   ])('profile card with status %s shows "%s"', (status, text, color) => {

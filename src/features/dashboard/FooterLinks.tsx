@@ -1,4 +1,3 @@
-import {  } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { themedStyles } from '../../theme';
@@ -52,6 +51,6 @@ export function _PendingFooterLinks() {
 }
 
 const useStyles = themedStyles(({ colors }) => ({
-  line: { fontSize: 12, color: '#616161', textAlign: 'center' },
+  line: { fontSize: 12, lineHeight: 20, color: colors.textSecondary, textAlign: 'center' },
   link: { color: colors.primary, cursor: 'pointer' },
 }));

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import type { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
 import { themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailContent } from './ObjectDetailSections';
@@ -72,7 +73,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle} mode="small">
-        <Appbar.BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
+        <BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
         <Appbar.Content
           title={objectDetailTitle(state._object)}
           color={appBarColors.title}

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '../../theme';
+import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
 import { dangerOutlineOf } from './profileStyles';
@@ -121,7 +122,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         accessibilityLabel="Email"
         value={props.emailCtrl.text}
         editable={false}
-        right={<TextInput.Icon icon="lock-outline" size={18} />}
+        right={<TextInput.Icon icon="lock-outline" size={18} {...ornamentIcon} />}
         testID="profile-field-email"
       />
       <HelperText type="info" visible>

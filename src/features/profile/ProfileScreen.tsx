@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
 
 import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { openPage, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
@@ -114,7 +115,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   return (
     <View style={styles.root} testID="profile-screen">
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
+        <BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
         <Appbar.Content title="Профиль" color={appBarColors.title} />
         <Tooltip title="Выйти">
           <Appbar.Action

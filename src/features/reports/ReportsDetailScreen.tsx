@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'r
 
 import type { Report, ReportFile } from '../../models/Report';
 import { themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { openPage as defaultOpenPage } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
@@ -154,9 +155,15 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        {onBack ? <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
+        {onBack ? <BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
         <Appbar.Content title="Детали отчёта" color={appBarColors.title} />
-        <Appbar.Action icon="refresh" color={appBarColors.tint} onPress={() => void state._load()} testID="report-detail-refresh" />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Обновить"
+          color={appBarColors.tint}
+          onPress={() => void state._load()}
+          testID="report-detail-refresh"
+        />
       </Appbar.Header>
       <Body state={state} />
       <FileDialog state={state} />

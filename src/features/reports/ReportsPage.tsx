@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
-import { themedStyles } from '../../theme';
+import { readableOn, themedStyles } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 
@@ -132,7 +132,7 @@ const useStyles = themedStyles(({ colors }) => ({
   title: { fontSize: 14, fontWeight: '500' },
   description: { marginTop: 4 },
   created: { marginTop: 6, fontSize: 11, color: colors.textSecondary },
-  warning: { marginTop: 4, fontSize: 11, color: colors.accent },
+  warning: { marginTop: 4, fontSize: 11, color: readableOn(colors.accent, colors.background) },
   gap4: { height: 4 },
   gap8: { height: 8 },
   gap12: { height: 12 },

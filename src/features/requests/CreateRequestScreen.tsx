@@ -7,6 +7,8 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
+import { ornamentIcon } from '../../ui/ornamentIcon';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import {
@@ -44,32 +46,37 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
-          <TouchableRipple
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
-            testID={testID}
-            accessibilityRole="button"
-            // The field inside is only a look: the press target announces the label, choice and error.
-            accessibilityLabel={[label, value, error].filter((part) => part !== null && part !== '').join(', ')}
-            accessibilityState={{ expanded: open }}
-          >
+          <View>
+            {/* The field is only a look, hidden from readers; the press target over it announces the
+                label, the choice and the error. Side by side, not nested: a field inside a button
+                would be a second focus stop. */}
             <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
               <TextInput
                 mode="outlined"
                 label={label}
-                accessibilityLabel={label}
                 value={value ?? ''}
                 editable={false}
                 focusable={false}
                 tabIndex={-1}
                 error={error !== null}
                 testID={`${testID}-value`}
-                right={<TextInput.Icon icon="menu-down" focusable={false} tabIndex={-1} />}
+                right={<TextInput.Icon icon="menu-down" {...ornamentIcon} />}
               />
             </View>
-          </TouchableRipple>
+            <TouchableRipple
+              style={StyleSheet.absoluteFill}
+              onPress={() => {
+                setOpening((n) => n + 1);
+                setOpen(true);
+              }}
+              testID={testID}
+              accessibilityRole="button"
+              accessibilityLabel={[label, value, error].filter((part) => part !== null && part !== '').join(', ')}
+              accessibilityState={{ expanded: open }}
+            >
+              <View />
+            </TouchableRipple>
+          </View>
         }
       >
         <View accessibilityRole="menu" accessibilityLabel={label}>
@@ -233,7 +240,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
+        <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -5,13 +5,13 @@ import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-p
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 
-const OVERLAY = 'rgba(255, 255, 255, 0.33)';
 
 /** The status badge; the detail screen's own vocabulary. */
 function StatusChip({ status }: { status: string }) {
@@ -95,7 +95,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         ) : (
           r.files.map((file, i) => (
             <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
-              <MaterialCommunityIcons name="file-outline" size={18} color={colors.grey} />
+              <MaterialCommunityIcons name="file-outline" size={18} color={colors.icon} />
               <Text style={styles.fileName}>{fileName(file)}</Text>
             </View>
           ))
@@ -149,7 +149,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
+        <BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
         <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />
       </Appbar.Header>
       <View style={styles.root}>
@@ -195,13 +195,13 @@ const useStyles = themedStyles(({ colors }) => ({
     padding: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#EEEEEE',
-    backgroundColor: '#FAFAFA',
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceMuted,
   },
-  commentHeading: { fontSize: 12, color: '#616161', marginBottom: 6 },
+  commentHeading: { fontSize: 12, color: colors.textSecondary, marginBottom: 6 },
   commentText: { fontSize: 14 },
   badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderWidth: 1.2, borderRadius: 12 },
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
 }));

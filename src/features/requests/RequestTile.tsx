@@ -23,11 +23,15 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
+/** The row's unread dot; readers hear it as "есть новое" within the row. */
 export function _Dot({ color, testID }: { color: string; testID?: string }) {
   const styles = dotStyles;
   return (
     <View
       testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="есть новое"
       style={[
         styles.dot,
         {
@@ -76,10 +80,6 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
     <Pressable
       testID={`request-row-${id}`}
       accessibilityRole="button"
-      // One announcement for the row: what, its state, where, and whether something is new.
-      accessibilityLabel={[`Заявка #${id}`, request.type, label, request.hasUnreadComment ? 'ответ модерации' : null, dot ? 'есть новое' : null, 'адрес: ' + request.address]
-        .filter((part) => part !== null)
-        .join(', ')}
       onPress={onTap}
       style={[styles.row, dot ? styles.attention : null]}
     >

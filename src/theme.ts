@@ -58,7 +58,7 @@ export const colors: Palette = {
   surfaceMuted: '#EEEEEE',
   border: '#E0E0E0',
   text: '#1F1F1F',
-  textSecondary: '#757575',
+  textSecondary: '#5F6166',
   icon: '#757575',
   error: '#D32F2F',
   unreadDot: '#FF8C42',

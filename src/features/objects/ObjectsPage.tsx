@@ -136,7 +136,7 @@ const useStyles = themedStyles(({ colors }) => ({
   list: { padding: 12 },
   subtitle: { alignItems: 'flex-start' },
   subtitleLine: { fontSize: 12 },
-  grey: { color: colors.textSecondary },
+  grey: { color: colors.grey },
   leading: { justifyContent: 'center' },
   iconBox: { width: 24, height: 24 },
   updateDot: {

@@ -119,6 +119,11 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('chat-input').waitFor();
       await audit.check('чат');
+      // A refused message: its reason sits on the customer's own bubble.
+      await page.getByTestId('chat-input').fill('Это спам');
+      await page.getByTestId('chat-send').click();
+      await page.locator('[data-testid$="-reason"]').first().waitFor();
+      await audit.check('чат: отклонённое сообщение');
 
       await page.getByTestId('tab-home').click();
       await page.getByTestId('dashboard-profile-card').click();

@@ -257,3 +257,6 @@ export function blend(color: string, opacity: number, background: string): strin
   });
   return '#' + rgb.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
 }
+
+/** Paper's buttons are drawn 40 high; this makes their touch target the 48 that fingers need. */
+export const touchSlop = { top: 4, bottom: 4, left: 0, right: 0 } as const;

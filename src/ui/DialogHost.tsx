@@ -1,6 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { readableOn, useAppTheme } from '../theme';
+import { readableOn, touchSlop, useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
 import { useObservable } from './useObservable';
 
@@ -17,8 +17,8 @@ export function DialogHost({ service = DialogService.instance }: { service?: Dia
           <Text>{d.text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
-          <Button textColor={d.destructive ? readableOn(colors.error, colors.dialog) : undefined} onPress={() => d.answer(true)}>
+          <Button hitSlop={touchSlop} onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
+          <Button hitSlop={touchSlop} textColor={d.destructive ? readableOn(colors.error, colors.dialog) : undefined} onPress={() => d.answer(true)}>
             {d.confirmLabel}
           </Button>
         </Dialog.Actions>

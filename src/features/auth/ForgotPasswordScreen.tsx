@@ -1,7 +1,7 @@
 import { ScrollView, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { themedStyles } from '../../theme';
+import { themedStyles, touchSlop } from '../../theme';
 
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
@@ -50,7 +50,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
           onPress={() => void state._save()}
           testID="forgot-save"
         />
-        <Button mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
           Вернуться
         </Button>
       </ScrollView>

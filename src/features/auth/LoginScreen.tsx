@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
@@ -47,7 +47,7 @@ export function LoginScreen(props: LoginScreenProps) {
           }
         />
         <View style={styles.gap24} />
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}
@@ -57,10 +57,10 @@ export function LoginScreen(props: LoginScreenProps) {
         >
           Войти
         </Button>
-        <Button mode="text" onPress={() => state.goRegister()} testID="login-go-register">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.goRegister()} testID="login-go-register">
           Регистрация
         </Button>
-        <Button mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
           Забыли пароль?
         </Button>
       </View>

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { themedStyles } from '../../theme';
+import { themedStyles, touchSlop } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
@@ -58,7 +58,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
           onPress={() => void state._handleRegister()}
           testID="register-submit"
         />
-        <Button mode="text" onPress={() => state.backToLogin()} testID="register-back-to-login">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.backToLogin()} testID="register-back-to-login">
           У меня уже есть аккаунт
         </Button>
         <Text style={styles.consent}>Нажимая кнопку &quot;Зарегистрироваться&quot; вы соглашаетесь с</Text>

@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
@@ -35,7 +35,7 @@ export function ProgressButton({ label, onPress, busy, disabled, raised, indicat
     : { mode: 'text' as const };
   return (
     <View style={style}>
-      <Button
+      <Button hitSlop={touchSlop}
         {...look}
         style={raised ? raisedButton.style : undefined}
         disabled={busy || disabled}

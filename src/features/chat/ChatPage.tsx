@@ -3,7 +3,7 @@ import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { readableOn, themedStyles, useAppTheme } from '../../theme';
+import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import type { ScrollTarget } from './ChatScrollController';
@@ -99,7 +99,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         <View style={styles.notice} testID="chat-notice">
           <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
           <Text style={styles.noticeText}>Чат доступен после подтверждения профиля</Text>
-          <Button
+          <Button hitSlop={touchSlop}
             mode="text"
             disabled={state._sending}
             onPress={() => void state.refreshStatus()}
@@ -146,7 +146,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
-          <Button
+          <Button hitSlop={touchSlop}
             mode="contained"
             buttonColor={raisedButton.buttonColor}
             textColor={raisedButton.textColor}

@@ -169,7 +169,9 @@ describe('dashboard cards', () => {
     const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
     const expected = (width - 12 * (columns - 1)) / columns;
     expect(cell?.width).toBeCloseTo(expected);
-    expect(cell?.height).toBeCloseTo(expected / 1.9);
+    // The shape is a floor: large text makes a cell taller rather than cutting its count.
+    expect(cell?.minHeight).toBeCloseTo(expected / 1.9);
+    expect(cell?.height).toBeUndefined();
   });
 
   it('a card still loading shows its spinner even with a count above zero', () => {

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
-import { readableOn, themedStyles, useAppTheme } from '../../theme';
+import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, type DashboardHomePageDeps } from './DashboardHomePageState';
 
@@ -164,9 +164,7 @@ function ItemCard({
           <MaterialCommunityIcons name={icon} size={22} color={accent} />
         </View>
         <View style={styles.itemText}>
-          <Text style={styles.itemTitle} numberOfLines={1}>
-            {title}
-          </Text>
+          <Text style={styles.itemTitle}>{title}</Text>
           {children}
         </View>
       </View>
@@ -247,7 +245,8 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
   const width = measured ?? Math.max(0, window.width - 2 * PAGE_PADDING);
   const columns = width > WIDE_GRID_MIN ? 4 : 2;
   const cellWidth = Math.max(0, (width - GRID_GAP * (columns - 1)) / columns);
-  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  // At least the cell's shape; taller when large text needs it, so nothing is cut.
+  const cell = { width: cellWidth, minHeight: cellWidth / CELL_ASPECT };
   return (
     <View
       style={styles.grid}
@@ -323,7 +322,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
     return (
       <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={pull} testID="dashboard-error">
         <Text style={styles.errorText} testID="dashboard-error-text">{`Ошибка: ${state._error}`}</Text>
-        <Button mode="outlined" onPress={() => void state._refresh()} testID="dashboard-retry">
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._refresh()} testID="dashboard-retry">
           Повторить
         </Button>
       </ScrollView>
@@ -345,7 +344,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         <Text variant="titleLarge" style={styles.welcome}>
           Добро пожаловать
         </Text>
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           icon="plus"
           buttonColor={raisedButton.buttonColor}
@@ -407,7 +406,7 @@ const useStyles = themedStyles(({ colors }) => ({
   welcome: { flex: 1, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
   itemCard: { flex: 1, borderRadius: 12 },
-  itemContent: { flex: 1, justifyContent: 'center' },
+  itemContent: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
   itemRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   itemAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   itemText: { flex: 1, marginLeft: 10 },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
@@ -60,7 +60,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
         <View style={styles.errorBox}>
           <Text style={styles.errorText}>{`Ошибка: ${state._error}`}</Text>
           <View style={styles.gap12} />
-          <Button mode="outlined" onPress={() => void state._initialFetch()} testID="object-detail-retry">
+          <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._initialFetch()} testID="object-detail-retry">
             Повторить
           </Button>
         </View>

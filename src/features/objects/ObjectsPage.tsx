@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
@@ -66,7 +66,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
     return (
       <View style={styles.centred} testID="objects-error">
         <Text style={styles.centredText}>{`Ошибка: ${store.error}`}</Text>
-        <Button mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
           Повторить
         </Button>
       </View>

@@ -5,7 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { getConfig, type AppConfig } from '../../config';
 import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
-import { useAppTheme } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { _FooterLinks, _FooterLinkType } from '../dashboard/FooterLinks';
 
@@ -78,7 +78,7 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
         </View>
       </Card>
       <View style={viewStyles.gap16} />
-      <Button
+      <Button hitSlop={touchSlop}
         mode="contained"
         icon="pencil-outline"
         buttonColor={raisedButton.buttonColor}

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { _PendingFooterLinks } from '../dashboard/FooterLinks';
 import { profileRows, viewStyles, type ProfileTexts } from './ApprovedProfileView';
@@ -41,7 +41,7 @@ export function PendingProfileView(props: PendingProfileViewProps) {
         {profileRows(props)}
         <View style={viewStyles.gap24} />
         <View style={styles.buttons}>
-          <Button
+          <Button hitSlop={touchSlop}
             mode="contained"
             icon="logout"
             buttonColor={raisedButton.buttonColor}
@@ -53,7 +53,7 @@ export function PendingProfileView(props: PendingProfileViewProps) {
             Выйти
           </Button>
           <View style={styles.gap12} />
-          <Button
+          <Button hitSlop={touchSlop}
             mode="outlined"
             icon="delete-outline"
             textColor={colors.error}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
@@ -130,7 +130,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
       </HelperText>
       <View style={styles.gap16} />
       <View style={styles.row}>
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}
@@ -144,14 +144,14 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         {isApproved ? (
           <>
             <View style={styles.gapH12} />
-            <Button mode="outlined" style={[raisedButton.style, styles.grow]} disabled={saving} onPress={onCancel} testID="profile-cancel">
+            <Button hitSlop={touchSlop} mode="outlined" style={[raisedButton.style, styles.grow]} disabled={saving} onPress={onCancel} testID="profile-cancel">
               Отмена
             </Button>
           </>
         ) : null}
       </View>
       <View style={styles.gap12} />
-      <Button
+      <Button hitSlop={touchSlop}
         mode="outlined"
         icon="delete-outline"
         textColor={colors.error}

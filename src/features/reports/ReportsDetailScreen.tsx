@@ -3,7 +3,7 @@ import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Report, ReportFile } from '../../models/Report';
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { openPage as defaultOpenPage } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
@@ -44,10 +44,10 @@ function FileDialog({ state }: { state: ReportsDetailScreenState }) {
               )}
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => state._closeFileDialog()} testID="report-file-close">
+              <Button hitSlop={touchSlop} onPress={() => state._closeFileDialog()} testID="report-file-close">
                 Закрыть
               </Button>
-              <Button
+              <Button hitSlop={touchSlop}
                 onPress={() => {
                   void state._openExternally(file);
                 }}
@@ -92,7 +92,7 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
           {state._error}
         </Text>
         <View style={styles.gap12} />
-        <Button mode="outlined" onPress={() => void state._load()} testID="report-detail-retry">
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._load()} testID="report-detail-retry">
           Повторить
         </Button>
       </View>
@@ -116,7 +116,7 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
       <View style={styles.gap12} />
       {report.description ? <Text>{report.description}</Text> : null}
       <View style={styles.gap12} />
-      <Button
+      <Button hitSlop={touchSlop}
         mode="contained"
         buttonColor={raisedButton.buttonColor}
         textColor={raisedButton.textColor}

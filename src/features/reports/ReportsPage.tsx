@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
-import { readableOn, themedStyles } from '../../theme';
+import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 
@@ -88,7 +88,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
         </Text>
         <View style={styles.gap12} />
         <View style={styles.centredRow}>
-          <Button mode="outlined" onPress={() => state.retry()} testID="reports-retry">
+          <Button hitSlop={touchSlop} mode="outlined" onPress={() => state.retry()} testID="reports-retry">
             Повторить
           </Button>
         </View>

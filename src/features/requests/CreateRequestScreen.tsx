@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { openPage } from '../../ui/pages';
@@ -207,7 +207,7 @@ function FilesList({ files, onAdd, onRemove }: FilesListProps) {
           <IconButton icon="close" size={20} onPress={() => onRemove(i)} accessibilityLabel="Удалить файл" testID={`create-file-remove-${i}`} />
         </View>
       ))}
-      <Button mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
+      <Button hitSlop={touchSlop} mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
         Прикрепить файл
       </Button>
     </View>
@@ -303,7 +303,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <PhotosGrid photos={state._photos} onAdd={() => void state._pickPhoto()} onRemove={(i) => state._removePhoto(i)} />
         <Text style={styles.heading}>Файлы</Text>
         <_FilesList files={state._files} onAdd={() => void state._pickFile()} onRemove={(i) => state._removeFile(i)} />
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           icon="check"
           buttonColor={raisedButton.buttonColor}

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
@@ -118,7 +118,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
           })
         )}
         <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           icon="camera"
           buttonColor={raisedButton.buttonColor}
@@ -130,7 +130,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         >
           Загрузить / заменить фото
         </Button>
-        <Button
+        <Button hitSlop={touchSlop}
           mode="contained"
           icon="paperclip"
           buttonColor={raisedButton.buttonColor}

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
@@ -42,7 +42,7 @@ export function RequestsPage({ deps }: RequestsPageProps) {
         <Text testID="requests-error" style={styles.error}>
           {state._error}
         </Text>
-        <Button mode="outlined" style={styles.retry} onPress={() => void state._load({ userInitiated: true })} testID="requests-retry">
+        <Button hitSlop={touchSlop} mode="outlined" style={styles.retry} onPress={() => void state._load({ userInitiated: true })} testID="requests-retry">
           Повторить
         </Button>
       </View>

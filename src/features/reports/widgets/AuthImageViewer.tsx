@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../../theme';
 import { useObservable } from '../../../ui/useObservable';
 import {
   AuthImageViewerState,
@@ -109,7 +109,7 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
         </View>
       ) : null}
       {state._error !== null && !state._loading ? (
-        <Button
+        <Button hitSlop={touchSlop}
           mode="outlined"
           testID={`${testID}-retry`}
           style={styles.retry}

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,8 @@ import { RequestsPage } from '../features/requests/RequestsPage';
 import { themedStyles, useAppTheme } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
+
+const MIN_LABELED_WIDTH = 320;
 
 /** A tab whose page has not been built yet shows its label only. */
 export function LabelPage({ tab }: { tab: ShellTab }) {
@@ -63,6 +65,7 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const styles = useStyles();
   const { bottomBar } = useAppTheme();
 
@@ -95,6 +98,8 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
           return <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />;
         }}
         getTestID={({ route }) => `tab-${route.key}`}
+        // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
+        labeled={width >= MIN_LABELED_WIDTH}
         style={{ backgroundColor: bottomBar.backgroundColor }}
         activeColor={bottomBar.activeColor}
         inactiveColor={bottomBar.inactiveColor}

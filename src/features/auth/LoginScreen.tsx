@@ -47,7 +47,8 @@ export function LoginScreen(props: LoginScreenProps) {
           }
         />
         <View style={styles.gap24} />
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}

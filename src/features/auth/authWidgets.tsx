@@ -35,7 +35,8 @@ export function ProgressButton({ label, onPress, busy, disabled, raised, indicat
     : { mode: 'text' as const };
   return (
     <View style={style}>
-      <Button hitSlop={touchSlop}
+      <Button
+        hitSlop={touchSlop}
         {...look}
         style={raised ? raisedButton.style : undefined}
         disabled={busy || disabled}

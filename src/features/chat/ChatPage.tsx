@@ -99,7 +99,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         <View style={styles.notice} testID="chat-notice">
           <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
           <Text style={styles.noticeText}>Чат доступен после подтверждения профиля</Text>
-          <Button hitSlop={touchSlop}
+          <Button
+            hitSlop={touchSlop}
             mode="text"
             disabled={state._sending}
             onPress={() => void state.refreshStatus()}
@@ -146,7 +147,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
-          <Button hitSlop={touchSlop}
+          <Button
+            hitSlop={touchSlop}
             mode="contained"
             buttonColor={raisedButton.buttonColor}
             textColor={raisedButton.textColor}

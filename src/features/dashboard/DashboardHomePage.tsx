@@ -344,7 +344,8 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         <Text variant="titleLarge" style={styles.welcome}>
           Добро пожаловать
         </Text>
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="plus"
           buttonColor={raisedButton.buttonColor}
@@ -402,8 +403,9 @@ const useStyles = themedStyles(({ colors }) => ({
   profileText: { flex: 1, marginLeft: 12 },
   statusSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   semiBold: { fontWeight: '600' },
-  welcomeRow: { flexDirection: 'row', alignItems: 'center' },
-  welcome: { flex: 1, fontWeight: '600' },
+  // With large text the button moves under the greeting instead of off the screen.
+  welcomeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 8 },
+  welcome: { flexGrow: 1, flexShrink: 1, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
   itemCard: { flex: 1, borderRadius: 12 },
   itemContent: { flex: 1, justifyContent: 'center', paddingVertical: 8 },

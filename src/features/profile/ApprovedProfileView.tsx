@@ -78,7 +78,8 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
         </View>
       </Card>
       <View style={viewStyles.gap16} />
-      <Button hitSlop={touchSlop}
+      <Button
+        hitSlop={touchSlop}
         mode="contained"
         icon="pencil-outline"
         buttonColor={raisedButton.buttonColor}

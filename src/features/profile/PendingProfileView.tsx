@@ -41,7 +41,8 @@ export function PendingProfileView(props: PendingProfileViewProps) {
         {profileRows(props)}
         <View style={viewStyles.gap24} />
         <View style={styles.buttons}>
-          <Button hitSlop={touchSlop}
+          <Button
+            hitSlop={touchSlop}
             mode="contained"
             icon="logout"
             buttonColor={raisedButton.buttonColor}
@@ -53,7 +54,8 @@ export function PendingProfileView(props: PendingProfileViewProps) {
             Выйти
           </Button>
           <View style={styles.gap12} />
-          <Button hitSlop={touchSlop}
+          <Button
+            hitSlop={touchSlop}
             mode="outlined"
             icon="delete-outline"
             textColor={colors.error}

@@ -129,12 +129,13 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         Email нельзя изменить
       </HelperText>
       <View style={styles.gap16} />
-      <View style={styles.row}>
-        <Button hitSlop={touchSlop}
+      <View style={styles.buttons}>
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.grow]}
+          style={[raisedButton.style, styles.button]}
           disabled={!enabled}
           onPress={() => state._handleSave(enabled, onSave)}
           testID="profile-save"
@@ -143,15 +144,15 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         </Button>
         {isApproved ? (
           <>
-            <View style={styles.gapH12} />
-            <Button hitSlop={touchSlop} mode="outlined" style={[raisedButton.style, styles.grow]} disabled={saving} onPress={onCancel} testID="profile-cancel">
+            <Button hitSlop={touchSlop} mode="outlined" style={[raisedButton.style, styles.button]} disabled={saving} onPress={onCancel} testID="profile-cancel">
               Отмена
             </Button>
           </>
         ) : null}
       </View>
       <View style={styles.gap12} />
-      <Button hitSlop={touchSlop}
+      <Button
+        hitSlop={touchSlop}
         mode="outlined"
         icon="delete-outline"
         textColor={colors.error}
@@ -174,5 +175,7 @@ const useStyles = themedStyles(() => ({
   gap12: { height: 12 },
   gap16: { height: 16 },
   gapH8: { width: 8 },
-  gapH12: { width: 12 },
+  // Side by side while both labels fit, one under the other when they would be cut.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1, flexBasis: 140 },
 }));

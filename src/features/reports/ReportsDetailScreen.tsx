@@ -47,7 +47,8 @@ function FileDialog({ state }: { state: ReportsDetailScreenState }) {
               <Button hitSlop={touchSlop} onPress={() => state._closeFileDialog()} testID="report-file-close">
                 Закрыть
               </Button>
-              <Button hitSlop={touchSlop}
+              <Button
+                hitSlop={touchSlop}
                 onPress={() => {
                   void state._openExternally(file);
                 }}
@@ -116,7 +117,8 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
       <View style={styles.gap12} />
       {report.description ? <Text>{report.description}</Text> : null}
       <View style={styles.gap12} />
-      <Button hitSlop={touchSlop}
+      <Button
+        hitSlop={touchSlop}
         mode="contained"
         buttonColor={raisedButton.buttonColor}
         textColor={raisedButton.textColor}

@@ -303,7 +303,8 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <PhotosGrid photos={state._photos} onAdd={() => void state._pickPhoto()} onRemove={(i) => state._removePhoto(i)} />
         <Text style={styles.heading}>Файлы</Text>
         <_FilesList files={state._files} onAdd={() => void state._pickFile()} onRemove={(i) => state._removeFile(i)} />
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="check"
           buttonColor={raisedButton.buttonColor}

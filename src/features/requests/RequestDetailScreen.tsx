@@ -118,7 +118,8 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
           })
         )}
         <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="camera"
           buttonColor={raisedButton.buttonColor}
@@ -130,7 +131,8 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         >
           Загрузить / заменить фото
         </Button>
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="paperclip"
           buttonColor={raisedButton.buttonColor}

@@ -124,8 +124,9 @@ const useStyles = themedStyles(({ colors }) => ({
   dotPlace: { position: 'absolute', top: -2, left: 16 },
   middle: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 16, color: colors.text },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 4 },
-  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
+  chips: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 4 },
+  // A long label wraps inside its chip rather than running out of the row.
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5, maxWidth: '100%' },
   chipText: { fontSize: 13, fontWeight: '600' },
   address: { marginTop: 6, color: colors.textSecondary },
   comment: { marginTop: 4, color: colors.textSecondary },

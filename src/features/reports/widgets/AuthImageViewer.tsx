@@ -109,7 +109,8 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
         </View>
       ) : null}
       {state._error !== null && !state._loading ? (
-        <Button hitSlop={touchSlop}
+        <Button
+          hitSlop={touchSlop}
           mode="outlined"
           testID={`${testID}-retry`}
           style={styles.retry}

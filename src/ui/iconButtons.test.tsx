@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { LoginScreen } from '../features/auth/LoginScreen';
+import { _ProfileCard } from '../features/dashboard/DashboardHomePage';
 import { screenRig } from '../features/profile/testSupport';
 import { ProfileScreen } from '../features/profile/ProfileScreen';
 import { report } from '../features/reports/reportFixtures';
@@ -114,7 +115,7 @@ const SCREENS: [screen: string, open: () => Promise<void>, buttons: [testID: str
     async () => {
       const readState = new ReadState();
       const store = new ReportsStore({
-        fetchReports: async () => [report(7)],
+        fetchReports: async () => [report(7, { files: 2 })],
         bus: () => ({ register: ignore }),
         readState: () => readState,
       });
@@ -188,6 +189,19 @@ describe('icon-only buttons', () => {
         label,
       });
     }
+  });
+});
+
+describe('other pressables', () => {
+  it('a count on a card is text, not a control', async () => {
+    await SCREENS.find(([name]) => name === 'reports list')![1]();
+    const count = screen.getByTestId('report-files-7');
+    expect([count.props.accessibilityRole, count.props.accessibilityLabel]).toEqual(['text', 'Файлов: 2']);
+  });
+
+  it('the dashboard\'s profile card is a button', async () => {
+    await show(<_ProfileCard loading={false} name="Иван" status="approved" onTap={ignore} assets={{ imageSource: () => null }} />);
+    expect(screen.getByTestId('dashboard-profile-card').props.accessibilityRole).toBe('button');
   });
 });
 

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
@@ -120,23 +120,26 @@ function ProfileCard({ loading, name, status, onTap, assets = defaultAssetList()
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
-    <Card style={styles.profileCard} onPress={onTap} testID="dashboard-profile-card">
-      <View style={styles.profileRow}>
-        <View style={styles.profileAvatar}>
-          <AssetImage
-            assets={assets}
-            path={PROFILE_IMAGE_PATH}
-            style={styles.profileAvatarImage}
-            testID="profile-card-image"
-            fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
-          />
+    <Card style={styles.profileCard}>
+      {/* Our own press target: the card's would not be announced as a button. */}
+      <TouchableRipple onPress={onTap} accessibilityRole="button" borderless style={styles.profileCard} testID="dashboard-profile-card">
+        <View style={styles.profileRow}>
+          <View style={styles.profileAvatar}>
+            <AssetImage
+              assets={assets}
+              path={PROFILE_IMAGE_PATH}
+              style={styles.profileAvatarImage}
+              testID="profile-card-image"
+              fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
+            />
+          </View>
+          <View style={styles.profileText}>
+            <Text style={styles.semiBold}>Личный кабинет</Text>
+            <ProfileStatusLine loading={loading} name={name} status={status} />
+          </View>
+          <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
         </View>
-        <View style={styles.profileText}>
-          <Text style={styles.semiBold}>Личный кабинет</Text>
-          <ProfileStatusLine loading={loading} name={name} status={status} />
-        </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -157,11 +160,13 @@ function ItemCard({
   children: ReactNode;
 }) {
   const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
       <View style={styles.itemRow}>
         <View style={[styles.itemAvatar, { backgroundColor: tint(accent, 0.12) }]}>
-          <MaterialCommunityIcons name={icon} size={22} color={accent} />
+          {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}
+          <MaterialCommunityIcons name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
         </View>
         <View style={styles.itemText}>
           <Text style={styles.itemTitle}>{title}</Text>

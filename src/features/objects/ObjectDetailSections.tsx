@@ -65,6 +65,7 @@ export function _buildMasterTile(
   return (
     <List.Item
       testID="master-tile"
+      accessibilityRole={hl ? 'button' : undefined}
       title={master.name}
       description={master.phone ?? ''}
       onPress={hl ? () => state._onMasterTap() : undefined}
@@ -108,6 +109,7 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
           <List.Item
             key={`${i}:${stage.id}`}
             testID={`stage-row-${stage.id}`}
+            accessibilityRole={highlighted ? 'button' : undefined}
             title={`${i + 1}. ${stage.name}`}
             description={visual.label}
             descriptionStyle={{ color: readableOn(visual.labelColor, background) }}
@@ -152,7 +154,7 @@ export function _buildPlannedDays(state: ObjectDetailPageState): ReactNode {
     <View testID="planned-days" style={styles.daysBlock}>
       <View style={styles.chips}>
         {dates.map((date, i) => (
-          <Chip key={i} testID={`planned-day-${i}`}>
+          <Chip key={i} accessibilityRole="text" testID={`planned-day-${i}`}>
             {_fmtDate(date)}
           </Chip>
         ))}

@@ -106,6 +106,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
         return (
           <List.Item
             testID={`object-row-${item.id}`}
+            accessibilityRole="button"
             title={objectRowTitle(item)}
             description={() => <_ObjectSubtitle item={item} />}
             onPress={() => void state._openObject(item, wasUnread)}

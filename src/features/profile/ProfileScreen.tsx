@@ -29,6 +29,8 @@ function StatusChip({ status }: { status: string | null }) {
       compact
       style={[styles.chip, { backgroundColor: background }]}
       textStyle={{ color: readableOn(look.color, background) }}
+      // A status, not a control.
+      accessibilityRole="text"
       testID="profile-status-chip"
     >
       {look.label}

@@ -68,6 +68,7 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
   return (
     <List.Item
       testID={`report-file-${index}`}
+      accessibilityRole="button"
       title={file.originalName}
       description={file.mimeType ?? file.url}
       left={(props) => <List.Icon {...props} icon="paperclip" />}

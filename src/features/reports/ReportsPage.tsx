@@ -27,7 +27,15 @@ function ReportCard({ report, state }: { report: Report; state: ReportsPageState
           <Text style={styles.number}>{reportNumber(report)}</Text>
           {state.isUnread(report) ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
           {report.files.length > 0 ? (
-            <Chip compact style={styles.chip} textStyle={styles.chipText} testID={`report-files-${id}`}>
+            <Chip
+              compact
+              style={styles.chip}
+              textStyle={styles.chipText}
+              // A count, not a control.
+              accessibilityRole="text"
+              accessibilityLabel={`Файлов: ${report.files.length}`}
+              testID={`report-files-${id}`}
+            >
               {String(report.files.length)}
             </Chip>
           ) : null}

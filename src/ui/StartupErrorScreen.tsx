@@ -28,8 +28,8 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
   );
 }
 
-const useStyles = themedStyles(() => ({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { margin: 16 },
   text: { color: 'red', fontSize: 12 },
 }));

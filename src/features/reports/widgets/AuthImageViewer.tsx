@@ -25,7 +25,6 @@ export interface AuthImageViewerProps {
 }
 
 export const TEXT_PHOTO_FAILED = 'Не удалось загрузить фото';
-const GREY_200 = '#EEEEEE';
 
 type FallbackState = 'loading' | 'loaded' | 'failed';
 
@@ -189,7 +188,7 @@ const useStyles = themedStyles(({ colors }) => ({
   centred: { ...COVER, alignItems: 'center', justifyContent: 'center' },
   greyBox: {
     ...COVER,
-    backgroundColor: GREY_200,
+    backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },

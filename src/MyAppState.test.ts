@@ -1,6 +1,8 @@
 import { setLogSink } from './logger';
 import type { PushAuthorization, PushClient } from './platform/PushClient.types';
 import { MyAppState } from './MyAppState';
+import { MemoryKeyValueStore } from './platform/MemoryKeyValueStore';
+import { AccountSession } from './services/session/AccountSession';
 
 function fakePush(status: PushAuthorization, token: string | null) {
   let refresh: ((t: string) => void) | null = null;
@@ -92,5 +94,33 @@ describe('MyAppState push set-up', () => {
     await flush();
     expect(connect).toHaveBeenCalledTimes(1);
     expect(initNotifications).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyAppState sessions', () => {
+  it('puts the sign-in gate in place of everything shown at every end of a session, once started', async () => {
+    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
+    const resetToRoot = jest.fn();
+    const { push } = fakePush('denied', null);
+    const state = new MyAppState({
+      connect: () => undefined,
+      initNotifications: () => undefined,
+      push: () => push,
+      api: () => fakeApi(null),
+      onSessionEnd: (listener) => void session.onEnd(listener),
+      resetToRoot,
+      showSnack: (text) => snacks.push(text),
+    });
+    const snacks: string[] = [];
+    await session.end('signOut');
+    expect(resetToRoot).not.toHaveBeenCalled();
+    state.start();
+    state.start();
+    await session.end('signOut');
+    expect(resetToRoot).toHaveBeenCalledTimes(1);
+    expect(snacks).toEqual([]);
+    await session.end('expired');
+    expect(resetToRoot).toHaveBeenCalledTimes(2);
+    expect(snacks).toEqual(['Сеанс истёк. Войдите снова.']);
   });
 });

@@ -4,12 +4,22 @@ import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
 import { NotificationService } from './services/live/NotificationService';
 import { RealtimeHub } from './services/live/RealtimeHub';
+import { AccountSession, type SessionEndReason } from './services/session/AccountSession';
+import { resetToRoot } from './ui/pages';
+import { showSnack } from './ui/SnackQueue';
+
+export const SESSION_EXPIRED_TEXT = 'Сеанс истёк. Войдите снова.';
 
 export interface MyAppDeps {
   connect?: () => Promise<void> | void;
   initNotifications?: () => Promise<void> | void;
   push?: () => PushClient;
   api?: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
+  /** Calls back at every end of an account session. */
+  onSessionEnd?: (listener: (reason: SessionEndReason) => void) => void;
+  showSnack?: (text: string) => void;
+  /** Replaces everything shown by the sign-in gate. */
+  resetToRoot?: () => void;
 }
 
 /** What the root does when first shown: realtime, local notifications, push set-up. */
@@ -22,12 +32,18 @@ export class MyAppState {
   private readonly _initNotifications: () => Promise<void> | void;
   private readonly _push: () => PushClient;
   private readonly _api: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
+  private readonly _onSessionEnd: (listener: (reason: SessionEndReason) => void) => void;
+  private readonly _showSnack: (text: string) => void;
+  private readonly _resetToRoot: () => void;
 
   constructor(deps: MyAppDeps = {}) {
     this._connect = deps.connect ?? (() => RealtimeHub.instance.ensureConnected());
     this._initNotifications = deps.initNotifications ?? (() => NotificationService.instance.init());
     this._push = deps.push ?? defaultPushClient;
     this._api = deps.api ?? (() => new ApiClient());
+    this._onSessionEnd = deps.onSessionEnd ?? ((listener) => void AccountSession.instance.onEnd(listener));
+    this._resetToRoot = deps.resetToRoot ?? resetToRoot;
+    this._showSnack = deps.showSnack ?? showSnack;
   }
 
   /** The root is on screen (again). */
@@ -46,6 +62,11 @@ export class MyAppState {
     if (this._started) return;
     this._started = true;
     try {
+      // Whichever way a session ends, nothing of it stays on screen: the gate replaces it all.
+      this._onSessionEnd((reason) => {
+        this._resetToRoot();
+        if (reason === 'expired') this._showSnack(SESSION_EXPIRED_TEXT);
+      });
       void Promise.resolve(this._connect()).catch(() => undefined);
       void Promise.resolve(this._initNotifications()).catch(() => undefined);
       void this._initFcm();

@@ -15,6 +15,7 @@ import { AuthGate } from './features/auth/AuthGate';
 import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
+import { KeyboardProvider } from './platform/keyboard';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
@@ -50,28 +51,30 @@ export function MyApp() {
   const theme = useAppTheme();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
-        <View style={{ flex: 1 }} role="main">
-          <PaperProvider theme={theme.paper} settings={paperSettings}>
-            {fontsLoaded ? (
-              <>
-                <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'ZELTO' }}>
-                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="/" component={AuthGateRoute} />
-                    <Stack.Screen name="/objects" component={ObjectsRoute} />
-                    <Stack.Screen name="page" component={PageRoute} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-                <SnackHost />
-                <DialogHost />
-              </>
-            ) : (
-              <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-            )}
-          </PaperProvider>
-        </View>
-      </SafeAreaProvider>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
+          <View style={{ flex: 1 }} role="main">
+            <PaperProvider theme={theme.paper} settings={paperSettings}>
+              {fontsLoaded ? (
+                <>
+                  <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'ZELTO' }}>
+                    <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="/" component={AuthGateRoute} />
+                      <Stack.Screen name="/objects" component={ObjectsRoute} />
+                      <Stack.Screen name="page" component={PageRoute} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                  <SnackHost />
+                  <DialogHost />
+                </>
+              ) : (
+                <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
+              )}
+            </PaperProvider>
+          </View>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

@@ -5,7 +5,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { checkPassword, dummyPasswordHash, hashPassword } from './auth';
+import { bearerToken, checkPassword, dummyPasswordHash, hashPassword, revokeToken, sessionFromToken } from './auth';
 import type { Ctx } from './context';
 import { userOf } from './context';
 import { HttpError, invalid } from './errors';
@@ -172,6 +172,14 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('DELETE FROM verified_emails WHERE email = ?').run(email);
     })();
     return { ok: true, message: 'Пароль изменён' };
+  });
+
+  // Sign-out: the token (and any socket opened with it) stops working now, not at its expiry.
+  app.post('/api/auth/logout', open, async (req) => {
+    const session = await sessionFromToken(bearerToken(req.headers.authorization), ctx.tokens, db);
+    revokeToken(db, session, ctx.now());
+    ctx.hub.closeToken(session.userId, session.tokenId);
+    return { ok: true };
   });
 
   app.delete('/api/auth/delete-account', async (req) => deleteAccount(ctx, userOf(req)));

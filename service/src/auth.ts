@@ -1,6 +1,7 @@
-// Passwords (scrypt) and access tokens (HS256 JWT with "user_id" and "exp").
+// Passwords (scrypt) and access tokens (HS256 JWT with "user_id", "exp" and "jti";
+// a signed-out token's id is kept as revoked until it expires).
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -43,6 +44,14 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
+export interface TokenSession {
+  userId: number;
+  /** Expiry in seconds since the epoch. */
+  exp: number;
+  /** What a sign-out records as revoked. */
+  tokenId: string;
+}
+
 export class Tokens {
   private readonly _key: Uint8Array;
 
@@ -59,13 +68,14 @@ export class Tokens {
     return new SignJWT({ user_id: userId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
+      .setJti(randomUUID())
       .setIssuedAt(now)
       .setExpirationTime(now + this._ttlSeconds)
       .sign(this._key);
   }
 
-  /** The user id of a valid, unexpired token, or null. */
-  async verify(token: string): Promise<{ userId: number; exp: number } | null> {
+  /** The user, expiry (seconds) and id of a valid, unexpired token, or null. */
+  async verify(token: string): Promise<TokenSession | null> {
     try {
       const { payload } = await jwtVerify(token, this._key, {
         algorithms: ['HS256'],
@@ -74,7 +84,12 @@ export class Tokens {
       });
       const id = payload.user_id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
-      return { userId: id, exp: payload.exp as number };
+      // Tokens issued before they carried a "jti" are known by their digest.
+      const tokenId =
+        typeof payload.jti === 'string' && payload.jti !== ''
+          ? payload.jti
+          : 'sha256:' + createHash('sha256').update(token).digest('base64url');
+      return { userId: id, exp: payload.exp as number, tokenId };
     } catch {
       return null;
     }
@@ -87,21 +102,30 @@ export async function userFromAuthorization(
   tokens: Tokens,
   db: Db,
 ): Promise<number> {
-  if (!header) throw new HttpError(401, texts.authRequired);
-  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
-  if (!m) throw new HttpError(401, texts.authRequired);
-  return (await sessionFromToken(m[1], tokens, db)).userId;
+  return (await sessionFromToken(bearerToken(header), tokens, db)).userId;
 }
 
-/** The user and expiry (seconds) of a token whose user still exists; 401 otherwise. */
-export async function sessionFromToken(
-  token: string,
-  tokens: Tokens,
-  db: Db,
-): Promise<{ userId: number; exp: number }> {
+/** The bearer token of an Authorization header; 401 without one. */
+export function bearerToken(header: string | undefined): string {
+  const m = header ? /^Bearer[ ]+(\S+)\s*$/i.exec(header) : null;
+  if (!m) throw new HttpError(401, texts.authRequired);
+  return m[1];
+}
+
+/** The session of a token that is valid, not signed out, and whose user still exists; 401 otherwise. */
+export async function sessionFromToken(token: string, tokens: Tokens, db: Db): Promise<TokenSession> {
   const v = await tokens.verify(token);
   if (!v) throw new HttpError(401, texts.badToken);
   const row = db.prepare('SELECT id FROM users WHERE id = ?').get(v.userId);
   if (!row) throw new HttpError(401, texts.badToken);
+  if (db.prepare('SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(v.tokenId)) throw new HttpError(401, texts.badToken);
   return v;
+}
+
+/** Ends a token for good; rows of tokens that have expired by now are dropped on the way. */
+export function revokeToken(db: Db, session: TokenSession, nowMs: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM revoked_tokens WHERE expires_s <= ?').run(Math.floor(nowMs / 1000));
+    db.prepare('INSERT OR IGNORE INTO revoked_tokens (token_id, expires_s) VALUES (?, ?)').run(session.tokenId, session.exp);
+  })();
 }

@@ -153,11 +153,22 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS chat_user ON chat_messages(user_id, id);
+
+-- Tokens ended by a sign-out, kept until they would have expired anyway.
+CREATE TABLE IF NOT EXISTS revoked_tokens (
+  token_id TEXT PRIMARY KEY,
+  expires_s INTEGER NOT NULL
+);
 `;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // Set at every start: SQLite's default depends on how the file was first opened.
+  // FULL syncs the WAL on every commit, so a write the service has answered survives a
+  // power cut too, not only a crash of the process (all NORMAL promises under WAL);
+  // one fsync per commit is nothing at this service's write rate.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;

@@ -2,6 +2,7 @@
 // the client gave), served only to their owner with a bearer token.
 
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -51,13 +52,17 @@ export class FileStore {
     return path.join(this.dir, storageName);
   }
 
-  /** Writes a stream to a new file; a stream cut at the size limit leaves nothing behind. */
+  /** Writes a stream to a new file; a stream that fails or is cut at the size limit leaves nothing behind. */
   async saveStream(stream: Readable & { truncated?: boolean }, clientName: string): Promise<StoredFile> {
     const storageName = randomUUID();
     const dest = this._path(storageName);
+    const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(stream, fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 }));
+      await pipeline(stream, out);
     } catch (e) {
+      // The pipeline can give up before the file is even opened; removed any earlier,
+      // it would be created afterwards and stay.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       this.remove(storageName);
       throw e;
     }
@@ -161,12 +166,46 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
 /** Reads the one file part of a multipart upload into the store. */
 export async function receiveUpload(req: FastifyRequest, store: FileStore): Promise<StoredFile> {
   if (!req.isMultipart()) throw new HttpError(415, texts.notMultipart);
-  const part = await req.file({
-    limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
-    throwFileSizeLimit: false,
-  });
-  if (!part) throw new HttpError(400, texts.fileMissing);
-  return store.saveStream(part.file, part.filename);
+  try {
+    const part = await req.file({
+      limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+      throwFileSizeLimit: false,
+    });
+    if (!part) throw new HttpError(400, texts.fileMissing);
+    return await store.saveStream(part.file, part.filename);
+  } catch (e) {
+    throw uploadFailure(e);
+  }
+}
+
+/**
+ * The parser's own errors (no boundary, truncated or garbage body) are plain Errors:
+ * they are the client's fault. The plugin's coded errors keep their own answers, and a
+ * failure of our disk stays a server error.
+ */
+function uploadFailure(e: unknown): unknown {
+  if (e instanceof HttpError || !(e instanceof Error)) return e;
+  const { code, syscall } = e as NodeJS.ErrnoException;
+  if (syscall !== undefined || (typeof code === 'string' && code.startsWith('FST_'))) return e;
+  return new HttpError(400, texts.badMultipart);
+}
+
+/** Removes files of the folder that no row refers to; answers how many went. */
+export function removeStrayFiles(db: Db, dir: string): number {
+  const known = new Set(
+    (db.prepare('SELECT storage_name FROM files').all() as Pick<FileRow, 'storage_name'>[]).map((r) => r.storage_name),
+  );
+  let removed = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || known.has(entry.name)) continue;
+    try {
+      fs.rmSync(path.join(dir, entry.name), { force: true });
+      removed++;
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }
 
 export function insertFile(

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   );
   if (options.webRoot) out(`[service] App:        ${service.url}/`);
   out(`[service] Data:       ${options.dataDir}`);
+  out(`[service] Clean-up:   ${service.strayFilesRemoved} stray upload file(s) removed`);
   if (service.demo) {
     const pw = service.demo.password === DEFAULTS.demoPassword ? ` / ${service.demo.password}` : '';
     out(`[service] Demo customer: ${service.demo.email}${pw}${service.demo.created ? ' (created)' : ''}`);

@@ -1,12 +1,15 @@
 // Live changes: one set of sockets per customer; every change goes to the sockets of
 // the customer it concerns and to no one else.
 
+import type { Duplex } from 'node:stream';
+
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { sessionFromToken } from './auth';
 import type { Ctx } from './context';
 import { HttpError, texts } from './errors';
+import { answerOnSocket } from './frameworkErrors';
 
 export interface LiveEvent {
   type: string;
@@ -20,6 +23,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class RealtimeHub {
   private readonly _byUser = new Map<number, Set<WebSocket>>();
   private readonly _alive = new WeakMap<WebSocket, boolean>();
+  private readonly _tokenOf = new WeakMap<WebSocket, string>();
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(heartbeatMs: number) {
@@ -29,7 +33,8 @@ export class RealtimeHub {
     }
   }
 
-  add(userId: number, socket: WebSocket, expiresInMs: number): void {
+  add(userId: number, socket: WebSocket, expiresInMs: number, tokenId?: string): void {
+    if (tokenId !== undefined) this._tokenOf.set(socket, tokenId);
     let set = this._byUser.get(userId);
     if (!set) {
       set = new Set();
@@ -92,6 +97,13 @@ export class RealtimeHub {
     for (const s of this._byUser.get(userId) ?? []) s.close(CLOSE_TOKEN_EXPIRED, 'account deleted');
   }
 
+  /** Closes the sockets opened with a token that has just been signed out. */
+  closeToken(userId: number, tokenId: string): void {
+    for (const s of this._byUser.get(userId) ?? []) {
+      if (this._tokenOf.get(s) === tokenId) s.close(CLOSE_TOKEN_EXPIRED, 'signed out');
+    }
+  }
+
   stop(): void {
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._heartbeat = null;
@@ -118,28 +130,30 @@ export class RealtimeHub {
 }
 
 export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
-  const expiryOf = new WeakMap<object, number>();
+  const sessionOf = new WeakMap<object, { exp: number; tokenId: string }>();
   const wsRoute = (url: string): void => {
     app.get(
       url,
       {
         websocket: true,
         config: { public: true },
-        preValidation: async (req) => {
+        preValidation: async (req, reply) => {
           const q = req.query as Record<string, unknown> | undefined;
           const token = typeof q?.token === 'string' ? q.token : '';
           if (!token) throw new HttpError(401, texts.authRequired);
           const session = await sessionFromToken(token, ctx.tokens, ctx.db);
+          if (!req.ws) return reply.code(426).header('Upgrade', 'websocket').send({ detail: texts.wsExpected });
           req.userId = session.userId;
-          expiryOf.set(req, session.exp * 1000);
+          sessionOf.set(req, session);
         },
       },
       (socket, req) => {
         const userId = req.userId as number;
-        const expMs = (expiryOf.get(req) ?? 0) - ctx.now();
+        const session = sessionOf.get(req);
+        const expMs = (session?.exp ?? 0) * 1000 - ctx.now();
         // Frames from the app carry nothing but its keep-alive {"type":"ping"}: accepted, not answered.
         socket.on('message', () => undefined);
-        ctx.hub.add(userId, socket, expMs);
+        ctx.hub.add(userId, socket, expMs, session?.tokenId);
         ctx.log.dev(`[WS] open user=${userId} sockets=${ctx.hub.socketCount(userId)}`);
         socket.on('close', (code) => ctx.log.dev(`[WS] closed user=${userId} code=${code}`));
       },
@@ -147,6 +161,10 @@ export function registerRealtime(app: FastifyInstance, ctx: Ctx): void {
   };
   wsRoute('/ws');
   wsRoute('/api/ws');
+  // A handshake the socket library refuses (no key, wrong version) gets our answer, not its plain text.
+  app.websocketServer.on('wsClientError', (_err: Error, socket: Duplex) =>
+    answerOnSocket(socket, 400, 'Bad Request', texts.badWsHandshake),
+  );
 
   app.get('/api/realtime/info', async () => {
     // Without a configured public address the app derives /ws from its base address.

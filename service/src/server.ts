@@ -16,7 +16,8 @@ import { openDatabase } from './db';
 import { seedDemo } from './demoSeed';
 import { fileTooLarge, HttpError, texts } from './errors';
 import { Faults } from './faults';
-import { FileStore, registerFiles } from './files';
+import { FileStore, registerFiles, removeStrayFiles } from './files';
+import { answerClientError, answerFrameworkError } from './frameworkErrors';
 import { makeLog, pathForLog } from './log';
 import { registerModeration } from './moderation';
 import { registerObjects } from './objects';
@@ -41,6 +42,8 @@ export interface RunningService {
   staffKeyFile: string | null;
   /** The demo customer's sign-in when one was seeded or exists. */
   demo: { email: string; password: string; created: boolean } | null;
+  /** Files of the data folder that no row referred to, removed at start (left by interrupted uploads). */
+  strayFilesRemoved: number;
   close(): Promise<void>;
 }
 
@@ -66,12 +69,19 @@ function errorAnswer(err: FastifyError | HttpError, limitBytes: number): { statu
     }
     case 'FST_FILES_LIMIT':
       return { status: 413, detail: texts.tooManyFiles };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, detail: texts.bodyTooLarge };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { status: 415, detail: texts.notMultipart };
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { status: 400, detail: texts.badMultipart };
   }
   if (err instanceof SyntaxError) return { status: 400, detail: texts.badJson };
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status >= 400 && status < 500) return { status, detail: 'Некорректный запрос' };
+  if (status >= 400 && status < 500) return { status, detail: texts.badRequest };
   return { status: 500, detail: texts.internal };
 }
 
@@ -85,6 +95,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = makeLog(sink, settings.devLogs);
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dbFile);
+  const strayFilesRemoved = removeStrayFiles(db, settings.filesDir);
   const hub = new RealtimeHub(settings.wsHeartbeatMs);
   const faults = new Faults();
   const ctx: Ctx = {
@@ -99,7 +110,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   // No built-in request logging: its lines would carry the WebSocket token in the URL.
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
   app.decorateRequest('userId', null);
 
   const cleanup = async (): Promise<void> => {
@@ -193,6 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       staffKey: settings.staffKey,
       staffKeyFile: settings.staffKeyFile,
       demo,
+      strayFilesRemoved,
       close: cleanup,
     };
   } catch (e) {

@@ -52,4 +52,6 @@ export interface LocalNotifications {
    */
   requestPermission(): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
+  /** Removes every notification of the app that is shown or still scheduled. */
+  dismissAll(): Promise<void>;
 }

@@ -2,6 +2,8 @@ import {
   addNotificationResponseReceivedListener,
   AndroidImportance,
   AndroidNotificationPriority,
+  cancelAllScheduledNotificationsAsync,
+  dismissAllNotificationsAsync,
   getNotificationChannelAsync,
   getPermissionsAsync,
   requestPermissionsAsync,
@@ -94,6 +96,11 @@ class ExpoLocalNotifications implements LocalNotifications {
       },
       trigger: { channelId: notification.channel.id },
     });
+  }
+
+  async dismissAll(): Promise<void> {
+    await cancelAllScheduledNotificationsAsync();
+    await dismissAllNotificationsAsync();
   }
 }
 

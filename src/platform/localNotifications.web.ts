@@ -15,6 +15,7 @@ function notificationApi(): typeof Notification | null {
  */
 class WebLocalNotifications implements LocalNotifications {
   private _onTap: ((payload: string | null) => void) | null = null;
+  private readonly _shown = new Set<Notification>();
 
   async initialize(settings: LocalNotificationsSettings): Promise<void> {
     this._onTap = (payload) => settings.onTap(payload);
@@ -36,11 +37,18 @@ class WebLocalNotifications implements LocalNotifications {
       data: notification.payload,
       silent: !notification.sound,
     });
+    this._shown.add(shown);
+    shown.onclose = () => this._shown.delete(shown);
     shown.onclick = () => {
       globalThis.focus?.();
       if (notification.autoCancel) shown.close();
       this._onTap?.(notification.payload);
     };
+  }
+
+  async dismissAll(): Promise<void> {
+    for (const shown of this._shown) shown.close();
+    this._shown.clear();
   }
 }
 

@@ -1,3 +1,4 @@
+import { AccountSession, type SessionOwned } from '../services/session/AccountSession';
 import { Observable } from '../services/state/Observable';
 
 export interface ConfirmOptions {
@@ -13,14 +14,25 @@ export interface OpenDialog extends Required<Omit<ConfirmOptions, 'destructive'>
   id: number;
   destructive: boolean;
   answer(yes: boolean): void;
+  /** Settles the question without touching the queue. */
+  settle(yes: boolean): void;
 }
 
 /** One confirmation dialog at a time, shown by the host at the root; later ones wait their turn. */
-export class DialogService extends Observable {
+export class DialogService extends Observable implements SessionOwned {
   private static _instance: DialogService | null = null;
   static get instance(): DialogService {
-    DialogService._instance ??= new DialogService();
+    DialogService._instance ??= AccountSession.instance.own(new DialogService());
     return DialogService._instance;
+  }
+
+  /** A question of the ended account is not left over the sign-in screen: each counts as no. */
+  resetForNewAccount(): void {
+    const open = this._queue;
+    if (open.length === 0) return;
+    this._queue = [];
+    this.notifyListeners();
+    for (const dialog of open) dialog.settle(false);
   }
 
   private _queue: OpenDialog[] = [];
@@ -46,6 +58,7 @@ export class DialogService extends Observable {
           this.notifyListeners();
           resolve(yes);
         },
+        settle: resolve,
       });
       this.notifyListeners();
     });

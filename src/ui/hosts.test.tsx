@@ -54,4 +54,24 @@ describe('DialogHost', () => {
     await expect(second).resolves.toBe(false);
     expect(service.current).toBeNull();
   });
+
+  it('an ended account leaves no question on screen: every open one counts as no', async () => {
+    const service = new DialogService();
+    render(
+      <PaperProvider>
+        <DialogHost service={service} />
+      </PaperProvider>,
+    );
+    let first: Promise<boolean> = Promise.resolve(true);
+    let second: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      first = service.confirm({ title: 'Удалить аккаунт', text: 'Вы уверены?' });
+      second = service.confirm({ title: 'Выйти', text: 'Точно?' });
+    });
+    act(() => service.resetForNewAccount());
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(false);
+    expect(screen.queryByText('Вы уверены?')).toBeNull();
+    expect(service.current).toBeNull();
+  });
 });

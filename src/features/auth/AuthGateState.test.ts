@@ -1,3 +1,4 @@
+import { AccountSession } from '../../services/session/AccountSession';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { AuthGateState, type AuthGateApi, type AuthGateDeps } from './AuthGateState';
 import { deferred, flush, tokenWithPayload } from './testSupport';
@@ -20,9 +21,11 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
   const push = { getToken: jest.fn(async (): Promise<string | null> => 'fcm-1') };
   const snacks: string[] = [];
   const logs: string[] = [];
+  const session = new AccountSession({ store: () => store, log: () => undefined });
   const gate = new AuthGateState({
     apiFactory: () => api,
     store,
+    session,
     hub,
     push,
     now: () => NOW_S * 1000 + 999,
@@ -31,7 +34,7 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
     pushPlatform: 'android',
     ...over,
   });
-  return { gate, api, store, hub, push, snacks, logs };
+  return { gate, api, store, hub, push, snacks, logs, session };
 }
 
 describe('AuthGate._isTokenProbablyValid', () => {
@@ -93,12 +96,19 @@ describe('AuthGate._silentCheck', () => {
     expect(logs.join('\n')).not.toContain(token);
   });
 
-  it('removes an expired token and shows the login screen', async () => {
-    const store = new MemoryKeyValueStore({ access_token: tokenWithPayload(`{"exp":${NOW_S + 20}}`) });
-    const { gate, hub, logs } = makeGate({ store });
+  it('removes an expired token with everything its account left, and shows the login screen', async () => {
+    const store = new MemoryKeyValueStore({
+      access_token: tokenWithPayload(`{"exp":${NOW_S + 20}}`),
+      profile_org: 'ООО Прежний',
+      profile_status: 'approved',
+    });
+    const { gate, hub, logs, session } = makeGate({ store });
+    const ends: string[] = [];
+    session.onEnd((reason) => ends.push(reason));
     gate.mount();
     await flush();
-    expect(store.data.has('access_token')).toBe(false);
+    expect(store.data.size).toBe(0);
+    expect(ends).toEqual(['expired']);
     expect(gate.checking).toBe(false);
     expect(gate.authenticated).toBe(false);
     expect(gate.mode).toBe('login');

@@ -8,6 +8,7 @@ import { defaultPushClient } from '../../platform/pushClient';
 import { ApiClient, TOKEN_KEY } from '../../services/api/ApiClient';
 import { decodeBase64Url } from '../../services/api/base64url';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
 import { showSnack } from '../../ui/SnackQueue';
 import { errorText, stackOf } from './errorText';
@@ -33,6 +34,7 @@ export interface AuthGateDeps {
   log?: (line: string) => void;
   /** The label sent with the device's push token. */
   pushPlatform?: string;
+  session?: Pick<AccountSession, 'begin' | 'end'>;
 }
 
 // Tokens that expire this soon are treated as expired: a request made now would fail midway.
@@ -56,6 +58,7 @@ export class AuthGateState extends Observable {
   private readonly _snack: (text: string) => void;
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
+  private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
 
   constructor(deps: AuthGateDeps = {}) {
     super();
@@ -68,6 +71,7 @@ export class AuthGateState extends Observable {
     this._snack = deps.showSnack ?? showSnack;
     this._log = deps.log ?? devLog;
     this._pushPlatform = deps.pushPlatform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
+    this._session = deps.session ?? AccountSession.instance;
   }
 
   // ---- callbacks for the sign-in screens (stable, so screens may keep them) ----
@@ -111,6 +115,8 @@ export class AuthGateState extends Observable {
         if (!valid) {
           this._log('AuthGate: token considered expired -> removing');
           await this._store.remove(TOKEN_KEY);
+          // Whatever the expired account left (cache, status, marks) ends with it.
+          await this._session.end('expired').catch(() => undefined);
         } else if (this.mounted) {
           this._log('AuthGate: marking authenticated');
           this.authenticated = true;
@@ -245,6 +251,7 @@ export class AuthGateState extends Observable {
 
   /** Both run on after the gate has given way to the shell; neither is awaited. */
   private _afterSignIn(): void {
+    this._session.begin();
     try {
       const connecting = this._hub.ensureConnected();
       if (connecting) {

@@ -1,8 +1,8 @@
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
-
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
@@ -23,7 +23,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Восстановление пароля" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" />
         <PasswordField
           style={styles.gap}
@@ -53,7 +53,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
         <Button hitSlop={touchSlop} mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
           Вернуться
         </Button>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
@@ -17,7 +18,7 @@ export function LoginScreen(props: LoginScreenProps) {
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Вход" />
-      <View style={styles.column}>
+      <FormScrollView contentContainerStyle={styles.column}>
         <TextInput
           label="E-mail"
           accessibilityLabel="E-mail"
@@ -64,14 +65,14 @@ export function LoginScreen(props: LoginScreenProps) {
         <Button hitSlop={touchSlop} mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
           Забыли пароль?
         </Button>
-      </View>
+      </FormScrollView>
     </View>
   );
 }
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
-  column: { flex: 1, justifyContent: 'center', margin: 24 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   gap16: { height: 16 },
   gap24: { height: 24 },
 }));

@@ -1,8 +1,9 @@
 import { Fragment } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
 import {
@@ -30,7 +31,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Регистрация" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" />
         <PasswordField
           style={styles.gap}
@@ -77,7 +78,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
             </Fragment>
           ))}
         </View>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

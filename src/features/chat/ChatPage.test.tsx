@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { JsonMap } from '../../models/json';
@@ -10,7 +11,7 @@ import { ChatPage, type ChatPageKey } from './ChatPage';
 import { ChatPageState, type ChatApi } from './ChatPageState';
 import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './testSupport';
 
-async function renderChat({ status, api = fakeApi() }: { status: string; api?: jest.Mocked<ChatApi> }) {
+async function renderChat({ status, api = fakeApi(), now }: { status: string; api?: jest.Mocked<ChatApi>; now?: string }) {
   let serverStatus = status;
   const getProfile = jest.fn(async (): Promise<JsonMap> => ({ profile_request_status: serverStatus }));
   const notifier = new ProfileStatusNotifier({
@@ -27,6 +28,8 @@ async function renderChat({ status, api = fakeApi() }: { status: string; api?: j
     scroll: fakeScroll(),
     showSnack: (t) => snacks.push(t),
     log: () => undefined,
+    now: now === undefined ? undefined : () => Date.parse(now),
+    zone: () => 180,
   });
   const chatKey: ChatPageKey = { current: null };
   const view = render(
@@ -115,5 +118,65 @@ describe('ChatPage', () => {
     expect(api.fetchChatMessagesForUser).toHaveBeenCalledWith(42);
     view.unmount();
     expect(chatKey.current).toBeNull();
+  });
+
+  it('shows each bubble with its time under a line for its day, and invites the first message when empty', async () => {
+    const api = fakeApi({
+      fetchChatMessagesForUser: jest.fn(async () => [
+        { ...staff(1, 'Вчерашнее'), created_at: '2026-12-19T15:04:00Z' },
+        { ...mine(2, 'Утреннее'), created_at: '2026-12-20T06:30:00Z' },
+        staff(3, 'Без времени'),
+      ]),
+    });
+    await renderChat({ status: 'approved', api, now: '2026-12-20T12:00:00Z' });
+    expect(screen.getByText('Вчера')).toBeTruthy();
+    expect(screen.getByText('Сегодня')).toBeTruthy();
+    expect(screen.getByTestId('chat-msg-0-time').props.children).toBe('18:04');
+    expect(screen.getByTestId('chat-msg-1-time').props.children).toBe('09:30');
+    expect(screen.queryByTestId('chat-msg-2-time')).toBeNull();
+    expect(screen.queryByText('Сообщений пока нет. Напишите нам, и мы ответим здесь.')).toBeNull();
+
+    screen.unmount();
+    await renderChat({ status: 'approved' });
+    expect(screen.getByText('Сообщений пока нет. Напишите нам, и мы ответим здесь.')).toBeTruthy();
+  });
+
+  it('the field grows from one line to four with its text, and is tall enough for its hint', async () => {
+    await renderChat({ status: 'approved' });
+    const fieldHeight = () => StyleSheet.flatten(screen.getByTestId('chat-input').props.style).height;
+    fireEvent(screen.getByTestId('chat-input-box'), 'layout', { nativeEvent: { layout: { width: 240, height: 40 } } });
+    const measure = () => screen.getByTestId('chat-input-measure', { includeHiddenElements: true });
+    // Nothing typed: the copy holds the hint, which needs two lines at this width.
+    expect(measure().props.children).toBe('Введите сообщение для модерации');
+    const measured = (height: number) => fireEvent(measure(), 'layout', { nativeEvent: { layout: { width: 204, height } } });
+    measured(40);
+    expect(fieldHeight()).toBe(60);
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Да');
+    expect(measure().props.children).toBe('Да');
+    measured(20);
+    expect(fieldHeight()).toBe(40);
+
+    // A trailing line break counts as a line of its own.
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Первая строка\nвторая\n');
+    expect(measure().props.children).toBe('Первая строка\nвторая\n ');
+    measured(60);
+    expect(fieldHeight()).toBe(80);
+
+    measured(200);
+    expect(fieldHeight()).toBe(100);
+  });
+
+  it('offers "Новые сообщения" while new messages wait below, and goes to them on a tap', async () => {
+    const { state } = await renderChat({ status: 'approved' });
+    expect(screen.queryByText('Новые сообщения')).toBeNull();
+    act(() => {
+      state._newBelow = true;
+      state.setInput('');
+    });
+    const showNewest = jest.spyOn(state, 'showNewest');
+    fireEvent.press(screen.getByText('Новые сообщения'));
+    expect(showNewest).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Новые сообщения')).toBeNull();
   });
 });

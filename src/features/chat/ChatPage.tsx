@@ -1,12 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ChatPageState, type _Msg } from './ChatPageState';
+import { ChatInput } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
+import type { ChatRow } from './chatTimes';
 
 /** What the shell holds to reach the page when the chat tab is chosen. */
 export interface ChatPageKey {
@@ -19,6 +22,8 @@ export interface ChatPageProps {
   state?: ChatPageState;
 }
 
+export const TEXT_EMPTY_CHAT = 'Сообщений пока нет. Напишите нам, и мы ответим здесь.';
+export const TEXT_NEW_MESSAGES = 'Новые сообщения';
 
 function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
   const styles = useStyles();
@@ -38,7 +43,7 @@ function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
   }
 }
 
-function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; maxWidth: number }) {
+function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: number; time: string | null; maxWidth: number }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const mine = message.author === 'user';
@@ -65,10 +70,27 @@ function Bubble({ message, index, maxWidth }: { message: _Msg; index: number; ma
         {message.state === 'failed' ? (
           <Text style={[styles.note, { color: readableOn(colors.accent, bubble) }]}>Не отправлено</Text>
         ) : null}
+        {time !== null ? (
+          <Text style={[styles.time, mine ? styles.timeMine : styles.timeTheirs]} testID={`${testID}-time`}>
+            {time}
+          </Text>
+        ) : null}
       </View>
       {mine ? <StateIcon message={message} testID={`${testID}-${message.state}`} /> : null}
     </View>
   );
+}
+
+function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
+  const styles = useStyles();
+  if (row.kind === 'day') {
+    return (
+      <View style={styles.day}>
+        <Text style={styles.dayText}>{row.label}</Text>
+      </View>
+    );
+  }
+  return <Bubble message={row.message} index={row.index} time={row.time} maxWidth={maxWidth} />;
 }
 
 /** The "Чат" tab: one conversation with the contractor's staff. */
@@ -94,7 +116,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   };
 
   return (
-    <View style={styles.root}>
+    // Measured on screen, so that the tab bar below the page is not counted twice.
+    <KeyboardAvoidingView behavior="padding" automaticOffset style={styles.root}>
       {!state._approved ? (
         <View style={styles.notice} testID="chat-notice">
           <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
@@ -110,38 +133,44 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           </Button>
         </View>
       ) : null}
-      <FlatList
-        testID="chat-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={state._messages}
-        keyExtractor={(m) => String(m.key)}
-        renderItem={({ item, index }) => <Bubble message={item} index={index} maxWidth={width * 0.75} />}
-        ref={attachList}
-        onScroll={(e) => scroll.onScroll(e.nativeEvent.contentOffset.y)}
-        scrollEventThrottle={16}
-        onContentSizeChange={(_w, h) => scroll.onContentSize(h)}
-        onLayout={(e) => scroll.onViewport(e.nativeEvent.layout.height)}
-      />
-      <View style={styles.inputRow}>
-        <TextInput
-          testID="chat-input"
-          mode="outlined"
-          dense
-          multiline
-          numberOfLines={1}
-          style={styles.input}
-          placeholder="Введите сообщение для модерации"
-          accessibilityLabel="Сообщение"
-          placeholderTextColor={colors.textSecondary}
-          value={state._input}
-          onChangeText={(t) => state.setInput(t)}
-          returnKeyType="send"
-          // The native field keeps focus; the web field sends only when it may blur.
-          submitBehavior="submit"
-          blurOnSubmit
-          onSubmitEditing={send}
+      <View style={styles.list}>
+        <FlatList
+          testID="chat-list"
+          style={styles.list}
+          contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
+          data={state.rows}
+          keyExtractor={(row) => row.key}
+          renderItem={({ item }) => <Row row={item} maxWidth={width * 0.75} />}
+          ListEmptyComponent={
+            state._loaded ? (
+              <Text style={styles.emptyText} testID="chat-empty">
+                {TEXT_EMPTY_CHAT}
+              </Text>
+            ) : null
+          }
+          ref={attachList}
+          onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={16}
+          onContentSizeChange={(_w, h) => state.onListContentSize(h)}
+          onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
+          keyboardShouldPersistTaps="handled"
         />
+        {state._newBelow ? (
+          <Button
+            hitSlop={touchSlop}
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            style={styles.newBelow}
+            onPress={() => state.showNewest()}
+            testID="chat-new-messages"
+          >
+            {TEXT_NEW_MESSAGES}
+          </Button>
+        ) : null}
+      </View>
+      <View style={styles.inputRow}>
+        <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} />
         {state._sending ? (
           <View style={[raisedButton.style, styles.sendBusy]} testID="chat-send-progress">
             <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
@@ -162,11 +191,9 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           </Button>
         )}
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
-
-const LINE_HEIGHT = 20;
 
 const useStyles = themedStyles(({ colors, raisedButton }) => ({
   root: { flex: 1, backgroundColor: colors.background },
@@ -180,6 +207,14 @@ const useStyles = themedStyles(({ colors, raisedButton }) => ({
   noticeText: { flex: 1, marginLeft: 8, color: colors.text },
   list: { flex: 1 },
   listContent: { padding: 12 },
+  listEmpty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  emptyText: { textAlign: 'center', color: colors.textSecondary },
+  day: { alignSelf: 'center', marginVertical: 8, paddingHorizontal: 10, paddingVertical: 2, borderRadius: 10, backgroundColor: colors.surfaceMuted },
+  dayText: { fontSize: 12, color: colors.text },
+  time: { fontSize: 11, marginTop: 2, alignSelf: 'flex-end' },
+  timeMine: { color: colors.onPrimary },
+  timeTheirs: { color: colors.textSecondary },
+  newBelow: { position: 'absolute', bottom: 8, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
@@ -191,9 +226,7 @@ const useStyles = themedStyles(({ colors, raisedButton }) => ({
   textTheirs: { color: colors.text },
   note: { fontSize: 11, marginTop: 4 },
   stateIcon: { marginLeft: 4, marginBottom: 2 },
-  inputRow: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 8 },
-  // Between one and four lines; the field grows with its text up to that.
-  input: { flex: 1, maxHeight: LINE_HEIGHT * 4 + 24, backgroundColor: colors.background },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
   send: { minWidth: 120 },
   sendBusy: {
     minWidth: 120,

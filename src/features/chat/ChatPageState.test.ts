@@ -4,6 +4,7 @@ import { ApiException } from '../../services/api/ApiException';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
 import { ChatPageState, type ChatApi, type ChatPageDeps } from './ChatPageState';
+import { ChatScrollController } from './ChatScrollController';
 import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './testSupport';
 
 interface Setup {
@@ -138,10 +139,12 @@ describe('ChatPageState._send', () => {
       moderateText: jest.fn(() => moderation.promise),
       sendChatMessage: jest.fn(() => sending.promise),
     });
-    const { chat } = await setup({ api });
+    const { chat } = await setup({ api, deps: { now: () => Date.parse('2026-12-20T08:59:30Z') } });
     chat.setInput('  Добрый день  ');
     const done = chat._send();
     expect(shown(chat)).toEqual([['user', 'Добрый день', null, 'sending', null]]);
+    // A pending bubble shows when it was sent; the service's own time replaces it.
+    expect(chat._messages[0].createdAt?.toIso8601String()).toBe('2026-12-20T08:59:30.000');
     expect(chat._input).toBe('');
     expect(chat._sending).toBe(true);
     expect(chat.canSend).toBe(false);
@@ -152,9 +155,10 @@ describe('ChatPageState._send', () => {
     expect(api.sendChatMessage).toHaveBeenCalledWith('Добрый день');
     expect(chat._messages[0].state).toBe('sending');
 
-    sending.resolve({ id: 7, text: 'Добрый день' });
+    sending.resolve({ id: 7, text: 'Добрый день', created_at: '2026-12-20T09:00:00Z' });
     await done;
     expect(shown(chat)).toEqual([['user', 'Добрый день', 7, 'sent', null]]);
+    expect(chat._messages[0].createdAt?.toIso8601String()).toBe('2026-12-20T09:00:00.000Z');
     expect(chat._sending).toBe(false);
   });
 
@@ -341,6 +345,33 @@ describe('ChatPageState realtime, tab choice and status', () => {
     expect(snacks).toHaveLength(1);
   });
 
+  it('a cold start where another screen asked for the stored status first still unlocks, without announcing it', async () => {
+    const store = new MemoryKeyValueStore({ profile_status: 'approved' });
+    const stored = deferred<string | null>();
+    jest.spyOn(store, 'read').mockReturnValue(stored.promise);
+    const notifier = new ProfileStatusNotifier({ api: { getProfile: async () => ({ profile_request_status: 'approved' }) }, store: () => store });
+    void notifier.init(); // the dashboard, created first
+    const snacks: string[] = [];
+    const chat = new ChatPageState({
+      apiFactory: () => fakeApi(),
+      profileStatus: notifier,
+      hub: () => fakeHub(),
+      readState: new ReadState(),
+      afterFrame: (cb) => cb(),
+      scroll: fakeScroll(),
+      showSnack: (t) => snacks.push(t),
+      log: () => undefined,
+    });
+    chat.mount();
+    await flush();
+    expect(chat._approved).toBe(false);
+    stored.resolve('approved');
+    await flush();
+    expect(chat._approved).toBe(true);
+    expect(snacks).toEqual([]);
+    chat.dispose();
+  });
+
   it('after dispose: no live reloads, no status listener, no redraws', async () => {
     const { chat, api, hub, notifier, redraws } = await setup({ status: 'pending' });
     hub.emit({ type: 'chat.message' });
@@ -362,5 +393,126 @@ describe('ChatPageState realtime, tab choice and status', () => {
     expect(hub.ensureConnected).toHaveBeenCalledTimes(1);
     expect(hub.listenerCount).toBe(1);
     expect(chat.mounted).toBe(true);
+  });
+});
+
+/** A real scroll controller over a list that records where it was put; frames run on fake timers. */
+function listOnScreen() {
+  const offsets: number[] = [];
+  const scroll = new ChatScrollController({
+    requestFrame: (cb) => setTimeout(cb, 16),
+    cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+  });
+  scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+  return { scroll, offsets, at: () => offsets[offsets.length - 1] ?? 0 };
+}
+
+const BUBBLE = 40;
+const staffMessages = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => staff(from + i, `Сообщение ${from + i}`));
+
+describe('ChatPageState scrolling like a messenger', () => {
+  async function chatWith(count: number) {
+    const list = listOnScreen();
+    let messages = staffMessages(1, count);
+    const api = fakeApi({ fetchChatMessagesForUser: jest.fn(async () => messages) });
+    const { chat, hub } = await setup({ api, deps: { scroll: list.scroll } });
+    /** The staff write more; the live event reloads, and the list lays the new bubbles out. */
+    const staffWrite = async (n: number) => {
+      messages = staffMessages(1, messages.length + n);
+      hub.emit({ type: 'chat.new' });
+      await jest.advanceTimersByTimeAsync(60);
+      chat.onListContentSize(chat._messages.length * BUBBLE);
+    };
+    /** The tab is shown and the list laid out, its first scroll played. */
+    const laidOut = async () => {
+      chat.onListViewport(500);
+      chat.onListContentSize(count * BUBBLE);
+      await jest.advanceTimersByTimeAsync(1000);
+    };
+    return { chat, list, staffWrite, laidOut };
+  }
+
+  it.each([['size first, then content'], ['content first, then size']])(
+    'a page loaded while its tab was hidden opens at the newest message (%s)',
+    async (order) => {
+      const { chat, list } = await chatWith(40);
+      // Hidden: the list has no size, so nothing can scroll.
+      chat.onListViewport(0);
+      chat.onListContentSize(0);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(list.offsets).toEqual([]);
+
+      chat.onVisible();
+      if (order === 'size first, then content') {
+        chat.onListViewport(500);
+        chat.onListContentSize(1600);
+      } else {
+        chat.onListContentSize(1600);
+        chat.onListViewport(500);
+      }
+      expect(list.at()).toBe(1100);
+      expect(chat._newBelow).toBe(false);
+    },
+  );
+
+  it('at the end, a new message glides into view', async () => {
+    const { chat, list, staffWrite, laidOut } = await chatWith(40);
+    await laidOut();
+    expect(list.at()).toBe(1100);
+
+    await staffWrite(1);
+    expect(list.at()).toBe(1100); // not before its scroll, 50 ms on
+    await jest.advanceTimersByTimeAsync(50 + 125);
+    expect(list.at()).toBeGreaterThan(1100);
+    expect(list.at()).toBeLessThan(1140);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(list.at()).toBe(1140);
+    expect(chat._newBelow).toBe(false);
+  });
+
+  it('scrolled up, the list stays put and offers "Новые сообщения", which leads to the end', async () => {
+    const { chat, list, staffWrite, laidOut } = await chatWith(40);
+    await laidOut();
+    chat.onListScroll(300);
+    const moves = list.offsets.length;
+
+    await staffWrite(2);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(list.offsets).toHaveLength(moves);
+    expect(chat._newBelow).toBe(true);
+
+    chat.showNewest();
+    expect(chat._newBelow).toBe(false);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(list.at()).toBe(1180);
+
+    // Scrolled up again, the user scrolling back down to the end puts the button away too.
+    chat.onListScroll(100);
+    await staffWrite(1);
+    expect(chat._newBelow).toBe(true);
+    chat.onListScroll(1210);
+    expect(chat._newBelow).toBe(false);
+    expect(chat._followEnd).toBe(true);
+  });
+
+  it('sending, or choosing the tab again, goes back to the end from wherever the user was', async () => {
+    const { chat, list, staffWrite, laidOut } = await chatWith(40);
+    await laidOut();
+    chat.onListScroll(0);
+    await staffWrite(1);
+    expect(chat._newBelow).toBe(true);
+
+    chat.setInput('Спасибо');
+    void chat._send();
+    expect(chat._newBelow).toBe(false);
+    chat.onListContentSize(1680);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(list.at()).toBe(1180);
+
+    chat.onListScroll(0);
+    chat.onVisible();
+    expect(list.at()).toBe(1180);
   });
 });

@@ -1,6 +1,7 @@
 import { log as defaultLog } from '../../logger';
+import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
-import { parseIntText, textOf } from '../../models/jsonValues';
+import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
@@ -11,11 +12,15 @@ import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifie
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ChatScrollController, type ChatScroll } from './ChatScrollController';
+import { chatRows, deviceZone, type ChatRow, type ZoneOffset } from './chatTimes';
 
 export type Author = 'user' | 'mod';
 export type MessageState = 'sending' | 'sent' | 'failed' | 'rejected';
 
-/** One message as shown. Immutable; `key` tells bubbles apart, also two pending ones with the same text. */
+/**
+ * One message as shown. Immutable; `key` tells bubbles apart, also two pending ones with the same
+ * text. `createdAt` is the service's time, or for an own message not yet answered the time it was sent.
+ */
 export class _Msg {
   constructor(
     readonly author: Author,
@@ -24,9 +29,10 @@ export class _Msg {
     readonly state: MessageState,
     readonly moderationReason: string | null = null,
     readonly key: number = 0,
+    readonly createdAt: DateTime | null = null,
   ) {}
 
-  copyWith(state: MessageState, id?: number | null, moderationReason?: string | null): _Msg {
+  copyWith(state: MessageState, id?: number | null, moderationReason?: string | null, createdAt?: DateTime | null): _Msg {
     return new _Msg(
       this.author,
       this.text,
@@ -34,6 +40,7 @@ export class _Msg {
       state,
       moderationReason ?? this.moderationReason,
       this.key,
+      createdAt ?? this.createdAt,
     );
   }
 }
@@ -61,6 +68,9 @@ export interface ChatPageDeps {
   scroll?: ChatScroll;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
+  /** The clock of bubble times and day lines. */
+  now?: () => number;
+  zone?: ZoneOffset;
 }
 
 export const RT_DEBOUNCE_MS = 60;
@@ -104,6 +114,12 @@ export class ChatPageState extends Observable {
   _lastId: number | null = null;
   _userId: number | null = null;
   mounted = false;
+  /** A load has answered: an empty list now means an empty conversation. */
+  _loaded = false;
+  /** The list keeps to the newest message: it is shown at the end and follows what arrives. */
+  _followEnd = true;
+  /** Messages arrived below while the user read further up: the "Новые сообщения" button. */
+  _newBelow = false;
 
   readonly _api: ChatApi;
   readonly _profileStatus: ChatProfileStatus;
@@ -118,8 +134,12 @@ export class ChatPageState extends Observable {
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+  private readonly _zone: ZoneOffset;
+  private _scrollsScheduled = 0;
 
   private _nextKey = 1;
+  private _startStatusApplied = false;
   private _sendsRunning = 0;
   private _loadRunning = false;
   private _loadQueued = false;
@@ -138,6 +158,13 @@ export class ChatPageState extends Observable {
     this._scroll = deps.scroll ?? new ChatScrollController();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
+    this._now = deps.now ?? Date.now;
+    this._zone = deps.zone ?? deviceZone;
+  }
+
+  /** The list's rows: bubbles with their times, and a line where the day changes. */
+  get rows(): ChatRow<_Msg>[] {
+    return chatRows(this._messages, this._now(), this._zone);
   }
 
   /** Whether the send button takes a tap. */
@@ -155,7 +182,8 @@ export class ChatPageState extends Observable {
       this._applyStatus();
       if (!this.mounted || old === this._approved) return;
       this.notifyListeners();
-      if (this._approved) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
+      // The stored status read at start is no news; an approval after it is.
+      if (this._approved && this._startStatusApplied) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
     };
     this._statusListener = listener;
     this._profileStatus.addListener(listener);
@@ -183,6 +211,7 @@ export class ChatPageState extends Observable {
     }
     if (!this.mounted) return;
     this._applyStatus();
+    this._startStatusApplied = true;
     this.notifyListeners();
     await this._initChat();
   }
@@ -217,7 +246,12 @@ export class ChatPageState extends Observable {
     this._loadRunning = true;
     try {
       const list = await this._api.fetchChatMessagesForUser(userId);
-      if (this.mounted) this._takeMessages(list);
+      if (!this.mounted) return;
+      if (!this._loaded) {
+        this._loaded = true;
+        this.notifyListeners();
+      }
+      this._takeMessages(list);
     } catch (e) {
       this._log('[ChatPage] loadMessages error: ' + String(e));
     } finally {
@@ -241,15 +275,18 @@ export class ChatPageState extends Observable {
       if (this._sentIds.delete(id)) continue;
       const author: Author = jsonField(map, 'from_admin') === true ? 'mod' : 'user';
       const text = textOf(jsonField(map, 'text')) ?? textOf(jsonField(map, 'message_text')) ?? '';
-      collected.push(new _Msg(author, text, id, 'sent', null, this._nextKey++));
+      const createdAt = parseDate(jsonField(map, 'created_at'));
+      collected.push(new _Msg(author, text, id, 'sent', null, this._nextKey++, createdAt));
     }
     const chatActive = this._readState.activeDomain === 'chat';
     if (collected.length > 0) {
       this._messages = [...this._messages, ...collected];
+      // Someone reading further up keeps their place and is told instead.
+      if (!this._followEnd) this._newBelow = true;
       this.notifyListeners();
       const modIds = collected.filter((m) => m.author === 'mod').map((m) => m.id as number);
       if (chatActive && modIds.length > 0) this._readState.markAllRead(modIds);
-      this._afterFrame(() => this._scrollToBottom());
+      if (this._followEnd) this._scheduleScrollToBottom();
     }
     const adminIds = list
       .filter((m) => jsonField(m, 'from_admin') === true)
@@ -272,12 +309,15 @@ export class ChatPageState extends Observable {
       return;
     }
     const key = this._nextKey++;
-    this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key)];
+    const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
+    this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
     this._sendsRunning++;
     this._sending = true;
+    this._followEnd = true;
+    this._newBelow = false;
     this.notifyListeners();
-    this._afterFrame(() => this._scrollToBottom());
+    this._scheduleScrollToBottom();
 
     // The pending bubble is this send's own: still without id, told apart by its key.
     const updateLast = (change: (m: _Msg) => _Msg): void => {
@@ -327,7 +367,7 @@ export class ChatPageState extends Observable {
         return;
       }
       const id = sentIdOf(answer);
-      updateLast((m) => m.copyWith('sent', id));
+      updateLast((m) => m.copyWith('sent', id, null, parseDate(jsonField(answer, 'created_at'))));
       if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
       redraw();
     } finally {
@@ -356,6 +396,16 @@ export class ChatPageState extends Observable {
     } catch {
       // the next tab choice or live event loads again
     }
+    // Shown again means shown at the newest message. The list may get its size only now (a page
+    // loaded while hidden has none): the layout handlers below finish the job.
+    this._followEnd = true;
+    if (this._newBelow) {
+      this._newBelow = false;
+      this.notifyListeners();
+    }
+    this._afterFrame(() => {
+      if (this.mounted && this._followEnd && this._scroll.hasPosition) this._scroll.jumpToEnd();
+    });
     const ids = this._messages.filter((m) => m.author === 'mod' && m.id !== null).map((m) => m.id as number);
     if (ids.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(ids);
   }
@@ -372,8 +422,49 @@ export class ChatPageState extends Observable {
     }, RT_DEBOUNCE_MS);
   }
 
+  /** The "Новые сообщения" button. */
+  showNewest(): void {
+    this._followEnd = true;
+    this._newBelow = false;
+    this.notifyListeners();
+    if (this._scroll.hasPosition) this._scroll.animateToEnd(SCROLL_DURATION_MS);
+  }
+
+  /** The list was scrolled, by the user or by its own layout. */
+  onListScroll(offset: number): void {
+    this._scroll.onScroll(offset);
+    // Our own motion, or a list without a size (hidden), says nothing about the user's place.
+    if (this._scroll.animating || this._scrollsScheduled > 0 || !this._scroll.hasPosition) return;
+    this._followEnd = this._scroll.atEnd;
+    if (this._followEnd && this._newBelow) {
+      this._newBelow = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The list got its size: on first show, when its tab is shown again, when the keyboard opens. */
+  onListViewport(height: number): void {
+    this._scroll.onViewport(height);
+    if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating) this._scroll.jumpToEnd();
+  }
+
+  /** The content grew or shrank: messages laid out, a bubble that changed. */
+  onListContentSize(height: number): void {
+    this._scroll.onContentSize(height);
+    // New messages glide in through their scheduled scroll; anything else keeps the end in view.
+    if (!this._followEnd || !this._scroll.hasPosition || this._scroll.animating || this._scrollsScheduled > 0) return;
+    this._scroll.jumpToEnd();
+  }
+
+  private _scheduleScrollToBottom(): void {
+    this._scrollsScheduled++;
+    this._afterFrame(() => this._scrollToBottom());
+  }
+
+  /** Called after the next frame by loads and sends that keep to the end. */
   _scrollToBottom(): void {
     this._timers.setTimeout(() => {
+      this._scrollsScheduled = Math.max(0, this._scrollsScheduled - 1);
       if (!this.mounted || !this._scroll.hasPosition) return;
       try {
         this._scroll.animateToEnd(SCROLL_DURATION_MS);

@@ -13,7 +13,12 @@ export interface ChatScroll {
   onViewport(height: number): void;
   /** A list is attached and laid out. */
   readonly hasPosition: boolean;
+  /** The newest message is in view (within a few pixels of the end). */
+  readonly atEnd: boolean;
+  /** An animation of ours is moving the list. */
+  readonly animating: boolean;
   animateToEnd(durationMs: number): void;
+  jumpToEnd(): void;
   dispose(): void;
 }
 
@@ -30,6 +35,9 @@ const defaultClock: FrameClock = {
 };
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** How close to the end still counts as reading the newest message. */
+export const END_SLOP = 32;
 
 /**
  * Scroll position of the message list. The platform's own animated scroll has no duration
@@ -69,15 +77,30 @@ export class ChatScrollController implements ChatScroll {
     return Math.max(0, this._contentHeight - this._viewportHeight);
   }
 
+  get atEnd(): boolean {
+    return this._offset >= this.endOffset - END_SLOP;
+  }
+
+  get animating(): boolean {
+    return this._frame !== null;
+  }
+
+  jumpToEnd(): void {
+    this._cancel();
+    const target = this._target;
+    if (target === null) return;
+    const to = this.endOffset;
+    target.scrollToOffset({ offset: to, animated: false });
+    this._offset = to;
+  }
+
   animateToEnd(durationMs: number): void {
     this._cancel();
     const target = this._target;
     if (target === null) return;
     const from = this._offset;
-    const to = this.endOffset;
-    if (durationMs <= 0 || from === to) {
-      target.scrollToOffset({ offset: to, animated: false });
-      this._offset = to;
+    if (durationMs <= 0 || from === this.endOffset) {
+      this.jumpToEnd();
       return;
     }
     const start = this._clock.now();
@@ -85,7 +108,8 @@ export class ChatScrollController implements ChatScroll {
       this._frame = null;
       if (this._target !== target) return;
       const t = Math.min(1, (this._clock.now() - start) / durationMs);
-      const offset = from + (to - from) * easeOut(t);
+      // Aimed at the end as it is now: content that grows meanwhile is reached too.
+      const offset = from + (this.endOffset - from) * easeOut(t);
       target.scrollToOffset({ offset, animated: false });
       this._offset = offset;
       if (t < 1) this._frame = this._clock.requestFrame(step);

@@ -22,16 +22,22 @@ export function fakeApi(over: Partial<ChatApi> = {}): jest.Mocked<ChatApi> {
   } as jest.Mocked<ChatApi>;
 }
 
-export function fakeScroll(): ChatScroll & { animations: number[] } {
+export function fakeScroll(): ChatScroll & { animations: number[]; jumps: number } {
   return {
     animations: [],
+    jumps: 0,
     hasPosition: true,
+    atEnd: true,
+    animating: false,
     attach: () => undefined,
     onScroll: () => undefined,
     onContentSize: () => undefined,
     onViewport: () => undefined,
     animateToEnd(ms: number) {
       this.animations.push(ms);
+    },
+    jumpToEnd() {
+      this.jumps++;
     },
     dispose: () => undefined,
   };

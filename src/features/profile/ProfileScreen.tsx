@@ -1,10 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
 
 import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { openPage, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
@@ -135,12 +136,12 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
             <ActivityIndicator accessibilityLabel="Загрузка" testID="profile-loading" />
           </View>
         ) : (
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <FormScrollView contentContainerStyle={styles.column}>
             <StatusChip status={status} />
             <View style={styles.gap12} />
             {view()}
             <View style={styles.gap24} />
-          </ScrollView>
+          </FormScrollView>
         )}
         {state._saving ? (
           <View style={styles.overlay} testID="profile-saving">

@@ -314,13 +314,40 @@ describe('ProfileScreenState leaving', () => {
     expect(rig.resets.count).toBe(1);
   });
 
-  it('a store that cannot be cleared keeps the user on the screen with the failure shown', async () => {
+  it('a store that cannot be cleared still ends the session, with the failure shown', async () => {
     const rig = screenRig();
     rig.store.clearAll = async () => Promise.reject(new Error('locked'));
     rig.state.mount();
     await rig.state._logout();
-    expect(rig.resets.count).toBe(0);
+    expect(rig.resets.count).toBe(1);
     expect(rig.snacks).toEqual(['Ошибка: Error: locked']);
+  });
+
+  it('sign-out during a save or a load writes nothing of the answer back', async () => {
+    const rig = await loadedRig({});
+    let answerSave!: (map: JsonMap) => void;
+    rig.api.updateProfile.mockImplementationOnce(() => new Promise((resolve) => (answerSave = resolve)));
+    rig.state._orgCtrl.text = 'ООО Старое';
+    const saving = rig.state._save();
+    await flush();
+    await rig.state._logout();
+    answerSave({ ...FULL_PROFILE, profile_request_status: 'pending' });
+    await saving;
+    expect(rig.store.data.size).toBe(0);
+    expect(rig.notifier.status).toBeNull();
+    expect(rig.snacks).toEqual([]);
+
+    const late = screenRig();
+    let answerLoad!: (map: JsonMap) => void;
+    late.api.getProfile.mockImplementationOnce(() => new Promise((resolve) => (answerLoad = resolve)));
+    late.state.mount();
+    late.frames.shift()?.();
+    await flush();
+    await late.session.end('expired');
+    answerLoad(FULL_PROFILE);
+    await flush();
+    expect(late.store.data.size).toBe(0);
+    expect(late.state._orgCtrl.text).toBe('');
   });
 
   it('account deletion: asks, then deletes and signs out, or says why not', async () => {

@@ -4,10 +4,10 @@ import { optionalText, textOf } from '../../models/jsonValues';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { ApiClient } from '../../services/api/ApiClient';
+import { AccountSession, type SessionEndReason } from '../../services/session/AccountSession';
 import { Observable, type Listener } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
-import { resetToRoot as resetNavigationToRoot } from '../../ui/pages';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { TextController } from './TextController';
 
@@ -37,8 +37,8 @@ export interface ProfileScreenDeps {
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
   /** Leaves the page, optionally with a result. */
   close?: (result?: ProfileNames) => void;
-  /** Replaces everything shown with a fresh sign-in gate. */
-  resetToRoot?: () => void;
+  /** Ends the account's session; the root then shows a fresh sign-in gate. */
+  session?: Pick<AccountSession, 'ticket' | 'end'>;
   log?: (line: string) => void;
 }
 
@@ -115,7 +115,7 @@ export class ProfileScreenState extends Observable {
   private readonly _snack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _close: (result?: ProfileNames) => void;
-  private readonly _resetToRoot: () => void;
+  private readonly _session: Pick<AccountSession, 'ticket' | 'end'>;
   private readonly _log: (line: string) => void;
 
   constructor(deps: ProfileScreenDeps = {}) {
@@ -127,7 +127,7 @@ export class ProfileScreenState extends Observable {
     this._snack = deps.showSnack ?? showAppSnack;
     this._confirm = deps.confirm ?? confirmDialog;
     this._close = deps.close ?? (() => undefined);
-    this._resetToRoot = deps.resetToRoot ?? resetNavigationToRoot;
+    this._session = deps.session ?? AccountSession.instance;
     this._log = deps.log ?? appLog;
   }
 
@@ -188,6 +188,7 @@ export class ProfileScreenState extends Observable {
     this._loadInProgress = true;
     this._loading = true;
     this._redraw();
+    const sameAccount = this._session.ticket();
     try {
       let store: KeyValueStore | null = null;
       try {
@@ -200,8 +201,9 @@ export class ProfileScreenState extends Observable {
       try {
         this._log('ProfileScreen._load: requesting profile from server...');
         const map = await this._api.getProfile();
+        // An answer for an account that has signed out meanwhile is not shown or cached.
+        if (!this.mounted || !sameAccount()) return;
         this._log('ProfileScreen._load: received profile map: ' + JSON.stringify(map));
-        if (!this.mounted) return;
         this._applyLoadedNames(map);
         this._orgCtrl.text = valueText(map, 'org_name');
         this._innCtrl.text = valueText(map, 'inn');
@@ -214,7 +216,7 @@ export class ProfileScreenState extends Observable {
         this._notifier.setFromServerMap(map);
         const status = this._profileRequestStatus;
         this._editing = !(status === 'approved' || status === 'pending');
-        await this._cacheToPrefs(store ?? this._store());
+        await this._cacheToPrefs(store ?? this._store(), sameAccount);
       } catch (e) {
         this._log('ProfileScreen._load: error while fetching profile: ' + failureText(e));
       }
@@ -268,7 +270,8 @@ export class ProfileScreenState extends Observable {
     if (parts.length >= 3) this._patrCtrl.text = parts.slice(2).join(' ');
   }
 
-  async _cacheToPrefs(store: KeyValueStore): Promise<void> {
+  /** Stops as soon as the session it began in has ended, so no value outlives its account. */
+  async _cacheToPrefs(store: KeyValueStore, sameAccount: () => boolean = this._session.ticket()): Promise<void> {
     const values: [string, string][] = [
       [_prefKeys.last, this._lastCtrl.text.trim()],
       [_prefKeys.first, this._firstCtrl.text.trim()],
@@ -282,8 +285,11 @@ export class ProfileScreenState extends Observable {
       [_prefKeys.position, this._positionCtrl.text.trim()],
       [_prefKeys.email, this._emailCtrl.text.trim()],
     ];
-    for (const [key, value] of values) await store.write(key, value);
-    if (this._profileRequestStatus !== null) await store.write(_prefKeys.status, this._profileRequestStatus);
+    if (this._profileRequestStatus !== null) values.push([_prefKeys.status, this._profileRequestStatus]);
+    for (const [key, value] of values) {
+      if (!sameAccount()) return;
+      await store.write(key, value);
+    }
   }
 
   _composeFullName(): string {
@@ -342,14 +348,17 @@ export class ProfileScreenState extends Observable {
     this._saving = true;
     if (this._profileRequestStatus !== 'approved') this._editing = false;
     this._redraw();
+    const sameAccount = this._session.ticket();
     try {
       const response = await this._api.updateProfile(payload);
+      // Signed out during the save: nothing of it is written back.
+      if (!sameAccount()) return;
       this._log('ProfileScreen._save: server response: ' + JSON.stringify(response));
       this._profileRequestStatus = textOf(jsonField(response, 'profile_request_status'));
       this._notifier.setFromServerMap(response);
       this._applySavedNames(response);
-      await this._cacheToPrefs(this._store());
-      if (!this.mounted) return;
+      await this._cacheToPrefs(this._store(), sameAccount);
+      if (!this.mounted || !sameAccount()) return;
       switch (this._profileRequestStatus) {
         case 'approved':
           this._editing = false;
@@ -371,6 +380,7 @@ export class ProfileScreenState extends Observable {
           this._redraw();
       }
     } catch (e) {
+      if (!sameAccount()) return;
       this._log('ProfileScreen._save: error during update: ' + failureText(e));
       // A failed save leaves the form usable again, unless the profile is now under moderation.
       if (this._profileRequestStatus !== 'pending') this._editing = editingBefore;
@@ -421,18 +431,15 @@ export class ProfileScreenState extends Observable {
     if (yes) await this._logout();
   }
 
-  async _logout(): Promise<void> {
+  /** Ends the session; the root replaces everything shown by a fresh sign-in gate. */
+  async _logout(reason: SessionEndReason = 'signOut'): Promise<void> {
+    this.closing = true;
     try {
-      await this._store().clearAll();
+      await this._session.end(reason);
     } catch (e) {
-      // Still signed in: the stored token may be left, so the gate would let the user straight back.
+      // The session is over all the same; a token left in the store lets the same account back in.
       this._log('ProfileScreen._logout: clearing the store failed: ' + failureText(e));
-      if (this.mounted) this._snack('Ошибка: ' + failureText(e));
-      return;
-    }
-    if (this.mounted) {
-      this.closing = true;
-      this._resetToRoot();
+      this._snack('Ошибка: ' + failureText(e));
     }
   }
 
@@ -449,7 +456,7 @@ export class ProfileScreenState extends Observable {
     this._redraw();
     try {
       const deleted = await this._api.deleteAccount();
-      if (deleted) await this._logout();
+      if (deleted) await this._logout('deleted');
       else if (this.mounted) this._snack('Не удалось удалить аккаунт');
     } catch (e) {
       if (this.mounted) this._snack('Ошибка: ' + failureText(e));

@@ -3,6 +3,7 @@ import type { JsonMap } from '../../models/json';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ApiException } from '../../services/api/ApiException';
+import { AccountSession } from '../../services/session/AccountSession';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { flushMicrotasks } from '../../testing/async';
 import type { ConfirmOptions } from '../../ui/DialogService';
@@ -40,7 +41,9 @@ export interface ScreenRig {
   /** Answers for the next confirmations, in order; a missing one counts as dismissed. */
   answers: boolean[];
   closed: (ProfileNames | undefined)[];
+  /** Ends of the account session (each replaces everything shown by the sign-in gate). */
   resets: { count: number };
+  session: AccountSession;
   frames: (() => void)[];
 }
 
@@ -62,7 +65,9 @@ export function screenRig(options: RigOptions = {}): ScreenRig {
     store: () => store,
     timers: { setInterval: () => 0, clearInterval: () => undefined },
   });
+  const session = new AccountSession({ store: () => seen, log: () => undefined });
   const rig: Omit<ScreenRig, 'state'> = {
+    session,
     api,
     store,
     notifier,
@@ -85,9 +90,10 @@ export function screenRig(options: RigOptions = {}): ScreenRig {
       return rig.answers.shift() ?? false;
     },
     close: (result) => rig.closed.push(result),
-    resetToRoot: () => rig.resets.count++,
+    session,
     log: (line) => rig.logs.push(line),
     ...options.deps,
   });
+  session.onEnd(() => rig.resets.count++);
   return { ...rig, state };
 }

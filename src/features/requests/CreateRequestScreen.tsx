@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
@@ -9,6 +9,7 @@ import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
+import { FormScrollView } from '../../ui/FormScrollView';
 import { openPage } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import {
@@ -243,7 +244,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <Dropdown
           label="Тип заявки"
           value={state._type}
@@ -316,7 +317,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         >
           Создать
         </Button>
-      </ScrollView>
+      </FormScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">
           <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />

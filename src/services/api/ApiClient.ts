@@ -5,6 +5,7 @@ import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { ApiException } from './ApiException';
+import { reportSessionRefused } from '../session/sessionExpiry';
 import { readTokenPayload } from './base64url';
 import {
   failureText,
@@ -33,9 +34,11 @@ export interface ApiLimits {
   uploadMs: number;
   /** The dashboard's one-shot list reads. */
   fastMs: number;
+  /** Ending the token at sign-out, which never waits on the network for long. */
+  logoutMs: number;
 }
 
-export const DEFAULT_LIMITS: ApiLimits = { attemptMs: 10_000, uploadMs: 30_000, fastMs: 4_000 };
+export const DEFAULT_LIMITS: ApiLimits = { attemptMs: 10_000, uploadMs: 30_000, fastMs: 4_000, logoutMs: 3_000 };
 
 const ATTEMPTS = 3;
 const RETRIED_STATUSES = new Set([500, 502, 503, 504]);
@@ -225,6 +228,8 @@ export class ApiClient {
     else if (status === 403) userMessage = 'Доступ запрещён.';
     else if (status === 404) userMessage = 'Не найдено.';
     else userMessage = serverMessage ?? `Ошибка запроса (код ${status}).`;
+    // The service no longer accepts the stored token: the signed-in session, if any, is over.
+    if (status === 401) reportSessionRefused();
 
     return new ApiException({
       status,
@@ -361,6 +366,31 @@ export class ApiClient {
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'Удаление аккаунта');
     await this._store.remove(TOKEN_KEY);
     return true;
+  }
+
+  /**
+   * Asks the service to end the token: one short attempt that never throws. True when the
+   * token is ended or there is nothing to end (a service without this endpoint answers
+   * 404, an ended token 401); false when the service could not be told. The stored token
+   * is left to the caller, which may pass the token it read before clearing the store.
+   */
+  async logout(token?: string | null): Promise<boolean> {
+    try {
+      const bearer = token === undefined ? await this.getToken() : token;
+      if (!bearer || !SENDABLE_TOKEN.test(bearer)) return false;
+      const url = this._u('/api/auth/logout');
+      const headers: HeaderMap = { Accept: 'application/json', Authorization: 'Bearer ' + bearer };
+      const response = await this._exchange(
+        (signal) => this._fetch(url, { method: 'POST', headers, signal }),
+        this._limits.logoutMs,
+      );
+      if (isSuccess(response.status) || response.status === 401 || response.status === 404) return true;
+      this.dprint(`[ApiClient] logout failed: ${response.status}`);
+      return false;
+    } catch (e) {
+      this.dprint('[ApiClient] logout failed: ' + this._attemptFailure(e).message);
+      return false;
+    }
   }
 
   async getProfile(): Promise<JsonMap> {

@@ -27,6 +27,10 @@ function fakePlugin() {
       shown.push(n);
       if (plugin.fail) throw new Error('no permission');
     }),
+    dismissAll: jest.fn(async () => {
+      calls.push('dismissAll');
+      shown.length = 0;
+    }),
   };
   return { plugin, calls, shown };
 }
@@ -180,5 +184,19 @@ describe('showing', () => {
     readState.activeDomain = active;
     await emit(domain);
     expect(shown.length > 0).toBe(expected);
+  });
+});
+
+describe('between accounts', () => {
+  it('an ended account takes its notifications down, and the next account is not held back by its window', async () => {
+    const { service, plugin, shown, emit } = await fixture();
+    await emit('request', 3);
+    expect(shown).toHaveLength(1);
+    service.resetForNewAccount();
+    await Promise.resolve();
+    expect(plugin.dismissAll).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveLength(0);
+    await emit('object', 4);
+    expect(shown).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import type {
   LocalNotifications,
   NotificationChannelSettings,
 } from '../../platform/LocalNotifications.types';
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { ReadState } from '../state/ReadState';
 import type { DomainEvent } from './DomainEvent';
 import { DomainEventBus } from './DomainEventBus';
@@ -57,11 +58,11 @@ export interface NotificationServiceOptions {
 }
 
 /** Raises one generic local notification for unseen changes, at most once every 8 seconds. */
-export class NotificationService {
+export class NotificationService implements SessionOwned {
   private static _instance: NotificationService | null = null;
 
   static get instance(): NotificationService {
-    return (NotificationService._instance ??= new NotificationService());
+    return (NotificationService._instance ??= AccountSession.instance.own(new NotificationService()));
   }
 
   private readonly _pluginFactory: () => LocalNotifications;
@@ -108,6 +109,13 @@ export class NotificationService {
     } finally {
       this._starting = false;
     }
+  }
+
+  /** Takes down what the ended account was shown; the channel and registrations stay. */
+  resetForNewAccount(): void {
+    this._lastShownAt = null;
+    if (!this._initialized) return;
+    this._plugin.dismissAll().catch((error: unknown) => log(`[Notifications] dismiss error: ${String(error)}`));
   }
 
   _plural(domain: string): string | null {

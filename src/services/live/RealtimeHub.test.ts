@@ -3,6 +3,7 @@ import net from 'node:net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { setDevLogEnabled, setLogSink } from '../../logger';
+import { onSessionRefused } from '../session/sessionExpiry';
 import type { JsonMap } from '../../models/json';
 import {
   w3cWebSocketFactory,
@@ -502,5 +503,67 @@ describe('RealtimeHub back-off', () => {
     expect(t.statuses()).toEqual(['connecting', 'open', 'reconnecting', 'reconnecting', 'closed']);
     expect(t.timers.pendingTimeouts()).toEqual([2000]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('RealtimeHub between accounts', () => {
+  it('a reset closes the socket and its timers; the next connection carries the new token and hears only it', async () => {
+    const server = await startServer();
+    const setup: ApiSetup = { base: `http://127.0.0.1:${server.port}`, token: 'token-a' };
+    const t = makeHub(api(setup));
+    const firstSocket = server.nextConnection();
+    await t.hub.ensureConnected();
+    const socketA = await firstSocket;
+    expect(t.timers.intervalPeriods()).toEqual([25000]);
+
+    const closedA = new Promise((resolve) => socketA.once('close', resolve));
+    t.hub.resetForNewAccount();
+    await closedA;
+    expect(t.timers.intervalPeriods()).toEqual([]);
+    expect(t.timers.pendingTimeouts()).toEqual([]);
+
+    setup.token = 'token-b';
+    const secondSocket = server.nextConnection();
+    await t.hub.ensureConnected();
+    const socketB = await secondSocket;
+    expect(server.targets).toEqual(['/ws?token=token-a', '/ws?token=token-b']);
+    socketB.send('{"type":"request.updated","id":7}');
+    await t.waitFor((m) => m.type === 'request.updated');
+    expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([{ type: 'request.updated', id: 7 }]);
+  });
+
+  it('a connection still being opened when the account ends is never adopted', async () => {
+    const server = await startServer();
+    let releaseToken!: (token: string) => void;
+    const slow: RealtimeApi = {
+      getBaseUrl: () => `http://127.0.0.1:${server.port}`,
+      getToken: () => new Promise((resolve) => (releaseToken = resolve)),
+      getRealtimeInfo: async () => null,
+    };
+    const t = makeHub(slow);
+    const done = t.hub.ensureConnected();
+    t.hub.resetForNewAccount();
+    releaseToken('token-a');
+    await done;
+    await settle();
+    expect(server.targets).toEqual([]);
+    expect(t.timers.pendingTimeouts()).toEqual([]);
+  });
+
+  it('a close for a refused token reports it instead of reconnecting when a session ends on it', async () => {
+    const server = await startServer();
+    const t = makeHub(api({ base: `http://127.0.0.1:${server.port}` }));
+    const connected = server.nextConnection();
+    await t.hub.ensureConnected();
+    const socket = await connected;
+    const stop = onSessionRefused(() => t.hub.resetForNewAccount());
+    try {
+      socket.close(4401, 'token expired');
+      await t.waitForStatus('closed');
+      expect(t.timers.pendingTimeouts()).toEqual([]);
+      expect(t.timers.intervalPeriods()).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

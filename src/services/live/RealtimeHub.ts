@@ -6,6 +6,8 @@ import {
   type WebSocketFactory,
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
+import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import type { LiveHub } from './LiveHub';
 
@@ -42,6 +44,8 @@ export const PING_TEXT = '{"type":"ping"}';
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const PING_INTERVAL_MS = 25_000;
 const MAX_BACKOFF_SECONDS = 32;
+/** The service's close code for a token it no longer accepts. */
+export const CLOSE_TOKEN_REFUSED = 4401;
 const MAX_RETRY = 10;
 
 const TAG = '[RealtimeHub] ';
@@ -67,11 +71,11 @@ function aliasAddress(address: string): string | null {
  * service sends, plus its own {"type": "_ws.status", "state": ...} messages, on `channel`.
  * It never closes the connection itself; it reconnects with back-off when it ends.
  */
-export class RealtimeHub implements LiveHub {
+export class RealtimeHub implements LiveHub, SessionOwned {
   private static _instance: RealtimeHub | null = null;
 
   static get instance(): RealtimeHub {
-    return (RealtimeHub._instance ??= new RealtimeHub());
+    return (RealtimeHub._instance ??= AccountSession.instance.own(new RealtimeHub()));
   }
 
   private _socket: WebSocketConnection | null = null;
@@ -80,6 +84,8 @@ export class RealtimeHub implements LiveHub {
   private _pingTimer: IntervalHandle | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _retry = 0;
+  // Changes at every reset: a connection begun for the previous account is not adopted.
+  private _epoch = 0;
 
   private readonly _webSocketFactory: WebSocketFactory;
   private readonly _timers: RealtimeTimers;
@@ -107,6 +113,28 @@ export class RealtimeHub implements LiveHub {
     return this._socket !== null && this._socket.closeCode === null;
   }
 
+  /**
+   * Closes the connection of the ended account and stops its timers. Subscribers stay: they
+   * belong to the process, and the next `ensureConnected()` opens a socket with the new token.
+   */
+  resetForNewAccount(): void {
+    this._epoch += 1;
+    this._stopPing();
+    if (this._reconnectTimer !== null) this._timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    const socket = this._socket;
+    this._socket = null;
+    this._connecting = false;
+    this._retry = 0;
+    try {
+      socket?.close();
+    } catch {
+      // already closing
+    }
+    this._devLog('reset for a new account');
+    this._secrets = [];
+  }
+
   /** Opens the connection unless it is open or being opened. Never fails. */
   async ensureConnected(): Promise<void> {
     this._devLog(
@@ -114,8 +142,10 @@ export class RealtimeHub implements LiveHub {
     );
     if (this._isOpen || this._connecting) return;
     this._connecting = true;
+    const epoch = this._epoch;
     try {
       const token = await this._api.getToken();
+      if (epoch !== this._epoch) return;
       if (token === null || token === undefined) {
         this._emitStatus('no-token');
         return;
@@ -124,22 +154,24 @@ export class RealtimeHub implements LiveHub {
       this._secrets = [token, encoded].filter((s) => s.length > 0);
       this._devLog(`token len=${token.length}`);
       const uri = await this._buildRealtimeUri(token);
+      if (epoch !== this._epoch) return;
       this._devLog(`uri=${addressForLog(uri)}`);
       this._devLog(`Connecting WS ${addressForLog(uri)}`);
       this._emitStatus('connecting');
       try {
-        await this._connect(uri);
+        await this._connect(uri, epoch);
       } catch (primaryError) {
         const alias = aliasAddress(uri);
-        if (alias === null) throw primaryError;
+        if (alias === null || epoch !== this._epoch) throw primaryError;
         this._devLog(`Primary WS failed -> trying alias ${addressForLog(alias)}`);
-        await this._connect(alias);
+        await this._connect(alias, epoch);
       }
     } catch (error) {
+      if (epoch !== this._epoch) return;
       this._devLog(`connect error: ${String(error)}`);
       this._scheduleReconnect();
     } finally {
-      this._connecting = false;
+      if (epoch === this._epoch) this._connecting = false;
     }
   }
 
@@ -168,7 +200,7 @@ export class RealtimeHub implements LiveHub {
    * an early close or the time-out. The connection is adopted inside the open event so
    * that no frame or close of it can arrive before the hub knows it.
    */
-  private _connect(address: string): Promise<void> {
+  private _connect(address: string, epoch: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let opened = false;
@@ -189,6 +221,10 @@ export class RealtimeHub implements LiveHub {
 
       connection = this._webSocketFactory(address, {
         onOpen: () => {
+          if (!settled && epoch !== this._epoch) {
+            fail(new Error('WebSocket no longer wanted (account changed)'));
+            return;
+          }
           if (settled) {
             // opened after its time-out: not wanted any more
             try {
@@ -205,7 +241,7 @@ export class RealtimeHub implements LiveHub {
           resolve();
         },
         onMessage: (data) => {
-          if (opened) this._onData(data);
+          if (opened && this._socket === connection) this._onData(data);
         },
         onError: (error) => {
           if (!opened) {
@@ -292,6 +328,16 @@ export class RealtimeHub implements LiveHub {
 
   private _onDone(connection: WebSocketConnection): void {
     this._devLog(`socket closed code=${connection.closeCode} reason=${connection.closeReason}`);
+    if (connection.closeCode === CLOSE_TOKEN_REFUSED) {
+      // The service ended the token (expiry, account deleted): the session is over.
+      const epoch = this._epoch;
+      this._stopPing();
+      this._emitStatus('closed');
+      reportSessionRefused();
+      // Nobody ended a session (none was signed in): keep trying as after any close.
+      if (epoch === this._epoch) this._scheduleReconnect();
+      return;
+    }
     this._stopPing();
     this._scheduleReconnect();
     this._emitStatus('closed');

@@ -1,6 +1,7 @@
 import { globalTimers, type Timers } from '../../platform/timers';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
+import type { SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 import { ReadState } from './ReadState';
 
@@ -30,8 +31,11 @@ export const REFRESH_DEBOUNCE_MS = 60;
  * collapsed into one follow-up while a load runs) and marks items whose fingerprint changed
  * since they were last seen.
  */
-export abstract class DomainStore<T> extends Observable {
+export abstract class DomainStore<T> extends Observable implements SessionOwned {
+  private _busRegistered = false;
   private _initialLoadStarted = false;
+  // Changes at every reset, so that a load begun before it cannot write into the next account's list.
+  private _generation = 0;
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
@@ -62,8 +66,25 @@ export abstract class DomainStore<T> extends Observable {
   protected abstract _fingerprint(item: T): string;
   abstract _onEvent(event: DomainEvent): void;
 
+  /** Registers with the bus once per process; the registration outlives account sessions. */
   initBus(): void {
+    if (this._busRegistered) return;
+    this._busRegistered = true;
     this._bus().register(this._eventDomain, (event) => this._onEvent(event));
+  }
+
+  /** Forgets the list, its state and pending reloads; the next shell loads afresh. */
+  resetForNewAccount(): void {
+    this._generation += 1;
+    if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
+    this._debounce = null;
+    this._initialLoadStarted = false;
+    this._busy = false;
+    this._refreshQueued = false;
+    this.loading = false;
+    this.error = null;
+    this.items = [];
+    this.notifyListeners();
   }
 
   ensureInitialLoad(): void {
@@ -96,6 +117,7 @@ export abstract class DomainStore<T> extends Observable {
       return;
     }
     this._busy = true;
+    const generation = this._generation;
     if (initial) {
       this.loading = true;
       this.error = null;
@@ -106,20 +128,26 @@ export abstract class DomainStore<T> extends Observable {
     }
     try {
       const list = await this.fetch();
+      if (generation !== this._generation) return;
       this.processNewItems(list);
       this.items = list;
       if (initial) this.loading = false;
       this.notifyListeners();
     } catch (error) {
+      if (generation !== this._generation) return;
       this.error = String(error);
       if (initial) this.loading = false;
       this.notifyListeners();
     } finally {
-      this._busy = false;
-      if (this._refreshQueued) {
-        this._refreshQueued = false;
-        void Promise.resolve().then(() => this._load());
-      }
+      if (generation === this._generation) this._settle();
+    }
+  }
+
+  private _settle(): void {
+    this._busy = false;
+    if (this._refreshQueued) {
+      this._refreshQueued = false;
+      void Promise.resolve().then(() => this._load());
     }
   }
 

@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../models/json';
 import { ObjectItem } from '../../models/ObjectItem';
 import { ApiClient } from '../api/ApiClient';
+import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainStore, type DomainStoreOptions } from './DomainStore';
 
@@ -14,7 +15,7 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
   private static _instance: ObjectsStore | null = null;
 
   static get instance(): ObjectsStore {
-    return (ObjectsStore._instance ??= new ObjectsStore());
+    return (ObjectsStore._instance ??= AccountSession.instance.own(new ObjectsStore()));
   }
 
   protected readonly _domain = 'objects';

@@ -20,12 +20,13 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('ProfileStatusNotifier', () => {
-  it('reads a stored "pending" silently and polls every 10 s until approved', async () => {
+  it('reads a stored "pending", tells its listeners once, and polls every 10 s until approved', async () => {
     const { notifier, getProfile, changes, answers, store } = fixture({ profile_status: 'pending' });
     await notifier.init();
     expect(notifier.status).toBe('pending');
     expect(notifier.isPending).toBe(true);
-    expect(changes).not.toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledTimes(1);
+    changes.mockClear();
 
     await jest.advanceTimersByTimeAsync(9_999);
     expect(getProfile).not.toHaveBeenCalled();
@@ -67,6 +68,7 @@ describe('ProfileStatusNotifier', () => {
   ])('setFromServerMap with %s', async (_name, before, map, after, notifications) => {
     const { notifier, store, changes } = fixture(before === null ? {} : { profile_status: before });
     await notifier.init();
+    changes.mockClear();
     const write = jest.spyOn(store, 'write');
     notifier.setFromServerMap(map);
     await jest.advanceTimersByTimeAsync(0);
@@ -95,19 +97,49 @@ describe('ProfileStatusNotifier', () => {
     expect(getProfile).toHaveBeenCalledTimes(1);
   });
 
-  it('does not let a slow stored read overwrite a newer server answer', async () => {
-    const { notifier, store } = fixture({ profile_status: 'pending' });
-    let release: () => void = () => undefined;
+  // The shell's order: the dashboard starts init() without waiting and listens; the chat awaits
+  // init(), reads the status, then listens. The service answers "approved" before or after the store.
+  it.each<[string, 'store first' | 'service first', string | null]>([
+    ['stored "approved", the service agrees after the store', 'store first', 'approved'],
+    ['stored "approved", the service answers before the store', 'service first', 'approved'],
+    ['stored "pending", the service answers "approved" before the store', 'service first', 'pending'],
+    ['nothing stored, the service answers before the store', 'service first', null],
+  ])('two consumers: %s', async (_name, order, stored) => {
+    const { notifier, store, answers } = fixture(stored === null ? {} : { profile_status: stored });
+    let releaseRead: () => void = () => undefined;
     const read = store.read.bind(store);
-    jest.spyOn(store, 'read').mockImplementation(
-      (key) => new Promise((resolve) => (release = () => resolve(read(key)))),
-    );
-    const started = notifier.init();
-    await notifier.init(); // a second call does not wait for the first
-    notifier.setFromServerMap({ profile_request_status: 'approved' });
-    release();
-    await started;
+    jest.spyOn(store, 'read').mockImplementation((key) => new Promise((resolve) => (releaseRead = () => resolve(read(key)))));
+
+    const dashboardSaw: (string | null)[] = [];
+    void notifier.init();
+    notifier.addListener(() => dashboardSaw.push(notifier.status));
+
+    const chatSaw: (string | null)[] = [];
+    const chatStarted = notifier.init().then(() => chatSaw.push(notifier.status));
+    notifier.addListener(() => chatSaw.push(notifier.status));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(chatSaw).toEqual([]); // the chat waits for the stored status
+
+    answers.push({ profile_request_status: 'approved' });
+    if (order === 'store first') releaseRead();
+    await jest.advanceTimersByTimeAsync(0);
+    await notifier.refreshFromServer();
+    if (order === 'service first') releaseRead();
+    await chatStarted;
+
     expect(notifier.status).toBe('approved');
     expect(notifier.isPolling).toBe(false);
+    expect(store.data.get('profile_status')).toBe('approved');
+    // Each listener heard of the known status exactly once; the chat's own read saw it too.
+    expect(dashboardSaw).toEqual(['approved']);
+    expect(chatSaw).toEqual(['approved', 'approved']);
+  });
+
+  it('a failed stored read completes every init() and changes nothing', async () => {
+    const { notifier, store, changes } = fixture({ profile_status: 'approved' });
+    jest.spyOn(store, 'read').mockRejectedValue(new Error('keystore locked'));
+    await Promise.all([notifier.init(), notifier.init()]);
+    expect(notifier.status).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
   });
 });

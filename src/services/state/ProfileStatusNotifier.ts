@@ -3,6 +3,7 @@ import { textOf } from '../../models/jsonValues';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { ApiClient } from '../api/ApiClient';
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 
 export const PROFILE_STATUS_KEY = 'profile_status';
@@ -34,20 +35,23 @@ function statusOf(map: JsonMap): string | null {
  * The moderation status of the customer's profile, kept on the device and polled while
  * "pending". Comparisons are exact: "Approved" is not approved.
  */
-export class ProfileStatusNotifier extends Observable {
+export class ProfileStatusNotifier extends Observable implements SessionOwned {
   private static _instance: ProfileStatusNotifier | null = null;
 
   static get instance(): ProfileStatusNotifier {
-    return (ProfileStatusNotifier._instance ??= new ProfileStatusNotifier());
+    return (ProfileStatusNotifier._instance ??= AccountSession.instance.own(new ProfileStatusNotifier()));
   }
 
   status: string | null = null;
   private _pollTimer: unknown = null;
   private readonly _api: ProfileApi;
   private _initialized = false;
+  private _initRead: Promise<void> = Promise.resolve();
   private _refreshing = false;
   // Counts status changes, so that a slow stored read cannot overwrite a newer server answer.
   private _changes = 0;
+  // Changes at every reset: answers and writes of an ended session are dropped.
+  private _epoch = 0;
   // Writes run one after another so the store ends with the latest status.
   private _persisting: Promise<void> = Promise.resolve();
 
@@ -73,10 +77,31 @@ export class ProfileStatusNotifier extends Observable {
     return this._pollTimer !== null;
   }
 
-  /** Reads the stored status without notifying; later calls complete at once. */
-  async init(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
+  /** Forgets the status and stops polling; the next account reads its own. */
+  resetForNewAccount(): void {
+    this._epoch += 1;
+    this._changes += 1;
+    this._stopPolling();
+    this._initialized = false;
+    this._refreshing = false;
+    const had = this.status !== null;
+    this.status = null;
+    if (had) this.notifyListeners();
+  }
+
+  /**
+   * Reads the stored status once; every caller waits for that one read, and listeners are told
+   * when it makes the status known.
+   */
+  init(): Promise<void> {
+    if (!this._initialized) {
+      this._initialized = true;
+      this._initRead = this._readStored();
+    }
+    return this._initRead;
+  }
+
+  private async _readStored(): Promise<void> {
     const changesBefore = this._changes;
     let stored: string | null;
     try {
@@ -84,9 +109,11 @@ export class ProfileStatusNotifier extends Observable {
     } catch {
       return;
     }
-    if (this._changes !== changesBefore) return;
+    // A server answer or an ended session since the read began wins over the stored copy.
+    if (this._changes !== changesBefore || stored === this.status) return;
     this.status = stored;
     if (this.isPending) this._ensurePolling();
+    this.notifyListeners();
   }
 
   setFromServerMap(map: JsonMap): void {
@@ -97,13 +124,14 @@ export class ProfileStatusNotifier extends Observable {
   async refreshFromServer(): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
+    const epoch = this._epoch;
     try {
       const profile = await this._api.getProfile();
-      this._setStatusInternal(statusOf(profile));
+      if (epoch === this._epoch) this._setStatusInternal(statusOf(profile));
     } catch {
       // The status stays as it was; polling goes on while it is "pending".
     } finally {
-      this._refreshing = false;
+      if (epoch === this._epoch) this._refreshing = false;
     }
   }
 
@@ -118,7 +146,9 @@ export class ProfileStatusNotifier extends Observable {
   }
 
   private _persist(value: string | null): Promise<void> {
+    const epoch = this._epoch;
     this._persisting = this._persisting.then(async () => {
+      if (epoch !== this._epoch) return;
       try {
         const store = this._store();
         if (value === null) await store.remove(PROFILE_STATUS_KEY);

@@ -1,3 +1,4 @@
+import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 
 // Only the fields the fingerprints read, so that any record with them fits.
@@ -58,11 +59,11 @@ export function requestKey(id: string): number {
 }
 
 /** What the user has not seen yet: remembered fingerprints plus explicit unread marks. */
-export class ReadState extends Observable {
+export class ReadState extends Observable implements SessionOwned {
   private static _instance: ReadState | null = null;
 
   static get instance(): ReadState {
-    return (ReadState._instance ??= new ReadState());
+    return (ReadState._instance ??= AccountSession.instance.own(new ReadState()));
   }
 
   private readonly _fingerprints = new Map<string, Map<number, string>>();
@@ -70,6 +71,15 @@ export class ReadState extends Observable {
 
   /** The domain of the open tab ("objects", "requests", "chat") or null. */
   activeDomain: string | null = null;
+
+  /** Ids are unique only per customer: the next account starts with no marks and no baselines. */
+  resetForNewAccount(): void {
+    const hadMarks = [...this._unread.values()].some((set) => set.size > 0);
+    this._fingerprints.clear();
+    this._unread.clear();
+    this.activeDomain = null;
+    if (hadMarks) this.notifyListeners();
+  }
 
   private _domainFingerprints(domain: string): Map<number, string> {
     let map = this._fingerprints.get(domain);

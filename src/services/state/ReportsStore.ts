@@ -1,5 +1,6 @@
 import type { Report } from '../../models/Report';
 import { ApiClient } from '../api/ApiClient';
+import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainStore, type DomainStoreOptions } from './DomainStore';
 
@@ -12,7 +13,7 @@ export class ReportsStore extends DomainStore<Report> {
   private static _instance: ReportsStore | null = null;
 
   static get instance(): ReportsStore {
-    return (ReportsStore._instance ??= new ReportsStore());
+    return (ReportsStore._instance ??= AccountSession.instance.own(new ReportsStore()));
   }
 
   protected readonly _domain = 'reports';

@@ -1,5 +1,6 @@
 import type { Request } from '../../models/Request';
 import { ApiClient } from '../api/ApiClient';
+import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainStore, type DomainStoreOptions } from './DomainStore';
 import { requestKey } from './ReadState';
@@ -13,7 +14,7 @@ export class RequestsStore extends DomainStore<Request> {
   private static _instance: RequestsStore | null = null;
 
   static get instance(): RequestsStore {
-    return (RequestsStore._instance ??= new RequestsStore());
+    return (RequestsStore._instance ??= AccountSession.instance.own(new RequestsStore()));
   }
 
   protected readonly _domain = 'requests';

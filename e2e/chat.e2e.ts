@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { journeySession } from './support/journeySession';
+import { eventually, staff } from './support/stack';
+
+interface StaffCustomer {
+  sockets: number;
+}
+
+/** In the page: whether the bubble with this text lies wholly inside the visible part of the list. */
+function bubbleShown(wanted: string): boolean {
+  const list = document.querySelector('[data-testid="chat-list"]');
+  const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) => el.textContent?.startsWith(wanted));
+  if (!list || !bubble) return false;
+  const l = list.getBoundingClientRect();
+  const b = bubble.getBoundingClientRect();
+  return b.height > 0 && b.top >= l.top - 1 && b.bottom <= l.bottom + 1;
+}
+
+const bubbleInView = (page: Page, text: string): Promise<boolean> => page.evaluate(bubbleShown, text);
+
+async function waitInView(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(bubbleShown, text, { timeout: 10_000 });
+}
+
+describe('the chat in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('opens at the newest message after a reload, follows new ones at the end, and offers them when scrolled up', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    for (let i = 1; i <= 40; i++) {
+      await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Сообщение ${i} от прораба` });
+    }
+
+    // After a reload the chat loads while its tab is hidden.
+    const loaded = page.waitForResponse((r) => r.url().includes(`/api/chat/${userId}/messages`) && r.ok());
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor();
+    await loaded;
+    await page.getByTestId('tab-chat').click();
+    await waitInView(page, 'Сообщение 40 от прораба');
+    expect(await bubbleInView(page, 'Сообщение 1 от прораба')).toBe(false);
+
+    // At the end, a new message comes into view by itself.
+    await eventually(() => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: 'Сообщение 41 от прораба' });
+    await waitInView(page, 'Сообщение 41 от прораба');
+    expect(await page.getByText('Новые сообщения').count()).toBe(0);
+
+    // Scrolled up, the list stays where the customer reads and offers the new message instead.
+    await page.getByTestId('chat-list').hover();
+    await page.mouse.wheel(0, -1500);
+    await page.waitForFunction(() => {
+      const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) =>
+        el.textContent?.startsWith('Сообщение 41 от прораба'),
+      );
+      const list = document.querySelector('[data-testid="chat-list"]');
+      return !!bubble && !!list && bubble.getBoundingClientRect().top > list.getBoundingClientRect().bottom;
+    });
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: 'Сообщение 42 от прораба' });
+    const button = page.getByText('Новые сообщения');
+    await button.waitFor();
+    expect(await bubbleInView(page, 'Сообщение 42 от прораба')).toBe(false);
+    await button.click();
+    await waitInView(page, 'Сообщение 42 от прораба');
+    await button.waitFor({ state: 'detached' });
+
+    // The field grows with its text up to four lines, then scrolls inside.
+    const field = page.getByTestId('chat-input');
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    await field.fill('Одна строка');
+    const oneLine = await height();
+    await field.fill('Первая\nВторая\nТретья');
+    await page.waitForFunction((h) => document.querySelector('[data-testid="chat-input"]')!.getBoundingClientRect().height > h, oneLine);
+    const threeLines = await height();
+    await field.fill('1\n2\n3\n4\n5\n6\n7');
+    await page.waitForFunction((h) => document.querySelector('[data-testid="chat-input"]')!.getBoundingClientRect().height > h, threeLines);
+    const capped = await height();
+    expect(Math.round(capped - oneLine)).toBe(60);
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

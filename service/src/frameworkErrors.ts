@@ -1,0 +1,48 @@
+// Answers for requests that fail before any route runs (unparsable HTTP, oversized
+// headers, bad percent-escapes, over-long path parameters, broken WebSocket handshakes):
+// the same {"detail": ...} as every other error instead of the libraries' English form.
+
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+import { texts } from './errors';
+
+/** For `frameworkErrors`: errors raised while routing, before hooks and handlers. */
+export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const [status, detail] =
+    err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? [414, texts.paramTooLong]
+      : err.code === 'FST_ERR_BAD_URL'
+        ? [400, texts.badUrl]
+        : [400, texts.badRequest];
+  void reply.code(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+/** For `clientErrorHandler`: the HTTP parser gave up, so only the raw socket is left. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', texts.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', texts.requestTimeout]
+        : [400, 'Bad Request', texts.badRequest];
+  answerOnSocket(socket, status, reason, detail);
+}
+
+/** A whole HTTP answer written straight to a socket that no reply object owns. */
+export function answerOnSocket(socket: Duplex, status: number, reason: string, detail: string): void {
+  const body = JSON.stringify({ detail });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Flushed before the socket goes: a destroy right after write could drop the answer.
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}

@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDatabase } from '../src/db';
+import { startService } from '../src/server';
+import { call, type Customer, JWT_SECRET, signUp, startTestService, type TestService, upload } from './helpers';
+import { httpBytes, multipartBody } from './rawHttp';
+
+/** Resolves with the folder's names once they satisfy `done` (checked on every change). */
+function folderBecomes(dir: string, done: (names: string[]) => boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const names = fs.readdirSync(dir);
+      if (done(names)) {
+        watcher.close();
+        resolve(names);
+      }
+    };
+    const watcher = fs.watch(dir, check);
+    check();
+  });
+}
+
+describe('an upload cut off mid-body', () => {
+  let svc: TestService;
+  let c: Customer;
+  let filesDir: string;
+  beforeEach(async () => {
+    svc = await startTestService();
+    filesDir = path.join(path.dirname(svc.staffKeyFile as string), 'files');
+    c = await signUp(svc, 'cut@example.com');
+  });
+  afterEach(async () => {
+    await svc.close();
+  });
+
+  it('leaves no file once the connection is gone, and the service goes on', async () => {
+    const r = await call(svc, 'POST', '/api/requests', {
+      token: c.token,
+      json: { type: 'Ремонт', address: 'А', duration: '1 день', electrical: false, phone: '1' },
+    });
+    const id = (r.body as { id: number }).id;
+    const whole = multipartBody('cutB', 'big.bin', Buffer.alloc(512 * 1024, 7));
+    const bytes = httpBytes({
+      method: 'POST',
+      target: `/api/requests/${id}/files`,
+      headers: { Authorization: `Bearer ${c.token}`, 'Content-Type': 'multipart/form-data; boundary=cutB', 'Content-Length': String(whole.length) },
+      body: whole.subarray(0, 128 * 1024),
+    });
+    const socket = net.connect(svc.port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('error', () => undefined);
+
+    // The service has begun to write the file; then the customer's connection drops.
+    await folderBecomes(filesDir, (names) => names.length === 1);
+    socket.destroy();
+    await folderBecomes(filesDir, (names) => names.length === 0);
+
+    expect(((await call(svc, 'GET', `/api/requests/${id}`, { token: c.token })).body as { files: unknown[] }).files).toEqual([]);
+    expect((await upload(svc, `/api/requests/${id}/files`, c.token, 'ok', 'ok.txt')).status).toBe(201);
+    expect(fs.readdirSync(filesDir)).toHaveLength(1);
+  });
+});
+
+describe('a start on a data folder', () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'service-leftovers-'));
+  });
+  afterEach(() => {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  const start = (dataDir: string) =>
+    startService({ port: 0, dataDir, jwtSecret: JWT_SECRET, log: () => undefined, wsHeartbeatMs: 0, seedDemo: true });
+
+  it('removes exactly the files that no row refers to, and says how many', async () => {
+    const dataDir = path.join(tmp, 'data');
+    const first = await start(dataDir);
+    const filesDir = path.join(dataDir, 'files');
+    const kept = fs.readdirSync(filesDir).sort();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(first.strayFilesRemoved).toBe(0);
+    await first.close();
+
+    // What a killed upload leaves: generated names, empty or half written.
+    const strays = [randomUUID(), randomUUID()];
+    fs.writeFileSync(path.join(filesDir, strays[0]), '');
+    fs.writeFileSync(path.join(filesDir, strays[1]), Buffer.alloc(4096, 1));
+    fs.mkdirSync(path.join(filesDir, 'not-a-file'));
+
+    const second = await start(dataDir);
+    try {
+      expect(second.strayFilesRemoved).toBe(2);
+      expect(fs.readdirSync(filesDir).sort()).toEqual([...kept, 'not-a-file'].sort());
+      // The demo customer's files are still served.
+      const login = await call(second, 'POST', '/api/auth/login', { json: { username: 'demo@example.com', password: 'demo1234' } });
+      const token = (login.body as { access_token: string }).access_token;
+      const withPhoto = ((await call(second, 'GET', '/api/requests', { token })).body as { photo_url: string | null }[]).find((q) => q.photo_url);
+      const photo = await fetch(second.url + (withPhoto?.photo_url as string), { headers: { Authorization: `Bearer ${token}` } });
+      expect(photo.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('sets synchronous to FULL under WAL on every open, first and later', () => {
+    const file = path.join(tmp, 'db.sqlite');
+    for (let i = 0; i < 2; i++) {
+      const db = openDatabase(file);
+      try {
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      } finally {
+        db.close();
+      }
+    }
+  });
+});

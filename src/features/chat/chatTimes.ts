@@ -1,0 +1,82 @@
+import type { DateTime } from '../../models/DateTime';
+
+/** Minutes east of UTC at an instant: the device's zone, or a fixed one in tests. */
+export type ZoneOffset = (epochMs: number) => number;
+
+export const deviceZone: ZoneOffset = (epochMs) => -new Date(epochMs).getTimezoneOffset();
+
+const DAY_MS = 86_400_000;
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The wall clock in the zone, held in a Date's UTC fields. */
+function wallClock(epochMs: number, zone: ZoneOffset): Date {
+  return new Date(epochMs + zone(epochMs) * 60_000);
+}
+
+function dayNumber(epochMs: number, zone: ZoneOffset): number {
+  return Math.floor(wallClock(epochMs, zone).getTime() / DAY_MS);
+}
+
+/** "09:07" in the zone. */
+export function bubbleTime(at: DateTime, zone: ZoneOffset = deviceZone): string {
+  const wall = wallClock(at.millisecondsSinceEpoch, zone);
+  return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+}
+
+/** "Сегодня", "Вчера", "5 марта", or "5 марта 2024" for another year. */
+export function dayLabel(at: DateTime, nowMs: number, zone: ZoneOffset = deviceZone): string {
+  const ms = at.millisecondsSinceEpoch;
+  const days = dayNumber(nowMs, zone) - dayNumber(ms, zone);
+  if (days === 0) return 'Сегодня';
+  if (days === 1) return 'Вчера';
+  const wall = wallClock(ms, zone);
+  const year = wall.getUTCFullYear() === wallClock(nowMs, zone).getUTCFullYear() ? '' : ` ${wall.getUTCFullYear()}`;
+  return `${wall.getUTCDate()} ${MONTHS[wall.getUTCMonth()]}${year}`;
+}
+
+export interface TimedMessage {
+  readonly key: number;
+  readonly createdAt: DateTime | null;
+}
+
+export type ChatRow<M extends TimedMessage> =
+  | { kind: 'day'; key: string; label: string }
+  | { kind: 'message'; key: string; message: M; index: number; time: string | null };
+
+/**
+ * The list as shown: each message with its time, and a day line before the first message of each
+ * day. A message without a time belongs to the day before it.
+ */
+export function chatRows<M extends TimedMessage>(
+  messages: readonly M[],
+  nowMs: number,
+  zone: ZoneOffset = deviceZone,
+): ChatRow<M>[] {
+  const rows: ChatRow<M>[] = [];
+  let lastDay: number | null = null;
+  messages.forEach((message, index) => {
+    const at = message.createdAt;
+    if (at !== null) {
+      const day = dayNumber(at.millisecondsSinceEpoch, zone);
+      if (day !== lastDay) rows.push({ kind: 'day', key: `day-${message.key}`, label: dayLabel(at, nowMs, zone) });
+      lastDay = day;
+    }
+    rows.push({ kind: 'message', key: `msg-${message.key}`, message, index, time: at === null ? null : bubbleTime(at, zone) });
+  });
+  return rows;
+}

@@ -1,0 +1,21 @@
+// Keyboard avoidance on the device: the keyboard's real height and animation, also on Android's
+// edge-to-edge windows, where the system no longer resizes the app for the keyboard.
+import {
+  KeyboardAvoidingView as LibraryAvoidingView,
+  KeyboardAwareScrollView as LibraryAwareScrollView,
+  KeyboardProvider as LibraryProvider,
+} from 'react-native-keyboard-controller';
+
+import type { KeyboardAvoidingViewProps, KeyboardAwareScrollViewProps, KeyboardProviderProps } from './Keyboard.types';
+
+export function KeyboardProvider({ children }: KeyboardProviderProps) {
+  return <LibraryProvider>{children}</LibraryProvider>;
+}
+
+export function KeyboardAwareScrollView(props: KeyboardAwareScrollViewProps) {
+  return <LibraryAwareScrollView {...props} />;
+}
+
+export function KeyboardAvoidingView(props: KeyboardAvoidingViewProps) {
+  return <LibraryAvoidingView {...props} />;
+}

@@ -1,0 +1,142 @@
+import { log } from '../../logger';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { defaultKeyValueStore } from '../../platform/keyValueStore';
+import { ApiClient, TOKEN_KEY } from '../api/ApiClient';
+import { onSessionRefused } from './sessionExpiry';
+
+export type SessionEndReason = 'signOut' | 'deleted' | 'expired';
+
+/** Something that holds a signed-in customer's data and can forget it. */
+export interface SessionOwned {
+  /** Drops everything of the ended account; work still in flight must write nothing afterwards. */
+  resetForNewAccount(): void;
+}
+
+export type SessionEndListener = (reason: SessionEndReason) => void;
+
+export interface AccountSessionOptions {
+  store?: () => KeyValueStore;
+  /** Asks the service to end the token; not waited for. */
+  revokeToken?: (token: string) => Promise<void>;
+  log?: (line: string) => void;
+  /** Ends the session when the service refuses the token (the shared instance does). */
+  followRefusals?: boolean;
+}
+
+/**
+ * The lifetime of one signed-in account. Everything that keeps account data registers with
+ * `own`; `end` makes all of it forget, clears the device's stored account data and tells the
+ * listeners (the root goes back to the sign-in screen). Work begun in a session checks
+ * `ticket()` after every await, so a late answer of an ended session writes nothing.
+ */
+export class AccountSession {
+  private static _instance: AccountSession | null = null;
+
+  static get instance(): AccountSession {
+    return (AccountSession._instance ??= new AccountSession({
+      followRefusals: true,
+      revokeToken: async (token) => void (await new ApiClient().logout(token)),
+    }));
+  }
+
+  private _epoch = 0;
+  private _active = false;
+  private _ending: Promise<void> | null = null;
+  private readonly _owned = new Set<SessionOwned>();
+  private readonly _listeners = new Set<SessionEndListener>();
+  private readonly _store: () => KeyValueStore;
+  private readonly _revokeToken: ((token: string) => Promise<void>) | null;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: AccountSessionOptions = {}) {
+    this._store = options.store ?? defaultKeyValueStore;
+    this._revokeToken = options.revokeToken ?? null;
+    this._log = options.log ?? log;
+    if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
+  }
+
+  /** Changes at every end of a session. */
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** A check for work begun now: true while the session it began in lasts. */
+  ticket(): () => boolean {
+    const epoch = this._epoch;
+    return () => epoch === this._epoch;
+  }
+
+  /** Registers a keeper of account data; returns it, so `instance` getters can wrap their creation. */
+  own<T extends SessionOwned>(owned: T): T {
+    this._owned.add(owned);
+    return owned;
+  }
+
+  onEnd(listener: SessionEndListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A customer has signed in (or a stored token was accepted at start). */
+  begin(): void {
+    this._active = true;
+  }
+
+  /** The service no longer accepts the token: ends the session once, if there is one. */
+  async expire(): Promise<void> {
+    if (!this._active) return;
+    await this.end('expired');
+  }
+
+  /**
+   * Ends the session: in-memory account data first (so that nothing in flight can write it back),
+   * then the stored data. Rejects when the store could not be cleared; everything in memory has
+   * been forgotten all the same and the listeners have been told.
+   */
+  end(reason: SessionEndReason): Promise<void> {
+    if (this._ending) return this._ending;
+    this._ending = this._end(reason).finally(() => {
+      this._ending = null;
+    });
+    return this._ending;
+  }
+
+  private async _end(reason: SessionEndReason): Promise<void> {
+    this._log(`[Session] end reason=${reason}`);
+    if (reason === 'signOut' && this._revokeToken) {
+      // Read before the store is cleared; the service's answer is not waited for.
+      const token = await this._store()
+        .read(TOKEN_KEY)
+        .catch(() => null);
+      if (token) this._revokeToken(token).catch(() => undefined);
+    }
+    this._active = false;
+    this._epoch += 1;
+    for (const owned of [...this._owned]) {
+      try {
+        owned.resetForNewAccount();
+      } catch (error) {
+        this._log(`[Session] reset error: ${String(error)}`);
+      }
+    }
+    let failure: unknown = null;
+    try {
+      await this._store().clearAll();
+    } catch (error) {
+      failure = error;
+      this._log(`[Session] clearing the store failed: ${String(error)}`);
+    }
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        this._log(`[Session] listener error: ${String(error)}`);
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}

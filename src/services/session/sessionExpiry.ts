@@ -1,0 +1,22 @@
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+
+/**
+ * The service refused the stored token (401) or closed the realtime connection for it. Kept
+ * free of imports so that the API client and the hub can report it without a cycle.
+ */
+export function reportSessionRefused(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener must not keep the others from hearing it
+    }
+  }
+}
+
+export function onSessionRefused(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
@@ -28,7 +28,6 @@ interface ProgressButtonProps {
 }
 
 export function ProgressButton({ label, onPress, busy, disabled, raised, indicatorSize, testID, style }: ProgressButtonProps) {
-  const styles = useStyles();
   const { raisedButton, colors } = useAppTheme();
   const look = raised
     ? { mode: 'contained' as const, buttonColor: raisedButton.buttonColor, textColor: raisedButton.textColor }
@@ -92,7 +91,6 @@ interface EmailCodeFieldsProps {
 
 /** The e-mail with its "send code" button and, once a code went out, the code with its check button. */
 export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFieldsProps) {
-  const styles = useStyles();
   return (
     <>
       <View style={styles.row}>
@@ -143,7 +141,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
   );
 }
 
-const useStyles = themedStyles(() => ({
+const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   gap: { marginTop: 8 },
@@ -154,4 +152,4 @@ const useStyles = themedStyles(() => ({
     justifyContent: 'center',
     pointerEvents: 'none',
   },
-}));
+});

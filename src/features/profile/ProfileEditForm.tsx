@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
@@ -76,7 +76,6 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
 
 /** The editable organisation profile; saving, cancelling and deleting are the screen's. */
 export function ProfileEditForm(props: ProfileEditFormProps) {
-  const styles = useStyles();
   const { raisedButton, colors } = useAppTheme();
   const { enabled, saving, isApproved, onSave, onCancel, onDelete } = props;
   const [state] = useState(() => new ProfileEditFormState(props, props.showSnack));
@@ -167,7 +166,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
   );
 }
 
-const useStyles = themedStyles(() => ({
+const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   half: { flex: 1 },
   grow: { flex: 1 },
@@ -178,4 +177,4 @@ const useStyles = themedStyles(() => ({
   // Side by side while both labels fit, one under the other when they would be cut.
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   button: { flexGrow: 1, flexBasis: 140 },
-}));
+});

@@ -3,6 +3,8 @@
 const esmPackages = ['jose', 'fast-check', 'pure-rand', 'expo/virtual'].join('|');
 
 module.exports = {
+  // A component file's first render loads the whole UI kit; on a loaded machine that alone can pass 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       // Browser journeys: real Chromium against the web build and the stand-in service.

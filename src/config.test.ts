@@ -34,6 +34,7 @@ describe('readConfig', () => {
       consentUrl: 'https://api.example.com/consent',
       privacyUrl: 'https://api.example.com/privacy',
       deleteAccountUrl: 'https://api.example.com/delete-account',
+      uploadLimitMb: 20,
     });
     const c = readConfig({ EXPO_PUBLIC_SITE_URL: 'https://site.example/', EXPO_PUBLIC_PRIVACY_URL: 'https://p.example/x' });
     expect([c.siteUrl, c.consentUrl, c.privacyUrl]).toEqual([
@@ -42,5 +43,12 @@ describe('readConfig', () => {
       'https://p.example/x',
     ]);
     expect(() => readConfig({ EXPO_PUBLIC_CONSENT_URL: 'not a url' })).toThrow(/EXPO_PUBLIC_CONSENT_URL/);
+  });
+
+  it('reads the upload limit in MB and refuses a value that is no positive number', () => {
+    expect(readConfig({ EXPO_PUBLIC_UPLOAD_LIMIT_MB: ' 5.5 ' }).uploadLimitMb).toBe(5.5);
+    for (const bad of ['0', '-1', '20MB', 'abc']) {
+      expect(() => readConfig({ EXPO_PUBLIC_UPLOAD_LIMIT_MB: bad })).toThrow(/EXPO_PUBLIC_UPLOAD_LIMIT_MB/);
+    }
   });
 });

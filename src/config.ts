@@ -8,8 +8,11 @@
 //   EXPO_PUBLIC_CONSENT_URL         the approved-profile view's three links.
 //   EXPO_PUBLIC_PRIVACY_URL         Defaults: site + "/consent", "/privacy", "/delete-account".
 //   EXPO_PUBLIC_DELETE_ACCOUNT_URL
+//   EXPO_PUBLIC_UPLOAD_LIMIT_MB     the largest file the app sends, in MB (the service's limit).
+//                                   Default: 20.
 
 export const DEFAULT_BASE_URL = 'http://localhost:8787';
+export const DEFAULT_UPLOAD_LIMIT_MB = 20;
 
 export interface AppConfig {
   apiBaseUrl: string;
@@ -17,6 +20,8 @@ export interface AppConfig {
   consentUrl: string;
   privacyUrl: string;
   deleteAccountUrl: string;
+  /** Files larger than this many MB (of 1024 × 1024 bytes) are refused before sending. */
+  uploadLimitMb: number;
 }
 
 export interface ConfigEnv {
@@ -25,6 +30,7 @@ export interface ConfigEnv {
   EXPO_PUBLIC_CONSENT_URL?: string;
   EXPO_PUBLIC_PRIVACY_URL?: string;
   EXPO_PUBLIC_DELETE_ACCOUNT_URL?: string;
+  EXPO_PUBLIC_UPLOAD_LIMIT_MB?: string;
 }
 
 export class ConfigError extends Error {
@@ -57,6 +63,14 @@ function urlSetting(name: string, value: string): string {
   return value;
 }
 
+function megabytesSetting(name: string, value: string): number {
+  const mb = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(mb > 0) || mb > 100_000) {
+    throw new ConfigError(`${name} must be a positive number of megabytes (for example 20); got "${value}".`);
+  }
+  return mb;
+}
+
 function given(v: string | undefined): string | undefined {
   const t = v?.trim();
   return t ? t : undefined;
@@ -82,6 +96,9 @@ export function readConfig(env: ConfigEnv, webOrigin?: string): AppConfig {
     consentUrl: link('EXPO_PUBLIC_CONSENT_URL', '/consent'),
     privacyUrl: link('EXPO_PUBLIC_PRIVACY_URL', '/privacy'),
     deleteAccountUrl: link('EXPO_PUBLIC_DELETE_ACCOUNT_URL', '/delete-account'),
+    uploadLimitMb: ((raw) => (raw ? megabytesSetting('EXPO_PUBLIC_UPLOAD_LIMIT_MB', raw) : DEFAULT_UPLOAD_LIMIT_MB))(
+      given(env.EXPO_PUBLIC_UPLOAD_LIMIT_MB),
+    ),
   };
 }
 
@@ -102,6 +119,7 @@ export function getConfig(): AppConfig {
       EXPO_PUBLIC_CONSENT_URL: process.env.EXPO_PUBLIC_CONSENT_URL,
       EXPO_PUBLIC_PRIVACY_URL: process.env.EXPO_PUBLIC_PRIVACY_URL,
       EXPO_PUBLIC_DELETE_ACCOUNT_URL: process.env.EXPO_PUBLIC_DELETE_ACCOUNT_URL,
+      EXPO_PUBLIC_UPLOAD_LIMIT_MB: process.env.EXPO_PUBLIC_UPLOAD_LIMIT_MB,
     },
     pageOrigin(),
   );

@@ -6,6 +6,7 @@ import type { Ctx } from './context';
 import { userOf } from './context';
 import type { Db } from './db';
 import { HttpError, texts } from './errors';
+import { answerOnce } from './idempotency';
 import { moderate } from './moderation';
 import { profileStatus } from './profile';
 import { bodyMap, pathId, reqText } from './validate';
@@ -53,6 +54,6 @@ export function registerChat(app: FastifyInstance, ctx: Ctx): void {
     const verdict = moderate(text, ctx.settings.refusedWords, ctx.settings.moderationMaxLength);
     if (!verdict.allowed) throw new HttpError(422, verdict.reason);
     // The sender's own message is not announced: its device shows it already.
-    return reply.code(201).send(addMessage(ctx.db, userId, text, false, ctx.nowIso()));
+    return answerOnce(ctx, req, reply, () => ({ status: 201, body: addMessage(ctx.db, userId, text, false, ctx.nowIso()) }));
   });
 }

@@ -154,6 +154,17 @@ CREATE TABLE IF NOT EXISTS chat_messages (
 );
 CREATE INDEX IF NOT EXISTS chat_user ON chat_messages(user_id, id);
 
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  route TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency_keys(created_ms);
+
 -- Tokens ended by a sign-out, kept until they would have expired anyway.
 CREATE TABLE IF NOT EXISTS revoked_tokens (
   token_id TEXT PRIMARY KEY,

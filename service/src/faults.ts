@@ -18,11 +18,20 @@ interface HangRule {
   remaining: number | null;
 }
 
+interface HoldRule {
+  prefix: string;
+  ms: number;
+  remaining: number;
+  method: string | null;
+}
+
 export class Faults {
   private _latency: { ms: number; prefix: string } | null = null;
   private _fail: FailRule[] = [];
   private _hang: HangRule[] = [];
+  private _hold: HoldRule[] = [];
   private readonly _hanging = new Set<FastifyReply>();
+  private readonly _holding = new Set<() => void>();
 
   setLatency(ms: number, prefix: string): void {
     this._latency = ms > 0 ? { ms, prefix } : null;
@@ -36,11 +45,23 @@ export class Faults {
     this._hang.push({ prefix, remaining: count });
   }
 
-  /** Clears every switch; requests left hanging lose their connection. */
+  /**
+   * Lets the next `count` matching requests run (and store what they create), then holds
+   * their answers for `ms`: unlike the latency switch, a client that gives up meanwhile has
+   * still changed the data.
+   */
+  addHoldAnswer(prefix: string, ms: number, count: number, method: string | null): void {
+    this._hold.push({ prefix, ms, remaining: count, method: method?.toUpperCase() ?? null });
+  }
+
+  /** Clears every switch; requests left hanging lose their connection, held answers go out. */
   reset(): void {
     this._latency = null;
     this._fail = [];
     this._hang = [];
+    this._hold = [];
+    for (const release of this._holding) release();
+    this._holding.clear();
     for (const reply of this._hanging) reply.raw.destroy();
     this._hanging.clear();
   }
@@ -50,7 +71,9 @@ export class Faults {
       latency: this._latency ? { ms: this._latency.ms, path_prefix: this._latency.prefix } : null,
       fail: this._fail.map((f) => ({ path_prefix: f.prefix, status: f.status, remaining: f.remaining, method: f.method })),
       hang: this._hang.map((h) => ({ path_prefix: h.prefix, remaining: h.remaining })),
+      hold_answer: this._hold.map((h) => ({ path_prefix: h.prefix, ms: h.ms, remaining: h.remaining, method: h.method })),
       hanging_now: this._hanging.size,
+      holding_now: this._holding.size,
     };
   }
 
@@ -80,5 +103,24 @@ export class Faults {
       const detail = fail.status >= 500 ? texts.injectedFault : `Тестовая ошибка (код ${fail.status})`;
       await reply.code(fail.status).send({ detail });
     }
+  }
+
+  /** onSend hook: the handler has run; a matching answer waits before it leaves. */
+  async holdAnswer(req: FastifyRequest): Promise<void> {
+    const path = pathForLog(req.url);
+    if (path === '/staff' || path.startsWith('/staff/')) return;
+    const rule = this._hold.find((h) => h.remaining > 0 && path.startsWith(h.prefix) && (!h.method || h.method === req.method));
+    if (!rule) return;
+    rule.remaining--;
+    this._hold = this._hold.filter((h) => h.remaining > 0);
+    await new Promise<void>((resolve) => {
+      const release = (): void => {
+        clearTimeout(timer);
+        this._holding.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, rule.ms);
+      this._holding.add(release);
+    });
   }
 }

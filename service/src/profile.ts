@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { userOf } from './context';
 import type { Db } from './db';
+import { answerOnce } from './idempotency';
 import { bodyMap, optText, reqText } from './validate';
 
 export const PROFILE_TEXT_KEYS = [
@@ -74,10 +75,12 @@ export function saveProfile(db: Db, userId: number, body: unknown, now: string):
 export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/profile', async (req) => profileMap(ctx.db, userOf(req)));
 
-  app.post('/api/profile', async (req) => {
+  app.post('/api/profile', async (req, reply) => {
     const userId = userOf(req);
-    saveProfile(ctx.db, userId, req.body, ctx.nowIso());
-    return profileMap(ctx.db, userId);
+    return answerOnce(ctx, req, reply, () => {
+      saveProfile(ctx.db, userId, req.body, ctx.nowIso());
+      return { status: 200, body: profileMap(ctx.db, userId) };
+    });
   });
 
   app.post('/api/push/token', async (req) => {

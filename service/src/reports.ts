@@ -7,6 +7,7 @@ import { userOf } from './context';
 import type { Db } from './db';
 import { notFound } from './errors';
 import { type FileRow, fileMap, insertFile, receiveUpload } from './files';
+import { answerOnce, idempotencyKeyOf } from './idempotency';
 import { pathId } from './validate';
 
 export interface ReportRow {
@@ -94,7 +95,26 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/reports/:id/files', async (req, reply) => {
     const report = ownReport(req);
-    await uploadReportFile(ctx, req, report);
-    return reply.code(201).send(reportMap(db, report, publicBase(ctx, req)));
+    idempotencyKeyOf(req); // a malformed key is refused before the file is read
+    const stored = await receiveUpload(req, ctx.files);
+    try {
+      return answerOnce(
+        ctx,
+        req,
+        reply,
+        () => {
+          insertFile(db, ctx.nowIso(), report.user_id, 'report', { reportId: report.id }, stored);
+          return {
+            status: 201,
+            body: reportMap(db, report, publicBase(ctx, req)),
+            after: () => ctx.hub.publish(report.user_id, { type: 'report.updated', id: report.id }),
+          };
+        },
+        { onRepeat: () => ctx.files.remove(stored.storageName) },
+      );
+    } catch (e) {
+      ctx.files.remove(stored.storageName);
+      throw e;
+    }
   });
 }

@@ -6,6 +6,7 @@ import type { Ctx } from './context';
 import { userOf } from './context';
 import type { Db } from './db';
 import { HttpError, notFound, texts } from './errors';
+import { answerOnce, idempotencyKeyOf } from './idempotency';
 import { type FileRow, fileMap, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
 import { profileStatus } from './profile';
 import { bodyMap, optBool, optText, pathId, reqText } from './validate';
@@ -148,25 +149,44 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
       phone: reqText(map, 'phone', { max: 50 }),
     };
     if (profileStatus(db, userId) !== 'approved') throw new HttpError(403, texts.profileNotApproved);
-    const id = insertRequest(db, userId, v, ctx.nowIso());
-    ctx.hub.publish(userId, { type: 'request.created', id });
-    return reply.code(201).send(requestMap(db, requestRow(db, id) as RequestRow));
+    return answerOnce(ctx, req, reply, () => {
+      const id = insertRequest(db, userId, v, ctx.nowIso());
+      return {
+        status: 201,
+        body: requestMap(db, requestRow(db, id) as RequestRow),
+        after: () => ctx.hub.publish(userId, { type: 'request.created', id }),
+      };
+    });
   });
 
   const upload = (kind: 'photo' | 'attachment') => async (req: FastifyRequest, reply: FastifyReply) => {
     const row = ownRequest(db, pathId((req.params as Record<string, string>).id), userOf(req));
+    idempotencyKeyOf(req); // a malformed key is refused before the file is read
     const stored = await receiveUpload(req, ctx.files);
-    let obsolete: string[];
     try {
       if (kind === 'photo' && !isImage(stored.mimeType)) throw new HttpError(415, texts.notAnImage);
-      obsolete = attachToRequest(db, row, kind, stored, ctx.nowIso());
+      return answerOnce(
+        ctx,
+        req,
+        reply,
+        () => {
+          const obsolete = attachToRequest(db, row, kind, stored, ctx.nowIso());
+          return {
+            status: 201,
+            body: requestMap(db, requestRow(db, row.id) as RequestRow),
+            after: () => {
+              for (const name of obsolete) ctx.files.remove(name);
+              ctx.hub.publish(row.user_id, { type: 'request.updated', id: row.id });
+            },
+          };
+        },
+        // The file was sent again by a retry: the first copy is the one kept.
+        { onRepeat: () => ctx.files.remove(stored.storageName) },
+      );
     } catch (e) {
       ctx.files.remove(stored.storageName);
       throw e;
     }
-    for (const name of obsolete) ctx.files.remove(name);
-    ctx.hub.publish(row.user_id, { type: 'request.updated', id: row.id });
-    return reply.code(201).send(requestMap(db, requestRow(db, row.id) as RequestRow));
   };
 
   app.post('/api/requests/:id/photo', upload('photo'));

@@ -149,6 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
 
     app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
+    app.addHook('onSend', async (req) => faults.holdAnswer(req));
 
     // Every /api route checks the bearer token unless it is marked public.
     app.addHook('onRequest', async (req) => {

@@ -330,6 +330,16 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
         return faults.state();
       });
 
+      staff.post('/faults/hold-answer', async (req) => {
+        const map = bodyMap(req.body);
+        const ms = reqInt(map, 'ms');
+        if (ms < 1 || ms > 120_000) throw invalid('«ms» от 1 до 120000');
+        const count = optInt(map, 'count') ?? 1;
+        if (count < 1 || count > 10_000) throw invalid('«count» от 1 до 10000');
+        faults.addHoldAnswer(prefixOf(map, true), ms, count, optText(map, 'method', { max: 10 }) || null);
+        return faults.state();
+      });
+
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
 
       staff.post('/faults/ws/malformed', async (req) => {

@@ -217,11 +217,14 @@ function faultsPanel() {
   const failStatus = el('input', { type: 'number', value: 503, size: 4 });
   const failCount = el('input', { type: 'number', value: 2, size: 3 });
   const hangPrefix = el('input', { value: '/api/requests', size: 14 });
+  const holdPrefix = el('input', { value: '/api/requests', size: 14 });
+  const holdMs = el('input', { type: 'number', value: 15000, size: 6 });
   const userId = el('input', { type: 'number', placeholder: 'id клиента', size: 6 });
   return [
     el('div', { class: 'row' }, 'Задержка, мс', latMs, latPrefix, el('button', { on: { click: () => act('POST', '/faults/latency', { ms: Number(latMs.value), path_prefix: latPrefix.value }) } }, 'Задать')),
     el('div', { class: 'row' }, 'Ошибка', failPrefix, failStatus, '×', failCount, el('button', { on: { click: () => act('POST', '/faults/fail', { path_prefix: failPrefix.value, status: Number(failStatus.value), count: Number(failCount.value) }) } }, 'Задать')),
     el('div', { class: 'row' }, 'Зависание', hangPrefix, el('button', { on: { click: () => act('POST', '/faults/hang', { path_prefix: hangPrefix.value }) } }, 'Задать')),
+    el('div', { class: 'row' }, 'Сохранить и держать ответ, мс', holdPrefix, holdMs, el('button', { on: { click: () => act('POST', '/faults/hold-answer', { path_prefix: holdPrefix.value, ms: Number(holdMs.value), method: 'POST' }) } }, 'Задать')),
     el('div', { class: 'row' }, el('button', { on: { click: () => act('POST', '/faults/ws/drop', {}) } }, 'Оборвать WebSocket'),
       userId, el('button', { on: { click: () => act('POST', '/faults/ws/malformed', { user_id: Number(userId.value) }) } }, 'Битые кадры')),
     el('button', { on: { click: () => act('POST', '/faults/reset', {}) } }, 'Сбросить все сбои'),

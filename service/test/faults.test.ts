@@ -98,7 +98,7 @@ describe('fault switches', () => {
     await staff(svc, 'POST', '/faults/latency', { ms: 5000, path_prefix: '/' });
     expect((await staff(svc, 'GET', '/faults')).status).toBe(200);
     const state = (await staff(svc, 'POST', '/faults/reset')).body;
-    expect(state).toEqual({ latency: null, fail: [], hang: [], hanging_now: 0 });
+    expect(state).toEqual({ latency: null, fail: [], hang: [], hold_answer: [], hanging_now: 0, holding_now: 0 });
     expect((await objects()).status).toBe(200);
   });
 

@@ -69,8 +69,12 @@ describe('RegisterScreen', () => {
 
   it('opens the three site pages and goes back to the login screen', async () => {
     const { opener, props } = setup();
+    // One tap at a time: a tap while the browser is still opening is ignored.
     fireEvent.press(screen.getByText('Согласие на обработку персональных данных'));
     fireEvent.press(screen.getByText('Политика конфиденциальности'));
+    await settle();
+    fireEvent.press(screen.getByText('Политика конфиденциальности'));
+    await settle();
     fireEvent.press(screen.getByText('порядок удаления аккаунта'));
     await settle();
     expect(opener.openURL.mock.calls).toEqual([

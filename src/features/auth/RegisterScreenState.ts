@@ -5,6 +5,7 @@ import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import { ApiClient } from '../../services/api/ApiClient';
 import { EmailCodeFlowState } from './EmailCodeFlowState';
 import { errorText } from './errorText';
+import { openOnce } from '../../ui/openOnce';
 
 export interface RegisterScreenConfig {
   /** Registers and signs in; answers whether the account was created. */
@@ -116,10 +117,12 @@ export class RegisterScreenState extends EmailCodeFlowState {
 
   /** Opens the address in the platform's default handler; does nothing when none can. */
   async _openUrl(url: string): Promise<void> {
-    try {
-      if (await this._opener.canOpenURL(url)) await this._opener.openURL(url);
-    } catch (e) {
-      log('Failed to open url: ' + url + ' => ' + errorText(e));
-    }
+    await openOnce(this, async () => {
+      try {
+        if (await this._opener.canOpenURL(url)) await this._opener.openURL(url);
+      } catch (e) {
+        log('Failed to open url: ' + url + ' => ' + errorText(e));
+      }
+    });
   }
 }

@@ -12,6 +12,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
+import { openOnce } from '../../ui/openOnce';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -501,30 +502,34 @@ export class DashboardHomePageState extends Observable {
 
   /** Tap on the profile card. */
   async _openProfileScreen(): Promise<void> {
-    const result = await this._openProfile();
-    if (!this.mounted) return;
-    if (isJsonMap(result)) {
-      const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
-      if (name !== null) {
-        this._profileName = name;
-        this._redraw();
+    await openOnce(this, async () => {
+      const result = await this._openProfile();
+      if (!this.mounted) return;
+      if (isJsonMap(result)) {
+        const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
+        if (name !== null) {
+          this._profileName = name;
+          this._redraw();
+        }
+      } else if (this._profileName === null) {
+        void this._loadProfileQuick();
       }
-    } else if (this._profileName === null) {
-      void this._loadProfileQuick();
-    }
+    });
   }
 
   /** The "Заявка" button: only an approved profile may file requests. */
   async _createRequest(): Promise<void> {
-    await this._profileStatus.init();
-    if (!this._profileStatus.isApproved) {
-      this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
-      return;
-    }
-    await this._openCreateRequest();
-    if (!this.mounted) return;
-    await this._loadRequests();
-    await this._loadReports();
+    await openOnce(this, async () => {
+      await this._profileStatus.init();
+      if (!this._profileStatus.isApproved) {
+        this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+        return;
+      }
+      await this._openCreateRequest();
+      if (!this.mounted) return;
+      await this._loadRequests();
+      await this._loadReports();
+    });
   }
 
   // ---- performance line ----

@@ -2,6 +2,7 @@ import type { ObjectItem } from '../../models/ObjectItem';
 import { ObjectsStore } from '../../services/state/ObjectsStore';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
+import { openOnce } from '../../ui/openOnce';
 
 /** What the page reads and asks of the shared objects list. */
 export type ObjectsPageStore = Pick<
@@ -75,16 +76,18 @@ export class ObjectsPageState extends Observable {
   }
 
   async _openObject(item: ObjectItem, wasUnread: boolean): Promise<void> {
-    const result = await this._openDetail(item, wasUnread);
-    if (!this.mounted || result === null || result === undefined) return;
-    const items = this.store.items;
-    const index = items.findIndex((x) => x.id === result.id);
-    if (index >= 0) {
-      // In place, without telling the store's other listeners.
-      this.store.items = items.map((x, i) => (i === index ? result : x));
-      this.notifyListeners();
-    }
-    this._readState.markObjectRead(result);
-    if (this.onAllObjectsRead && !this._readState.anyUnread('objects')) this.onAllObjectsRead();
+    await openOnce(this, async () => {
+      const result = await this._openDetail(item, wasUnread);
+      if (!this.mounted || result === null || result === undefined) return;
+      const items = this.store.items;
+      const index = items.findIndex((x) => x.id === result.id);
+      if (index >= 0) {
+        // In place, without telling the store's other listeners.
+        this.store.items = items.map((x, i) => (i === index ? result : x));
+        this.notifyListeners();
+      }
+      this._readState.markObjectRead(result);
+      if (this.onAllObjectsRead && !this._readState.anyUnread('objects')) this.onAllObjectsRead();
+    });
   }
 }

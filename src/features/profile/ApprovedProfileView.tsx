@@ -8,6 +8,7 @@ import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
 import { touchSlop, useAppTheme } from '../../theme';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { _FooterLinks, _FooterLinkType } from '../dashboard/FooterLinks';
+import { openOnce } from '../../ui/openOnce';
 
 /** The eight profile lines both read-only views show. */
 export interface ProfileTexts {
@@ -113,18 +114,21 @@ ApprovedProfileView._row = function _row(label: string, value: string, testID?: 
 
 /** Opens a web address; tells the user when nothing could open it. */
 ApprovedProfileView._openUrl = async function _openUrl(url: string, context: LinkContext): Promise<void> {
-  try {
-    // Only a well-formed address goes to the platform.
-    new URL(url);
-    let opened = false;
-    if (await context.opener.canOpenURL(url)) {
-      await context.opener.openURL(url);
-      opened = true;
+  // The browser counts as a screen: a second tap while it opens is ignored.
+  await openOnce(context.opener, async () => {
+    try {
+      // Only a well-formed address goes to the platform.
+      new URL(url);
+      let opened = false;
+      if (await context.opener.canOpenURL(url)) {
+        await context.opener.openURL(url);
+        opened = true;
+      }
+      if (!opened && context.isShown()) context.showSnack('Не удалось открыть ссылку');
+    } catch (e) {
+      if (context.isShown()) context.showSnack('Ошибка открытия ссылки: ' + String(e));
     }
-    if (!opened && context.isShown()) context.showSnack('Не удалось открыть ссылку');
-  } catch (e) {
-    if (context.isShown()) context.showSnack('Ошибка открытия ссылки: ' + String(e));
-  }
+  });
 };
 
 /** The eight lines, in the order both views show them. */

@@ -13,7 +13,8 @@ export interface ProfileEditFormProps extends ProfileFormControllers {
   enabled: boolean;
   saving: boolean;
   isApproved: boolean;
-  onSave: () => Promise<void> | void;
+  /** True once the service has taken the texts. */
+  onSave: () => Promise<boolean> | boolean;
   onCancel: () => void;
   onDelete: () => Promise<void> | void;
   /** Transient messages; default the app's queue. */

@@ -1,4 +1,5 @@
 import { setLogSink } from '../../logger';
+import { flushMicrotasks } from '../../testing/async';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
 import { TextController } from './TextController';
 
@@ -21,7 +22,7 @@ function setup() {
   const ctrls = controllers();
   const snacks: [string, number | undefined, string | undefined][] = [];
   const form = new ProfileEditFormState(ctrls, (text, ms, tone) => snacks.push([text, ms, tone]));
-  const onSave = jest.fn(async () => undefined);
+  const onSave = jest.fn(async (): Promise<boolean> => true);
   return { ctrls, snacks, form, onSave };
 }
 
@@ -39,16 +40,33 @@ describe('ProfileEditFormState', () => {
     ]);
   });
 
-  it('a trailing blank is an edit; the same edits saved twice go out once', () => {
+  it('a trailing blank is an edit; the same edits saved twice go out once', async () => {
     const { ctrls, snacks, form, onSave } = setup();
     ctrls.positionCtrl.text = 'Директор ';
     form._handleSave(true, onSave);
     expect(onSave).toHaveBeenCalledTimes(1);
+    await flushMicrotasks(3);
     form._handleSave(true, onSave);
     expect(onSave).toHaveBeenCalledTimes(1);
     expect(snacks.map(([t]) => t)).toEqual(['Нет изменений для сохранения']);
     // The untrimmed text is the new starting point, so removing the blank is an edit again.
     ctrls.positionCtrl.text = 'Директор';
+    expect(form._hasChanges()).toBe(true);
+  });
+
+  it('after a failed save the same edits are sent again; a success takes the texts of its press', async () => {
+    const { ctrls, form, onSave } = setup();
+    ctrls.orgCtrl.text = 'ООО Лютик';
+    onSave.mockResolvedValueOnce(false);
+    form._handleSave(true, onSave);
+    await flushMicrotasks(3);
+    expect(form._hasChanges()).toBe(true);
+    form._handleSave(true, onSave);
+    // Typed while the save was on its way: still an edit afterwards.
+    ctrls.innCtrl.text = '7707083894';
+    await flushMicrotasks(3);
+    expect(onSave).toHaveBeenCalledTimes(2);
+    expect([...form._initialValues.values()]).toContain('ООО Лютик');
     expect(form._hasChanges()).toBe(true);
   });
 

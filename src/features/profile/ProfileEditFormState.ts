@@ -35,10 +35,14 @@ export class ProfileEditFormState {
     return [c.lastCtrl, c.firstCtrl, c.patrCtrl, c.orgCtrl, c.innCtrl, c.kppCtrl, c.ogrnCtrl, c.addressCtrl, c.positionCtrl];
   }
 
-  _captureInitial(): void {
+  private _snapshot(): Map<TextController, string> {
     const next = new Map<TextController, string>();
     for (const ctrl of this._recorded()) next.set(ctrl, ctrl.text);
-    this._initialValues = next;
+    return next;
+  }
+
+  _captureInitial(): void {
+    this._initialValues = this._snapshot();
   }
 
   _hasChanges(): boolean {
@@ -48,17 +52,22 @@ export class ProfileEditFormState {
     return false;
   }
 
-  _handleSave(enabled: boolean, onSave: () => Promise<void> | void): void {
+  /**
+   * `onSave` answers true once the service has taken the texts. Only then do the texts as they
+   * stood at the press become the starting point: after a failure the same edits can be sent again.
+   */
+  _handleSave(enabled: boolean, onSave: () => Promise<boolean> | boolean): void {
     if (!enabled) return;
     if (this._hasChanges()) {
+      const pressed = this._snapshot();
       const failed = (e: unknown) => log('[ProfileEditForm] save failed: ' + String(e));
       try {
-        Promise.resolve(onSave()).catch(failed);
+        Promise.resolve(onSave()).then((saved) => {
+          if (saved) this._initialValues = pressed;
+        }, failed);
       } catch (e) {
         failed(e);
       }
-      // The texts as they stand now become the starting point, whatever the save's outcome.
-      this._captureInitial();
     } else {
       this._snack('Нет изменений для сохранения', NO_CHANGES_SNACK_MS, 'accent');
     }

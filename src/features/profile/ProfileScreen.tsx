@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
 
 import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
@@ -42,7 +42,7 @@ function StatusChip({ status }: { status: string | null }) {
 /** The organisation profile page; an approved profile hands its three name parts back when left. */
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
-  const { appBarStyle, appBarColors } = useAppTheme();
+  const { appBarStyle, appBarColors, colors } = useAppTheme();
   const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
   useObservable(state);
   useEffect(() => {
@@ -94,6 +94,8 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
       default:
         return (
           <ProfileEditForm
+            // A fresh form after each load takes the loaded texts as its starting point.
+            key={state.formGeneration}
             lastCtrl={state._lastCtrl}
             firstCtrl={state._firstCtrl}
             patrCtrl={state._patrCtrl}
@@ -137,6 +139,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
           </View>
         ) : (
           <FormScrollView contentContainerStyle={styles.column}>
+            {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} accessibilityLabel="Обновление" testID="profile-refreshing" /> : null}
             <StatusChip status={status} />
             <View style={styles.gap12} />
             {view()}
@@ -160,6 +163,7 @@ export function openProfileScreen(): Promise<ProfileNames | undefined> {
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
+  refreshing: { marginBottom: 8 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16 },

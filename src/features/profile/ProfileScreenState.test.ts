@@ -1,7 +1,9 @@
 import type { JsonMap } from '../../models/json';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
-import { _prefKeys } from './ProfileScreenState';
+import { deferred } from '../../testing/async';
+import { ProfileEditFormState } from './ProfileEditFormState';
+import { _prefKeys, CONFIRM_REMODERATION } from './ProfileScreenState';
 import { fakeApi, flush, screenRig, serverError, type ScreenRig } from './testSupport';
 
 const FULL_PROFILE: JsonMap = {
@@ -81,6 +83,32 @@ describe('ProfileScreenState loading', () => {
   ])('name parts from %j with cache %j', async (profile, cache, expected) => {
     const rig = await loadedRig(profile as JsonMap, cache);
     expect(names(rig)).toEqual(expected);
+  });
+
+  it('shows the cached profile at once while the service is asked, then a form on the answer', async () => {
+    const answer = deferred<JsonMap>();
+    const api = fakeApi();
+    api.getProfile.mockReturnValue(answer.promise);
+    const rig = screenRig({ api, cache: { profile_org: 'ООО Кэш', profile_status: 'rejected' } });
+    rig.state.mount();
+    const loading = rig.state._load();
+    await flush();
+    expect([rig.state._loading, rig.state._orgCtrl.text, rig.state.view]).toEqual([false, 'ООО Кэш', 'form']);
+    // Nothing typed now could be overwritten by the answer.
+    expect(rig.state.formEnabled).toBe(false);
+    const generation = rig.state.formGeneration;
+    answer.resolve({ org_name: 'ООО Сервис', profile_request_status: 'rejected' });
+    await loading;
+    expect([rig.state._orgCtrl.text, rig.state.formEnabled]).toEqual(['ООО Сервис', true]);
+    expect(rig.state.formGeneration).not.toBe(generation);
+
+    // Without a cache there is nothing to show before the answer.
+    const empty = screenRig({ api: fakeApi() });
+    empty.api.getProfile.mockReturnValue(new Promise(() => undefined));
+    empty.state.mount();
+    void empty.state._load();
+    await flush();
+    expect(empty.state._loading).toBe(true);
   });
 
   it('logs where a full name was parsed', async () => {
@@ -267,6 +295,48 @@ describe('ProfileScreenState saving', () => {
     expect(rig.store.data.get('profile_org')).toBe('');
     expect(rig.state.formEnabled).toBe(true);
     expect(rig.logs).toContain('ProfileScreen._save: error during update: ApiException(status=500, message=HTTP 500, body=boom)');
+  });
+
+  it('after a failed save "Сохранить" sends the typed values again, and the next edit after success', async () => {
+    const rig = await editableRig(serverError());
+    const s = rig.state;
+    const form = new ProfileEditFormState(
+      { lastCtrl: s._lastCtrl, firstCtrl: s._firstCtrl, patrCtrl: s._patrCtrl, orgCtrl: s._orgCtrl, innCtrl: s._innCtrl, kppCtrl: s._kppCtrl, ogrnCtrl: s._ogrnCtrl, addressCtrl: s._addressCtrl, positionCtrl: s._positionCtrl, emailCtrl: s._emailCtrl },
+      (text) => rig.snacks.push(text),
+    );
+    const press = async () => {
+      form._handleSave(s.formEnabled, () => s._save());
+      await flush();
+    };
+    s._orgCtrl.text = 'ООО Лютик';
+    await press();
+    rig.api.updateProfile.mockResolvedValue({});
+    await press();
+    await press();
+    expect(rig.api.updateProfile.mock.calls.map(([p]) => p.org_name)).toEqual(['ООО Лютик', 'ООО Лютик']);
+    expect(rig.snacks.slice(1)).toEqual(['Изменения сохранены', 'Нет изменений для сохранения']);
+  });
+
+  it('asks before an approved profile goes back to moderation; "Отмена" sends nothing, a second press waits', async () => {
+    const api = fakeApi({ profile: FULL_PROFILE, saved: { profile_request_status: 'pending' } });
+    const rig = screenRig({ api });
+    rig.state.mount();
+    await rig.state._load();
+    rig.state.setEditing(true);
+    rig.state._orgCtrl.text = 'ООО Лютик';
+    await expect(rig.state._save()).resolves.toBe(false);
+    expect(rig.dialogs).toEqual([CONFIRM_REMODERATION]);
+    expect(CONFIRM_REMODERATION).toMatchObject({ cancelLabel: 'Отмена', confirmLabel: 'Отправить' });
+    expect(CONFIRM_REMODERATION.text).toMatch(/модерацию.*чат и создание новых заявок/s);
+    expect(api.updateProfile).not.toHaveBeenCalled();
+
+    rig.answers.push(true);
+    const first = rig.state._save();
+    await expect(rig.state._save()).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(rig.dialogs).toHaveLength(2);
+    expect(api.updateProfile).toHaveBeenCalledTimes(1);
+    expect(rig.snacks).toEqual(['Данные отправлены на модерацию']);
   });
 
   it('refuses to save an invalid e-mail, a pending profile, or while a save runs', async () => {

@@ -8,6 +8,7 @@ import { AccountSession, type SessionEndReason } from '../../services/session/Ac
 import { Observable, type Listener } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
+import { openOnce } from '../../ui/openOnce';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { TextController } from './TextController';
 
@@ -58,6 +59,14 @@ export const _prefKeys = {
   status: 'profile_status',
 } as const;
 
+export const CONFIRM_REMODERATION: ConfirmOptions = {
+  title: 'Отправить изменения на модерацию?',
+  text:
+    'Изменённый профиль снова проходит модерацию. Пока изменения не подтверждены, чат и создание новых заявок недоступны.',
+  cancelLabel: 'Отмена',
+  confirmLabel: 'Отправить',
+};
+
 const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
 
 function splitWords(text: string): string[] {
@@ -104,6 +113,7 @@ export class ProfileScreenState extends Observable {
   _editing = true;
   _loadScheduled = false;
   _loadInProgress = false;
+  private _loadsDone = 0;
 
   mounted = false;
   /** Set once the screen has asked to be closed, so the back guard lets that close through. */
@@ -169,8 +179,14 @@ export class ProfileScreenState extends Observable {
     return 'form';
   }
 
+  /** While the service is asked after the cache was shown, nothing can be typed that its answer would overwrite. */
   get formEnabled(): boolean {
-    return this._editing && !this._saving && this.status !== 'pending';
+    return this._editing && !this._saving && !this._loadInProgress && this.status !== 'pending';
+  }
+
+  /** Changes when a load ends, so the form takes its starting point from what was loaded. */
+  get formGeneration(): number {
+    return this._loadsDone;
   }
 
   setEditing(editing: boolean): void {
@@ -193,7 +209,11 @@ export class ProfileScreenState extends Observable {
       let store: KeyValueStore | null = null;
       try {
         store = this._store();
-        await this._fillFromCache(store);
+        // A cached profile is shown at once; the service's answer replaces it when it comes.
+        if (await this._fillFromCache(store)) {
+          this._loading = false;
+          this._redraw();
+        }
       } catch (e) {
         // An unreadable cache must not keep the screen from asking the service.
         this._log('ProfileScreen._load: cache read failed: ' + failureText(e));
@@ -223,12 +243,19 @@ export class ProfileScreenState extends Observable {
     } finally {
       this._loadInProgress = false;
       this._loading = false;
+      this._loadsDone++;
       this._redraw();
     }
   }
 
-  private async _fillFromCache(store: KeyValueStore): Promise<void> {
-    const read = async (key: string) => (await store.read(key)) ?? '';
+  /** Fills the fields from the cache; true when it held a profile. */
+  private async _fillFromCache(store: KeyValueStore): Promise<boolean> {
+    let found = false;
+    const read = async (key: string) => {
+      const value = (await store.read(key)) ?? '';
+      if (value !== '') found = true;
+      return value;
+    };
     this._lastCtrl.text = await read(_prefKeys.last);
     this._firstCtrl.text = await read(_prefKeys.first);
     this._patrCtrl.text = await read(_prefKeys.patr);
@@ -247,6 +274,7 @@ export class ProfileScreenState extends Observable {
     this._emailCtrl.text = await read(_prefKeys.email);
     this._profileRequestStatus = await store.read(_prefKeys.status);
     if (this._profileRequestStatus === 'pending') this._editing = false;
+    return found || this._profileRequestStatus !== null;
   }
 
   private _applyLoadedNames(map: JsonMap): void {
@@ -319,16 +347,22 @@ export class ProfileScreenState extends Observable {
 
   // ---- save ----
 
-  async _save(): Promise<void> {
+  /** True once the service has taken the fields; false when nothing was saved. */
+  async _save(): Promise<boolean> {
     if (this._profileRequestStatus === 'pending') {
       this._log('ProfileScreen._save blocked: status is pending');
-      return;
+      return false;
     }
-    if (this._saving) return;
+    if (this._saving) return false;
     const email = this._emailCtrl.text.trim();
     if (!this._isValidEmail(email)) {
       if (this.mounted) this._snack('Неверный email');
-      return;
+      return false;
+    }
+    // Saving sends an approved profile back to moderation, which locks chat and new requests.
+    if (this._profileRequestStatus === 'approved') {
+      const go = await openOnce(this, () => this._confirm(CONFIRM_REMODERATION));
+      if (go !== true || !this.mounted || this._saving) return false;
     }
     const payload: JsonMap = {
       first_name: this._firstCtrl.text.trim(),
@@ -352,13 +386,14 @@ export class ProfileScreenState extends Observable {
     try {
       const response = await this._api.updateProfile(payload);
       // Signed out during the save: nothing of it is written back.
-      if (!sameAccount()) return;
+      if (!sameAccount()) return false;
       this._log('ProfileScreen._save: server response: ' + JSON.stringify(response));
       this._profileRequestStatus = textOf(jsonField(response, 'profile_request_status'));
       this._notifier.setFromServerMap(response);
       this._applySavedNames(response);
       await this._cacheToPrefs(this._store(), sameAccount);
-      if (!this.mounted || !sameAccount()) return;
+      if (!sameAccount()) return false;
+      if (!this.mounted) return true;
       switch (this._profileRequestStatus) {
         case 'approved':
           this._editing = false;
@@ -379,12 +414,14 @@ export class ProfileScreenState extends Observable {
           this._editing = true;
           this._redraw();
       }
+      return true;
     } catch (e) {
-      if (!sameAccount()) return;
+      if (!sameAccount()) return false;
       this._log('ProfileScreen._save: error during update: ' + failureText(e));
       // A failed save leaves the form usable again, unless the profile is now under moderation.
       if (this._profileRequestStatus !== 'pending') this._editing = editingBefore;
       if (this.mounted) this._snack('Не удалось синхронизировать: ' + failureText(e));
+      return false;
     } finally {
       this._saving = false;
       this._redraw();
@@ -422,13 +459,15 @@ export class ProfileScreenState extends Observable {
 
   /** The title bar's sign-out asks first; the pending view's does not. */
   async _askLogout(): Promise<void> {
-    const yes = await this._confirm({
-      title: 'Выйти из аккаунта?',
-      text: 'Вы сможете войти снова позже.',
-      cancelLabel: 'Отмена',
-      confirmLabel: 'Выйти',
-    });
-    if (yes) await this._logout();
+    const yes = await openOnce(this, () =>
+      this._confirm({
+        title: 'Выйти из аккаунта?',
+        text: 'Вы сможете войти снова позже.',
+        cancelLabel: 'Отмена',
+        confirmLabel: 'Выйти',
+      }),
+    );
+    if (yes === true) await this._logout();
   }
 
   /** Ends the session; the root replaces everything shown by a fresh sign-in gate. */
@@ -444,14 +483,16 @@ export class ProfileScreenState extends Observable {
   }
 
   async _confirmAndDelete(): Promise<void> {
-    const yes = await this._confirm({
-      title: 'Удалить аккаунт',
-      text: 'Вы уверены? Это действие необратимо и удалит все данные вашей учётной записи.',
-      cancelLabel: 'Отмена',
-      confirmLabel: 'Удалить',
-      destructive: true,
-    });
-    if (!yes) return;
+    const yes = await openOnce(this, () =>
+      this._confirm({
+        title: 'Удалить аккаунт',
+        text: 'Вы уверены? Это действие необратимо и удалит все данные вашей учётной записи.',
+        cancelLabel: 'Отмена',
+        confirmLabel: 'Удалить',
+        destructive: true,
+      }),
+    );
+    if (yes !== true) return;
     this._saving = true;
     this._redraw();
     try {

@@ -64,7 +64,9 @@ describe('ApprovedProfileView', () => {
     const snacks: string[] = [];
     await show(<ApprovedProfileView {...TEXTS} onEdit={jest.fn()} links={LINKS} linkOpener={links} showSnack={(t) => snacks.push(t)} />);
     fireEvent.press(screen.getByText('Согласие на обработку персональных данных'));
+    await act(flush);
     fireEvent.press(screen.getByText('Политика конфиденциальности'));
+    await act(flush);
     fireEvent.press(screen.getByText('порядок удаления аккаунта'));
     await act(flush);
     expect(links.opened).toEqual([LINKS.consentUrl, LINKS.privacyUrl, LINKS.deleteAccountUrl]);
@@ -143,7 +145,7 @@ describe('ProfileEditForm', () => {
       lastCtrl: c(), firstCtrl: c(), patrCtrl: c(), orgCtrl: c(), innCtrl: c(), kppCtrl: c(), ogrnCtrl: c(),
       addressCtrl: c(), positionCtrl: c(), emailCtrl: new TextController('ivan@example.com'),
       enabled: true, saving: false, isApproved: false,
-      onSave: jest.fn(), onCancel: jest.fn(), onDelete: jest.fn(), showSnack: jest.fn(),
+      onSave: jest.fn(async () => true), onCancel: jest.fn(), onDelete: jest.fn(), showSnack: jest.fn(),
       ...overrides,
     };
   }
@@ -163,6 +165,7 @@ describe('ProfileEditForm', () => {
 
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.onSave).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
     fireEvent.press(screen.getByText('Сохранить'));
     expect(props.showSnack).toHaveBeenCalledWith('Нет изменений для сохранения', 2000, 'accent');
     expect(screen.queryByText('Отмена')).toBeNull();

@@ -10,6 +10,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
+import { PendingUploadRow } from './PendingUploadRow';
 
 export const TEXT_BAD_ID = 'Неверный id отчёта';
 
@@ -125,10 +126,12 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
         textColor={raisedButton.textColor}
         style={raisedButton.style}
         onPress={() => void state._uploadFile()}
+        disabled={state._upload?.status === 'sending'}
         testID="report-detail-upload"
       >
         Загрузить файл
       </Button>
+      <PendingUploadRow upload={state._upload ?? undefined} onRetry={() => void state._retryUpload()} testID="report-detail-upload-state" />
       <View style={styles.gap16} />
       {report.files.length > 0 ? (
         <>

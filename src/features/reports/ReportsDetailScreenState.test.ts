@@ -182,7 +182,7 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     t.state.mount();
     await flush();
     await t.state._uploadFile();
-    expect(t.api.uploadReportFile).toHaveBeenCalledWith(42, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' });
+    expect(t.api.uploadReportFile).toHaveBeenCalledWith(42, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' }, expect.objectContaining({ idempotencyKey: expect.any(String) }));
     expect(t.state._report?.files).toHaveLength(2);
     expect(t.snacks).toEqual(['Файл загружен']);
 

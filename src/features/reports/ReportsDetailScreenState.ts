@@ -25,8 +25,10 @@ import {
   getFile,
   platformFetch,
 } from './fileAddress';
-import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { FileTooLargeError } from '../../services/api/uploadLimit';
+import { newPendingUpload, sendPendingUpload, type PendingUpload, type ReportUploadApi } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
+import { openOnce } from '../../ui/openOnce';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -72,6 +74,8 @@ export class ReportsDetailScreenState extends Observable {
   _rtPending = false;
   /** The file whose preview dialog is shown. */
   _fileDialog: ReportFile | null = null;
+  /** The file being attached, or the one that failed. */
+  _upload: PendingUpload | null = null;
   mounted = false;
 
   private readonly _hub: () => LiveHub;
@@ -153,22 +157,44 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   async _uploadFile(): Promise<void> {
-    let picked;
+    if (this._upload?.status === 'sending') return;
+    await openOnce(this, async () => {
+      let picked;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        // No message for the user: the picker shows its own trouble.
+        this._log('[ReportsDetail] file picker failed: ' + String(e));
+        return;
+      }
+      if (picked === null) return;
+      await this._send(newPendingUpload(picked));
+    });
+  }
+
+  /** "Отправить снова" under the upload button: the failed file, under its first key. */
+  async _retryUpload(): Promise<void> {
+    if (this._upload?.status !== 'failed') return;
+    await this._send(this._upload);
+  }
+
+  private async _send(upload: PendingUpload): Promise<void> {
+    const track = (next: PendingUpload): void => {
+      this._upload = next;
+      this._redraw();
+    };
     try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      // No message for the user: the picker shows its own trouble.
-      this._log('[ReportsDetail] file picker failed: ' + String(e));
-      return;
-    }
-    if (picked === null) return;
-    try {
-      const updated = await uploadPicked(this._api, this.reportId, picked);
+      const updated = await sendPendingUpload(this._api, this.reportId, upload, track);
+      this._upload = null;
+      this._redraw();
       if (updated === null || !this.mounted) return;
       this._report = updated;
       this._redraw();
       this._snack(TEXT_UPLOADED);
     } catch (e) {
+      // Refused before sending: nothing to send again.
+      if (e instanceof FileTooLargeError) this._upload = null;
+      this._redraw();
       // The technical form: for an ApiException "ApiException(status=...".
       this._snack('Ошибка: ' + String(e));
     }
@@ -229,15 +255,17 @@ export class ReportsDetailScreenState extends Observable {
 
   /** The dialog's "Открыть": the dialog closes, then the file is downloaded and opened. */
   async _openExternally(file: ReportFile): Promise<void> {
-    this._closeFileDialog();
-    let opened: boolean;
-    try {
-      opened = await this._downloadAndOpenFile(file);
-    } catch (e) {
-      this._snack('Ошибка: ' + String(e));
-      return;
-    }
-    if (!opened) this._snack(TEXT_OPEN_FAILED);
+    await openOnce(this, async () => {
+      this._closeFileDialog();
+      let opened: boolean;
+      try {
+        opened = await this._downloadAndOpenFile(file);
+      } catch (e) {
+        this._snack('Ошибка: ' + String(e));
+        return;
+      }
+      if (!opened) this._snack(TEXT_OPEN_FAILED);
+    });
   }
 
   /**

@@ -95,7 +95,7 @@ describe('ReportsPage', () => {
       fireEvent.press(screen.getByTestId('report-upload-1'));
       await flush();
     });
-    expect(t.upload).toHaveBeenCalledWith(1, expect.objectContaining({ name: 'акт.pdf' }));
+    expect(t.upload).toHaveBeenCalledWith(1, expect.objectContaining({ name: 'акт.pdf' }), expect.objectContaining({ idempotencyKey: expect.any(String) }));
     expect(within(screen.getByTestId('report-files-1')).getByText('4')).toBeTruthy();
     expect(screen.queryByTestId('report-dot-1')).toBeNull();
     expect(t.snacks).toEqual(['Файл загружен']);

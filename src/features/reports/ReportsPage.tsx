@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
+import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 
 export interface ReportsPageProps {
@@ -60,6 +61,11 @@ function ReportCard({ report, state }: { report: Report; state: ReportsPageState
             Внимание: requestId не пришёл (показан ID отчёта)
           </Text>
         ) : null}
+        <PendingUploadRow
+          upload={state.uploadOf(id)}
+          onRetry={() => void state._retryUpload(id)}
+          testID={`report-upload-state-${id}`}
+        />
         <View style={styles.gap8} />
       </View>
     </Card>

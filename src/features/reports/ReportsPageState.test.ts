@@ -7,6 +7,8 @@ import { pickedBytes, pickedPath, report } from './reportFixtures';
 import { longPressText, ReportsPageState } from './ReportsPageState';
 import { deferred, flush } from './testSupport';
 
+const SENT = expect.objectContaining({ idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
+
 interface Setup {
   list?: Report[];
   pick?: () => Promise<PickedFile | null>;
@@ -58,16 +60,16 @@ describe('ReportsPageState uploads', () => {
     const t = await setup();
     await t.state._uploadFile(2);
 
-    expect(t.api.uploadReportFile).toHaveBeenCalledWith(2, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' });
+    expect(t.api.uploadReportFile).toHaveBeenCalledWith(2, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' }, SENT);
     expect(t.store.items.map((r) => [r.id, r.files.length])).toEqual([
       [1, 0],
       [2, 3],
     ]);
     expect(t.state.isUnread(t.store.items[1])).toBe(false);
     expect(t.snacks).toEqual(['Файл загружен']);
-    // The store itself does not tell its other observers; the page redraws.
+    // The store itself does not tell its other observers; the page redraws (the file on its way, then the result).
     expect(t.storeNotified()).toBe(0);
-    expect(t.redraws()).toBe(1);
+    expect(t.redraws()).toBe(2);
   });
 
   it('puts a report the list no longer holds at the top', async () => {
@@ -85,7 +87,7 @@ describe('ReportsPageState uploads', () => {
     await t.state._uploadFile(1);
     expect(t.api.uploadReportFile).toHaveBeenCalledTimes(how === 'path' ? 1 : 0);
     expect(t.api.uploadReportFileFromBytes).toHaveBeenCalledTimes(how === 'bytes' ? 1 : 0);
-    if (how === 'bytes') expect(t.api.uploadReportFileFromBytes).toHaveBeenCalledWith(1, picked.bytes, 'web.txt');
+    if (how === 'bytes') expect(t.api.uploadReportFileFromBytes).toHaveBeenCalledWith(1, picked.bytes, 'web.txt', SENT);
     expect(t.snacks).toEqual(how === 'none' ? [] : ['Файл загружен']);
   });
 
@@ -101,12 +103,32 @@ describe('ReportsPageState uploads', () => {
   });
 
   it('reports a failure in its technical form and leaves the list alone', async () => {
-    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500 Internal Server Error', userMessage: 'Сервер недоступен (ошибка 500).' });
+    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).' });
     const t = await setup({ upload: async () => Promise.reject(failure) });
     const before = t.store.items;
     await t.state._uploadFile(1);
     expect(t.store.items).toBe(before);
-    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500 Internal Server Error, body=null)']);
+    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=null)']);
+  });
+
+  it('keeps a failed file on its card and sends it again from there under the same key; an oversized one is refused unsent', async () => {
+    let fail = true;
+    const t = await setup({ upload: async (id) => (fail ? Promise.reject(new TypeError('Network request failed')) : report(id, { files: 1 })) });
+    await t.state._uploadFile(1);
+    expect(t.state.uploadOf(1)).toMatchObject({ status: 'failed', picked: { name: 'акт.pdf' } });
+    fail = false;
+    await t.state._retryUpload(1);
+    expect(t.state.uploadOf(1)).toBeUndefined();
+    expect(t.api.uploadReportFile).toHaveBeenCalledTimes(2);
+    const [first, again] = t.api.uploadReportFile.mock.calls.map((c) => (c as unknown[])[2] as { idempotencyKey: string });
+    expect(again.idempotencyKey).toBe(first.idempotencyKey);
+    expect(t.snacks).toEqual(['Ошибка: TypeError: Network request failed', 'Файл загружен']);
+
+    const big = await setup({ pick: async () => ({ ...pickedPath('скан.tiff'), size: 25 * 1024 * 1024 }) });
+    await big.state._uploadFile(1);
+    expect(big.api.uploadReportFile).not.toHaveBeenCalled();
+    expect(big.state.uploadOf(1)).toBeUndefined();
+    expect(big.snacks).toEqual(['Ошибка: Файл «скан.tiff» (25.0 МБ) больше допустимых 20 МБ и не будет отправлен']);
   });
 
   it('a page closed during the upload still updates the list but shows nothing', async () => {
@@ -114,13 +136,16 @@ describe('ReportsPageState uploads', () => {
     const t = await setup({ upload: () => gate.promise });
     const run = t.state._uploadFile(1);
     await flush();
+    // The card showed the file on its way; after closing nothing more is drawn.
+    expect(t.state.uploadOf(1)).toMatchObject({ status: 'sending' });
     t.state.dispose();
+    const drawn = t.redraws();
     gate.resolve(report(1, { files: 2 }));
     await run;
     expect(t.store.items[0].files).toHaveLength(2);
     expect(t.readState.isReportUnread(t.store.items[0])).toBe(false);
     expect(t.snacks).toEqual([]);
-    expect(t.redraws()).toBe(0);
+    expect(t.redraws()).toBe(drawn);
   });
 });
 

@@ -8,7 +8,9 @@ import { ReadState } from '../../services/state/ReadState';
 import { ReportsStore } from '../../services/state/ReportsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
-import { uploadPicked, type ReportUploadApi } from './uploadPicked';
+import { FileTooLargeError } from '../../services/api/uploadLimit';
+import { newPendingUpload, sendPendingUpload, type PendingUpload, type ReportUploadApi } from './uploadPicked';
+import { openOnce } from '../../ui/openOnce';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -51,6 +53,8 @@ export class ReportsPageState extends Observable {
   /** The pull-to-refresh spinner. */
   _refreshing = false;
   mounted = false;
+  /** Per report: the file being attached from its card, or the one that failed. */
+  readonly _uploads = new Map<number, PendingUpload>();
 
   private readonly _readState: ReportsPageReadState;
   private readonly _openDetail: (report: Report) => Promise<void>;
@@ -116,26 +120,55 @@ export class ReportsPageState extends Observable {
   }
 
   async _openReport(report: Report): Promise<void> {
-    await this._openDetail(report);
-    if (!this.mounted) return;
-    // The copy that was tapped, not what the detail may have loaded since.
-    this._readState.markReportRead(report);
-    this._redraw();
+    await openOnce(this, async () => {
+      await this._openDetail(report);
+      if (!this.mounted) return;
+      // The copy that was tapped, not what the detail may have loaded since.
+      this._readState.markReportRead(report);
+      this._redraw();
+    });
   }
 
   async _uploadFile(reportId: number): Promise<void> {
-    let picked;
+    if (this._uploads.get(reportId)?.status === 'sending') return;
+    await openOnce(this, async () => {
+      let picked;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        // No message for the user and no change to the list.
+        this._log('[ReportsPage] file picker failed: ' + String(e));
+        return;
+      }
+      if (picked === null) return;
+      await this._send(reportId, newPendingUpload(picked));
+    });
+  }
+
+  /** The card's "Отправить снова": the same file again, under its first key. */
+  async _retryUpload(reportId: number): Promise<void> {
+    const upload = this._uploads.get(reportId);
+    if (upload?.status !== 'failed') return;
+    await this._send(reportId, upload);
+  }
+
+  /** What the report's card shows of a file being attached, or of one that failed. */
+  uploadOf(reportId: number): PendingUpload | undefined {
+    return this._uploads.get(reportId);
+  }
+
+  private async _send(reportId: number, upload: PendingUpload): Promise<void> {
+    const track = (next: PendingUpload): void => {
+      this._uploads.set(reportId, next);
+      this._redraw();
+    };
     try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      // No message for the user and no change to the list.
-      this._log('[ReportsPage] file picker failed: ' + String(e));
-      return;
-    }
-    if (picked === null) return;
-    try {
-      const updated = await uploadPicked(this._api, reportId, picked);
-      if (updated === null) return;
+      const updated = await sendPendingUpload(this._api, reportId, upload, track);
+      this._uploads.delete(reportId);
+      if (updated === null) {
+        this._redraw();
+        return;
+      }
       // Straight into the store's list, without notifying: its next reload brings the service's copy.
       const items = this._store.items;
       const at = items.findIndex((report) => report.id === reportId);
@@ -146,6 +179,9 @@ export class ReportsPageState extends Observable {
       this._redraw();
       this._showSnack(TEXT_UPLOADED, SNACK_MS);
     } catch (e) {
+      // Refused before sending: nothing to send again.
+      if (e instanceof FileTooLargeError) this._uploads.delete(reportId);
+      this._redraw();
       // The technical form: for an ApiException "ApiException(status=...".
       if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
     }

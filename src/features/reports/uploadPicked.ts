@@ -1,16 +1,64 @@
 import type { Report } from '../../models/Report';
 import type { PickedFile } from '../../platform/FilePicker.types';
-import type { ApiClient } from '../../services/api/ApiClient';
+import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
+import { newIdempotencyKey } from '../../services/api/idempotencyKey';
+import { checkUploadSize } from '../../services/api/uploadLimit';
 
 export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReportFileFromBytes'>;
 
 /**
  * Attaches a picked file to a report: by its path where the platform gave one, else by its
- * bytes. Null when the pick has neither (nothing is sent then).
+ * bytes. Null when the pick has neither (nothing is sent then). A file over the upload limit
+ * fails with FileTooLargeError before anything is sent.
  */
-export async function uploadPicked(api: ReportUploadApi, reportId: number, picked: PickedFile): Promise<Report | null> {
+export async function uploadPicked(
+  api: ReportUploadApi,
+  reportId: number,
+  picked: PickedFile,
+  options: UploadOptions = {},
+): Promise<Report | null> {
+  checkUploadSize(picked.name, picked.size ?? picked.bytes?.byteLength ?? null);
   // The picker's own name: a copy in the cache may carry a generated one in its path.
-  if (picked.path) return api.uploadReportFile(reportId, { uri: picked.path, name: picked.name });
-  if (picked.bytes !== null) return api.uploadReportFileFromBytes(reportId, picked.bytes, picked.name);
+  if (picked.path) return api.uploadReportFile(reportId, { uri: picked.path, name: picked.name }, options);
+  if (picked.bytes !== null) return api.uploadReportFileFromBytes(reportId, picked.bytes, picked.name, options);
   return null;
+}
+
+/** One picked file on its way to a report, as its place on the screen shows it. */
+export interface PendingUpload {
+  readonly picked: PickedFile;
+  /** Kept for sending it again, so a copy that did arrive is not stored twice. */
+  readonly key: string;
+  readonly status: 'sending' | 'failed';
+  /** Share sent, 0 to 1; null until the platform reports some. */
+  readonly progress: number | null;
+}
+
+export function newPendingUpload(picked: PickedFile): PendingUpload {
+  return { picked, key: newIdempotencyKey(), status: 'sending', progress: null };
+}
+
+/**
+ * Sends `upload`, telling `onChange` of its progress and of a failure (the upload then stays
+ * for another try). Resolves with the updated report; failures are raised after `onChange`.
+ */
+export async function sendPendingUpload(
+  api: ReportUploadApi,
+  reportId: number,
+  upload: PendingUpload,
+  onChange: (upload: PendingUpload) => void,
+): Promise<Report | null> {
+  const sending: PendingUpload = { ...upload, status: 'sending', progress: null };
+  onChange(sending);
+  try {
+    return await uploadPicked(api, reportId, upload.picked, {
+      idempotencyKey: upload.key,
+      onProgress: (sent, total) => {
+        if (total > 0) onChange({ ...sending, progress: Math.min(1, sent / total) });
+      },
+    });
+  } catch (e) {
+    onChange({ ...sending, status: 'failed' });
+    throw e;
+  }
 }

@@ -12,7 +12,7 @@ function setup() {
     getProfile: jest.fn(async () => ({ profile_request_status: 'approved' })),
     createRequest: jest.fn(async () => request({ id: 31 })),
     uploadPhoto: jest.fn(async () => undefined),
-    uploadAttachment: jest.fn(async () => undefined),
+    uploadAttachment: jest.fn(async (_id: string, _file: unknown, _options?: { onProgress?: (s: number, t: number) => void }) => undefined),
   };
   let photo = 0;
   const picker = { pickImage: jest.fn(async () => ({ uri: `file:///cache/p${photo++}.jpg` })) };
@@ -96,8 +96,9 @@ describe('CreateRequestScreen', () => {
       electrical: true,
       phone: '89001234567',
     });
-    expect(api.uploadPhoto).toHaveBeenCalledWith('31', { uri: 'file:///cache/p1.jpg', name: undefined });
-    expect(api.uploadAttachment).toHaveBeenCalledWith('31', { uri: '/cache/x.pdf', name: 'смета.pdf' });
+    const sent = expect.objectContaining({ idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
+    expect(api.uploadPhoto).toHaveBeenCalledWith('31', { uri: 'file:///cache/p1.jpg', name: undefined }, sent);
+    expect(api.uploadAttachment).toHaveBeenCalledWith('31', { uri: '/cache/x.pdf', name: 'смета.pdf' }, sent);
     expect(onCreated).toHaveBeenCalledWith(expect.objectContaining({ id: '31' }));
   });
 
@@ -106,5 +107,41 @@ describe('CreateRequestScreen', () => {
     fireEvent.press(screen.getByTestId('create-back'));
     expect(onBack).toHaveBeenCalled();
     expect(onCreated).not.toHaveBeenCalled();
+  });
+
+  it('shows a file\'s progress on its row, and a failed one can be sent again from there', async () => {
+    const { api, onCreated } = setup();
+    let report: ((sent: number, total: number) => void) | undefined;
+    let finish: (() => void) | undefined;
+    api.uploadAttachment.mockImplementationOnce(
+      (_id: string, _file: unknown, options?: { onProgress?: (s: number, t: number) => void }) =>
+        new Promise<undefined>((_resolve, reject) => {
+          report = options?.onProgress;
+          finish = () => reject(new TypeError('Network request failed'));
+        }),
+    );
+    await choose('create-type', 'Демонтаж');
+    await choose('create-duration', '1 день');
+    fireEvent.changeText(screen.getByTestId('create-address'), 'ул. Садовая, 3');
+    fireEvent.changeText(screen.getByTestId('create-phone'), '89001234567');
+    fireEvent.press(screen.getByTestId('create-attach'));
+    await settle();
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await settle();
+    act(() => report?.(768, 1024));
+    expect(screen.getByTestId('create-file-progress-0')).toHaveTextContent('75 %');
+    await act(async () => {
+      finish?.();
+      await flush();
+    });
+    expect(screen.getByText('Не загрузился')).toBeTruthy();
+    expect(screen.getByTestId('create-submit')).toHaveTextContent(/Готово/);
+    expect(onCreated).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Отправить снова'));
+    await settle();
+    expect(api.createRequest).toHaveBeenCalledTimes(1);
+    expect(api.uploadAttachment).toHaveBeenCalledTimes(2);
+    expect(onCreated).toHaveBeenCalledWith(expect.objectContaining({ id: '31' }));
   });
 });

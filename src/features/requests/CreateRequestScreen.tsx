@@ -11,6 +11,7 @@ import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openPage } from '../../ui/pages';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import {
   CreateRequestScreenState,
@@ -19,6 +20,7 @@ import {
   REQUEST_TYPES,
   sizeText,
   type CreateRequestScreenDeps,
+  type UploadRow,
 } from './CreateRequestScreenState';
 
 const GRID_GAP = 12;
@@ -136,14 +138,56 @@ function CheckedTextField({ label, value, onChangeText, error, testID, keyboardT
   );
 }
 
-interface PhotosGridProps {
+interface UploadRowsProps<T> {
+  /** The item's upload once the request exists. */
+  uploadOf?: (item: T) => UploadRow | undefined;
+  /** Sends a failed item again. */
+  onRetry?: (item: T) => void;
+  /** The request exists: nothing can be added or removed any more. */
+  locked?: boolean;
+}
+
+interface PhotosGridProps extends UploadRowsProps<PickedImage> {
   photos: readonly PickedImage[];
   onAdd: () => void;
   onRemove: (index: number) => void;
 }
 
+/** What a photo cell shows over its image while it is sent, and after. */
+function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: () => void; index: number }) {
+  const styles = useStyles();
+  if (upload.status === 'failed') {
+    return (
+      <Pressable
+        style={[styles.photoShade, styles.photoFailed]}
+        onPress={onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="Отправить снова"
+        testID={`create-photo-retry-${index}`}
+      >
+        <MaterialCommunityIcons name="refresh" size={28} color="#FFFFFF" />
+        <Text style={styles.photoShadeText}>Не загрузилось</Text>
+      </Pressable>
+    );
+  }
+  if (upload.status === 'done') {
+    return (
+      <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
+        <MaterialCommunityIcons name="check-circle" size={20} color="#FFFFFF" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.photoShade} testID={`create-photo-progress-${index}`}>
+      <Text style={styles.photoShadeText}>
+        {upload.status === 'sending' && upload.progress !== null ? `${Math.round(upload.progress * 100)} %` : '…'}
+      </Text>
+    </View>
+  );
+}
+
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
-function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
+function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false }: PhotosGridProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [width, setWidth] = useState(0);
@@ -151,23 +195,29 @@ function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
   const cellSize = { width: cell, height: cell };
   return (
     <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="create-photos">
-      {photos.map((photo, i) => (
-        <View key={`${photo.uri}:${i}`} style={[styles.photoCell, cellSize]} testID={`create-photo-${i}`}>
-          <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
-          <Pressable
-            style={styles.removePhoto}
-            onPress={() => onRemove(i)}
-            accessibilityRole="button"
-            accessibilityLabel="Удалить фото"
-            testID={`create-photo-remove-${i}`}
-          >
-            <View style={styles.removePhotoBadge}>
-              <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
-            </View>
-          </Pressable>
-        </View>
-      ))}
-      {Array.from({ length: Math.max(0, MAX_PHOTOS - photos.length) }, (_, i) => (
+      {photos.map((photo, i) => {
+        const upload = uploadOf?.(photo);
+        return (
+          <View key={`${photo.uri}:${i}`} style={[styles.photoCell, cellSize]} testID={`create-photo-${i}`}>
+            <Image source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
+            {upload ? <PhotoUpload upload={upload} index={i} onRetry={() => onRetry?.(photo)} /> : null}
+            {locked ? null : (
+              <Pressable
+                style={styles.removePhoto}
+                onPress={() => onRemove(i)}
+                accessibilityRole="button"
+                accessibilityLabel="Удалить фото"
+                testID={`create-photo-remove-${i}`}
+              >
+                <View style={styles.removePhotoBadge}>
+                  <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
+                </View>
+              </Pressable>
+            )}
+          </View>
+        );
+      })}
+      {Array.from({ length: locked ? 0 : Math.max(0, MAX_PHOTOS - photos.length) }, (_, i) => (
         <Pressable
           key={`empty-${i}`}
           style={[styles.emptyCell, cellSize]}
@@ -185,32 +235,61 @@ function PhotosGrid({ photos, onAdd, onRemove }: PhotosGridProps) {
 
 export const _PhotosGrid = PhotosGrid;
 
-interface FilesListProps {
+interface FilesListProps extends UploadRowsProps<PickedFile> {
   files: readonly PickedFile[];
   onAdd: () => void;
   onRemove: (index: number) => void;
 }
 
-function FilesList({ files, onAdd, onRemove }: FilesListProps) {
+/** A file row's end: its upload's state once the request exists, else the remove button. */
+function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
+  upload: UploadRow | undefined;
+  index: number;
+  locked: boolean;
+  onRemove: () => void;
+  onRetry: () => void;
+}) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  if (upload?.status === 'failed') {
+    return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
+  }
+  if (upload?.status === 'done') {
+    return <MaterialCommunityIcons name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
+  }
+  if (locked) return null;
+  return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
+}
+
+function FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }: FilesListProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
     <View testID="create-files">
-      {files.map((file, i) => (
-        <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-          <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
-          <View style={styles.fileText}>
-            <Text style={styles.fileName} numberOfLines={1}>
-              {file.name}
-            </Text>
-            {file.size !== null ? <Text style={styles.fileSize}>{sizeText(file.size)}</Text> : null}
+      {files.map((file, i) => {
+        const upload = uploadOf?.(file);
+        return (
+          <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
+            <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
+            <View style={styles.fileText}>
+              <Text style={styles.fileName} numberOfLines={1}>
+                {file.name}
+              </Text>
+              {file.size !== null ? <Text style={styles.fileSize}>{sizeText(file.size)}</Text> : null}
+              {upload?.status === 'sending' || upload?.status === 'waiting' ? (
+                <UploadProgress progress={upload.status === 'sending' ? upload.progress : null} testID={`create-file-progress-${i}`} />
+              ) : null}
+              {upload?.status === 'failed' ? <Text style={styles.fileFailed}>Не загрузился</Text> : null}
+            </View>
+            <FileRowEnd upload={upload} index={i} locked={locked} onRemove={() => onRemove(i)} onRetry={() => onRetry?.(file)} />
           </View>
-          <IconButton icon="close" size={20} onPress={() => onRemove(i)} accessibilityLabel="Удалить файл" testID={`create-file-remove-${i}`} />
-        </View>
-      ))}
-      <Button hitSlop={touchSlop} mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
-        Прикрепить файл
-      </Button>
+        );
+      })}
+      {locked ? null : (
+        <Button hitSlop={touchSlop} mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
+          Прикрепить файл
+        </Button>
+      )}
     </View>
   );
 }
@@ -236,12 +315,14 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
     return () => state.dispose();
   }, [state]);
 
+  const created = state._created !== null;
   const addressError = state.errorOf('address');
   const phoneError = state.errorOf('phone');
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
+        {/* Once the request exists, leaving hands it back like "Готово". */}
+        <BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
@@ -301,9 +382,28 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           />
         </View>
         <Text style={styles.heading}>Фотографии</Text>
-        <PhotosGrid photos={state._photos} onAdd={() => void state._pickPhoto()} onRemove={(i) => state._removePhoto(i)} />
+        <PhotosGrid
+          photos={state._photos}
+          onAdd={() => void state._pickPhoto()}
+          onRemove={(i) => state._removePhoto(i)}
+          uploadOf={(p) => state.uploadOf(p)}
+          onRetry={(p) => void state._retryUpload(p)}
+          locked={created}
+        />
         <Text style={styles.heading}>Файлы</Text>
-        <_FilesList files={state._files} onAdd={() => void state._pickFile()} onRemove={(i) => state._removeFile(i)} />
+        <_FilesList
+          files={state._files}
+          onAdd={() => void state._pickFile()}
+          onRemove={(i) => state._removeFile(i)}
+          uploadOf={(f) => state.uploadOf(f)}
+          onRetry={(f) => void state._retryUpload(f)}
+          locked={created}
+        />
+        {created ? (
+          <Text style={styles.createdNote} testID="create-created-note">
+            Заявка создана. Файлы, которые не загрузились, можно отправить снова.
+          </Text>
+        ) : null}
         <Button
           hitSlop={touchSlop}
           mode="contained"
@@ -312,10 +412,10 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           textColor={raisedButton.textColor}
           style={[raisedButton.style, styles.submit]}
           disabled={state._submitting}
-          onPress={() => void state._submit()}
+          onPress={() => (created ? state._finish() : void state._submit())}
           testID="create-submit"
         >
-          Создать
+          {created ? 'Готово' : 'Создать'}
         </Button>
       </FormScrollView>
       {state._submitting ? (
@@ -366,6 +466,18 @@ const useStyles = themedStyles(({ colors }) => ({
   fileText: { flex: 1, marginLeft: 12 },
   fileName: { fontSize: 15, color: colors.text },
   fileSize: { fontSize: 12, color: colors.textSecondary },
+  fileFailed: { fontSize: 12, color: colors.error },
+  fileDone: { marginHorizontal: 14 },
+  createdNote: { fontSize: 14, color: colors.text, marginBottom: 4 },
+  photoShade: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoFailed: { backgroundColor: 'rgba(211, 47, 47, 0.6)' },
+  photoShadeText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  photoDone: { position: 'absolute', left: 4, bottom: 4 },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },

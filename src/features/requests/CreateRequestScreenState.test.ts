@@ -2,7 +2,7 @@ import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import type { NewRequest } from '../../services/api/ApiClient';
+import type { NewRequest, UploadOptions } from '../../services/api/ApiClient';
 import type { UploadFile } from '../../services/api/multipart';
 import { CreateRequestScreenState, sizeText, type CreateRequestApi } from './CreateRequestScreenState';
 import { deferred, flush, request, serverError } from './testSupport';
@@ -19,10 +19,10 @@ function setup() {
       calls.push('create');
       return request({ id: 77 });
     }),
-    uploadPhoto: jest.fn<Promise<void>, [string, UploadFile]>(async (id, f) => {
+    uploadPhoto: jest.fn<Promise<void>, [string, UploadFile, UploadOptions?]>(async (id, f) => {
       calls.push(`photo ${id} ${f.uri}`);
     }),
-    uploadAttachment: jest.fn<Promise<void>, [string, UploadFile]>(async (id, f) => {
+    uploadAttachment: jest.fn<Promise<void>, [string, UploadFile, UploadOptions?]>(async (id, f) => {
       calls.push(`file ${id} ${f.uri} ${f.name}`);
     }),
   };
@@ -221,18 +221,66 @@ describe('CreateRequestScreenState submission', () => {
       'file 77 /cache/b.xlsx b.xlsx',
     ]);
     expect(t.snacks).toEqual(['Фото не загрузилось: ApiException(status=413, message=HTTP 413, body=null)']);
-    expect(t.close).toHaveBeenCalledTimes(1);
+    // The failed photo waits on its cell for another try; the rest are done.
+    expect(t.close).not.toHaveBeenCalled();
+    expect(t.state._photos.map((p) => t.state.uploadOf(p)?.status)).toEqual(['done', 'failed', 'done']);
   });
 
-  it('reports a failed file upload and still closes with the request', async () => {
+  it('sends a failed file again from its row alone, under its first key, then closes', async () => {
     const t = setup();
     fill(t.state);
     t.state._files = [file('a.pdf'), file('b.pdf')];
     t.api.uploadAttachment.mockRejectedValueOnce(new TypeError('Network request failed'));
     await t.state._submit();
-    expect(t.api.uploadAttachment).toHaveBeenCalledTimes(2);
     expect(t.snacks).toEqual(['Файл не загрузился: TypeError: Network request failed']);
-    expect(t.close).toHaveBeenCalledTimes(1);
+    const [a, b] = t.state._files;
+    expect([t.state.uploadOf(a)?.status, t.state.uploadOf(b)?.status]).toEqual(['failed', 'done']);
+
+    // "Создать" cannot file the request again; the row's retry sends only that file.
+    await t.state._submit();
+    await t.state._retryUpload(b);
+    expect(t.api.createRequest).toHaveBeenCalledTimes(1);
+    expect(t.api.uploadAttachment).toHaveBeenCalledTimes(2);
+    await t.state._retryUpload(a);
+    const keys = t.api.uploadAttachment.mock.calls.map((c) => (c[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+    expect(t.api.uploadAttachment.mock.calls.map((c) => c[1].uri)).toEqual(['/cache/a.pdf', '/cache/b.pdf', '/cache/a.pdf']);
+    expect(keys[2]).toBe(keys[0]);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '77' }));
+  });
+
+  it('passes upload progress to the row of the file being sent', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._files = [file('a.pdf'), file('b.pdf')];
+    const upload = deferred<void>();
+    let report: ((sent: number, total: number) => void) | undefined;
+    t.api.uploadAttachment.mockImplementationOnce(async (_id, _f, options?: { onProgress?: (s: number, t: number) => void }) => {
+      report = options?.onProgress;
+      return upload.promise;
+    });
+    const pressed = t.state._submit();
+    await flush();
+    const [a, b] = t.state._files;
+    expect(t.state.uploadOf(a)).toMatchObject({ status: 'sending', progress: null });
+    report?.(256, 1024);
+    expect(t.state.uploadOf(a)).toMatchObject({ status: 'sending', progress: 0.25 });
+    expect(t.state.uploadOf(b)).toMatchObject({ status: 'waiting', progress: null });
+    upload.resolve();
+    await pressed;
+    expect(t.state.uploadOf(a)).toMatchObject({ status: 'done', progress: 1 });
+  });
+
+  it('refuses a file over the upload limit when it is picked, so none of it is ever sent', async () => {
+    const t = setup();
+    const big = { ...file('видео.mp4'), size: 30 * 1024 * 1024 };
+    t.filePicker.pickFiles.mockResolvedValue([big, file('a.pdf')]);
+    await t.state._pickFile();
+    expect(t.state._files.map((f) => f.name)).toEqual(['a.pdf']);
+    expect(t.snacks).toEqual(['Файл «видео.mp4» (30.0 МБ) больше допустимых 20 МБ и не будет отправлен']);
+    fill(t.state);
+    await t.state._submit();
+    expect(t.api.uploadAttachment.mock.calls.map((c) => c[1].name)).toEqual(['a.pdf']);
   });
 
   it('keeps the form after a failed creation and uploads nothing', async () => {

@@ -6,10 +6,13 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
-import { ApiClient } from '../../services/api/ApiClient';
+import { ApiClient, type UploadOptions } from '../../services/api/ApiClient';
+import { newIdempotencyKey } from '../../services/api/idempotencyKey';
+import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from './requestsSupport';
+import { openOnce } from '../../ui/openOnce';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -66,6 +69,14 @@ export class FormHandle<F extends string> {
   }
 }
 
+export interface UploadRow {
+  status: 'waiting' | 'sending' | 'done' | 'failed';
+  /** Share sent, 0 to 1, while sending; null until the platform reports some. */
+  progress: number | null;
+  /** One key per photo or file: sending it again cannot make a second copy. */
+  key: string;
+}
+
 /** "1536" bytes give "1.5 KB"; below 0.1 KB the bytes themselves ("40 B"), never "0.0 KB". */
 export function sizeText(bytes: number): string {
   if (bytes < 102.4) return `${bytes} B`;
@@ -86,6 +97,10 @@ export class CreateRequestScreenState extends Observable {
   readonly _picker: PhotoPicker;
   _files: readonly PickedFile[] = [];
   _submitting = false;
+  /** The request once created: "Создать" then never creates again. */
+  _created: Request | null = null;
+  /** Per photo and file (by identity), from the creation on. */
+  readonly _uploads = new Map<PickedImage | PickedFile, UploadRow>();
   mounted = false;
 
   // Set while "Создать" waits for the profile check, so that a second press is ignored.
@@ -164,47 +179,60 @@ export class CreateRequestScreenState extends Observable {
   }
 
   async _pickPhoto(): Promise<void> {
-    if (this._photos.length >= MAX_PHOTOS) {
-      this._snack('Можно добавить максимум 6 фото');
-      return;
-    }
-    let image: PickedImage | null;
-    try {
-      image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
-    } catch (e) {
-      this._log('[CreateRequest] photo picker failed: ' + failureText(e));
-      return;
-    }
-    // Two pickers opened in quick succession must not pass the limit together.
-    if (!this.mounted || image === null || this._photos.length >= MAX_PHOTOS) return;
-    this._photos = [...this._photos, image];
-    this._redraw();
+    await openOnce(this, async () => {
+      if (this._created !== null) return;
+      if (this._photos.length >= MAX_PHOTOS) {
+        this._snack('Можно добавить максимум 6 фото');
+        return;
+      }
+      let image: PickedImage | null;
+      try {
+        image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+      } catch (e) {
+        this._log('[CreateRequest] photo picker failed: ' + failureText(e));
+        return;
+      }
+      // Two pickers opened in quick succession must not pass the limit together.
+      if (!this.mounted || image === null || this._photos.length >= MAX_PHOTOS) return;
+      this._photos = [...this._photos, image];
+      this._redraw();
+    });
   }
 
   async _pickFile(): Promise<void> {
-    try {
-      const picked = await this._filePicker.pickFiles();
-      if (!this.mounted || picked.length === 0) return;
-      if (this._files.length >= MAX_FILES) {
-        this._snack('Можно приложить максимум 10 файлов');
-        return;
+    await openOnce(this, async () => {
+      if (this._created !== null) return;
+      try {
+        const picked = await this._filePicker.pickFiles();
+        if (!this.mounted || picked.length === 0) return;
+        if (this._files.length >= MAX_FILES) {
+          this._snack('Можно приложить максимум 10 файлов');
+          return;
+        }
+        // A file the service would refuse is refused here, before any of it is sent.
+        const fitting = picked.filter((f) => {
+          const refusal = oversizeText(f.name, f.size);
+          if (refusal !== null) this._snack(refusal);
+          return refusal === null;
+        });
+        if (fitting.length === 0) return;
+        // Files beyond the limit are dropped without a message.
+        this._files = [...this._files, ...fitting.slice(0, MAX_FILES - this._files.length)];
+        this._redraw();
+      } catch (e) {
+        this._snack('Ошибка выбора файла: ' + failureText(e));
       }
-      // Files beyond the limit are dropped without a message.
-      this._files = [...this._files, ...picked.slice(0, MAX_FILES - this._files.length)];
-      this._redraw();
-    } catch (e) {
-      this._snack('Ошибка выбора файла: ' + failureText(e));
-    }
+    });
   }
 
   _removePhoto(index: number): void {
-    if (index < 0 || index >= this._photos.length) return;
+    if (this._created !== null || index < 0 || index >= this._photos.length) return;
     this._photos = this._photos.filter((_, i) => i !== index);
     this._redraw();
   }
 
   _removeFile(index: number): void {
-    if (index < 0 || index >= this._files.length) return;
+    if (this._created !== null || index < 0 || index >= this._files.length) return;
     this._files = this._files.filter((_, i) => i !== index);
     this._redraw();
   }
@@ -225,7 +253,7 @@ export class CreateRequestScreenState extends Observable {
   }
 
   async _submit(): Promise<void> {
-    if (this._submitting || this._checkingProfile) return;
+    if (this._submitting || this._checkingProfile || this._created !== null) return;
     const valid = this._formKey.validate();
     this._redraw();
     const type = this._type;
@@ -252,8 +280,6 @@ export class CreateRequestScreenState extends Observable {
 
     const phone = this._phone.trim();
     const comment = this._comment.trim();
-    const photos = this._photos;
-    const files = this._files;
     this._submitting = true;
     this._redraw();
     try {
@@ -265,24 +291,10 @@ export class CreateRequestScreenState extends Observable {
         electrical: this._electrical,
         phone,
       });
-      // One after another; a failed upload does not stop the rest or undo the request.
-      for (const photo of photos) {
-        try {
-          await this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name });
-        } catch (e) {
-          this._snack('Фото не загрузилось: ' + failureText(e));
-        }
-      }
-      for (const file of files) {
-        if (!file.path) continue;
-        try {
-          // The picker's copy on the device has a generated name; the service gets the file's own.
-          await this._api.uploadAttachment(request.id, { uri: file.path, name: file.name });
-        } catch (e) {
-          this._snack('Файл не загрузился: ' + failureText(e));
-        }
-      }
-      if (this.mounted) this._close(request);
+      this._created = request;
+      for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
+      await this._uploadPending();
+      this._closeWhenAllSent();
     } catch (e) {
       this._snack('Не удалось отправить заявку: ' + failureText(e));
     } finally {
@@ -291,5 +303,92 @@ export class CreateRequestScreenState extends Observable {
         this._redraw();
       }
     }
+  }
+
+  /** What the row of a photo or file shows once the request exists; undefined before. */
+  uploadOf(item: PickedImage | PickedFile): UploadRow | undefined {
+    return this._uploads.get(item);
+  }
+
+  /** Sends one failed photo or file again (under the same key), the others are left alone. */
+  async _retryUpload(item: PickedImage | PickedFile): Promise<void> {
+    const row = this._uploads.get(item);
+    if (this._created === null || this._submitting || row?.status !== 'failed') return;
+    this._uploads.set(item, { ...row, status: 'waiting', progress: null });
+    this._submitting = true;
+    this._redraw();
+    try {
+      await this._uploadPending();
+      this._closeWhenAllSent();
+    } finally {
+      if (this.mounted) {
+        this._submitting = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** "Готово" after a failed upload: leave with the created request. */
+  _finish(): void {
+    if (this._created !== null && this.mounted) this._close(this._created);
+  }
+
+  /** One after another; a failed upload does not stop the rest or undo the request. */
+  private async _uploadPending(): Promise<void> {
+    const request = this._created;
+    if (request === null) return;
+    for (const photo of this._photos) {
+      if (this._uploads.get(photo)?.status !== 'waiting') continue;
+      const ok = await this._uploadOne(photo, (options) =>
+        this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name }, options),
+      );
+      if (!ok.sent) this._snack('Фото не загрузилось: ' + failureText(ok.error));
+    }
+    for (const file of this._files) {
+      if (this._uploads.get(file)?.status !== 'waiting') continue;
+      const path = file.path;
+      if (!path) {
+        this._uploads.delete(file);
+        continue;
+      }
+      // The picker's copy on the device has a generated name; the service gets the file's own.
+      const ok = await this._uploadOne(file, (options) =>
+        this._api.uploadAttachment(request.id, { uri: path, name: file.name }, options),
+      );
+      if (!ok.sent) this._snack('Файл не загрузился: ' + failureText(ok.error));
+    }
+  }
+
+  private async _uploadOne(
+    item: PickedImage | PickedFile,
+    send: (options: UploadOptions) => Promise<void>,
+  ): Promise<{ sent: true } | { sent: false; error: unknown }> {
+    const row = this._uploads.get(item);
+    if (!row) return { sent: true };
+    const set = (next: UploadRow): void => {
+      this._uploads.set(item, next);
+      if (this.mounted) this._redraw();
+    };
+    set({ ...row, status: 'sending', progress: null });
+    try {
+      await send({
+        idempotencyKey: row.key,
+        onProgress: (sent, total) => {
+          if (total > 0 && this._uploads.get(item)?.status === 'sending') set({ ...row, status: 'sending', progress: Math.min(1, sent / total) });
+        },
+      });
+      set({ ...row, status: 'done', progress: 1 });
+      return { sent: true };
+    } catch (error) {
+      set({ ...row, status: 'failed', progress: null });
+      return { sent: false, error };
+    }
+  }
+
+  /** Closes with the request once nothing is left unsent; with failures the rows offer a retry. */
+  private _closeWhenAllSent(): void {
+    if (this._created === null || !this.mounted) return;
+    for (const row of this._uploads.values()) if (row.status !== 'done') return;
+    this._close(this._created);
   }
 }

@@ -7,6 +7,7 @@ import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { openPage } from '../../ui/pages';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
@@ -159,6 +160,9 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         {state._uploading ? (
           <View style={styles.overlay} testID="request-detail-uploading">
             <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
+            <View style={styles.progress}>
+              <UploadProgress progress={state._uploadProgress} />
+            </View>
           </View>
         ) : null}
       </View>
@@ -206,4 +210,5 @@ const useStyles = themedStyles(({ colors }) => ({
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
+  progress: { marginTop: 12, width: 200 },
 }));

@@ -167,7 +167,7 @@ describe('RequestDetailScreenState uploads', () => {
     await flush();
     expect(t.state._uploading).toBe(true);
     expect(t.picker.pickImage).toHaveBeenCalledWith({ maxWidth: 1600, quality: 0.8 });
-    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined });
+    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined }, { onProgress: expect.any(Function) });
     upload.resolve();
     await running;
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
@@ -213,7 +213,7 @@ describe('RequestDetailScreenState uploads', () => {
     t.state.mount();
     await flush();
     await t.state._pickAndUploadFile();
-    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' });
+    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' }, { onProgress: expect.any(Function) });
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
     expect(t.close).toHaveBeenCalledWith(true);
   });

@@ -15,6 +15,8 @@ import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
 import { failureText, messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { openOnce } from '../../ui/openOnce';
+import { oversizeText } from '../../services/api/uploadLimit';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -71,6 +73,8 @@ export class RequestDetailScreenState extends Observable {
   _request: Request | null = null;
   _loading = true;
   _uploading = false;
+  /** Share of the running upload sent so far, 0 to 1; null before the first report. */
+  _uploadProgress: number | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -189,53 +193,72 @@ export class RequestDetailScreenState extends Observable {
     }
   }
 
+  private _startUpload(): void {
+    this._uploading = true;
+    this._uploadProgress = null;
+    this._redraw();
+  }
+
+  private readonly _onProgress = (sent: number, total: number): void => {
+    if (!this.mounted || !this._uploading || total <= 0) return;
+    this._uploadProgress = Math.min(1, sent / total);
+    this._redraw();
+  };
+
   async _pickAndUploadPhoto(): Promise<void> {
-    let image: PickedImage | null = null;
-    try {
-      image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
-      if (image === null) return;
-      this._uploading = true;
-      this._redraw();
-      await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name });
-      await this._load();
-      if (this.mounted) this._close(true);
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
-    } finally {
-      if (image !== null && this.mounted) {
-        this._uploading = false;
-        this._redraw();
+    await openOnce(this, async () => {
+      let image: PickedImage | null = null;
+      try {
+        image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+        if (image === null) return;
+        this._startUpload();
+        await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name }, { onProgress: this._onProgress });
+        await this._load();
+        if (this.mounted) this._close(true);
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
+      } finally {
+        if (image !== null && this.mounted) {
+          this._uploading = false;
+          this._redraw();
+        }
       }
-    }
+    });
   }
 
   async _pickAndUploadFile(): Promise<void> {
-    let picked: PickedFile | null;
-    try {
-      picked = await this._filePicker.pickFile();
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка выбора файла: ' + failureText(e), SNACK_MS);
-      return;
-    }
-    if (picked === null) return;
-    const path = picked.path;
-    if (!path) {
-      if (this.mounted) this._showSnack('Невозможно прочитать путь к файлу', SNACK_MS);
-      return;
-    }
-    this._uploading = true;
-    this._redraw();
-    try {
-      await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name });
-      await this._load();
-      if (this.mounted) this._close(true);
-    } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
-    } finally {
-      if (this.mounted) {
-        this._uploading = false;
-        this._redraw();
+    await openOnce(this, async () => {
+      let picked: PickedFile | null;
+      try {
+        picked = await this._filePicker.pickFile();
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка выбора файла: ' + failureText(e), SNACK_MS);
+        return;
       }
-    }
+      if (picked === null) return;
+      const path = picked.path;
+      if (!path) {
+        if (this.mounted) this._showSnack('Невозможно прочитать путь к файлу', SNACK_MS);
+        return;
+      }
+      const refusal = oversizeText(picked.name, picked.size);
+      if (refusal !== null) {
+        if (this.mounted) this._showSnack(refusal, SNACK_MS);
+        return;
+      }
+      this._startUpload();
+      try {
+        await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name }, { onProgress: this._onProgress });
+        await this._load();
+        if (this.mounted) this._close(true);
+      } catch (e) {
+        if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
+      } finally {
+        if (this.mounted) {
+          this._uploading = false;
+          this._redraw();
+        }
+      }
+    });
   }
 }

@@ -14,6 +14,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openCreateRequestScreen } from './CreateRequestScreen';
 import { openRequestDetailScreen } from './RequestDetailScreen';
 import { failureText, messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { openOnce } from '../../ui/openOnce';
 
 export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
 
@@ -220,29 +221,33 @@ export class RequestsPageState extends Observable {
   }
 
   async _openRequest(request: Request): Promise<void> {
-    const id = request.id;
-    this._markOpened(id, true);
-    const changed = await this._openDetail(id);
-    if (!this.mounted) return;
-    if (changed === true) {
-      await this._load({ userInitiated: true });
+    await openOnce(this, async () => {
+      const id = request.id;
+      this._markOpened(id, true);
+      const changed = await this._openDetail(id);
       if (!this.mounted) return;
-      this._showSnack(TEXT_UPDATED, SNACK_MS);
-    }
-    // The list may have been reloaded meanwhile.
-    this._markOpened(id, false);
+      if (changed === true) {
+        await this._load({ userInitiated: true });
+        if (!this.mounted) return;
+        this._showSnack(TEXT_UPDATED, SNACK_MS);
+      }
+      // The list may have been reloaded meanwhile.
+      this._markOpened(id, false);
+    });
   }
 
   async _create(): Promise<void> {
-    const status = this._profileStatus();
-    await status.init();
-    if (!status.isApproved) {
-      if (this.mounted) this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
-      return;
-    }
-    const created = await this._openCreate();
-    if (!this.mounted || created === undefined || created === null) return;
-    await this._load({ userInitiated: true });
-    if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
+    await openOnce(this, async () => {
+      const status = this._profileStatus();
+      await status.init();
+      if (!status.isApproved) {
+        if (this.mounted) this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
+        return;
+      }
+      const created = await this._openCreate();
+      if (!this.mounted || created === undefined || created === null) return;
+      await this._load({ userInitiated: true });
+      if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
+    });
   }
 }

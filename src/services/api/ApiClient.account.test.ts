@@ -41,7 +41,7 @@ describe('login', () => {
     const { api } = client();
     ctx.server.enqueue({ status: 401, json: { detail: 'Неверный пароль' } });
     await api.login('a@b.ru', PASSWORD);
-    expect(ctx.lines).toEqual(['ApiException(status=401, message=Логин failed: 401 Unauthorized, body=Неверный пароль)']);
+    expect(ctx.lines).toEqual(['ApiException(status=401, message=Логин failed: 401, body=Неверный пароль)']);
   });
 
   it('lets a failure of the store reach the caller', async () => {
@@ -69,7 +69,7 @@ describe('operations that answer a flag', () => {
     await expect(call(api)).resolves.toBe(true);
     expect([ctx.server.last.url, JSON.parse(ctx.server.last.text)]).toEqual([path, body]);
     await expect(call(api)).resolves.toBe(false);
-    expect(ctx.lines).toEqual([`ApiException(status=400, message=${action} failed: 400 Bad Request, body=плохой код)`]);
+    expect(ctx.lines).toEqual([`ApiException(status=400, message=${action} failed: 400, body=плохой код)`]);
   });
 
   it('resetPassword sends a form and never logs the password or code', async () => {
@@ -83,7 +83,7 @@ describe('operations that answer a flag', () => {
       new_password: PASSWORD,
     });
     await expect(api.resetPassword('a@b.ru', '777111', PASSWORD)).resolves.toBe(false);
-    expect(ctx.lines).toEqual(['ApiException(status=422, message=Сброс пароля failed: 422 Unprocessable Entity, body=код истёк)']);
+    expect(ctx.lines).toEqual(['ApiException(status=422, message=Сброс пароля failed: 422, body=код истёк)']);
   });
 });
 
@@ -107,7 +107,7 @@ describe('deleteAccount', () => {
     ctx.server.enqueue({ status: 403, json: { detail: 'нет' } });
     const e: unknown = await api.deleteAccount().catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiException);
-    expect((e as ApiException).message).toBe('Удаление аккаунта failed: 403 Forbidden');
+    expect((e as ApiException).message).toBe('Удаление аккаунта failed: 403');
     expect(store.data.get('access_token')).toBe('tok');
   });
 });
@@ -138,7 +138,7 @@ describe('profile', () => {
   it('raises an ApiException for an error status', async () => {
     const { api } = client('tok');
     ctx.server.enqueue({ status: 401 });
-    await expect(api.getProfile()).rejects.toMatchObject({ message: 'Профиль failed: 401 Unauthorized', status: 401 });
+    await expect(api.getProfile()).rejects.toMatchObject({ message: 'Профиль failed: 401', status: 401 });
   });
 });
 

@@ -12,8 +12,8 @@ const ctx = apiTestContext();
 
 describe('ApiException', () => {
   it('has a technical text form without the user message', () => {
-    const full = new ApiException({ status: 422, message: 'Профиль failed: 422 X', userMessage: 'плохо', body: 'b' });
-    expect(String(full)).toBe('ApiException(status=422, message=Профиль failed: 422 X, body=b)');
+    const full = new ApiException({ status: 422, message: 'Профиль failed: 422', userMessage: 'плохо', body: 'b' });
+    expect(String(full)).toBe('ApiException(status=422, message=Профиль failed: 422, body=b)');
     const bare = new ApiException({ message: 'Timeout', userMessage: 'u' });
     expect(bare.toString()).toBe('ApiException(status=null, message=Timeout, body=null)');
     expect(bare).toBeInstanceOf(Error);
@@ -193,10 +193,10 @@ describe('_errorFromResponse through _getJson', () => {
     const { api } = ctx.client();
     ctx.server.enqueue({ status: 422 }, { status: 400, reason: '' }, { status: 404 });
     expect((await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe(
-      'Профиль failed: 422 Unprocessable Entity',
+      'Профиль failed: 422',
     );
-    expect((await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe('Профиль failed: 400 null');
-    expect((await apiFailure(api._getJson('/api/reports/5'))).message).toBe('GET /api/reports/5 failed: 404 Not Found');
+    expect((await apiFailure(api._getJson('/api/profile', { action: 'Профиль' }))).message).toBe('Профиль failed: 400');
+    expect((await apiFailure(api._getJson('/api/reports/5'))).message).toBe('GET /api/reports/5 failed: 404');
   });
 });
 
@@ -288,7 +288,7 @@ describe('_uploadMultipart', () => {
     await writeFile(path, 'x');
     ctx.server.enqueue({ status: 503, json: { message: 'busy' } });
     const e = await apiFailure(api._uploadMultipart('Загрузка файла', { uri: path }, '/api/requests/1/files'));
-    expect([e.status, e.message, e.body]).toEqual([503, 'Загрузка файла failed: 503 Service Unavailable', 'busy']);
+    expect([e.status, e.message, e.body]).toEqual([503, 'Загрузка файла failed: 503', 'busy']);
     expect(ctx.server.requests).toHaveLength(1);
   });
 

@@ -21,7 +21,15 @@ import {
   type HeaderMap,
   type HttpResponse,
 } from './http';
-import { OCTET_STREAM, uploadFileName, type FilePart, type MultipartSender, type UploadFile } from './multipart';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotencyKey';
+import {
+  OCTET_STREAM,
+  uploadFileName,
+  type FilePart,
+  type MultipartSender,
+  type UploadFile,
+  type UploadProgress,
+} from './multipart';
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
 import { ResponseFormatError } from './ResponseFormatError';
 
@@ -55,6 +63,17 @@ export interface NewRequest {
   duration: string;
   electrical: boolean;
   phone: string;
+}
+
+/** One press of a button that creates something. */
+export interface CreateOptions {
+  /** Sent as Idempotency-Key; default a fresh key for this call. Reuse it to repeat the same press. */
+  idempotencyKey?: string;
+}
+
+export interface UploadOptions extends CreateOptions {
+  /** Bytes sent so far and the total, where the platform reports them. */
+  onProgress?: UploadProgress;
 }
 
 export interface ApiClientOptions {
@@ -233,7 +252,9 @@ export class ApiClient {
 
     return new ApiException({
       status,
-      message: `${action} failed: ${status} ${response.reasonPhrase ?? 'null'}`,
+      // The reason phrase is left out: this text is shown after uploads and saves, and the
+      // customer gets the service's Russian detail in `body` instead of "Payload Too Large".
+      message: `${action} failed: ${status}`,
       userMessage,
       body: serverMessage ?? rawBody,
     });
@@ -265,8 +286,18 @@ export class ApiClient {
     return this._decodeSuccess(response, action ?? label);
   }
 
-  async _postJson(path: string, body: JsonMap, action: string): Promise<JsonValue | undefined> {
+  /**
+   * With `idempotencyKey` (a create) every retry carries the same key, so a retry of a request
+   * that did reach the service is answered with the first result instead of creating again.
+   */
+  async _postJson(
+    path: string,
+    body: JsonMap,
+    action: string,
+    { idempotencyKey }: CreateOptions = {},
+  ): Promise<JsonValue | undefined> {
     const headers = await this._authHeaders();
+    if (idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
     const url = this._u(path);
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal }),
@@ -293,17 +324,24 @@ export class ApiClient {
    * whole body. Failures before a response (unreadable file, network, TimeoutError) are
    * the platform's own and are passed on as they are.
    */
-  protected async _sendMultipart(path: string, part: FilePart): Promise<ApiResponse> {
+  protected async _sendMultipart(path: string, part: FilePart, options: UploadOptions = {}): Promise<ApiResponse> {
     const headers = await this._authHeaders({ json: false });
+    // A key lets the customer send a failed file again without a second copy, should the
+    // first one have arrived after all.
+    headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? newIdempotencyKey();
     const url = this._u(path).toString();
     const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
-      this._multipart({ url, headers, field: 'file', part, signal }, this._fetch),
+      this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
     );
     return readResponse(raw);
   }
 
-  async _uploadMultipart(action: string, file: UploadFile, path: string): Promise<void> {
-    const response = await this._sendMultipart(path, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+  async _uploadMultipart(action: string, file: UploadFile, path: string, options: UploadOptions = {}): Promise<void> {
+    const response = await this._sendMultipart(
+      path,
+      { file, fileName: uploadFileName(file), contentType: OCTET_STREAM },
+      options,
+    );
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
   }
 
@@ -397,8 +435,9 @@ export class ApiClient {
     return this._expectMap(await this._getJson('/api/profile', { action: 'Профиль' }), 'Профиль');
   }
 
-  async updateProfile(profile: JsonMap): Promise<JsonMap> {
-    return this._expectMap(await this._postJson('/api/profile', profile, 'Обновление профиля'), 'Обновление профиля');
+  async updateProfile(profile: JsonMap, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<JsonMap> {
+    const action = 'Обновление профиля';
+    return this._expectMap(await this._postJson('/api/profile', profile, action, { idempotencyKey }), action);
   }
 
   /** "user_id" from the stored token's payload; the token is not verified here. */
@@ -487,7 +526,7 @@ export class ApiClient {
     return Request.fromJson(this._expectMap(await this._getJson(requestPath(id), { action }), action));
   }
 
-  async createRequest(request: NewRequest): Promise<Request> {
+  async createRequest(request: NewRequest, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<Request> {
     const action = 'Создание заявки';
     // The service reads the keys in this order.
     const body: JsonMap = {
@@ -498,15 +537,16 @@ export class ApiClient {
       electrical: request.electrical,
       phone: request.phone,
     };
-    return Request.fromJson(this._expectMap(await this._postJson('/api/requests', body, action), action));
+    const created = await this._postJson('/api/requests', body, action, { idempotencyKey });
+    return Request.fromJson(this._expectMap(created, action));
   }
 
-  async uploadAttachment(requestId: string, file: UploadFile): Promise<void> {
-    await this._uploadMultipart('Загрузка файла', file, requestPath(requestId) + '/files');
+  async uploadAttachment(requestId: string, file: UploadFile, options: UploadOptions = {}): Promise<void> {
+    await this._uploadMultipart('Загрузка файла', file, requestPath(requestId) + '/files', options);
   }
 
-  async uploadPhoto(requestId: string, file: UploadFile): Promise<void> {
-    await this._uploadMultipart('Загрузка фото', file, requestPath(requestId) + '/photo');
+  async uploadPhoto(requestId: string, file: UploadFile, options: UploadOptions = {}): Promise<void> {
+    await this._uploadMultipart('Загрузка фото', file, requestPath(requestId) + '/photo', options);
   }
 
   async fetchReports(): Promise<Report[]> {
@@ -524,16 +564,18 @@ export class ApiClient {
   }
 
   /** Uploads one file to a report and answers the report with its new file. */
-  async uploadReportFile(reportId: number, file: UploadFile): Promise<Report> {
-    return this._uploadToReport(reportId, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM });
+  async uploadReportFile(reportId: number, file: UploadFile, options: UploadOptions = {}): Promise<Report> {
+    return this._uploadToReport(reportId, { file, fileName: uploadFileName(file), contentType: OCTET_STREAM }, options);
   }
 
-  async uploadReportFileFromBytes(reportId: number, bytes: Uint8Array, fileName: string): Promise<Report> {
-    return this._uploadToReport(reportId, {
-      bytes,
-      fileName: uploadFileName({ uri: '', name: fileName }),
-      contentType: OCTET_STREAM,
-    });
+  async uploadReportFileFromBytes(
+    reportId: number,
+    bytes: Uint8Array,
+    fileName: string,
+    options: UploadOptions = {},
+  ): Promise<Report> {
+    const part: FilePart = { bytes, fileName: uploadFileName({ uri: '', name: fileName }), contentType: OCTET_STREAM };
+    return this._uploadToReport(reportId, part, options);
   }
 
   async fetchChatMessagesForUser(userId: number): Promise<JsonMap[]> {
@@ -558,9 +600,9 @@ export class ApiClient {
   }
 
   /** The service's answer is the sent message as the chat shows it. */
-  async sendChatMessage(text: string): Promise<JsonMap> {
+  async sendChatMessage(text: string, { idempotencyKey = newIdempotencyKey() }: CreateOptions = {}): Promise<JsonMap> {
     const action = 'Отправка сообщения в чат';
-    return this._expectMap(await this._postJson('/api/chat/send', { text }, action), action);
+    return this._expectMap(await this._postJson('/api/chat/send', { text }, action, { idempotencyKey }), action);
   }
 
   /**
@@ -600,11 +642,11 @@ export class ApiClient {
   }
 
   /** Report uploads report their own time-out and network failures and read the answer. */
-  protected async _uploadToReport(reportId: number, part: FilePart): Promise<Report> {
+  protected async _uploadToReport(reportId: number, part: FilePart, options: UploadOptions): Promise<Report> {
     const action = 'Загрузка файла отчёта';
     let response: ApiResponse;
     try {
-      response = await this._sendMultipart(reportPath(reportId) + '/files', part);
+      response = await this._sendMultipart(reportPath(reportId) + '/files', part, options);
     } catch (e) {
       if (e instanceof TimeoutError) {
         throw new ApiException({

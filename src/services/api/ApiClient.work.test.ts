@@ -46,7 +46,7 @@ describe('full list forms', () => {
     );
     expect(ids(await call(api))).toEqual(expected);
     for (let i = 0; i < 3; i++) await expect(call(api)).resolves.toEqual([]);
-    expect((await apiFailure(call(api))).message).toBe(`${action} failed: 404 Not Found`);
+    expect((await apiFailure(call(api))).message).toBe(`${action} failed: 404`);
     expect(ctx.server.requests.map((r) => [r.method, r.url])).toEqual(Array(5).fill(['GET', path]));
     expect(ctx.server.last.headers.authorization).toBe('Bearer ' + USER_TOKEN);
   });
@@ -86,7 +86,7 @@ describe('full list forms', () => {
     const { api } = client();
     ctx.server.enqueue({ status: 500 }, { status: 500 }, { status: 500 });
     const e = await apiFailure(api.fetchReports());
-    expect([e.message, e.userMessage]).toEqual(['GET /api/reports failed: 500 Internal Server Error', 'Сервер недоступен (ошибка 500).']);
+    expect([e.message, e.userMessage]).toEqual(['GET /api/reports failed: 500', 'Сервер недоступен (ошибка 500).']);
   });
 });
 
@@ -193,8 +193,8 @@ describe('details', () => {
   it('label their failures', async () => {
     const { api } = client();
     ctx.server.enqueue({ status: 404 }, { status: 403 });
-    expect((await apiFailure(api.getRequest('9'))).message).toBe('Загрузка заявки failed: 404 Not Found');
-    expect((await apiFailure(api.fetchReport(9))).message).toBe('GET /api/reports/9 failed: 403 Forbidden');
+    expect((await apiFailure(api.getRequest('9'))).message).toBe('Загрузка заявки failed: 404');
+    expect((await apiFailure(api.fetchReport(9))).message).toBe('GET /api/reports/9 failed: 403');
   });
 });
 
@@ -235,7 +235,7 @@ describe('createRequest', () => {
     ctx.server.enqueue({ status: 201 }, { status: 422, json: { detail: 'Адрес обязателен' } });
     await expect(api.createRequest(args)).rejects.toBeInstanceOf(ResponseFormatError);
     const e = await apiFailure(api.createRequest(args));
-    expect([e.message, e.userMessage]).toEqual(['Создание заявки failed: 422 Unprocessable Entity', 'Адрес обязателен']);
+    expect([e.message, e.userMessage]).toEqual(['Создание заявки failed: 422', 'Адрес обязателен']);
   });
 });
 
@@ -253,7 +253,7 @@ describe('uploads to a request', () => {
     const parts = parseMultipart(ctx.server.last);
     expect([ctx.server.last.url, parts.length, parts[0].name, parts[0].filename]).toEqual([path, 1, 'file', 'plan.pdf']);
     expect(parts[0].headers['content-type']).toBe('application/octet-stream');
-    expect((await apiFailure(upload(api, file))).message).toBe(`${action} failed: 503 Service Unavailable`);
+    expect((await apiFailure(upload(api, file))).message).toBe(`${action} failed: 503`);
     expect(ctx.server.requests).toHaveLength(2);
   });
 });
@@ -299,7 +299,7 @@ describe('uploads to a report', () => {
     ['a body that is not JSON', { status: 200, body: 'OK' }, 'JSON parse failed', 'Ошибка формата ответа сервера.', null],
     ['a list', { status: 201, json: [updated] }, 'Unexpected JSON structure', 'Некорректный ответ сервера', null],
     ['a flag', { status: 201, json: true }, 'Unexpected JSON structure', 'Некорректный ответ сервера', null],
-    ['413', { status: 413, json: { detail: 'too big' } }, 'Загрузка файла отчёта failed: 413 Payload Too Large', 'too big', 413],
+    ['413', { status: 413, json: { detail: 'too big' } }, 'Загрузка файла отчёта failed: 413', 'too big', 413],
   ])('raises an ApiException on %s', async (_n, scripted, message, userMessage, status) => {
     const { api } = client();
     ctx.server.enqueue(scripted);
@@ -356,7 +356,7 @@ describe('chat', () => {
       { text: 'Добрый день' },
     ]);
     await expect(api.sendChatMessage('x')).rejects.toBeInstanceOf(ResponseFormatError);
-    expect((await apiFailure(api.sendChatMessage('x'))).message).toBe('Отправка сообщения в чат failed: 403 Forbidden');
+    expect((await apiFailure(api.sendChatMessage('x'))).message).toBe('Отправка сообщения в чат failed: 403');
   });
 
   it.each<[string, ScriptedResponse, Record<string, unknown>]>([
@@ -383,7 +383,7 @@ describe('chat', () => {
     const { api } = client();
     ctx.server.enqueue({ status: 429, json: { detail: 'Слишком часто' } });
     const e = await apiFailure(api.moderateText('x'));
-    expect([e.message, e.userMessage]).toEqual(['Модерация failed: 429 Too Many Requests', 'Слишком часто']);
+    expect([e.message, e.userMessage]).toEqual(['Модерация failed: 429', 'Слишком часто']);
   });
 });
 
@@ -405,5 +405,67 @@ describe('ids in paths stay one segment', () => {
     ctx.server.setFallback({ status: 404 });
     await expect(call(api, file)).rejects.toBeInstanceOf(ApiException);
     expect(ctx.server.requests.map((r) => r.url)).toEqual([url]);
+  });
+});
+
+describe('creates are sent once per press', () => {
+  /** A service that stores on every first sight of a key, then answers as `firstAnswer` says. */
+  const storingServer = (firstAnswer: ScriptedResponse) => {
+    const stored = new Map<string, object>();
+    ctx.server.setFallback((r) => {
+      const key = String(r.headers['idempotency-key']);
+      const known = stored.get(key);
+      if (known) return { status: 201, json: known };
+      stored.set(key, { id: stored.size + 1, type: 'Демонтаж', status: 'new' });
+      return firstAnswer;
+    });
+    return stored;
+  };
+  const args = { type: 'Демонтаж', address: 'a', duration: '1 день', electrical: false, phone: '12345' };
+  const keysSent = () => ctx.server.requests.map((r) => r.headers['idempotency-key']);
+
+  it.each<[string, ScriptedResponse]>([
+    ['times out after the service stored it', { hang: true }],
+    ['is answered 503 after the service stored it', { status: 503, json: { detail: 'Сбой' } }],
+  ])('a create that %s is retried under the same key and leaves one stored item', async (_n, firstAnswer) => {
+    const { api } = client({ limits: { attemptMs: 150 } });
+    const stored = storingServer(firstAnswer);
+    const created = await api.createRequest(args);
+    expect(created.id).toBe('1');
+    expect(stored.size).toBe(1);
+    const [first, second] = keysSent();
+    expect(ctx.server.requests).toHaveLength(2);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
+    // The next press is another request.
+    await api.createRequest(args);
+    expect(stored.size).toBe(2);
+    expect(keysSent()[2]).not.toBe(first);
+  });
+
+  it('a read that times out is retried and its later answer used', async () => {
+    const { api } = client({ limits: { attemptMs: 80 } });
+    ctx.server.enqueue({ hang: true }, { json: [{ id: 1 }] });
+    expect((await api.fetchRequests()).map((r) => r.id)).toEqual(['1']);
+    expect(ctx.server.requests.map((r) => [r.method, r.headers['idempotency-key']])).toEqual([
+      ['GET', undefined],
+      ['GET', undefined],
+    ]);
+  });
+
+  it('chat messages, profile saves and uploads carry a key; a given key is sent as it is', async () => {
+    const file = join(dir, 'key.txt');
+    await writeFile(file, 'x');
+    const { api } = client();
+    ctx.server.setFallback({ status: 201, json: report(5) });
+    await api.sendChatMessage('Привет');
+    await api.updateProfile({ org_name: 'ООО' });
+    await api.uploadAttachment('7', { uri: file }, { idempotencyKey: 'row-key-0001' });
+    await api.uploadAttachment('7', { uri: file }, { idempotencyKey: 'row-key-0001' });
+    await api.uploadReportFileFromBytes(5, Uint8Array.from([1]), 'a.bin');
+    const [chat, profile, up1, up2, toReport] = keysSent();
+    expect([chat, profile, toReport].every((k) => typeof k === 'string' && k.length === 32)).toBe(true);
+    expect(new Set([chat, profile, toReport]).size).toBe(3);
+    expect([up1, up2]).toEqual(['row-key-0001', 'row-key-0001']);
   });
 });

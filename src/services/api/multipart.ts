@@ -20,12 +20,17 @@ export type FilePart = { fileName: string; contentType: string } & (
   | { bytes: Uint8Array; file?: undefined }
 );
 
+/** Bytes of the request body sent so far, of `total`. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface MultipartRequest {
   url: string;
   headers: HeaderMap;
   field: string;
   part: FilePart;
   signal: AbortSignal;
+  /** Called as the body goes out, where the platform's client reports it. */
+  onProgress?: UploadProgress;
 }
 
 /** Sends one multipart POST; resolves when the response has started. */
@@ -59,12 +64,16 @@ function asArrayBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
   return copy.buffer;
 }
 
-/** Web and Node: the file's bytes as a Blob in a standard FormData, sent with fetch. */
-export function blobMultipartSender(readFile: UploadFileReader): MultipartSender {
-  return async ({ url, headers, field, part, signal }, fetchFn) => {
+/**
+ * Web and Node: the file's bytes as a Blob in a standard FormData. Sent with fetch, or with
+ * XMLHttpRequest where `viaXhr` asks for it (the browser: fetch reports no upload progress).
+ */
+export function blobMultipartSender(readFile: UploadFileReader, { viaXhr = false } = {}): MultipartSender {
+  return async ({ url, headers, field, part, signal, onProgress }, fetchFn) => {
     const bytes = part.bytes ?? (await readFile(part.file, fetchFn));
     const form = new FormData();
     form.append(field, new Blob([asArrayBuffer(bytes)], { type: part.contentType }), part.fileName);
+    if (viaXhr) return sendWithXhr(url, headers, form, signal, onProgress);
     return fetchFn(url, { method: 'POST', headers, body: form, signal });
   };
 }
@@ -96,9 +105,20 @@ function appendNative(form: FormData, field: string, value: NativeFilePart | Byt
 }
 
 /** Starts an XMLHttpRequest upload; resolves once the status and headers are in. */
-function sendWithXhr(url: string, headers: HeaderMap, form: FormData, signal: AbortSignal): Promise<HttpResponse> {
+function sendWithXhr(
+  url: string,
+  headers: HeaderMap,
+  form: FormData,
+  signal: AbortSignal,
+  onProgress?: UploadProgress,
+): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) onProgress(e.loaded, e.total);
+      };
+    }
     let settleBody: (buffer: ArrayBuffer) => void = () => undefined;
     let failBody: (error: Error) => void = () => undefined;
     const body = new Promise<ArrayBuffer>((res, rej) => {
@@ -146,11 +166,11 @@ function sendWithXhr(url: string, headers: HeaderMap, form: FormData, signal: Ab
 }
 
 /** Device: file parts by uri through XMLHttpRequest; in-memory bytes through expo/fetch. */
-export const nativeMultipartSender: MultipartSender = async ({ url, headers, field, part, signal }, fetchFn) => {
+export const nativeMultipartSender: MultipartSender = async ({ url, headers, field, part, signal, onProgress }, fetchFn) => {
   const form = new FormData();
   if (part.file) {
     appendNative(form, field, { uri: part.file.uri, name: part.fileName, type: part.contentType });
-    return sendWithXhr(url, headers, form, signal);
+    return sendWithXhr(url, headers, form, signal, onProgress);
   }
   const bytes = part.bytes;
   // expo/fetch reads any part that offers bytes(), with its name and type.

@@ -7,4 +7,5 @@ export function defaultStore(): KeyValueStore {
   return defaultKeyValueStore();
 }
 
-export const defaultMultipartSender: MultipartSender = blobMultipartSender(readFileByFetch);
+// XMLHttpRequest for the upload: it reports progress, fetch does not.
+export const defaultMultipartSender: MultipartSender = blobMultipartSender(readFileByFetch, { viaXhr: true });

@@ -1,0 +1,59 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { journeySession } from './support/journeySession';
+import { staff } from './support/stack';
+
+const ADDRESS = 'ул. Терпеливая, 7';
+const MB = 1024 * 1024;
+
+async function chooseOption(page: Page, dropdown: string, index: number, value: string): Promise<void> {
+  await page.getByTestId(dropdown).click();
+  await page.getByTestId(`${dropdown}-option-${index}`).click();
+  await page.getByTestId(`${dropdown}-value`).and(page.locator(`[value="${value}"]`)).waitFor();
+}
+
+async function chooseFile(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(file);
+}
+
+describe('one press is one action, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('files one request although its answer is held past the time limit, and refuses a file over the limit at once', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const filed = async () =>
+      (await staff<{ requests: { address: string }[] }>(demo.svc, 'GET', `/customers/${userId}`)).requests.filter(
+        (r) => r.address === ADDRESS,
+      );
+
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+    await chooseOption(page, 'create-type', 0, 'мелкий ремонт');
+    await chooseOption(page, 'create-duration', 0, '1 день');
+    await page.getByTestId('create-address').fill(ADDRESS);
+    await page.getByTestId('create-phone').fill('+7 900 123-45-67');
+
+    // The service stores the request, then keeps its answer longer than the app waits (10 s).
+    await staff(demo.svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/requests', method: 'POST', ms: 15_000 });
+    await page.getByTestId('create-submit').click();
+    await page.getByText('Заявка создана').waitFor({ timeout: 30_000 });
+    expect(await filed()).toHaveLength(1);
+    await staff(demo.svc, 'POST', '/faults/reset');
+
+    // A file over the 20 MB limit is refused as it is picked: nothing of it is sent.
+    await page.getByTestId('requests-create').click();
+    await chooseFile(page, page.getByTestId('create-attach'), {
+      name: 'видео.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(21 * MB),
+    });
+    await page.getByText('Файл «видео.mp4» (21.0 МБ) больше допустимых 20 МБ и не будет отправлен').waitFor();
+    expect(await page.getByTestId('create-file-0').count()).toBe(0);
+    expect(await filed()).toHaveLength(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

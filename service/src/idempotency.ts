@@ -1,0 +1,98 @@
+// A create that carries an Idempotency-Key is done once per customer and key: the same key
+// again (the client retrying one press whose answer it never got) is answered with the
+// first answer, and nothing new is created.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Ctx } from './context';
+import { userOf } from './context';
+import type { Db } from './db';
+import { invalid } from './errors';
+import { pathForLog } from './log';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+// Keys only have to outlive a press's retries; a day is plenty.
+const KEEP_MS = 24 * 60 * 60 * 1000;
+const KEY_RE = /^[\x21-\x7e]{8,200}$/;
+
+interface KeyRow {
+  route: string;
+  status: number;
+  body: string;
+}
+
+/** The request's key, or null without one; a malformed key is refused. */
+export function idempotencyKeyOf(req: FastifyRequest): string | null {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof key !== 'string' || !KEY_RE.test(key)) {
+    throw invalid('Некорректный заголовок Idempotency-Key (8–200 видимых символов ASCII)');
+  }
+  return key;
+}
+
+function routeOf(req: FastifyRequest): string {
+  return req.method + ' ' + pathForLog(req.url);
+}
+
+function storedAnswer(db: Db, userId: number, key: string, route: string): KeyRow | null {
+  const row = db
+    .prepare('SELECT route, status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
+    .get(userId, key) as KeyRow | undefined;
+  if (!row) return null;
+  if (row.route !== route) throw invalid('Этот Idempotency-Key уже использован для другого запроса');
+  return row;
+}
+
+export interface Created {
+  status: number;
+  body: unknown;
+  /** Runs once the creation is stored (announcements); not on a repeat. */
+  after?: () => void;
+}
+
+export interface OnceOptions {
+  /** Undoes work done before `create` when the key turns out to be a repeat (a received file). */
+  onRepeat?: () => void;
+}
+
+/**
+ * Runs `create` and stores its answer under the request's key in the same transaction, so a
+ * repeat that arrives while the first answer is still on its way finds it. Without a key it
+ * just creates. Failures store nothing: the same key may try again.
+ */
+export function answerOnce(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, create: () => Created, options: OnceOptions = {}): FastifyReply {
+  const key = idempotencyKeyOf(req);
+  if (key === null) {
+    const created = create();
+    created.after?.();
+    return reply.code(created.status).send(created.body);
+  }
+  const userId = userOf(req);
+  const route = routeOf(req);
+  const { db } = ctx;
+  const outcome = db.transaction((): { repeat: KeyRow } | { created: Created } => {
+    const previous = storedAnswer(db, userId, key, route);
+    if (previous) return { repeat: previous };
+    const created = create();
+    const nowMs = ctx.now();
+    db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?').run(nowMs - KEEP_MS);
+    db.prepare('INSERT INTO idempotency_keys (user_id, key, route, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userId,
+      key,
+      route,
+      created.status,
+      JSON.stringify(created.body),
+      nowMs,
+    );
+    return { created };
+  })();
+  if ('repeat' in outcome) {
+    options.onRepeat?.();
+    return reply.code(outcome.repeat.status).type('application/json; charset=utf-8').send(outcome.repeat.body);
+  }
+  outcome.created.after?.();
+  return reply.code(outcome.created.status).send(outcome.created.body);
+}

@@ -79,7 +79,9 @@ const SCREENS: [screen: string, open: () => Promise<void>, buttons: [testID: str
           }}
         />,
       );
+      // One picker at a time: the second is opened once the first has settled.
       fireEvent.press(screen.getAllByTestId('create-photo-add')[0]);
+      await act(flush);
       fireEvent.press(screen.getByTestId('create-attach'));
       await act(flush);
     },

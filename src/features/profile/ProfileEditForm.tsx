@@ -143,11 +143,17 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
           Сохранить
         </Button>
         {isApproved ? (
-          <>
-            <Button hitSlop={touchSlop} mode="outlined" style={[raisedButton.style, styles.button]} disabled={saving} onPress={onCancel} testID="profile-cancel">
-              Отмена
-            </Button>
-          </>
+          // The same shape as "Сохранить" beside it.
+          <Button
+            hitSlop={touchSlop}
+            mode="outlined"
+            style={[raisedButton.style, styles.button]}
+            disabled={saving}
+            onPress={onCancel}
+            testID="profile-cancel"
+          >
+            Отмена
+          </Button>
         ) : null}
       </View>
       <View style={styles.gap12} />

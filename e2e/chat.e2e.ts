@@ -50,15 +50,29 @@ describe('the chat in Chromium', () => {
     expect(await page.getByText('Новые сообщения').count()).toBe(0);
 
     // Scrolled up, the list stays where the customer reads and offers the new message instead.
+    // The wheel is turned again while the arrival's own glide to the end may still be running.
     await page.getByTestId('chat-list').hover();
-    await page.mouse.wheel(0, -1500);
-    await page.waitForFunction(() => {
-      const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) =>
-        el.textContent?.startsWith('Сообщение 41 от прораба'),
+    const scrolledAway = () =>
+      page.waitForFunction(
+        () => {
+          const bubble = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].find((el) =>
+            el.textContent?.startsWith('Сообщение 41 от прораба'),
+          );
+          const list = document.querySelector('[data-testid="chat-list"]');
+          return !!bubble && !!list && bubble.getBoundingClientRect().top > list.getBoundingClientRect().bottom;
+        },
+        undefined,
+        { timeout: 2_000 },
       );
-      const list = document.querySelector('[data-testid="chat-list"]');
-      return !!bubble && !!list && bubble.getBoundingClientRect().top > list.getBoundingClientRect().bottom;
-    });
+    for (let attempt = 1; ; attempt++) {
+      await page.mouse.wheel(0, -1500);
+      try {
+        await scrolledAway();
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+    }
     await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: 'Сообщение 42 от прораба' });
     const button = page.getByText('Новые сообщения');
     await button.waitFor();

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from './context';
 import { userOf } from './context';
-import type { Db } from './db';
+import { type Db, prepared } from './db';
 import { HttpError, texts } from './errors';
 import { answerOnce } from './idempotency';
 import { moderate } from './moderation';
@@ -24,9 +24,9 @@ export function messageMap(r: MessageRow): Record<string, unknown> {
 }
 
 export function listMessages(db: Db, userId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare('SELECT * FROM (SELECT * FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1000) ORDER BY id')
-    .all(userId) as MessageRow[];
+  const rows = prepared(db, 'SELECT * FROM (SELECT * FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1000) ORDER BY id').all(
+    userId,
+  ) as MessageRow[];
   return rows.map(messageMap);
 }
 

@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   platform TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 
 CREATE TABLE IF NOT EXISTS masters (
   id INTEGER PRIMARY KEY,
@@ -91,6 +92,7 @@ CREATE TABLE IF NOT EXISTS request_comments (
   author TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS request_comments_request ON request_comments(request_id, id);
 
 CREATE TABLE IF NOT EXISTS objects (
   id INTEGER PRIMARY KEY,
@@ -121,6 +123,7 @@ CREATE TABLE IF NOT EXISTS work_days (
   date TEXT NOT NULL,
   note TEXT
 );
+CREATE INDEX IF NOT EXISTS work_days_object ON work_days(object_id, position);
 
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY,
@@ -130,6 +133,7 @@ CREATE TABLE IF NOT EXISTS reports (
   description TEXT,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS reports_object ON reports(object_id);
 
 CREATE TABLE IF NOT EXISTS files (
   id INTEGER PRIMARY KEY,
@@ -144,6 +148,8 @@ CREATE TABLE IF NOT EXISTS files (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS files_user ON files(user_id);
+CREATE INDEX IF NOT EXISTS files_request ON files(request_id, id);
+CREATE INDEX IF NOT EXISTS files_report ON files(report_id, id);
 
 CREATE TABLE IF NOT EXISTS chat_messages (
   id INTEGER PRIMARY KEY,
@@ -183,4 +189,38 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for this SQL on this database, prepared on its first use. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+/** A list of ids as one bound parameter, read in SQL with `IN (SELECT value FROM json_each(?))`. */
+export function idsParam(ids: readonly number[]): string {
+  return JSON.stringify(ids);
+}
+
+/** Rows grouped by their parent's id, each group in the rows' order. */
+export function groupBy<T>(rows: readonly T[], parentId: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const row of rows) {
+    const id = parentId(row);
+    const group = out.get(id);
+    if (group) group.push(row);
+    else out.set(id, [row]);
+  }
+  return out;
 }

@@ -1,5 +1,6 @@
 // Fault switches for tests and demos: added latency, failing answers, hanging
-// requests. The staff side is never affected, so a test can always reset.
+// requests, refused WebSocket handshakes. The staff side is never affected, so a
+// test can always reset.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -32,6 +33,21 @@ export class Faults {
   private _hold: HoldRule[] = [];
   private readonly _hanging = new Set<FastifyReply>();
   private readonly _holding = new Set<() => void>();
+  private _wsRefusedUntil = 0;
+  private readonly _now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this._now = now;
+  }
+
+  /** For `ms` from now every WebSocket handshake ("/ws" and "/api/ws") is answered 503. */
+  refuseWebSockets(ms: number): void {
+    this._wsRefusedUntil = ms > 0 ? this._now() + ms : 0;
+  }
+
+  private _wsRefusedMs(): number {
+    return Math.max(0, this._wsRefusedUntil - this._now());
+  }
 
   setLatency(ms: number, prefix: string): void {
     this._latency = ms > 0 ? { ms, prefix } : null;
@@ -59,6 +75,7 @@ export class Faults {
     this._latency = null;
     this._fail = [];
     this._hang = [];
+    this._wsRefusedUntil = 0;
     this._hold = [];
     for (const release of this._holding) release();
     this._holding.clear();
@@ -73,6 +90,7 @@ export class Faults {
       hang: this._hang.map((h) => ({ path_prefix: h.prefix, remaining: h.remaining })),
       hold_answer: this._hold.map((h) => ({ path_prefix: h.prefix, ms: h.ms, remaining: h.remaining, method: h.method })),
       hanging_now: this._hanging.size,
+      ws_refused_ms: this._wsRefusedMs(),
       holding_now: this._holding.size,
     };
   }
@@ -85,6 +103,11 @@ export class Faults {
     if (this._latency && path.startsWith(this._latency.prefix)) {
       const ms = this._latency.ms;
       await new Promise((r) => setTimeout(r, ms));
+    }
+
+    if ((path === '/ws' || path === '/api/ws') && this._wsRefusedMs() > 0) {
+      await reply.code(503).send({ detail: texts.injectedFault });
+      return;
     }
 
     const hang = this._hang.find((h) => path.startsWith(h.prefix) && (h.remaining === null || h.remaining > 0));

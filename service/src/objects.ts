@@ -2,9 +2,10 @@
 
 import type { FastifyInstance } from 'fastify';
 
+import { stopIfClientGone } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import type { Db } from './db';
+import { type Db, groupBy, idsParam, prepared } from './db';
 import { invalid, notFound } from './errors';
 import { pathId } from './validate';
 
@@ -34,41 +35,79 @@ interface MasterRow {
   phone: string | null;
 }
 
+interface DayRow {
+  object_id: number;
+  date: string;
+  note: string | null;
+}
+
 export function objectRow(db: Db, id: number): ObjectRow | undefined {
-  return db.prepare('SELECT * FROM objects WHERE id = ?').get(id) as ObjectRow | undefined;
+  return prepared(db, 'SELECT * FROM objects WHERE id = ?').get(id) as ObjectRow | undefined;
 }
 
 export function stageRow(db: Db, id: number): StageRow | undefined {
-  return db.prepare('SELECT * FROM stages WHERE id = ?').get(id) as StageRow | undefined;
+  return prepared(db, 'SELECT * FROM stages WHERE id = ?').get(id) as StageRow | undefined;
 }
 
 export function stagesOf(db: Db, objectId: number): StageRow[] {
-  return db.prepare('SELECT * FROM stages WHERE object_id = ? ORDER BY position, id').all(objectId) as StageRow[];
+  return prepared(db, 'SELECT * FROM stages WHERE object_id = ? ORDER BY position, id').all(objectId) as StageRow[];
+}
+
+/** The customer's objects, newest first. */
+export function objectRowsOf(db: Db, userId: number): ObjectRow[] {
+  return prepared(db, 'SELECT * FROM objects WHERE user_id = ? ORDER BY id DESC').all(userId) as ObjectRow[];
+}
+
+/** The maps of the given objects: one query each for all their stages, days and masters. */
+export function objectMaps(db: Db, rows: readonly ObjectRow[]): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const ids = idsParam(rows.map((o) => o.id));
+  // The largest table of the answer: only the columns it shows.
+  const stages = groupBy(
+    prepared(
+      db,
+      'SELECT object_id, id, name, started_at, finished_at FROM stages WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
+    ).all(ids) as Omit<StageRow, 'position'>[],
+    (s) => s.object_id,
+  );
+  const days = groupBy(
+    prepared(
+      db,
+      'SELECT object_id, date, note FROM work_days WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
+    ).all(ids) as DayRow[],
+    (d) => d.object_id,
+  );
+  const masterIds = [...new Set(rows.flatMap((o) => (o.master_id === null ? [] : [o.master_id])))];
+  const masters = new Map(
+    (
+      prepared(db, 'SELECT * FROM masters WHERE id IN (SELECT value FROM json_each(?))').all(idsParam(masterIds)) as MasterRow[]
+    ).map((m) => [m.id, m]),
+  );
+  return rows.map((o) => {
+    const master = o.master_id === null ? undefined : masters.get(o.master_id);
+    return {
+      id: o.id,
+      user_id: o.user_id,
+      request_id: o.request_id,
+      type: o.type,
+      address: o.address,
+      created_at: o.created_at,
+      current_stage_id: o.current_stage_id,
+      stages: (stages.get(o.id) ?? []).map((s) => ({
+        id: s.id,
+        name: s.name,
+        started_at: s.started_at,
+        finished_at: s.finished_at,
+        is_current: s.id === o.current_stage_id,
+      })),
+      assigned_master: master ? { id: master.id, name: master.name, phone: master.phone } : null,
+      planned_work_days: (days.get(o.id) ?? []).map((d) => ({ date: d.date, note: d.note })),
+    };
+  });
 }
 
 export function objectMap(db: Db, o: ObjectRow): Record<string, unknown> {
-  const master = o.master_id === null ? undefined : (db.prepare('SELECT * FROM masters WHERE id = ?').get(o.master_id) as MasterRow | undefined);
-  const days = db
-    .prepare('SELECT date, note FROM work_days WHERE object_id = ? ORDER BY position, id')
-    .all(o.id) as { date: string; note: string | null }[];
-  return {
-    id: o.id,
-    user_id: o.user_id,
-    request_id: o.request_id,
-    type: o.type,
-    address: o.address,
-    created_at: o.created_at,
-    current_stage_id: o.current_stage_id,
-    stages: stagesOf(db, o.id).map((s) => ({
-      id: s.id,
-      name: s.name,
-      started_at: s.started_at,
-      finished_at: s.finished_at,
-      is_current: s.id === o.current_stage_id,
-    })),
-    assigned_master: master ? { id: master.id, name: master.name, phone: master.phone } : null,
-    planned_work_days: days,
-  };
+  return objectMaps(db, [o])[0];
 }
 
 export function insertObject(
@@ -143,8 +182,10 @@ export function registerObjects(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.get('/api/objects', async (req) => {
-    const rows = db.prepare('SELECT * FROM objects WHERE user_id = ? ORDER BY id DESC').all(userOf(req)) as ObjectRow[];
-    return rows.map((o) => objectMap(db, o));
+    await stopIfClientGone(req);
+    const maps = objectMaps(db, objectRowsOf(db, userOf(req)));
+    await stopIfClientGone(req);
+    return maps;
   });
 
   app.get('/api/objects/:id', async (req) => {

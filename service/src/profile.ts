@@ -24,7 +24,7 @@ export const PROFILE_TEXT_KEYS = [
 type ProfileKey = (typeof PROFILE_TEXT_KEYS)[number];
 export type ProfileStatus = 'pending' | 'approved' | 'rejected';
 
-type ProfileRow = Record<ProfileKey, string> & { user_id: number; status: ProfileStatus; updated_at: string };
+export type ProfileRow = Record<ProfileKey, string> & { user_id: number; status: ProfileStatus; updated_at: string };
 
 /**
  * The profile map of the app. A customer who has not saved a profile yet gets empty
@@ -34,9 +34,13 @@ type ProfileRow = Record<ProfileKey, string> & { user_id: number; status: Profil
 export function profileMap(db: Db, userId: number): Record<string, string | null> {
   const user = db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string } | undefined;
   const row = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(userId) as ProfileRow | undefined;
+  return profileMapOf(row, user?.email ?? '');
+}
+
+export function profileMapOf(row: ProfileRow | undefined, email: string): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const k of PROFILE_TEXT_KEYS) out[k] = row ? row[k] : '';
-  out.email = user?.email ?? '';
+  out.email = email;
   out.profile_request_status = row ? row.status : null;
   return out;
 }

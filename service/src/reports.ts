@@ -2,9 +2,10 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { stopIfClientGone } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import type { Db } from './db';
+import { type Db, groupBy, idsParam, prepared } from './db';
 import { notFound } from './errors';
 import { type FileRow, fileMap, insertFile, receiveUpload } from './files';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
@@ -19,25 +20,45 @@ export interface ReportRow {
   created_at: string;
 }
 
-/** Report files carry absolute addresses (base + "/api/files/…"). */
-export function reportMap(db: Db, r: ReportRow, base: string): Record<string, unknown> {
-  const files = db.prepare("SELECT * FROM files WHERE report_id = ? AND kind = 'report' ORDER BY id").all(r.id) as FileRow[];
-  return {
+/** The maps of the given reports, with one query for all their files. */
+export function reportMaps(db: Db, rows: readonly ReportRow[], base: string): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const files = groupBy(
+    prepared(
+      db,
+      "SELECT * FROM files WHERE report_id IN (SELECT value FROM json_each(?)) AND kind = 'report' ORDER BY report_id, id",
+    ).all(idsParam(rows.map((r) => r.id))) as FileRow[],
+    (f) => f.report_id as number,
+  );
+  // Report files carry absolute addresses (base + "/api/files/…").
+  return rows.map((r) => ({
     id: r.id,
     object_id: r.object_id,
     request_id: r.request_id,
     title: r.title,
     description: r.description,
     created_at: r.created_at,
-    files: files.map((f) => fileMap(f, base)),
-  };
+    files: (files.get(r.id) ?? []).map((f) => fileMap(f, base)),
+  }));
+}
+
+export function reportMap(db: Db, r: ReportRow, base: string): Record<string, unknown> {
+  return reportMaps(db, [r], base)[0];
+}
+
+/** The reports on the customer's objects, newest first. */
+export function reportRowsOf(db: Db, userId: number): ReportRow[] {
+  return prepared(
+    db,
+    'SELECT r.* FROM reports r JOIN objects o ON o.id = r.object_id WHERE o.user_id = ? ORDER BY r.id DESC',
+  ).all(userId) as ReportRow[];
 }
 
 /** The report and the customer it belongs to (through its object). */
 export function reportWithOwner(db: Db, id: number): (ReportRow & { user_id: number }) | undefined {
-  return db
-    .prepare('SELECT r.*, o.user_id AS user_id FROM reports r JOIN objects o ON o.id = r.object_id WHERE r.id = ?')
-    .get(id) as (ReportRow & { user_id: number }) | undefined;
+  return prepared(db, 'SELECT r.*, o.user_id AS user_id FROM reports r JOIN objects o ON o.id = r.object_id WHERE r.id = ?').get(
+    id,
+  ) as (ReportRow & { user_id: number }) | undefined;
 }
 
 export function insertReport(
@@ -84,11 +105,10 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get('/api/reports', async (req) => {
-    const rows = db
-      .prepare('SELECT r.* FROM reports r JOIN objects o ON o.id = r.object_id WHERE o.user_id = ? ORDER BY r.id DESC')
-      .all(userOf(req)) as ReportRow[];
-    const base = publicBase(ctx, req);
-    return rows.map((r) => reportMap(db, r, base));
+    await stopIfClientGone(req);
+    const maps = reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req));
+    await stopIfClientGone(req);
+    return maps;
   });
 
   app.get('/api/reports/:id', async (req) => reportMap(db, ownReport(req), publicBase(ctx, req)));

@@ -2,9 +2,10 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { stopIfClientGone } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import type { Db } from './db';
+import { type Db, groupBy, idsParam, prepared } from './db';
 import { HttpError, notFound, texts } from './errors';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
 import { type FileRow, fileMap, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
@@ -28,21 +29,33 @@ export interface RequestRow {
 }
 
 interface CommentRow {
+  request_id: number;
   id: number;
   text: string;
   author: string;
   created_at: string;
 }
 
-/** Request files carry host-relative addresses ("/api/files/…"). */
-export function requestMap(db: Db, r: RequestRow): Record<string, unknown> {
-  const comments = db
-    .prepare('SELECT id, text, author, created_at FROM request_comments WHERE request_id = ? ORDER BY id')
-    .all(r.id) as CommentRow[];
-  const files = db
-    .prepare("SELECT * FROM files WHERE request_id = ? AND kind = 'attachment' ORDER BY id")
-    .all(r.id) as FileRow[];
-  return {
+/** The maps of the given requests: one query each for all their comments and files. */
+export function requestMaps(db: Db, rows: readonly RequestRow[]): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const ids = idsParam(rows.map((r) => r.id));
+  const comments = groupBy(
+    prepared(
+      db,
+      'SELECT request_id, id, text, author, created_at FROM request_comments WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, id',
+    ).all(ids) as CommentRow[],
+    (c) => c.request_id,
+  );
+  const files = groupBy(
+    prepared(
+      db,
+      "SELECT * FROM files WHERE request_id IN (SELECT value FROM json_each(?)) AND kind = 'attachment' ORDER BY request_id, id",
+    ).all(ids) as FileRow[],
+    (f) => f.request_id as number,
+  );
+  // Request files carry host-relative addresses ("/api/files/…").
+  return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,
     type: r.type,
@@ -56,13 +69,22 @@ export function requestMap(db: Db, r: RequestRow): Record<string, unknown> {
     has_unread_comment: r.has_unread_comment === 1,
     created_at: r.created_at,
     updated_at: r.updated_at,
-    comments: comments.map((c) => ({ ...c, from_admin: true })),
-    files: files.map((f) => fileMap(f, null)),
-  };
+    comments: (comments.get(r.id) ?? []).map((c) => ({ id: c.id, text: c.text, author: c.author, created_at: c.created_at, from_admin: true })),
+    files: (files.get(r.id) ?? []).map((f) => fileMap(f, null)),
+  }));
+}
+
+export function requestMap(db: Db, r: RequestRow): Record<string, unknown> {
+  return requestMaps(db, [r])[0];
 }
 
 export function requestRow(db: Db, id: number): RequestRow | undefined {
-  return db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+  return prepared(db, 'SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+}
+
+/** The customer's requests, newest first. */
+export function requestRowsOf(db: Db, userId: number): RequestRow[] {
+  return prepared(db, 'SELECT * FROM requests WHERE user_id = ? ORDER BY id DESC').all(userId) as RequestRow[];
 }
 
 function ownRequest(db: Db, id: number, userId: number): RequestRow {
@@ -125,8 +147,10 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.get('/api/requests', async (req) => {
-    const rows = db.prepare('SELECT * FROM requests WHERE user_id = ? ORDER BY id DESC').all(userOf(req)) as RequestRow[];
-    return rows.map((r) => requestMap(db, r));
+    await stopIfClientGone(req);
+    const maps = requestMaps(db, requestRowsOf(db, userOf(req)));
+    await stopIfClientGone(req);
+    return maps;
   });
 
   app.get('/api/requests/:id', async (req) => {

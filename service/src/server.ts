@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -130,6 +131,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
     await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
+    // Only the web build's routes ask for compression (API answers go out as they are).
+    await app.register(fastifyCompress, { global: false });
 
     // An empty JSON body reads as no body: a DELETE sent with JSON headers is still fine,
     // and a POST without a body fails on its own check of the body.
@@ -169,11 +172,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
 
     const web = settings.webRoot ? new WebApp(settings.webRoot) : null;
-    app.setNotFoundHandler((req, reply) => {
-      const p = pathForLog(req.url);
-      if (web && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(p)) return web.send(req, reply, p);
-      return reply.code(404).type('application/json; charset=utf-8').send({ detail: texts.notFound });
-    });
+    app.setNotFoundHandler((_req, reply) => reply.code(404).type('application/json; charset=utf-8').send({ detail: texts.notFound }));
+    web?.register(app, isApiPath);
 
     registerRealtime(app, ctx);
     registerAccounts(app, ctx);

@@ -6,7 +6,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { addMessage, listMessages } from './chat';
+import { stopIfClientGone } from './clientGone';
 import type { Ctx } from './context';
+import { prepared } from './db';
 import { HttpError, invalid, notFound, texts } from './errors';
 import type { Faults } from './faults';
 import {
@@ -15,15 +17,17 @@ import {
   insertObject,
   moveCurrentStage,
   objectMap,
+  objectMaps,
   objectRow,
   type ObjectRow,
+  objectRowsOf,
   setPlannedDays,
   startStage,
   stageRow,
 } from './objects';
-import { profileMap, setProfileStatus } from './profile';
-import { insertReport, publicBase, reportMap, type ReportRow, reportWithOwner, uploadReportFile } from './reports';
-import { addRequestComment, requestMap, type RequestRow, requestRow } from './requests';
+import { profileMap, profileMapOf, type ProfileRow, setProfileStatus } from './profile';
+import { insertReport, publicBase, reportMap, reportMaps, type ReportRow, reportRowsOf, reportWithOwner, uploadReportFile } from './reports';
+import { addRequestComment, requestMap, requestMaps, type RequestRow, requestRow, requestRowsOf } from './requests';
 import { bodyMap, optInt, optText, pathId, reqInt, reqText } from './validate';
 
 export const STAFF_KEY_HEADER = 'x-staff-key';
@@ -67,36 +71,39 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
 
       // Customers and their profiles
 
-      staff.get('/customers', async () => {
-        const rows = db
-          .prepare(
-            `SELECT u.id, u.email, u.created_at, p.status AS profile_status,
-               (SELECT COUNT(*) FROM objects o WHERE o.user_id = u.id) AS objects,
-               (SELECT COUNT(*) FROM requests r WHERE r.user_id = u.id) AS requests,
-               (SELECT COUNT(*) FROM reports rp JOIN objects o2 ON o2.id = rp.object_id WHERE o2.user_id = u.id) AS reports,
-               (SELECT COUNT(*) FROM chat_messages m WHERE m.user_id = u.id) AS messages
-             FROM users u LEFT JOIN profiles p ON p.user_id = u.id ORDER BY u.id`,
-          )
-          .all() as { id: number }[];
-        return rows.map((r) => ({ ...r, profile: profileMap(db, r.id), sockets: hub.socketCount(r.id) }));
+      staff.get('/customers', async (req) => {
+        await stopIfClientGone(req);
+        const rows = prepared(
+          db,
+          `SELECT u.id, u.email, u.created_at, p.status AS profile_status,
+             (SELECT COUNT(*) FROM objects o WHERE o.user_id = u.id) AS objects,
+             (SELECT COUNT(*) FROM requests r WHERE r.user_id = u.id) AS requests,
+             (SELECT COUNT(*) FROM reports rp JOIN objects o2 ON o2.id = rp.object_id WHERE o2.user_id = u.id) AS reports,
+             (SELECT COUNT(*) FROM chat_messages m WHERE m.user_id = u.id) AS messages
+           FROM users u LEFT JOIN profiles p ON p.user_id = u.id ORDER BY u.id`,
+        ).all() as { id: number; email: string }[];
+        const profiles = new Map((prepared(db, 'SELECT * FROM profiles').all() as ProfileRow[]).map((p) => [p.user_id, p]));
+        return rows.map((r) => ({ ...r, profile: profileMapOf(profiles.get(r.id), r.email), sockets: hub.socketCount(r.id) }));
       });
 
       staff.get('/customers/:id', async (req) => {
         const id = param(req, 'id');
-        const user = db.prepare('SELECT id, email, created_at FROM users WHERE id = ?').get(id);
+        const user = prepared(db, 'SELECT id, email, created_at FROM users WHERE id = ?').get(id);
         if (!user) throw notFound();
         const base = publicBase(ctx, req);
-        const objects = db.prepare('SELECT * FROM objects WHERE user_id = ? ORDER BY id DESC').all(id) as ObjectRow[];
-        const requests = db.prepare('SELECT * FROM requests WHERE user_id = ? ORDER BY id DESC').all(id) as RequestRow[];
-        const reports = db
-          .prepare('SELECT r.* FROM reports r JOIN objects o ON o.id = r.object_id WHERE o.user_id = ? ORDER BY r.id DESC')
-          .all(id) as ReportRow[];
+        await stopIfClientGone(req);
+        const objects = objectMaps(db, objectRowsOf(db, id));
+        await stopIfClientGone(req);
+        const requests = requestMaps(db, requestRowsOf(db, id));
+        await stopIfClientGone(req);
+        const reports = reportMaps(db, reportRowsOf(db, id), base);
+        await stopIfClientGone(req);
         return {
           customer: user,
           profile: profileMap(db, id),
-          objects: objects.map((o) => objectMap(db, o)),
-          requests: requests.map((r) => requestMap(db, r)),
-          reports: reports.map((r) => reportMap(db, r, base)),
+          objects,
+          requests,
+          reports,
           chat: listMessages(db, id),
           sockets: hub.socketCount(id),
         };
@@ -341,6 +348,13 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
       });
 
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
+
+      staff.post('/faults/ws/refuse', async (req) => {
+        const ms = reqInt(bodyMap(req.body), 'ms');
+        if (ms < 0 || ms > 600_000) throw invalid('«ms» от 0 до 600000');
+        faults.refuseWebSockets(ms);
+        return faults.state();
+      });
 
       staff.post('/faults/ws/malformed', async (req) => {
         const userId = reqInt(bodyMap(req.body), 'user_id');

@@ -43,6 +43,17 @@ describe('fault switches', () => {
     expect(await socketRefusal(svc, `?token=${c.token}`)).toBe('open');
   });
 
+  it('refuses every WebSocket handshake for a time, on both paths, while HTTP answers', async () => {
+    const state = (await staff(svc, 'POST', '/faults/ws/refuse', { ms: 60_000 })).body as { ws_refused_ms: number };
+    expect(state.ws_refused_ms).toBeGreaterThan(59_000);
+    for (let i = 0; i < 2; i++) expect(await socketRefusal(svc, `?token=${c.token}`)).toBe('http 503');
+    expect(await socketRefusal(svc, `?token=${c.token}`, '/api/ws')).toBe('http 503');
+    expect((await objects()).status).toBe(200);
+    await staff(svc, 'POST', '/faults/ws/refuse', { ms: 0 });
+    expect(await socketRefusal(svc, `?token=${c.token}`)).toBe('open');
+    expect((await staff(svc, 'POST', '/faults/ws/refuse', { ms: -1 })).status).toBe(422);
+  });
+
   it('adds latency to matching paths only', async () => {
     await staff(svc, 'POST', '/faults/latency', { ms: 150, path_prefix: '/api/objects' });
     let t = performance.now();
@@ -98,7 +109,7 @@ describe('fault switches', () => {
     await staff(svc, 'POST', '/faults/latency', { ms: 5000, path_prefix: '/' });
     expect((await staff(svc, 'GET', '/faults')).status).toBe(200);
     const state = (await staff(svc, 'POST', '/faults/reset')).body;
-    expect(state).toEqual({ latency: null, fail: [], hang: [], hold_answer: [], hanging_now: 0, holding_now: 0 });
+    expect(state).toEqual({ latency: null, fail: [], hang: [], hold_answer: [], hanging_now: 0, holding_now: 0, ws_refused_ms: 0 });
     expect((await objects()).status).toBe(200);
   });
 

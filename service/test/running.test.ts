@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startService } from '../src/server';
 import { optionsFromEnv } from '../src/settings';
@@ -112,6 +114,60 @@ describe('web root and pages', () => {
       }
       const consent = await get('/consent');
       expect(await consent.text()).toContain('Согласие на обработку персональных данных');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('sends text compressed as the browser accepts, hashed files cached for good and the page checked each time', async () => {
+    const web = path.join(tmp, 'dist');
+    const script = '/_expo/static/js/web/index-1ab289eacbc1bb2dae50a61c2d43e3e6.js';
+    const image = '/assets/images/head.57a4d82fea0302b5045fe372533c9dfb.png';
+    const page = '<!doctype html><title>app</title>' + '<!-- -->'.repeat(200);
+    const files: Record<string, string | Buffer> = {
+      '/index.html': page,
+      [script]: 'console.log("приложение");\n'.repeat(2000),
+      [image]: Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array<number>(2000).fill(7)]),
+      '/favicon.ico': Buffer.alloc(3000, 1),
+    };
+    for (const [p, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(web, p)), { recursive: true });
+      fs.writeFileSync(path.join(web, p), body);
+    }
+    const svc = await startService({ ...quiet, port: 0, webRoot: web });
+    // Raw answers: fetch would undo the encoding on its own.
+    const get = (p: string, encoding: string | null) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(svc.url + p, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+    const IMMUTABLE = 'public, max-age=31536000, immutable';
+    try {
+      for (const [p, encoding, sent, cache, original] of [
+        [script, 'br', 'br', IMMUTABLE, files[script]],
+        [script, 'gzip', 'gzip', IMMUTABLE, files[script]],
+        [script, 'gzip, deflate, br', 'br', IMMUTABLE, files[script]],
+        [script, null, 'none', IMMUTABLE, files[script]],
+        ['/', 'gzip, br', 'br', 'no-cache', page],
+        ['/requests/12', 'gzip', 'gzip', 'no-cache', page],
+        ['/_expo/static/js/web/index-0000000000000000.js', 'gzip', 'gzip', 'no-cache', page],
+        [image, 'gzip, br', 'none', IMMUTABLE, files[image]],
+        ['/favicon.ico', 'gzip', 'gzip', 'no-cache', files['/favicon.ico']],
+      ] as const) {
+        const res = await get(p, encoding);
+        const got = res.headers['content-encoding'] ?? 'none';
+        expect([p, encoding, got, res.headers['cache-control']]).toEqual([p, encoding, sent, cache]);
+        expect(decode[got](res.body).equals(Buffer.from(original))).toBe(true);
+        if (got !== 'none') expect(res.body.length).toBeLessThan(Buffer.byteLength(original) / 2);
+      }
+      const api = await get('/api/unknown', 'gzip, br');
+      expect([api.headers['content-encoding'], api.headers['content-type']]).toEqual([undefined, 'application/json; charset=utf-8']);
+      const head = await fetch(svc.url + script, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length')]).toEqual([200, String(Buffer.byteLength(files[script]))]);
     } finally {
       await svc.close();
     }

@@ -125,15 +125,15 @@ describe('ObjectItem.fromJson', () => {
     expect(o.plannedDates.map((d) => d.toIso8601String())).toEqual(dates.map((t) => DateTime.parse(t).toIso8601String()));
   });
 
-  test('a work day with an unreadable date gets the current local date-time', () => {
+  test('a work day without a readable date is left out, the same way on every read', () => {
+    const map: JsonMap = { planned_work_days: [{ date: '05.03.2024', note: 5 }, { note: null }, { date: day1, note: 'ok' }] };
+    const read = () => ObjectItem.fromJson(map).plannedWorkDays.map((d) => [d.date.toIso8601String(), d.note]);
     jest.useFakeTimers({ now: Date.UTC(2026, 0, 2, 3, 4, 5) });
     try {
-      const o = ObjectItem.fromJson({ planned_work_days: [{ date: '05.03.2024', note: 5 }, { note: null }] });
-      for (const day of o.plannedWorkDays) {
-        expect(day.date.equals(DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 2, 3, 4, 5)))).toBe(true);
-        expect(day.date.isUtc).toBe(false);
-      }
-      expect(o.plannedWorkDays.map((d) => d.note)).toEqual(['5', null]);
+      const first = read();
+      jest.advanceTimersByTime(60_000);
+      expect(read()).toEqual(first);
+      expect(first).toEqual([[DateTime.parse(day1).toIso8601String(), 'ok']]);
     } finally {
       jest.useRealTimers();
     }

@@ -58,9 +58,9 @@ export class ObjectItem {
       extractList(jsonField(map, 'stages')).map((stage) => Stage.fromJson(stage)),
       parseInt(jsonField(map, 'current_stage_id')),
       isJsonMap(master) ? Master.fromJson(master) : null,
-      plannedDayMaps(firstNonNull(map, 'planned_work_days', 'plannedDays', 'work_days')).map((day) =>
-        WorkDay.fromJson(day),
-      ),
+      plannedDayMaps(firstNonNull(map, 'planned_work_days', 'plannedDays', 'work_days'))
+        .map((day) => WorkDay.fromJson(day))
+        .filter((day): day is WorkDay => day !== null),
     );
   }
 

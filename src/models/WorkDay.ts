@@ -11,8 +11,12 @@ export class WorkDay {
     Object.freeze(this);
   }
 
-  /** Tolerant: a missing or unreadable date becomes the current local date-time. */
-  static fromJson(map: JsonMap): WorkDay {
-    return new WorkDay(parseDate(jsonField(map, 'date')) ?? DateTime.now(), textOf(jsonField(map, 'note')));
+  /**
+   * Null when the date is missing or unreadable: such a day names no day, and any stand-in
+   * (the time of reading, say) would differ on every read and show a change that never was.
+   */
+  static fromJson(map: JsonMap): WorkDay | null {
+    const date = parseDate(jsonField(map, 'date'));
+    return date === null ? null : new WorkDay(date, textOf(jsonField(map, 'note')));
   }
 }

@@ -11,6 +11,7 @@ import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { themedStyles, useAppTheme } from '../theme';
 import { useScreenState } from '../ui/useScreenState';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 
 const MIN_LABELED_WIDTH = 320;
@@ -89,6 +90,7 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
           </View>
         ))}
       </View>
+      <ConnectionBanner />
       <BottomNavigation.Bar
         navigationState={{ index: state._index, routes }}
         onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}

@@ -1,7 +1,9 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ReactNode } from 'react';
+import { View } from 'react-native';
 
+import { ConnectionBanner } from './ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
 
 export type RootRoutes = {
@@ -72,5 +74,14 @@ export function PageRoute({ route, navigation }: NativeStackScreenProps<RootRout
       if (navigation.canGoBack()) navigation.goBack();
     },
   };
-  return <ErrorBoundary>{page.render(handle)}</ErrorBoundary>;
+  return (
+    <View style={pageStyle}>
+      <View style={pageStyle}>
+        <ErrorBoundary>{page.render(handle)}</ErrorBoundary>
+      </View>
+      <ConnectionBanner />
+    </View>
+  );
 }
+
+const pageStyle = { flex: 1 } as const;

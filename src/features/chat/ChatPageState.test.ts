@@ -289,6 +289,26 @@ describe('ChatPageState realtime, tab choice and status', () => {
     expect(chat.mounted).toBe(true);
   });
 
+  it('catches up once after a reopened connection and marks the staff messages of the gap unread', async () => {
+    let list: JsonMap[] = [staff(1, 'a')];
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => list);
+    const { chat, hub, readState } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });
+    expect(readState.anyUnread('chat')).toBe(false);
+    list = [staff(1, 'a'), mine(2, 'b'), staff(3, 'пока вас не было')];
+    hub.emit({ type: '_ws.reopened' });
+    jest.advanceTimersByTime(60);
+    await flush();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(shown(chat).map((m) => m[1])).toEqual(['a', 'b', 'пока вас не было']);
+    expect([1, 2, 3].map((id) => readState.isMarkedUnread('chat', id))).toEqual([false, false, true]);
+
+    // An ordinary load marks nothing itself: the message's own event does.
+    list = [...list, staff(4, 'ещё')];
+    chat.onVisible();
+    await flush();
+    expect(readState.isMarkedUnread('chat', 4)).toBe(false);
+  });
+
   it('marks the staff messages read only while the chat tab is open', async () => {
     const fetch = jest.fn(async (): Promise<JsonMap[]> => [staff(1, 'a'), mine(2, 'b')]);
     const { chat, readState } = await setup({ api: fakeApi({ fetchChatMessagesForUser: fetch }) });

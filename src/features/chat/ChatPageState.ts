@@ -5,7 +5,7 @@ import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -55,7 +55,7 @@ export interface ChatProfileStatus {
   removeListener(listener: () => void): void;
 }
 
-export type ChatReadState = Pick<ReadState, 'markAllRead' | 'activeDomain'>;
+export type ChatReadState = Pick<ReadState, 'markAllRead' | 'markUnread' | 'activeDomain'>;
 
 export interface ChatPageDeps {
   apiFactory?: () => ChatApi;
@@ -143,6 +143,8 @@ export class ChatPageState extends Observable {
   private _sendsRunning = 0;
   private _loadRunning = false;
   private _loadQueued = false;
+  // The next load follows a gap in the connection: staff messages it brings were not announced.
+  private _catchUpPending = false;
   // Ids the service gave our own sent messages, which a load must not add a second time.
   // They do not move `_lastId`: staff messages with lower ids may not have been loaded yet.
   private readonly _sentIds = new Set<number>();
@@ -244,6 +246,8 @@ export class ChatPageState extends Observable {
       return;
     }
     this._loadRunning = true;
+    const catchUp = this._catchUpPending;
+    this._catchUpPending = false;
     try {
       const list = await this._api.fetchChatMessagesForUser(userId);
       if (!this.mounted) return;
@@ -251,8 +255,9 @@ export class ChatPageState extends Observable {
         this._loaded = true;
         this.notifyListeners();
       }
-      this._takeMessages(list);
+      this._takeMessages(list, catchUp);
     } catch (e) {
+      if (catchUp) this._catchUpPending = true;
       this._log('[ChatPage] loadMessages error: ' + String(e));
     } finally {
       this._loadRunning = false;
@@ -263,8 +268,10 @@ export class ChatPageState extends Observable {
     }
   }
 
-  private _takeMessages(list: readonly JsonMap[]): void {
+  private _takeMessages(list: readonly JsonMap[], catchUp = false): void {
     if (list.length === 0) return;
+    // Only a catch-up after an earlier load marks what it finds; the first load is the baseline.
+    const markNew = catchUp && this._lastId !== null;
     const sorted = [...list].sort((a, b) => sortId(a) - sortId(b));
     const collected: _Msg[] = [];
     for (const map of sorted) {
@@ -286,6 +293,7 @@ export class ChatPageState extends Observable {
       this.notifyListeners();
       const modIds = collected.filter((m) => m.author === 'mod').map((m) => m.id as number);
       if (chatActive && modIds.length > 0) this._readState.markAllRead(modIds);
+      else if (markNew) for (const id of modIds) this._readState.markUnread('chat', id, 'evt');
       if (this._followEnd) this._scheduleScrollToBottom();
     }
     const adminIds = list
@@ -411,8 +419,13 @@ export class ChatPageState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    const type = textOf(jsonField(message, 'type')) ?? '';
-    if (!type.startsWith('chat.')) return;
+    let type = textOf(jsonField(message, 'type')) ?? '';
+    if (isCatchUp(message)) {
+      this._catchUpPending = true;
+      type = 'catch-up';
+    } else if (!type.startsWith('chat.')) {
+      return;
+    }
     if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
     this._rtDebounce = this._timers.setTimeout(() => {
       this._rtDebounce = null;

@@ -58,17 +58,22 @@ describe('DashboardHomePage', () => {
     expect(screen.getByText('Реалтайм активен: списки обновляются при событиях.')).toBeTruthy();
   });
 
-  it('an error shows "Ошибка: " and the text; "Повторить" brings the page back', async () => {
-    const api = fakeApi({ requests: 1 });
+  it('a failed number keeps the cards with a failure line; one never loaded shows a dash', async () => {
+    const api = fakeApi({ requests: 1, reports: 0 });
     api.fetchObjectsFast.mockRejectedValueOnce(new Error('boom'));
-    renderPage(makeState({ api }));
-    await advance(100);
-    expect(screen.getByTestId('dashboard-error-text')).toHaveTextContent('Ошибка: Error: boom');
-    expect(StyleSheet.flatten(screen.getByTestId('dashboard-error-text').props.style).color).toBe('#D32F2F');
-    fireEvent.press(screen.getByText('Повторить'));
+    const world = makeState({ api });
+    renderPage(world);
     await advance(100);
     expect(screen.queryByTestId('dashboard-error')).toBeNull();
+    expect(screen.getByTestId('dashboard-refresh-failed')).toHaveTextContent(
+      'Не удалось обновить данные. Показаны последние известные значения.',
+    );
     expect(screen.getByTestId('summary-requests-count')).toHaveTextContent('1');
+    expect(screen.getByTestId('summary-objects-count')).toHaveTextContent('—');
+    expect(screen.getByTestId('summary-reports-count')).toHaveTextContent('0');
+    await act(() => world.state._refresh());
+    expect(screen.queryByTestId('dashboard-refresh-failed')).toBeNull();
+    expect(screen.getByTestId('summary-objects-count')).toHaveTextContent('0');
   });
 
   it('the profile card opens the profile screen and shows the names it hands back', async () => {

@@ -8,7 +8,7 @@ import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
-import { DashboardHomePageState, type DashboardHomePageDeps } from './DashboardHomePageState';
+import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
 
 export const HEAD_IMAGE_PATH = 'assets/images/head.png';
 export const PROFILE_IMAGE_PATH = 'assets/images/icon_profile.png';
@@ -179,7 +179,8 @@ function ItemCard({
 
 export interface SummaryItemProps {
   title: string;
-  count: number;
+  /** Null while the number has never been loaded. */
+  count: number | null;
   icon: IconName;
   accent: string;
   loading: boolean;
@@ -194,7 +195,7 @@ function SummaryItem({ title, count, icon, accent, loading, testID }: SummaryIte
         <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : (
         <Text style={styles.itemCount} testID={`${testID}-count`}>
-          {String(count)}
+          {count === null ? '—' : String(count)}
         </Text>
       )}
     </ItemCard>
@@ -234,9 +235,9 @@ function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading:
 }
 
 export interface SummaryGridProps {
-  requestsCount: number;
-  objectsCount: number;
-  reportsCount: number;
+  requestsCount: number | null;
+  objectsCount: number | null;
+  reportsCount: number | null;
   /** Whether the first load is still running: requests, objects, reports, chat. */
   loading: readonly [boolean, boolean, boolean, boolean];
   readState?: ChatReadState;
@@ -363,10 +364,15 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         </Button>
       </View>
       <View style={styles.gap} />
+      {state._refreshFailed ? (
+        <Text style={styles.failedLine} testID="dashboard-refresh-failed">
+          {TEXT_REFRESH_FAILED}
+        </Text>
+      ) : null}
       <SummaryGrid
-        requestsCount={state._requestsCount}
-        objectsCount={state._objectsCount}
-        reportsCount={state._reportsCount}
+        requestsCount={state.countOf('requests')}
+        objectsCount={state.countOf('objects')}
+        reportsCount={state.countOf('reports')}
         loading={[!state._requestsLoaded, !state._objectsLoaded, !state._reportsLoaded, !state._chatLoaded]}
         readState={readState}
       />
@@ -384,6 +390,7 @@ const useStyles = themedStyles(({ colors }) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: colors.error, textAlign: 'center', marginBottom: 12 },
+  failedLine: { color: colors.error, marginBottom: 8 },
   gap: { height: 12 },
   header: {
     height: 40,

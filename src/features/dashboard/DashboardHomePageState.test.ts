@@ -5,6 +5,7 @@ import {
   TEXT_NOT_APPROVED,
   TEXT_REFRESH_TIMEOUT,
 } from './DashboardHomePageState';
+import { CATCH_UP_TYPE } from '../../services/live/LiveHub';
 import { deferred, fakeApi, flush, items, makeState, type FakeApi } from './testSupport';
 
 beforeEach(() => jest.useFakeTimers());
@@ -70,26 +71,84 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
-  it('a failed stage shows the first failure and does not stop the other numbers', async () => {
-    const api = fakeApi({ requests: 1, chat: 4 });
-    api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
-    api.fetchReportsFast.mockRejectedValue(new Error('reports down'));
-    const { state } = makeState({ api });
+  it('a failed number keeps what it showed and says so; the next full round takes the line away', async () => {
+    const api = fakeApi({ requests: 1, objects: 2, reports: 0, chat: 4 });
+    const { state, hub } = makeState({ api });
     state.mount();
     await advance(100);
-    expect(state._error).toBe('Error: objects down');
-    expect(loaded(state)).toEqual([true, true, true, true]);
-    expect(state._chatCount).toBe(4);
-    expect(state._loading).toBe(false);
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([1, 2, 0]);
+    expect(state._refreshFailed).toBe(false);
 
-    // "Повторить": all four succeed now, the error goes.
-    api.fetchObjectsFast.mockResolvedValue(items(2));
-    api.fetchObjects.mockResolvedValue(items(2));
-    api.fetchReportsFast.mockResolvedValue(items(3));
-    api.fetchReports.mockResolvedValue(items(3));
-    await state._refresh();
+    api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
+    api.fetchReportsFast.mockRejectedValue(new Error('reports down'));
+    hub.emit({ type: 'request.updated', id: 1 });
+    await advance(100);
+    expect(state._refreshFailed).toBe(true);
     expect(state._error).toBeNull();
-    expect([state._objectsCount, state._reportsCount]).toEqual([2, 3]);
+    // The last known numbers stay; a real empty list is a 0, not a failure.
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([1, 2, 0]);
+    expect(state._refreshing).toBe(false);
+
+    api.fetchObjectsFast.mockResolvedValue(items(3));
+    api.fetchObjects.mockResolvedValue(items(3));
+    api.fetchReportsFast.mockResolvedValue(items(0));
+    await state._refresh();
+    expect(state._refreshFailed).toBe(false);
+    expect([state.countOf('objects'), state.countOf('reports')]).toEqual([3, 0]);
+    state.dispose();
+  });
+
+  it('a number that never loaded is not shown as 0, and a ".created" message does not count it up', async () => {
+    const api = fakeApi({ requests: 1 });
+    api.fetchObjectsFast.mockRejectedValue(new Error('offline'));
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect(loaded(state)).toEqual([true, true, true, true]);
+    expect(state.countOf('objects')).toBeNull();
+    expect(state._refreshFailed).toBe(true);
+    hub.emit({ type: 'object.created', id: 5 });
+    expect(state.countOf('objects')).toBeNull();
+    state.dispose();
+  });
+
+  it('a pull during a live refresh keeps its spinner until that refresh has ended', async () => {
+    const { state, hub, api } = makeState({ api: fakeApi({ requests: 1 }) });
+    state.mount();
+    await advance(100);
+    const slow = deferred<JsonMap[]>();
+    api.fetchObjectsFast.mockReturnValueOnce(slow.promise as never);
+    api.fetchObjects.mockResolvedValue(items(2));
+    hub.emit({ type: 'object.updated', id: 1 });
+    await advance(60);
+    expect(state._refreshing).toBe(true);
+    const pull = state.pullToRefresh();
+    await advance(100);
+    expect(state._pullRefreshing).toBe(true);
+    slow.resolve(items(2));
+    await pull;
+    expect(state._pullRefreshing).toBe(false);
+    expect(state.countOf('objects')).toBe(2);
+    state.dispose();
+  });
+
+  it('a reopened connection refreshes once, through the debounce, counting nothing up', async () => {
+    const api = fakeApi({ requests: 1 });
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    api.fetchRequestsFast.mockResolvedValue(items(4));
+    api.fetchRequests.mockResolvedValue(items(4));
+    hub.emit({ type: '_ws.status', state: 'open' });
+    hub.emit({ type: CATCH_UP_TYPE });
+    expect(state.countOf('requests')).toBe(1);
+    await advance(59);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
+    await advance(100);
+    expect(state.countOf('requests')).toBe(4);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
     state.dispose();
   });
 
@@ -118,6 +177,7 @@ describe('refresh', () => {
     await advance(100);
     const slow = deferred<JsonMap[]>();
     api.fetchObjectsFast.mockReturnValueOnce(slow.promise as never);
+    api.fetchObjects.mockResolvedValue(items(2));
     api.fetchObjects.mockResolvedValue(items(9));
 
     const done = state._refresh();

@@ -4,7 +4,7 @@ import { textOf } from '../../models/jsonValues';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -69,8 +69,9 @@ const SNACK_MS = 4_000;
 
 export const TEXT_REFRESH_TIMEOUT = 'Таймаут обновления (часть данных могла не подгрузиться)';
 export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+export const TEXT_REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 
-type Counter = 'requests' | 'objects' | 'reports' | 'chat';
+export type Counter = 'requests' | 'objects' | 'reports' | 'chat';
 
 const EVENT_COUNTERS: readonly (readonly [string, Counter])[] = [
   ['request.', 'requests'],
@@ -142,6 +143,12 @@ export class DashboardHomePageState extends Observable {
   readonly _perfMarks = new Map<string, number>();
   /** A pull-to-refresh is running (the list's own indicator). */
   _pullRefreshing = false;
+  /** A number of the latest load could not be had; the cards keep what they showed. */
+  _refreshFailed = false;
+  /** The numbers that have been loaded at least once; the others are not known yet. */
+  readonly _known = new Set<Counter>();
+  private _roundFailures = 0;
+  private _running: Promise<void> | null = null;
   mounted = false;
 
   private readonly _profileStatus: DashboardProfileStatus;
@@ -315,19 +322,43 @@ export class DashboardHomePageState extends Observable {
     }
   }
 
-  /** Fast first glimpse of one number, then the full list in the background. Never fails outward. */
+  /** The number shown on a card, or null while it has never been loaded. */
+  countOf(counter: Counter): number | null {
+    return this._known.has(counter) ? this._count(counter) : null;
+  }
+
+  /**
+   * Fast first glimpse of one number, then the full list in the background. A failure keeps the
+   * last known number and says so; it never fails outward.
+   */
   private async _loadNumber(counter: Counter): Promise<void> {
     try {
       const list = await this._fastList(counter);
       if (!this.mounted) return;
       this._setCount(counter, list.length);
+      this._known.add(counter);
       this._setLoaded(counter);
       this._redraw();
       void this._fullRefresh(counter);
     } catch (e) {
       if (!this.mounted) return;
-      this._error ??= failureText(e);
+      this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
+      this._roundFailures++;
+      this._refreshFailed = true;
       this._setLoaded(counter);
+      this._redraw();
+    }
+  }
+
+  /** Starts counting the failures of one round of loads. */
+  private _beginRound(): void {
+    this._roundFailures = 0;
+  }
+
+  /** A round in which every number loaded takes the failure line away. */
+  private _endRound(): void {
+    if (this._roundFailures === 0 && this._refreshFailed) {
+      this._refreshFailed = false;
       this._redraw();
     }
   }
@@ -336,7 +367,7 @@ export class DashboardHomePageState extends Observable {
   private async _fullRefresh(counter: Counter): Promise<void> {
     try {
       const list = await this._fullList(counter);
-      if (!this.mounted || list.length === this._count(counter)) return;
+      if (!this.mounted || !this._known.has(counter) || list.length === this._count(counter)) return;
       this._setCount(counter, list.length);
       this._redraw();
     } catch {
@@ -387,6 +418,7 @@ export class DashboardHomePageState extends Observable {
     this._reportsLoaded = false;
     this._chatLoaded = false;
     this._redraw();
+    this._beginRound();
     try {
       // Each stage ends before the next starts, so the page shows as soon as requests are known.
       const stages: readonly (readonly [() => Promise<void>, string])[] = [
@@ -409,22 +441,34 @@ export class DashboardHomePageState extends Observable {
       if (this.mounted) this._error = failureText(e);
     }
     if (!this.mounted) return;
+    this._endRound();
     this._loading = false;
     this._redraw();
     this._mark('end');
     this._logPerf();
   }
 
-  /** Pull to refresh, "Повторить" and realtime events. A call during a running refresh is dropped. */
-  async _refresh(): Promise<void> {
-    if (this._refreshing) return;
+  /**
+   * Pull to refresh, "Повторить" and realtime events. A call during a running refresh starts
+   * nothing: it ends when the running one ends, so that a spinner waiting for it stays till then.
+   */
+  _refresh(): Promise<void> {
+    if (this._refreshing && this._running !== null) return this._running;
+    const run = this._runRefresh();
+    this._running = run;
+    return run;
+  }
+
+  private async _runRefresh(): Promise<void> {
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
+    this._beginRound();
     try {
       const loads = Promise.all([this._loadRequests(), this._loadObjects(), this._loadReports(), this._loadChat()]);
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
+      if (this.mounted) this._endRound();
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
       if (this.mounted) {
@@ -434,6 +478,7 @@ export class DashboardHomePageState extends Observable {
     } finally {
       this._log('[Dashboard] refresh end');
       this._refreshing = false;
+      this._running = null;
       if (this._refreshPending) {
         this._refreshPending = false;
         this._afterFrame(() => {
@@ -457,10 +502,12 @@ export class DashboardHomePageState extends Observable {
   }
 
   _onEvent(message: JsonMap): void {
-    const type = textOf(jsonField(message, 'type')) ?? '';
+    // After a gap in the connection the numbers may have changed unannounced: one refresh.
+    const catchUp = isCatchUp(message);
+    const type = catchUp ? 'catch-up' : (textOf(jsonField(message, 'type')) ?? '');
     const match = EVENT_COUNTERS.find(([prefix]) => type.startsWith(prefix));
-    if (!match) return;
-    if (type.endsWith('.created')) {
+    if (!match && !catchUp) return;
+    if (match && type.endsWith('.created') && this._known.has(match[1])) {
       const counter = match[1];
       this._setCount(counter, this._count(counter) + 1);
       this._redraw();

@@ -90,6 +90,31 @@ describe('ObjectDetailPage frame', () => {
     expect(screen.getByTestId('object-detail-loading')).toBeTruthy();
   });
 
+  it('draws the spinner from the very first frame, never the snapshot before it', () => {
+    const state = new ObjectDetailPageState(objectItem({}), false, {
+      api: () => ({ fetchObjects: () => new Promise<JsonMap[]>(() => undefined) }),
+      channel: () => new Broadcast<JsonMap>(),
+      ensureConnected: async () => undefined,
+      readState: () => ({ markObjectRead: () => undefined }),
+      assets: () => ({ readManifest: async () => '[]' }),
+    });
+    const frames: string[] = [];
+    state.addListener(() => undefined);
+    const Probe = () => {
+      frames.push(state._loading ? 'spinner' : 'content');
+      return null;
+    };
+    render(
+      <PaperProvider theme={theme}>
+        <Probe />
+        <ObjectDetailPage object={state.object} openedUnread={false} onLeave={() => undefined} state={state} />
+      </PaperProvider>,
+    );
+    expect(frames[0]).toBe('spinner');
+    expect(screen.getByTestId('object-detail-loading')).toBeTruthy();
+    expect(screen.queryByTestId('master-tile')).toBeNull();
+  });
+
   it('back before the first fetch finished hands back the snapshot', async () => {
     const { onLeave, state } = await renderDetail({ server: 'never' });
     fireEvent.press(screen.getByTestId('object-detail-back'));

@@ -175,7 +175,8 @@ describe('ObjectDetailPageState: realtime', () => {
   it.each([
     ['another object', { type: 'object.updated', id: 13 }],
     ['another domain with the same id', { type: 'request.updated', id: 12 }],
-    ['a stage message', { type: 'stage.moved', id: 12 }],
+    ["another object's stage", { type: 'stage.moved', id: 12, object_id: 13 }],
+    ['the hub\'s status', { type: '_ws.status', state: 'open' }],
     ['no id', { type: 'object.updated' }],
     ['no type', { id: 12 }],
   ])('ignores %s', async (_name, message) => {
@@ -202,19 +203,76 @@ describe('ObjectDetailPageState: realtime', () => {
     expect(fetchObjects).toHaveBeenCalledTimes(2);
   });
 
-  it('ignores messages that arrive before the first fetch found the object', async () => {
+  it.each([
+    ['"object_id"', { type: 'stage.updated', id: 7, object_id: 12 }],
+    ['"objectId" as text', { type: 'stage.moved', id: 7, objectId: '12' }],
+    ['"object"', { type: 'stage.updated', object: 12 }],
+    ['only "id"', { type: 'stage.updated', id: 12 }],
+    ['a reopened connection', { type: '_ws.reopened' }],
+  ])('reloads on a stage message naming it by %s', async (_name, message) => {
+    const { fetchObjects, send } = await setup();
+    await send(message as JsonMap);
+    jest.advanceTimersByTime(120);
+    await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(2);
+  });
+
+  it('applies a message that came during the first fetch with one reload after it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const fetchObjects = jest.fn(async () => {
       await gate;
       return [objectMap()];
     });
-    const { send } = await setup({ deps: { api: () => ({ fetchObjects }) } });
+    const { send, state } = await setup({ deps: { api: () => ({ fetchObjects }) } });
     await send({ type: 'object.updated', id: 12 });
+    await send({ type: 'stage.updated', object_id: 12 });
     jest.advanceTimersByTime(500);
+    expect(state._loading).toBe(true);
     release();
     await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(500);
+    await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops messages when the first fetch did not find the object', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fetchObjects = jest.fn(async () => {
+      await gate;
+      return [];
+    });
+    const { send } = await setup({ deps: { api: () => ({ fetchObjects }) } });
+    await send({ type: 'object.updated', id: 12 });
+    release();
+    await flush();
+    await send({ type: 'object.updated', id: 12 });
+    jest.advanceTimersByTime(500);
+    await flush();
     expect(fetchObjects).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs one reload at a time; messages during one cause one more', async () => {
+    const { fetchObjects, send } = await setup();
+    let release!: () => void;
+    fetchObjects.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return [objectMap()];
+    });
+    await send({ type: 'object.updated', id: 12 });
+    jest.advanceTimersByTime(120);
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      await send({ type: 'object.updated', id: 12 });
+      jest.advanceTimersByTime(120);
+      await flush();
+    }
+    expect(fetchObjects).toHaveBeenCalledTimes(2);
+    release();
+    await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(3);
   });
 
   it('a failed reload is silent and keeps what is shown', async () => {

@@ -9,6 +9,8 @@ import { defaultAssetList } from '../../platform/assetList';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import { stageObjectId } from '../../services/live/DomainEventBus';
+import { isCatchUp } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
@@ -74,7 +76,8 @@ function stagesById(item: ObjectItem): Map<number, Stage> {
  */
 export class ObjectDetailPageState extends Observable {
   _object: ObjectItem;
-  _loading = false;
+  // From the first frame: the snapshot is not shown while the first fetch runs.
+  _loading = true;
   _error: string | null = null;
   readonly _api: ObjectDetailApi;
   _rtSub: Unsubscribe | null = null;
@@ -85,6 +88,9 @@ export class ObjectDetailPageState extends Observable {
   _lastSeenStageId: string | null = null;
   _awaitingFirstFetch = true;
   _masterChanged = false;
+  /** A live reload runs; another one was asked for meanwhile. */
+  _rtBusy = false;
+  _rtPending = false;
 
   mounted = false;
   private _closed = false;
@@ -230,6 +236,10 @@ export class ObjectDetailPageState extends Observable {
       if (this.mounted) {
         this._loading = false;
         this._redraw();
+        // A change announced during the first fetch may not be in what it brought.
+        const pending = this._rtPending;
+        this._rtPending = false;
+        if (pending && !this._awaitingFirstFetch) void this._reloadFromServer();
       }
     }
   }
@@ -316,12 +326,28 @@ export class ObjectDetailPageState extends Observable {
     }
   }
 
-  _onRtEvent(message: JsonMap): void {
-    if (!this.mounted || this._awaitingFirstFetch) return;
+  /** Whether the message announces a change of this object: its own, or one of its stages'. */
+  private _concernsObject(message: JsonMap): boolean {
+    if (isCatchUp(message)) return true;
     const type = textOf(jsonField(message, 'type')) ?? '';
-    if (!type.startsWith('object.')) return;
-    const id = textOf(jsonField(message, 'id'));
-    if (id === null || id !== String(this._object.id)) return;
+    let id: string | null = null;
+    if (type.startsWith('object.')) {
+      id = textOf(jsonField(message, 'id'));
+    } else if (type.startsWith('stage.')) {
+      // As the event bus maps a stage to its object; without an object key, "id" names it.
+      const objectId = stageObjectId(message);
+      id = objectId !== null ? String(objectId) : textOf(jsonField(message, 'id'));
+    }
+    return id !== null && id === String(this._object.id);
+  }
+
+  _onRtEvent(message: JsonMap): void {
+    if (!this.mounted || !this._concernsObject(message)) return;
+    if (this._awaitingFirstFetch) {
+      // Applied once the first fetch has found the object.
+      if (this._loading) this._rtPending = true;
+      return;
+    }
     if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
     this._rtDebounce = this._timers.setTimeout(() => {
       this._rtDebounce = null;
@@ -329,13 +355,24 @@ export class ObjectDetailPageState extends Observable {
     }, RT_DEBOUNCE_MS);
   }
 
+  /** One at a time; asked for during a load, it runs once more after it. */
   async _reloadFromServer(): Promise<void> {
-    if (this._loading) return;
+    if (this._loading || this._rtBusy) {
+      this._rtPending = true;
+      return;
+    }
+    this._rtBusy = true;
     try {
       const map = await this._lookUp();
       if (Object.keys(map).length > 0 && this.mounted) this._diffAndSet(ObjectItem.fromJson(map));
     } catch {
       // Silent: the screen keeps what it shows until the next change.
+    } finally {
+      this._rtBusy = false;
+      if (this._rtPending && this.mounted && !this._loading) {
+        this._rtPending = false;
+        void this._reloadFromServer();
+      }
     }
   }
 

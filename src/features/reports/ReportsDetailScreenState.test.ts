@@ -10,6 +10,8 @@ import { assertPlainFileName, type TemporaryDirectory } from '../../platform/Tem
 import { ApiException } from '../../services/api/ApiException';
 import { TestServer } from '../../services/api/testServer';
 import { Broadcast } from '../../services/live/Broadcast';
+import { OwnChanges } from '../../services/state/OwnChanges';
+import { ReadState } from '../../services/state/ReadState';
 import { fileJson, pickedPath, report } from './reportFixtures';
 import { isImageFile, ReportsDetailScreenState, RT_DEBOUNCE_MS, type ReportsDetailApi } from './ReportsDetailScreenState';
 import { deferred, flush, nodeFetch } from './testSupport';
@@ -38,8 +40,12 @@ function setup(opts: Options = {}) {
     getToken: opts.token ?? (async () => TOKEN),
     getBaseUrl: () => opts.baseUrl ?? 'http://127.0.0.1:1',
   };
+  const readState = new ReadState();
+  const own = new OwnChanges();
   const state = new ReportsDetailScreenState(42, {
     apiFactory: () => api,
+    readState,
+    ownChanges: own,
     hub: () => ({ channel, ensureConnected: async () => undefined }),
     filePicker: { pickFile: opts.pick ?? (async () => pickedPath()), pickFiles: async () => [] },
     temporaryDirectory: opts.tempDir ?? { writeFile: async (name) => '/tmp/' + name },
@@ -53,7 +59,17 @@ function setup(opts: Options = {}) {
     showSnack: (text) => snacks.push(text),
     log: (line) => lines.push(line),
   });
-  return { state, api, channel, snacks, lines, opened, fetches: () => (api.fetchReport as jest.Mock).mock.calls.length };
+  return {
+    state,
+    api,
+    channel,
+    snacks,
+    lines,
+    opened,
+    readState,
+    own,
+    fetches: () => (api.fetchReport as jest.Mock).mock.calls.length,
+  };
 }
 
 function file(extra: JsonMap = {}): ReportFile {
@@ -123,6 +139,34 @@ describe('ReportsDetailScreenState live reloads', () => {
     expect(t.state._report?.title).toBe('v3');
   });
 
+  it('applies a message that came during a load with one reload right after it', async () => {
+    const gate = deferred<Report>();
+    let calls = 0;
+    const t = setup({ fetchReport: async (id) => (++calls === 1 ? gate.promise : report(id, { title: 'после' })) });
+    t.state.mount();
+    t.channel.add({ type: 'report.updated', id: 42 });
+    await flush();
+    jest.advanceTimersByTime(RT_DEBOUNCE_MS);
+    await flush();
+    expect(t.fetches()).toBe(1);
+    gate.resolve(report(42, { title: 'до' }));
+    await flush();
+    expect(t.fetches()).toBe(2);
+    expect(t.state._report?.title).toBe('после');
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(t.fetches()).toBe(2);
+  });
+
+  it('reloads once when the connection reopens', async () => {
+    const t = await shown();
+    t.channel.add({ type: '_ws.reopened' });
+    await flush();
+    jest.advanceTimersByTime(RT_DEBOUNCE_MS);
+    await flush();
+    expect(t.fetches()).toBe(2);
+  });
+
   it('a failed live reload is silent and keeps what is shown', async () => {
     let calls = 0;
     const t = await shown({
@@ -185,6 +229,9 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     expect(t.api.uploadReportFile).toHaveBeenCalledWith(42, { uri: 'file:///cache/picked/акт.pdf', name: 'акт.pdf' }, expect.objectContaining({ idempotencyKey: expect.any(String) }));
     expect(t.state._report?.files).toHaveLength(2);
     expect(t.snacks).toEqual(['Файл загружен']);
+    // The user's own file is no news: the report with it is read, and its announcement is theirs.
+    expect(t.readState.isReportUnread(report(42, { files: 2 }))).toBe(false);
+    expect(t.own.isOwn('reports', 42)).toBe(true);
 
     const failing = setup({
       upload: async () => {

@@ -13,9 +13,10 @@ import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
+import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import {
   absoluteFileAddress,
@@ -26,7 +27,13 @@ import {
   platformFetch,
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import { newPendingUpload, sendPendingUpload, type PendingUpload, type ReportUploadApi } from './uploadPicked';
+import {
+  newPendingUpload,
+  sendPendingUpload,
+  type PendingUpload,
+  type ReportOwnChanges,
+  type ReportUploadApi,
+} from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 
@@ -44,6 +51,8 @@ export interface ReportsDetailDeps {
   clock?: ApiClock;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
+  readState?: Pick<ReadState, 'markReportRead'>;
+  ownChanges?: ReportOwnChanges;
 }
 
 export const RT_DEBOUNCE_MS = 150;
@@ -87,6 +96,8 @@ export class ReportsDetailScreenState extends Observable {
   private readonly _clock: ApiClock;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
+  private readonly _readState: Pick<ReadState, 'markReportRead'>;
+  private readonly _ownChanges: ReportOwnChanges | undefined;
 
   constructor(
     readonly reportId: number,
@@ -103,6 +114,8 @@ export class ReportsDetailScreenState extends Observable {
     this._clock = deps.clock ?? systemClock;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
+    this._readState = deps.readState ?? ReadState.instance;
+    this._ownChanges = deps.ownChanges;
   }
 
   /** The file preview's image viewer fetches with the screen's own client. */
@@ -152,6 +165,11 @@ export class ReportsDetailScreenState extends Observable {
       if (this.mounted) {
         this._loading = false;
         this._redraw();
+        // A change announced during the load may not be in what it brought.
+        if (this._rtPending && !this._rtBusy) {
+          this._rtPending = false;
+          void this._reloadRt();
+        }
       }
     }
   }
@@ -184,10 +202,13 @@ export class ReportsDetailScreenState extends Observable {
       this._redraw();
     };
     try {
-      const updated = await sendPendingUpload(this._api, this.reportId, upload, track);
+      const updated = await sendPendingUpload(this._api, this.reportId, upload, track, this._ownChanges);
       this._upload = null;
       this._redraw();
-      if (updated === null || !this.mounted) return;
+      if (updated === null) return;
+      // What the user added is no news to them, here or on the list's card.
+      this._readState.markReportRead(updated);
+      if (!this.mounted) return;
       this._report = updated;
       this._redraw();
       this._snack(TEXT_UPLOADED);
@@ -201,10 +222,13 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    const type = textOf(jsonField(message, 'type')) ?? '';
-    if (!type.startsWith('report.')) return;
-    const id = textOf(jsonField(message, 'id'));
-    if (id === null || id !== String(this.reportId)) return;
+    // After a gap in the connection the report may have changed unannounced.
+    if (!isCatchUp(message)) {
+      const type = textOf(jsonField(message, 'type')) ?? '';
+      if (!type.startsWith('report.')) return;
+      const id = textOf(jsonField(message, 'id'));
+      if (id === null || id !== String(this.reportId)) return;
+    }
     if (this._rtBusy) {
       this._rtPending = true;
       return;
@@ -219,7 +243,7 @@ export class ReportsDetailScreenState extends Observable {
   /** Quiet: a failure keeps what is shown and says nothing. */
   async _reloadRt(): Promise<void> {
     if (this._loading) {
-      // The running load brings fresh data; the mark is taken up by the next live reload.
+      // Taken up when the running load ends.
       this._rtPending = true;
       return;
     }

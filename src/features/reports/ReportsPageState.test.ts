@@ -165,6 +165,23 @@ describe('ReportsPageState', () => {
     expect(t.state.isUnread(report(1, { files: 5 }))).toBe(true);
   });
 
+  it('marks the copy the list holds when the detail closes, so a file added there leaves the card read', async () => {
+    const closed = deferred<void>();
+    const t = await setup({ openDetail: () => closed.promise });
+    const tapped = t.store.items[0];
+    const run = t.state._openReport(tapped);
+    // Meanwhile the detail took an upload and the store reloaded the report with its new file.
+    t.setFetch(async () => [report(1, { files: 1 }), report(2, { files: 1 })]);
+    t.readState.markReportRead(report(1, { files: 1 }));
+    await t.store.forceRefresh();
+    closed.resolve();
+    await run;
+    expect(t.state.isUnread(t.store.items[0])).toBe(false);
+    await t.store.forceRefresh();
+    expect(t.state.isUnread(t.store.items[0])).toBe(false);
+    expect(t.readState.anyUnread('reports')).toBe(false);
+  });
+
   it('marks nothing when the page was closed meanwhile', async () => {
     const closed = deferred<void>();
     const t = await setup({ openDetail: () => closed.promise });
@@ -187,6 +204,26 @@ describe('ReportsPageState', () => {
     expect(t.state._refreshing).toBe(false);
     expect(t.state.items.map((r) => r.id)).toEqual([3]);
     expect(t.redraws()).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps the pull spinner through the reload it joined when a live reload was running', async () => {
+    const t = await setup();
+    const running = deferred<Report[]>();
+    t.setFetch(() => running.promise);
+    void t.store.forceRefresh();
+    const followUp = deferred<Report[]>();
+    const pull = t.state.refresh();
+    let pulled = false;
+    void pull.then(() => (pulled = true));
+    t.setFetch(() => followUp.promise);
+    running.resolve([report(1)]);
+    await flush();
+    expect(pulled).toBe(false);
+    expect(t.state._refreshing).toBe(true);
+    followUp.resolve([report(1), report(9)]);
+    await pull;
+    expect(t.state._refreshing).toBe(false);
+    expect(t.state.items.map((r) => r.id)).toEqual([1, 9]);
   });
 
   it.each([

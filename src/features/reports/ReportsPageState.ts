@@ -9,7 +9,13 @@ import { ReportsStore } from '../../services/state/ReportsStore';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import { newPendingUpload, sendPendingUpload, type PendingUpload, type ReportUploadApi } from './uploadPicked';
+import {
+  newPendingUpload,
+  sendPendingUpload,
+  type PendingUpload,
+  type ReportOwnChanges,
+  type ReportUploadApi,
+} from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
 
 export type ReportsPageStore = Pick<
@@ -28,6 +34,7 @@ export interface ReportsPageDeps {
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
+  ownChanges?: ReportOwnChanges;
 }
 
 const SNACK_MS = 4000;
@@ -61,6 +68,7 @@ export class ReportsPageState extends Observable {
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
+  private readonly _ownChanges: ReportOwnChanges | undefined;
   private readonly _onStore = (): void => this._redraw();
 
   constructor(deps: ReportsPageDeps = {}) {
@@ -72,6 +80,7 @@ export class ReportsPageState extends Observable {
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
+    this._ownChanges = deps.ownChanges;
   }
 
   mount(): void {
@@ -123,8 +132,10 @@ export class ReportsPageState extends Observable {
     await openOnce(this, async () => {
       await this._openDetail(report);
       if (!this.mounted) return;
-      // The copy that was tapped, not what the detail may have loaded since.
-      this._readState.markReportRead(report);
+      // The list's copy as it is now: a copy older than what the detail showed (after an upload
+      // there, say) would make the report unread again at the next reload.
+      const current = this._store.items.find((r) => r.id === report.id) ?? report;
+      this._readState.markReportRead(current);
       this._redraw();
     });
   }
@@ -163,7 +174,7 @@ export class ReportsPageState extends Observable {
       this._redraw();
     };
     try {
-      const updated = await sendPendingUpload(this._api, reportId, upload, track);
+      const updated = await sendPendingUpload(this._api, reportId, upload, track, this._ownChanges);
       this._uploads.delete(reportId);
       if (updated === null) {
         this._redraw();

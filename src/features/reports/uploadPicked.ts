@@ -3,24 +3,35 @@ import type { PickedFile } from '../../platform/FilePicker.types';
 import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { checkUploadSize } from '../../services/api/uploadLimit';
+import { OwnChanges } from '../../services/state/OwnChanges';
 
 export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReportFileFromBytes'>;
+
+export type ReportOwnChanges = Pick<OwnChanges, 'run'>;
 
 /**
  * Attaches a picked file to a report: by its path where the platform gave one, else by its
  * bytes. Null when the pick has neither (nothing is sent then). A file over the upload limit
- * fails with FileTooLargeError before anything is sent.
+ * fails with FileTooLargeError before anything is sent. The upload is the user's own change of
+ * the report, so the service's announcement of it marks nothing.
  */
 export async function uploadPicked(
   api: ReportUploadApi,
   reportId: number,
   picked: PickedFile,
   options: UploadOptions = {},
+  ownChanges: ReportOwnChanges = OwnChanges.instance,
 ): Promise<Report | null> {
   checkUploadSize(picked.name, picked.size ?? picked.bytes?.byteLength ?? null);
   // The picker's own name: a copy in the cache may carry a generated one in its path.
-  if (picked.path) return api.uploadReportFile(reportId, { uri: picked.path, name: picked.name }, options);
-  if (picked.bytes !== null) return api.uploadReportFileFromBytes(reportId, picked.bytes, picked.name, options);
+  const path = picked.path;
+  if (path) {
+    return ownChanges.run('reports', reportId, () => api.uploadReportFile(reportId, { uri: path, name: picked.name }, options));
+  }
+  const bytes = picked.bytes;
+  if (bytes !== null) {
+    return ownChanges.run('reports', reportId, () => api.uploadReportFileFromBytes(reportId, bytes, picked.name, options));
+  }
   return null;
 }
 
@@ -47,16 +58,23 @@ export async function sendPendingUpload(
   reportId: number,
   upload: PendingUpload,
   onChange: (upload: PendingUpload) => void,
+  ownChanges?: ReportOwnChanges,
 ): Promise<Report | null> {
   const sending: PendingUpload = { ...upload, status: 'sending', progress: null };
   onChange(sending);
   try {
-    return await uploadPicked(api, reportId, upload.picked, {
-      idempotencyKey: upload.key,
-      onProgress: (sent, total) => {
-        if (total > 0) onChange({ ...sending, progress: Math.min(1, sent / total) });
+    return await uploadPicked(
+      api,
+      reportId,
+      upload.picked,
+      {
+        idempotencyKey: upload.key,
+        onProgress: (sent, total) => {
+          if (total > 0) onChange({ ...sending, progress: Math.min(1, sent / total) });
+        },
       },
-    });
+      ownChanges,
+    );
   } catch (e) {
     onChange({ ...sending, status: 'failed' });
     throw e;

@@ -105,24 +105,39 @@ describe('RequestDetailScreenState realtime', () => {
     expect(t.state._loading).toBe(false);
   });
 
-  it('keeps a message from the first load pending until the next realtime reload', async () => {
+  it('applies a message that came during the first load with one reload right after it', async () => {
     const t = setup();
     const first = deferred<Request>();
     t.api.getRequest.mockReturnValueOnce(first.promise);
     t.state.mount();
     t.hub.emit({ type: 'request.updated', id: 12 });
     jest.advanceTimersByTime(120);
+    t.hub.emit({ type: 'request.comment', id: 12 });
+    jest.advanceTimersByTime(120);
     expect(t.state._rtPending).toBe(true);
+    t.api.getRequest.mockResolvedValue(request({ id: 12, comments: [{ text: 'Новый комментарий' }] }));
     first.resolve(request({ id: 12 }));
     await flush();
-    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
-
-    t.hub.emit({ type: 'request.updated', id: 12 });
-    jest.advanceTimersByTime(120);
-    await flush();
-    // The reload, then at once the pending one.
-    expect(t.api.getRequest).toHaveBeenCalledTimes(3);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    expect(t.state._request?.comments).toHaveLength(1);
     expect(t.state._rtPending).toBe(false);
+    jest.advanceTimersByTime(1_000);
+    await flush();
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads once when the connection reopens, through the debounce', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.hub.emit({ type: '_ws.status', state: 'open' });
+    t.hub.emit({ type: '_ws.reopened' });
+    t.hub.emit({ type: 'request.updated', id: 12 });
+    jest.advanceTimersByTime(119);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
   });
 
   it('collapses messages during a realtime reload into one follow-up', async () => {

@@ -8,7 +8,7 @@ import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import type { LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
@@ -149,14 +149,22 @@ export class RequestDetailScreenState extends Observable {
       if (this.mounted) {
         this._loading = false;
         this._redraw();
+        // A change announced during the load may not be in what it brought.
+        if (this._rtPending && !this._rtInFlight) {
+          this._rtPending = false;
+          void this._reloadRealtime();
+        }
       }
     }
   }
 
   _onRtEvent(message: JsonMap): void {
-    if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
-    const id = textOf(jsonField(message, 'id'));
-    if (id === null || id !== this.requestId) return;
+    // After a gap in the connection the request may have changed unannounced.
+    if (!isCatchUp(message)) {
+      if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
+      const id = textOf(jsonField(message, 'id'));
+      if (id === null || id !== this.requestId) return;
+    }
     if (this._rtInFlight) {
       this._rtPending = true;
       return;
@@ -169,7 +177,7 @@ export class RequestDetailScreenState extends Observable {
   }
 
   async _reloadRealtime(): Promise<void> {
-    // Picked up only after a later realtime reload, not by the running full load.
+    // Taken up when the running full load ends.
     if (this._loading) {
       this._rtPending = true;
       return;

@@ -190,6 +190,31 @@ describe('RequestsPageState realtime', () => {
     expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
   });
 
+  it('reloads once on a reopened connection, and a pull during a load waits for its follow-up', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const running = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValueOnce(running.promise);
+    t.hub.emit({ type: '_ws.reopened' });
+    jest.advanceTimersByTime(60);
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+
+    let pulled = false;
+    void t.state._refresh().then(() => (pulled = true));
+    running.resolve([]);
+    await flush();
+    expect(pulled).toBe(false);
+    expect(t.state.refreshing).toBe(true);
+    t.api.fetchRequests.mockResolvedValueOnce([request({ id: 5 })]);
+    t.runFrames();
+    await flush();
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(3);
+    expect(pulled).toBe(true);
+    expect(t.state.refreshing).toBe(false);
+    expect(t.state._items.map((r) => r.id)).toEqual(['5']);
+  });
+
   it('does nothing when the debounce fires while a load runs', async () => {
     const t = setup();
     t.state.mount();

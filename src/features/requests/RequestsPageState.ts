@@ -5,7 +5,7 @@ import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import type { LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -64,6 +64,9 @@ export class RequestsPageState extends Observable {
   /** A pull-to-refresh is running (the pull control's own indicator). */
   refreshing = false;
   mounted = false;
+  // The follow-up load that a pull joined while a load ran, and how to tell it that it ended.
+  private _followUp: Promise<void> | null = null;
+  private _releaseFollowUp: (() => void) | null = null;
 
   private readonly _readState: RequestsReadState;
   private readonly _hub: () => LiveHub;
@@ -126,7 +129,10 @@ export class RequestsPageState extends Observable {
   async _load({ initial = false, userInitiated = false }: { initial?: boolean; userInitiated?: boolean } = {}): Promise<void> {
     if (this._inFlight && !initial) {
       this._pending = true;
-      return;
+      this._followUp ??= new Promise<void>((resolve) => {
+        this._releaseFollowUp = resolve;
+      });
+      return this._followUp;
     }
     this._inFlight = true;
     const empty = this._items.length === 0;
@@ -157,15 +163,23 @@ export class RequestsPageState extends Observable {
       }
     } finally {
       this._inFlight = false;
+      const release = this._releaseFollowUp;
+      this._followUp = null;
+      this._releaseFollowUp = null;
       if (this.mounted) {
         this._loading = false;
         this._redraw();
         if (this._pending) {
           this._pending = false;
           this._afterFrame(() => {
-            if (this.mounted) void this._load();
+            if (this.mounted) void this._load().then(() => release?.());
+            else release?.();
           });
+        } else {
+          release?.();
         }
+      } else {
+        release?.();
       }
     }
   }
@@ -185,8 +199,8 @@ export class RequestsPageState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    const type = messageType(message);
-    if (!type.startsWith(REQUEST_EVENT_PREFIX)) return;
+    const type = isCatchUp(message) ? 'catch-up' : messageType(message);
+    if (type !== 'catch-up' && !type.startsWith(REQUEST_EVENT_PREFIX)) return;
     if (this._inFlight) {
       this._pending = true;
       return;

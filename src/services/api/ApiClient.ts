@@ -1,6 +1,6 @@
 import { getConfig } from '../../config';
 import { devLog } from '../../logger';
-import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
@@ -31,6 +31,7 @@ import {
   type UploadProgress,
 } from './multipart';
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
+import { noteReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
 
 export const TOKEN_KEY = 'access_token';
@@ -154,8 +155,15 @@ export class ApiClient {
     this._fetchFn ? this._fetchFn(input, init) : globalThis.fetch(input, init);
 
   /** One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError. */
-  protected _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
-    return withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+  protected async _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
+    const response = await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+    noteReachability(true);
+    return response;
+  }
+
+  /** A request that got no answer at all: no network, or the service does not answer in time. */
+  protected _isUnanswered(e: unknown): boolean {
+    return e instanceof TimeoutError || isSocketFailure(e);
   }
 
   async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
@@ -180,12 +188,14 @@ export class ApiClient {
    */
   async _sendWithRetry(request: (signal: AbortSignal) => Promise<HttpResponse>, label: string): Promise<ApiResponse> {
     let lastError: ApiException | null = null;
+    let unanswered = false;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let response: ApiResponse;
       try {
         response = await this._exchange(request, this._limits.attemptMs);
       } catch (e) {
         lastError = this._attemptFailure(e);
+        unanswered = this._isUnanswered(e);
         if (attempt < ATTEMPTS) await this._clock.sleep(attempt * 300);
         continue;
       }
@@ -196,6 +206,7 @@ export class ApiClient {
       }
       return response;
     }
+    if (unanswered) noteReachability(false);
     throw lastError ?? new ApiException({ message: 'Unknown error', userMessage: 'Произошла ошибка.' });
   }
 
@@ -504,7 +515,7 @@ export class ApiClient {
     return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
   }
 
-  /** The dashboard's first glimpse: one short attempt, never fails, nothing logged. */
+  /** The dashboard's first glimpse: one short attempt, nothing logged. */
   async fetchObjectsFast(): Promise<JsonMap[]> {
     return this._getListFast('/api/objects', (list) => list.filter(isJsonMap), FAST_LIST_MAX);
   }
@@ -589,12 +600,7 @@ export class ApiClient {
   }
 
   async fetchChatMessagesForCurrentUserFast(): Promise<JsonMap[]> {
-    let userId: number | null;
-    try {
-      userId = await this.getCurrentUserId();
-    } catch {
-      return [];
-    }
+    const userId = await this.getCurrentUserId();
     if (userId === null) return [];
     return this._getListFast(chatPath(userId), (list) => list.filter(isJsonMap), FAST_CHAT_MAX);
   }
@@ -622,23 +628,24 @@ export class ApiClient {
   }
 
   /**
-   * One GET of at most `fastMs`, outside the retrying sender: any failure, error status or
-   * unexpected body is an empty list, and nothing is logged.
+   * One GET of at most `fastMs`, outside the retrying sender, nothing logged. A failure (no
+   * answer, an error status, a body that cannot be read) fails: an empty list would pass for a
+   * count of 0. A body that is not a list reads as no items, as in the full forms.
    */
   protected async _getListFast<T>(path: string, convert: (list: JsonValue[]) => T[], max: number): Promise<T[]> {
+    const headers = await this._authHeaders();
+    const url = this._u(path);
+    let response: ApiResponse;
     try {
-      const headers = await this._authHeaders();
-      const url = this._u(path);
-      const response = await this._exchange(
-        (signal) => this._fetch(url, { method: 'GET', headers, signal }),
-        this._limits.fastMs,
-      );
-      if (!isSuccess(response.status) || response.text === '') return [];
-      const decoded = decodeJson(response.text);
-      return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
-    } catch {
-      return [];
+      response = await this._exchange((signal) => this._fetch(url, { method: 'GET', headers, signal }), this._limits.fastMs);
+    } catch (e) {
+      if (this._isUnanswered(e)) noteReachability(false);
+      throw this._attemptFailure(e);
     }
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
+    if (response.text === '') return [];
+    const decoded = this._safeDecodeJson(response.text);
+    return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
   }
 
   /** Report uploads report their own time-out and network failures and read the answer. */

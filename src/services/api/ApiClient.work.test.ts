@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FormatError } from '../../models/FormatError';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
+import { onReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
 import { apiFailure, apiTestContext, failure, unsignedJwt, type TestClientOptions } from './testClient';
 import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
@@ -135,33 +136,63 @@ describe('"Fast" list forms', () => {
     ]);
   });
 
-  it.each(fastForms)('%s answers an empty list after one silent attempt on any failure', async (_n, call) => {
+  it.each(fastForms)('%s fails after one silent attempt when no list came, so a failure is no count of 0', async (_n, call) => {
     const { api, waits } = client({ limits: { fastMs: 80 } });
     ctx.server.enqueue(
       { status: 500, json: { message: 'boom' } },
       { status: 401 },
       { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{not json' },
-      { json: { data: [{ id: 1 }] } },
-      { status: 200 },
       { hang: true },
       { hangBody: true, body: '[{"id":1}]', headers: { 'Content-Type': 'application/json' } },
     );
-    for (let i = 0; i < 7; i++) await expect(call(api)).resolves.toEqual([]);
-    expect(ctx.server.requests).toHaveLength(7);
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      const failure = await call(api).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(ApiException);
+      statuses.push((failure as ApiException).status);
+    }
+    expect(statuses).toEqual([500, 401, null, null, null]);
+    expect(ctx.server.requests).toHaveLength(5);
     expect(waits).toEqual([]);
     expect(ctx.lines).toEqual([]);
 
     const offline = client({ baseUrl: await closedPortUrl() });
-    await expect(call(offline.api)).resolves.toEqual([]);
+    await expect(call(offline.api)).rejects.toBeInstanceOf(ApiException);
     expect(ctx.lines).toEqual([]);
   });
 
-  it('drop non-map objects, and answer an empty list when a record cannot be read', async () => {
+  it.each(fastForms)('%s reads an empty body or a body that is no list as no items, like the full forms', async (_n, call) => {
     const { api } = client();
-    ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 2 }] }, { json: [report(1), 5] }, { json: [{ id: 1, status: 3 }] });
+    ctx.server.enqueue({ json: { data: [{ id: 1 }] } }, { status: 200 });
+    await expect(call(api)).resolves.toEqual([]);
+    await expect(call(api)).resolves.toEqual([]);
+  });
+
+  it('tells whether the service answered: any status is an answer, a time-out or a closed port is none', async () => {
+    const seen: boolean[] = [];
+    const stop = onReachability((reached) => seen.push(reached));
+    try {
+      const { api } = client({ limits: { fastMs: 80 } });
+      ctx.server.enqueue({ status: 503 }, { hang: true }, { json: [] });
+      await expect(api.fetchObjectsFast()).rejects.toThrow();
+      await expect(api.fetchObjectsFast()).rejects.toThrow();
+      await api.fetchObjectsFast();
+      const offline = client({ baseUrl: await closedPortUrl() });
+      await expect(offline.api.fetchObjects()).rejects.toThrow();
+      expect(seen).toEqual([true, false, true, false]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('drop non-map objects, and fail when a record cannot be read', async () => {
+    const { api } = client();
+    ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 2 }] }, { json: [report(1), 5] });
     expect(ids(await api.fetchObjectsFast())).toEqual(['1', '2']);
-    await expect(api.fetchReportsFast()).resolves.toEqual([]);
-    await expect(api.fetchRequestsFast()).resolves.toEqual([]);
+    await expect(api.fetchReportsFast()).rejects.toThrow();
   });
 });
 

@@ -258,3 +258,24 @@ describe('DomainEventBus.init', () => {
     expect(asked).toBe(1);
   });
 });
+
+describe("the user's own changes", () => {
+  it('mark nothing unread, and their handlers still run so the lists reload', () => {
+    const readState = new ReadState();
+    const bus = new DomainEventBus({
+      readState: () => readState,
+      hub: () => {
+        throw new Error('no hub in this test');
+      },
+      ownChanges: () => ({ isOwn: (domain, key) => domain === 'reports' && key === 5 }),
+    });
+    const calls: (number | null)[] = [];
+    bus.register('report', (e) => calls.push(e.id));
+    setLogSink(() => undefined);
+    bus._onRawEvent({ type: 'report.updated', id: 5 });
+    bus._onRawEvent({ type: 'report.updated', id: 6 });
+    expect(calls).toEqual([5, 6]);
+    expect(readState.isMarkedUnread('reports', 5)).toBe(false);
+    expect(readState.isMarkedUnread('reports', 6)).toBe(true);
+  });
+});

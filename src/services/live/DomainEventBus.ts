@@ -1,5 +1,6 @@
 import { log } from '../../logger';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { OwnChanges, type OwnChangesView } from '../state/OwnChanges';
 import { parseDecimalInt, ReadState } from '../state/ReadState';
 import { DomainEvent } from './DomainEvent';
 import type { LiveHub } from './LiveHub';
@@ -18,6 +19,7 @@ export interface DomainEventBusOptions {
   readState?: () => BusReadState;
   /** A monotonic clock in microseconds. */
   clockMicros?: () => number;
+  ownChanges?: () => OwnChangesView;
 }
 
 const PLURAL: Readonly<Record<string, string>> = {
@@ -46,6 +48,15 @@ function idOf(value: JsonValue | undefined): number | null {
   return null;
 }
 
+/** The object a "stage." message is about: the first non-null of its object keys, or null. */
+export function stageObjectId(message: JsonMap): number | null {
+  const key = STAGE_OBJECT_KEYS.find((k) => {
+    const v = jsonField(message, k);
+    return v !== undefined && v !== null;
+  });
+  return key === undefined ? null : idOf(jsonField(message, key));
+}
+
 /**
  * Turns the realtime channel's messages into `DomainEvent`s, marks the item unread in
  * `ReadState` and calls the handlers registered for the event's domain.
@@ -64,11 +75,13 @@ export class DomainEventBus {
   private readonly _hub: () => BusHub;
   private readonly _readState: () => BusReadState;
   private readonly _clockMicros: () => number;
+  private readonly _ownChanges: () => OwnChangesView;
 
   constructor(options: DomainEventBusOptions = {}) {
     this._hub = options.hub ?? (() => RealtimeHub.instance);
     this._readState = options.readState ?? (() => ReadState.instance);
     this._clockMicros = options.clockMicros ?? defaultClockMicros;
+    this._ownChanges = options.ownChanges ?? (() => OwnChanges.instance);
   }
 
   /** Subscribes to the realtime channel and asks the hub to connect; later calls do nothing. */
@@ -109,11 +122,7 @@ export class DomainEventBus {
     const readState = this._readState();
 
     if (domain === 'stage') {
-      const key = STAGE_OBJECT_KEYS.find((k) => {
-        const v = jsonField(message, k);
-        return v !== undefined && v !== null;
-      });
-      const objectId = key === undefined ? null : idOf(jsonField(message, key));
+      const objectId = stageObjectId(message);
       if (objectId !== null) {
         readState.markUnread('objects', objectId, 'stage');
         this._log(`stage mapped -> object unread id=${objectId}`);
@@ -128,7 +137,8 @@ export class DomainEventBus {
     this._log(`evt#${seq} ${type} id=${id ?? 'n/a'} payloadKeys=${Object.keys(message).length}`);
 
     const plural = this._plural(domain);
-    if (id !== null && plural !== null) readState.markUnread(plural, id, 'evt');
+    // The announcement of the user's own change is no news to them.
+    if (id !== null && plural !== null && !this._ownChanges().isOwn(plural, id)) readState.markUnread(plural, id, 'evt');
 
     const handlers = this._handlers.get(domain);
     if (handlers) {

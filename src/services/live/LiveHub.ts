@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../models/json';
+import { jsonField, type JsonMap } from '../../models/json';
 import type { Subscribable, Unsubscribe } from './Broadcast';
 
 /** What the screens and the bus use of the realtime hub: the channel, and a way to start the connection. */
@@ -28,4 +28,30 @@ export function subscribeLive(hub: () => LiveHub, onMessage: (message: JsonMap) 
     // no hub: the caller's data still loads, only live updates are missing
   }
   return unsubscribe;
+}
+
+/**
+ * The hub's sign that the connection opened again after having been open: whatever changed in
+ * the gap was not announced, so everything that keeps itself current reloads once.
+ */
+export const CATCH_UP_TYPE = '_ws.reopened';
+
+export function isCatchUp(message: JsonMap): boolean {
+  return jsonField(message, 'type') === CATCH_UP_TYPE;
+}
+
+/** Calls `onCatchUp` for every reopen of the hub's connection; null when the hub cannot be reached. */
+export function subscribeCatchUp(hub: () => LiveHub, onCatchUp: () => void): Unsubscribe | null {
+  try {
+    return hub().channel.subscribe((message) => {
+      if (!isCatchUp(message)) return;
+      try {
+        onCatchUp();
+      } catch {
+        // one failing listener must not end the subscription
+      }
+    });
+  } catch {
+    return null;
+  }
 }

@@ -41,7 +41,9 @@ async function fixture() {
   const registered: string[] = [];
   const readState = new ReadState();
   let now = 1_000_000;
+  const own = new Set<string>();
   const service = new NotificationService({
+    ownChanges: () => ({ isOwn: (domain: string, key: number) => own.has(`${domain}:${key}`) }),
     plugin: () => plugin,
     bus: () => ({
       register: (domain: string, handler: DomainEventHandler) => {
@@ -64,7 +66,7 @@ async function fixture() {
   const advance = (ms: number) => {
     now += ms;
   };
-  return { service, plugin, calls, shown, registered, readState, emit, advance };
+  return { service, plugin, calls, shown, registered, readState, emit, advance, own };
 }
 
 describe('init', () => {
@@ -184,6 +186,18 @@ describe('showing', () => {
     readState.activeDomain = active;
     await emit(domain);
     expect(shown.length > 0).toBe(expected);
+  });
+});
+
+describe("the user's own changes", () => {
+  it('raise nothing, even for an item marked before; others still do', async () => {
+    const { shown, emit, own } = await fixture();
+    own.add('reports:7');
+    await emit('report', 7);
+    await emit('report', 7);
+    expect(shown).toHaveLength(0);
+    await emit('report', 8);
+    expect(shown).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import type {
   NotificationChannelSettings,
 } from '../../platform/LocalNotifications.types';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
+import { OwnChanges, type OwnChangesView } from '../state/OwnChanges';
 import { ReadState } from '../state/ReadState';
 import type { DomainEvent } from './DomainEvent';
 import { DomainEventBus } from './DomainEventBus';
@@ -55,6 +56,7 @@ export interface NotificationServiceOptions {
   readState?: () => NotificationReadState;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  ownChanges?: () => OwnChangesView;
 }
 
 /** Raises one generic local notification for unseen changes, at most once every 8 seconds. */
@@ -70,6 +72,7 @@ export class NotificationService implements SessionOwned {
   private readonly _bus: () => NotificationBus;
   private readonly _readState: () => NotificationReadState;
   private readonly _now: () => number;
+  private readonly _ownChanges: () => OwnChangesView;
 
   private _initialized = false;
   private _starting = false;
@@ -80,6 +83,7 @@ export class NotificationService implements SessionOwned {
     this._bus = options.bus ?? (() => DomainEventBus.instance);
     this._readState = options.readState ?? (() => ReadState.instance);
     this._now = options.now ?? Date.now;
+    this._ownChanges = options.ownChanges ?? (() => OwnChanges.instance);
   }
 
   private get _plugin(): LocalNotifications {
@@ -128,6 +132,8 @@ export class NotificationService implements SessionOwned {
     if (d === null) return;
     const readState = this._readState();
     if (!readState.isMarkedUnread(d, event.id)) return;
+    // The user's own change, even of an item already marked, is no news.
+    if (this._ownChanges().isOwn(d, event.id)) return;
     if (readState.activeDomain === d || readState.activeDomain === event.domain) return;
     void this._maybeShowGeneric();
   }

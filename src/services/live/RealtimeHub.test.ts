@@ -429,6 +429,51 @@ describe('RealtimeHub frames, end and ping', () => {
   });
 });
 
+describe('RealtimeHub reopening', () => {
+  it('announces a reopen after an earlier open, not the first open, and not the first open after "no-token"', async () => {
+    const server = await startServer();
+    const setup: ApiSetup = { base: `http://127.0.0.1:${server.port}` };
+    const t = makeHub(api(setup));
+    const reopened = () => t.messages.filter((m) => m.type === '_ws.reopened').length;
+    let connection = server.nextConnection();
+    await t.hub.ensureConnected();
+    await settle();
+    expect(reopened()).toBe(0);
+    expect(t.hub.state).toBe('open');
+
+    const closed = t.waitForStatus('closed');
+    (await connection).close(4000, 'bye');
+    await closed;
+    expect(t.hub.state).toBe('closed');
+    connection = server.nextConnection();
+    const again = t.waitFor((m) => m.type === '_ws.reopened');
+    t.timers.fire(1000);
+    await again;
+    // Right after "open", so a listener reloads with the connection already back.
+    expect(t.messages.slice(-2).map((m) => m.state ?? m.type)).toEqual(['open', '_ws.reopened']);
+
+    // Signed out and in again: that open is a first one.
+    const closedAgain = t.waitForStatus('closed');
+    (await connection).close(4000, 'bye');
+    await closedAgain;
+    setup.token = null;
+    t.timers.fire(1000);
+    await t.waitForStatus('no-token');
+    setup.token = 'tok2';
+    await t.hub.ensureConnected();
+    await settle();
+    expect(t.hub.state).toBe('open');
+    expect(reopened()).toBe(1);
+
+    // So is the first open after an account session ended.
+    t.hub.resetForNewAccount();
+    await t.hub.ensureConnected();
+    await settle();
+    expect(t.hub.state).toBe('open');
+    expect(reopened()).toBe(1);
+  });
+});
+
 describe('RealtimeHub back-off', () => {
   it('waits 1, 2, 4, 8, 16, 32, 32 s, holds the exponent at 10 and starts again at 1 s after an open', async () => {
     const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };

@@ -9,7 +9,7 @@ import { ApiClient } from '../api/ApiClient';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
-import type { LiveHub } from './LiveHub';
+import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -40,6 +40,8 @@ const globalTimers: RealtimeTimers = {
 export type RealtimeState = 'no-token' | 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export const WS_STATUS_TYPE = '_ws.status';
+/** Published right after "open" when a connection had been open before: changes may have been missed. */
+export const WS_REOPENED_TYPE = CATCH_UP_TYPE;
 export const PING_TEXT = '{"type":"ping"}';
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -84,6 +86,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private _pingTimer: IntervalHandle | null = null;
   private _reconnectTimer: TimerHandle | null = null;
   private _retry = 0;
+  // A connection has been open since start or since the last reset or "no-token"; the next open is a reopen.
+  private _openedBefore = false;
+  private _state: RealtimeState | null = null;
   // Changes at every reset: a connection begun for the previous account is not adopted.
   private _epoch = 0;
 
@@ -103,6 +108,11 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   /** Every message published after subscribing; no replay. */
   get channel(): Subscribable<JsonMap> {
     return this._controller;
+  }
+
+  /** The last state published, or null before the first attempt. */
+  get state(): RealtimeState | null {
+    return this._state;
   }
 
   private get _api(): RealtimeApi {
@@ -126,6 +136,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._socket = null;
     this._connecting = false;
     this._retry = 0;
+    // The next account's first open is a first open: nothing to catch up on.
+    this._openedBefore = false;
+    this._state = null;
     try {
       socket?.close();
     } catch {
@@ -147,6 +160,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       const token = await this._api.getToken();
       if (epoch !== this._epoch) return;
       if (token === null || token === undefined) {
+        // Signed out: the next open belongs to a new sign-in and catches up on nothing.
+        this._openedBefore = false;
         this._emitStatus('no-token');
         return;
       }
@@ -274,6 +289,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._retry = 0;
     this._startPing();
     this._emitStatus('open');
+    if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });
+    this._openedBefore = true;
   }
 
   /** 1, 2, 4 … 32 seconds; advances the exponent, held within 0..10. */
@@ -344,8 +361,13 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   private _emitStatus(state: RealtimeState): void {
+    this._state = state;
+    this._publish({ type: WS_STATUS_TYPE, state });
+  }
+
+  private _publish(message: JsonMap): void {
     try {
-      this._controller.add({ type: WS_STATUS_TYPE, state });
+      this._controller.add(message);
     } catch {
       // publishing the state is best effort
     }

@@ -3,7 +3,10 @@ import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import { DomainEvent } from '../live/DomainEvent';
 import type { DomainEventHandler } from '../live/DomainEventBus';
+import { fakeHub } from '../../testing/fakeHub';
+import { CATCH_UP_TYPE } from '../live/LiveHub';
 import { ObjectsStore } from './ObjectsStore';
+import { OwnChanges } from './OwnChanges';
 import { ReadState, requestKey } from './ReadState';
 import { ReportsStore } from './ReportsStore';
 import { RequestsStore } from './RequestsStore';
@@ -58,11 +61,12 @@ function objectsFixture() {
   const load = loader<JsonMap[]>();
   const events = fakeBus();
   const readState = new ReadState();
-  const store = new ObjectsStore({ fetchObjects: load.fn, bus: events.bus, readState: () => readState });
+  const hub = fakeHub();
+  const store = new ObjectsStore({ fetchObjects: load.fn, bus: events.bus, readState: () => readState, hub: () => hub });
   store.initBus();
   let notified = 0;
   store.addListener(() => notified++);
-  return { load, events, readState, store, notifications: () => notified };
+  return { load, events, readState, hub, store, notifications: () => notified };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -115,7 +119,7 @@ describe('reload rationing', () => {
 });
 
 describe('errors', () => {
-  it('keeps the error through background loads and clears it on a user load', async () => {
+  it('clears the error on the next successful load, background or not', async () => {
     const { load, events, store } = objectsFixture();
     store.ensureInitialLoad();
     await load.fail(new Error('boom'));
@@ -125,28 +129,39 @@ describe('errors', () => {
 
     events.emit('object', 'updated', 1);
     await jest.advanceTimersByTimeAsync(60);
-    // A refresh during the background load only queues one; it neither waits nor clears the error.
-    let refreshed = false;
-    void store.forceRefresh().then(() => (refreshed = true));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(refreshed).toBe(true);
+    // The background load leaves the error shown while it runs, and takes it away once it succeeds.
     expect(store.error).toBe('Error: boom');
-    expect(load.fn).toHaveBeenCalledTimes(2);
-
     await load.answer([object(1, 1)]);
-    expect(store.error).toBe('Error: boom');
+    expect(store.error).toBeNull();
     expect(store.items.map((o) => o.id)).toEqual([1]);
-    // The queued reload is a background one too.
-    expect(load.fn).toHaveBeenCalledTimes(3);
-    expect(store.error).toBe('Error: boom');
-    await load.answer([object(1, 1)]);
 
     const done = store.forceRefresh();
-    expect(store.error).toBeNull();
-    await load.answer([object(1, 1), object(2, 1)]);
+    await load.fail(new Error('again'));
     await done;
-    expect(store.error).toBeNull();
-    expect(store.items).toHaveLength(2);
+    expect(store.error).toBe('Error: again');
+  });
+
+  it('lets a refresh asked for during a running load wait for the one follow-up it joined', async () => {
+    const { load, events, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    events.emit('object', 'updated', 1);
+    await jest.advanceTimersByTimeAsync(60);
+    expect(load.waiting).toBe(1);
+
+    const settled: string[] = [];
+    void store.forceRefresh().then(() => settled.push('first'));
+    void store.forceRefresh().then(() => settled.push('second'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual([]);
+
+    await load.answer([object(1, 1)]);
+    // The running load has ended; the follow-up both joined runs now, once.
+    expect(settled).toEqual([]);
+    expect(load.fn).toHaveBeenCalledTimes(3);
+    await load.answer([object(1, 2)]);
+    expect(settled).toEqual(['first', 'second']);
+    expect(load.fn).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the old items when a load fails, and notifies', async () => {
@@ -225,7 +240,8 @@ describe('reports "created" rule', () => {
   async function readyReports() {
     const load = loader<Report[]>();
     const events = fakeBus();
-    const store = new ReportsStore({ fetchReports: load.fn, bus: events.bus, readState: () => new ReadState() });
+    const hub = fakeHub();
+    const store = new ReportsStore({ fetchReports: load.fn, bus: events.bus, readState: () => new ReadState(), hub: () => hub });
     store.initBus();
     store.ensureInitialLoad();
     await load.answer([report(1)]);
@@ -257,5 +273,116 @@ describe('reports "created" rule', () => {
     await jest.advanceTimersByTimeAsync(500);
     expect(load.fn).toHaveBeenCalledTimes(2);
     expect(store.items.map((r) => r.id)).toEqual([1, 2]);
+  });
+});
+
+describe('catch-up after a reconnect', () => {
+  it('reloads once through the debounce, and marks what changed or appeared in the gap', async () => {
+    const { load, events, hub, readState, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1), object(2, 1)]);
+    load.fn.mockClear();
+
+    hub.emit({ type: CATCH_UP_TYPE });
+    events.emit('object', 'updated', 9);
+    await jest.advanceTimersByTimeAsync(59);
+    expect(load.fn).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+    // Object 1 moved on, object 3 was created while no message could arrive.
+    await load.answer([object(1, 2), object(2, 1), object(3, 1)]);
+    expect([1, 2, 3].map((id) => readState.isMarkedUnread('objects', id))).toEqual([true, false, true]);
+    expect(store.items).toHaveLength(3);
+
+    // An ordinary reload afterwards marks no new item: its own announcement does that.
+    void store.forceRefresh();
+    await load.answer([object(1, 2), object(2, 1), object(3, 1), object(4, 1)]);
+    expect(readState.isMarkedUnread('objects', 4)).toBe(false);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a failed catch-up up again on the next load, and marks nothing new before a first list', async () => {
+    const { load, hub, readState, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.fail(new Error('offline'));
+    hub.emit({ type: CATCH_UP_TYPE });
+    await jest.advanceTimersByTimeAsync(60);
+    await load.answer([object(1, 1)]);
+    // No list was known before: this one is the baseline.
+    expect(readState.isMarkedUnread('objects', 1)).toBe(false);
+
+    hub.emit({ type: CATCH_UP_TYPE });
+    await jest.advanceTimersByTimeAsync(60);
+    await load.fail(new Error('offline'));
+    void store.forceRefresh();
+    await load.answer([object(1, 1), object(2, 1)]);
+    expect(readState.isMarkedUnread('objects', 2)).toBe(true);
+  });
+});
+
+describe('the end of an account session', () => {
+  it('lets a refresh waiting for a follow-up go, and the next account catches up on nothing', async () => {
+    const { load, hub, readState, store } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    void store.forceRefresh();
+    let released = false;
+    void store.forceRefresh().then(() => (released = true));
+    hub.emit({ type: CATCH_UP_TYPE });
+    store.resetForNewAccount();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1)]);
+    await load.answer([object(7, 1)]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(load.waiting).toBe(0);
+    hub.emit({ type: CATCH_UP_TYPE });
+    await jest.advanceTimersByTimeAsync(60);
+    await load.answer([object(7, 1), object(8, 1)]);
+    // The new account's first list was its baseline; only what came after it is marked.
+    expect(readState.isMarkedUnread('objects', 7)).toBe(false);
+    expect(readState.isMarkedUnread('objects', 8)).toBe(true);
+  });
+});
+
+describe("the user's own changes", () => {
+  it('are recorded as seen by a reload, while they run and shortly after', async () => {
+    let now = 1_000;
+    const own = new OwnChanges(() => now);
+    const load = loader<Report[]>();
+    const readState = new ReadState();
+    const store = new ReportsStore({
+      fetchReports: load.fn,
+      bus: fakeBus().bus,
+      readState: () => readState,
+      hub: () => fakeHub(),
+      ownChanges: () => own,
+    });
+    const withFiles = (id: number, files: number) =>
+      Report.fromJson({ id, object_id: 1, title: `R${id}`, files: Array.from({ length: files }, (_, i) => ({ id: i, original_name: 'f', url: '/f' })) });
+    store.ensureInitialLoad();
+    await load.answer([withFiles(1, 0), withFiles(2, 0)]);
+
+    let finish: () => void = () => undefined;
+    const upload = own.run('reports', 1, () => new Promise<void>((resolve) => (finish = resolve)));
+    void store.forceRefresh();
+    await load.answer([withFiles(1, 1), withFiles(2, 1)]);
+    expect(readState.isMarkedUnread('reports', 1)).toBe(false);
+    expect(readState.isReportUnread(withFiles(1, 1))).toBe(false);
+    // Someone else's change is still news.
+    expect(readState.isMarkedUnread('reports', 2)).toBe(true);
+
+    finish();
+    await upload;
+    now += 14_000;
+    void store.forceRefresh();
+    await load.answer([withFiles(1, 2), withFiles(2, 1)]);
+    expect(readState.isMarkedUnread('reports', 1)).toBe(false);
+    now += 2_000;
+    void store.forceRefresh();
+    await load.answer([withFiles(1, 3), withFiles(2, 1)]);
+    expect(readState.isMarkedUnread('reports', 1)).toBe(true);
   });
 });

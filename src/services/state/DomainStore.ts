@@ -1,8 +1,12 @@
 import { globalTimers, type Timers } from '../../platform/timers';
+import type { Unsubscribe } from '../live/Broadcast';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
+import { subscribeCatchUp, type LiveHub } from '../live/LiveHub';
+import { RealtimeHub } from '../live/RealtimeHub';
 import type { SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
+import { OwnChanges, type OwnChangesView } from './OwnChanges';
 import { ReadState } from './ReadState';
 
 export type StoreBus = Pick<DomainEventBus, 'register'>;
@@ -22,6 +26,9 @@ export interface DomainStoreOptions {
   bus?: () => StoreBus;
   readState?: () => StoreReadState;
   timers?: Timers;
+  /** Its reopened connection makes the store catch up. */
+  hub?: () => LiveHub;
+  ownChanges?: () => OwnChangesView;
 }
 
 export const REFRESH_DEBOUNCE_MS = 60;
@@ -39,6 +46,13 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
+  // The follow-up load that callers joined while a load ran, and how to tell them it ended.
+  private _followUp: Promise<void> | null = null;
+  private _releaseFollowUp: (() => void) | null = null;
+  // The next load catches up after a gap in the realtime connection.
+  private _catchUpPending = false;
+  private _loadedOnce = false;
+  private _catchUpSub: Unsubscribe | null = null;
 
   loading = false;
   error: string | null = null;
@@ -47,12 +61,16 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   protected readonly _bus: () => StoreBus;
   protected readonly _readState: () => StoreReadState;
   private readonly _timers: Timers;
+  private readonly _hub: () => LiveHub;
+  private readonly _ownChanges: () => OwnChangesView;
 
   constructor(options: DomainStoreOptions = {}) {
     super();
     this._bus = options.bus ?? (() => DomainEventBus.instance);
     this._readState = options.readState ?? (() => ReadState.instance);
     this._timers = options.timers ?? globalTimers;
+    this._hub = options.hub ?? (() => RealtimeHub.instance);
+    this._ownChanges = options.ownChanges ?? (() => OwnChanges.instance);
   }
 
   /** The `ReadState` domain of the items. */
@@ -71,6 +89,13 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     if (this._busRegistered) return;
     this._busRegistered = true;
     this._bus().register(this._eventDomain, (event) => this._onEvent(event));
+    this._catchUpSub ??= subscribeCatchUp(this._hub, () => this._onCatchUp());
+  }
+
+  /** The connection reopened: one reload through the same path as a change, which also marks new items. */
+  _onCatchUp(): void {
+    this._catchUpPending = true;
+    this._queueRefresh();
   }
 
   /** Forgets the list, its state and pending reloads; the next shell loads afresh. */
@@ -81,6 +106,13 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._initialLoadStarted = false;
     this._busy = false;
     this._refreshQueued = false;
+    this._catchUpPending = false;
+    this._loadedOnce = false;
+    // A refresh that waited for a follow-up of the ended account waits no longer.
+    const release = this._releaseFollowUp;
+    this._followUp = null;
+    this._releaseFollowUp = null;
+    release?.();
     this.loading = false;
     this.error = null;
     this.items = [];
@@ -93,9 +125,17 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     void this._load({ initial: true });
   }
 
-  /** Completes when this load ends, or at once when it could only be queued behind a running one. */
+  /** Completes when this load ends, or, when a load was running, when the follow-up it joined ends. */
   forceRefresh(): Promise<void> {
     return this._load({ user: true });
+  }
+
+  private _joinFollowUp(): Promise<void> {
+    this._refreshQueued = true;
+    this._followUp ??= new Promise<void>((resolve) => {
+      this._releaseFollowUp = resolve;
+    });
+    return this._followUp;
   }
 
   _queueRefresh(): void {
@@ -110,14 +150,16 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     }, REFRESH_DEBOUNCE_MS);
   }
 
-  /** A background load (no flags) leaves `error` as it is; never fails outward. */
+  /**
+   * A background load (no flags) leaves `error` as it is until it succeeds; any successful load
+   * clears it. Never fails outward.
+   */
   async _load({ initial = false, user = false }: { initial?: boolean; user?: boolean } = {}): Promise<void> {
-    if (this._busy && !initial) {
-      this._refreshQueued = true;
-      return;
-    }
+    if (this._busy && !initial) return this._joinFollowUp();
     this._busy = true;
     const generation = this._generation;
+    const catchUp = this._catchUpPending;
+    this._catchUpPending = false;
     if (initial) {
       this.loading = true;
       this.error = null;
@@ -129,14 +171,19 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     try {
       const list = await this.fetch();
       if (generation !== this._generation) return;
-      this.processNewItems(list);
+      // Items first seen after a gap arrived unannounced: the catch-up marks them.
+      this.processNewItems(list, { markNew: catchUp && this._loadedOnce });
       this.items = list;
+      this.error = null;
+      this._loadedOnce = true;
       if (initial) this.loading = false;
       this.notifyListeners();
     } catch (error) {
       if (generation !== this._generation) return;
       this.error = String(error);
       if (initial) this.loading = false;
+      // Still owed: the next load catches up instead.
+      if (catchUp) this._catchUpPending = true;
       this.notifyListeners();
     } finally {
       if (generation === this._generation) this._settle();
@@ -147,20 +194,33 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._busy = false;
     if (this._refreshQueued) {
       this._refreshQueued = false;
-      void Promise.resolve().then(() => this._load());
+      const release = this._releaseFollowUp;
+      this._followUp = null;
+      this._releaseFollowUp = null;
+      void Promise.resolve()
+        .then(() => this._load())
+        .then(() => release?.());
     }
   }
 
-  /** Marks items that changed since they were last seen; records a baseline for new ones. */
-  processNewItems(list: readonly T[]): void {
+  /**
+   * Marks items that changed since they were last seen; records a baseline for new ones, or with
+   * `markNew` marks them too. Items the user is changing right now are recorded as seen.
+   */
+  processNewItems(list: readonly T[], { markNew = false }: { markNew?: boolean } = {}): void {
     const readState = this._readState();
+    const ownChanges = this._ownChanges();
     const domain = this._domain;
     for (const item of list) {
       const fingerprint = this._fingerprint(item);
       const key = this._itemKey(item);
-      if (readState.hasFingerprint(domain, key)) {
+      if (ownChanges.isOwn(domain, key)) {
+        readState.markRead(domain, key, fingerprint);
+      } else if (readState.hasFingerprint(domain, key)) {
         if (!readState.isUnread(domain, key, fingerprint)) continue;
         if (readState.isMarkedUnread(domain, key)) continue;
+        readState.markUnread(domain, key, fingerprint);
+      } else if (markNew) {
         readState.markUnread(domain, key, fingerprint);
       } else if (!readState.isMarkedUnread(domain, key)) {
         readState.markRead(domain, key, fingerprint);

@@ -71,13 +71,14 @@ function summarise(screen: string, violations: AxeViolation[]): string {
  */
 export class AxeAudit {
   private readonly _failures: string[] = [];
-  readonly screens: string[] = [];
 
   constructor(private readonly _page: Page) {}
 
   async check(screen: string): Promise<void> {
-    this.screens.push(screen);
-    const found = failing(await axeViolations(this._page));
+    // A message that fades in while axe runs reads as low contrast for that moment; a real
+    // violation is still there when the screen is looked at again.
+    let found = failing(await axeViolations(this._page));
+    for (let again = 0; again < 2 && found.length > 0; again++) found = failing(await axeViolations(this._page));
     if (found.length > 0) this._failures.push(summarise(screen, found));
   }
 

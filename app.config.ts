@@ -21,7 +21,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
     ...(withFirebase ? { googleServicesFile } : {}),
   },
-  web: { favicon: './assets/images/favicon.png', bundler: 'metro', output: 'single' },
+  // public/index.html is the page template (it links public/manifest.webmanifest).
+  web: {
+    favicon: './assets/images/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+    lang: 'ru',
+    name: 'ZELTO',
+    themeColor: '#0E3C81',
+    description: 'Личный кабинет заказчика ZELTO',
+  },
   plugins: [
     './plugins/withReleaseNetworkSecurity',
     './plugins/withNotificationIcons',

@@ -11,7 +11,7 @@ const firstRow = (page: Page, prefix: string) => page.locator(`[data-testid^="${
 
 describe.each(['light', 'dark'] as const)('every screen passes axe in the %s scheme', (colorScheme) => {
   describe('signed out, then as a new customer', () => {
-    const journey = journeySession({ browser: { viewport: PHONE, colorScheme } });
+    const journey = journeySession({ viewport: PHONE, colorScheme });
 
     it('sign-in, registration, reset, the profile form, the pending profile and its dialog', async () => {
       const page = journey.page;
@@ -67,7 +67,7 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
   });
 
   describe('as the demo customer', () => {
-    const demo = journeySession({ asDemoCustomer: true, browser: { viewport: PHONE, colorScheme } });
+    const demo = journeySession({ asDemoCustomer: true, viewport: PHONE, colorScheme });
 
     it('the dashboard, each tab, each detail, the request form, the approved profile and dialogs', async () => {
       const page = demo.page;

@@ -18,7 +18,9 @@ describe('the web build served by the stand-in service', () => {
     const { page, errors } = session;
     const res = await page.goto(svc.url + '/');
     expect(res?.status()).toBe(200);
-    await page.waitForFunction(() => document.title === 'ZELTO');
+    // The sign-in screen names itself in the browser's tab; the page is in Russian.
+    await page.waitForFunction(() => document.title === 'Вход — ZELTO');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     expect(await page.getByText('Ошибка запуска').count()).toBe(0);
     expect(errors).toEqual([]);
   });

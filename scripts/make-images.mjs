@@ -1,5 +1,5 @@
 // Draws the app's own icons (no third-party artwork): node scripts/make-images.mjs
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 function crc32(buf) {
@@ -63,6 +63,11 @@ writeFileSync('assets/images/adaptive-icon.png', png(512, (x, y) => {
 }));
 writeFileSync('assets/images/ic_stat_notify.png', png(96, (x, y) => (house(x, y) ? white : clear)));
 writeFileSync('assets/images/favicon.png', png(48, (x, y) => (house(x, y) ? white : blue)));
+// The installable web app's icons (public/ is copied into the web build as it is).
+const appIcon = (x, y) => (house(x, y) ? (y <= 0.5 ? orange : white) : blue);
+mkdirSync('public/icons', { recursive: true });
+writeFileSync('public/icons/icon-192.png', png(192, appIcon));
+writeFileSync('public/icons/icon-512.png', png(512, appIcon));
 
 // Anti-aliased drawing: `shade(x, y)` gives a colour or null (transparent); each pixel averages 4 × 4 samples.
 function smooth(size, shade) {

@@ -23,7 +23,13 @@ import { useAppTheme } from './theme';
 import { paperSettings } from './ui/DecorativeIcon';
 import { DialogHost } from './ui/DialogHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
-import { navigationRef, PageRoute, type RootRoutes } from './ui/pages';
+import { ObjectDetailRoute } from './features/objects/ObjectDetailPage';
+import { ProfileRoute } from './features/profile/ProfileScreen';
+import { ReportsDetailRoute } from './features/reports/ReportsDetailScreen';
+import { CreateRequestRoute } from './features/requests/CreateRequestScreen';
+import { RequestDetailRoute } from './features/requests/RequestDetailScreen';
+import { documentTitle, linking } from './ui/linking';
+import { navigationRef, SignInTitle, type RootRoutes } from './ui/pages';
 import { SnackHost } from './ui/SnackHost';
 import { StartupErrorScreen } from './ui/StartupErrorScreen';
 
@@ -35,7 +41,11 @@ function guarded(Screen: () => React.ReactNode) {
   };
 }
 
-const AuthGateRoute = guarded(() => <AuthGate />);
+const AuthGateRoute = guarded(() => (
+  <SignInTitle>
+    <AuthGate />
+  </SignInTitle>
+));
 const ObjectsRoute = guarded(() => <ObjectsPage />);
 
 /** The application root: theme and named routes. */
@@ -58,11 +68,15 @@ export function MyApp() {
             <PaperProvider theme={theme.paper} settings={paperSettings}>
               {fontsLoaded ? (
                 <>
-                  <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'ZELTO' }}>
+                  <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: documentTitle }}>
                     <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                       <Stack.Screen name="/" component={AuthGateRoute} />
                       <Stack.Screen name="/objects" component={ObjectsRoute} />
-                      <Stack.Screen name="page" component={PageRoute} />
+                      <Stack.Screen name="object" component={ObjectDetailRoute} />
+                      <Stack.Screen name="request" component={RequestDetailRoute} />
+                      <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                      <Stack.Screen name="report" component={ReportsDetailRoute} />
+                      <Stack.Screen name="profile" component={ProfileRoute} />
                     </Stack.Navigator>
                   </NavigationContainer>
                   <SnackHost />

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshotOnFailure, startStack, type BrowserOptions, type BrowserSession, type Stack } from './stack';
+import { openBrowser, screenshotOnFailure, startStack, type BrowserSession, type ColorScheme, type Stack, type Viewport } from './stack';
 
 export interface JourneySession {
   readonly svc: Stack;
@@ -18,8 +18,9 @@ export interface JourneySession {
  */
 export function journeySession({
   asDemoCustomer = false,
-  browser,
-}: { asDemoCustomer?: boolean; browser?: BrowserOptions } = {}): JourneySession {
+  viewport,
+  colorScheme,
+}: { asDemoCustomer?: boolean; viewport?: Viewport; colorScheme?: ColorScheme } = {}): JourneySession {
   let svc: Stack | undefined;
   let session: BrowserSession | undefined;
   let failed = false;
@@ -32,7 +33,7 @@ export function journeySession({
   });
   beforeEach(async () => {
     failed = true;
-    session = await openBrowser(browser);
+    session = await openBrowser(viewport, colorScheme);
     const page = session.page;
     await page.goto(svc!.url + '/');
     if (!asDemoCustomer) return;

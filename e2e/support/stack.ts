@@ -49,6 +49,11 @@ export async function staff<T = unknown>(svc: RunningService, method: string, pa
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
 export interface BrowserSession {
   browser: Browser;
   page: Page;
@@ -56,20 +61,16 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export interface BrowserOptions {
-  viewport?: { width: number; height: number };
-  /** The system colour scheme the page sees (`prefers-color-scheme`). */
-  colorScheme?: 'light' | 'dark';
-}
+/** The system colour scheme the page sees (`prefers-color-scheme`). */
+export type ColorScheme = 'light' | 'dark';
 
 /** A fresh browser and page; page errors are collected so journeys can assert there were none. */
-export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
+export async function openBrowser(
+  viewport: Viewport = { width: 412, height: 860 },
+  colorScheme: ColorScheme = 'light',
+): Promise<BrowserSession> {
   const browser = await launchChromium();
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 412, height: 860 },
-    locale: 'ru-RU',
-    colorScheme: options.colorScheme ?? 'light',
-  });
+  const context = await browser.newContext({ viewport, locale: 'ru-RU', colorScheme });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

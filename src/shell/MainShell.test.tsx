@@ -1,7 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Dimensions, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ReadState } from '../services/state/ReadState';
+import { navigationRef, type RootRoutes } from '../ui/pages';
 import { LabelPage, MainShell } from './MainShell';
 import { MainShellState } from './MainShellState';
 
@@ -59,5 +64,88 @@ describe('MainShell', () => {
     fireEvent.press(screen.getByTestId('tab-reports'));
     nextFrame();
     expect(dots()).toEqual(['reports']);
+  });
+});
+
+describe('MainShell and the web address', () => {
+  const Stack = createNativeStackNavigator<RootRoutes>();
+
+  it('an address chooses its tab as a tap would; taps change the address and Back returns to the tab before', async () => {
+    const readState = new ReadState();
+    readState.markUnread('objects', 3, 'evt');
+    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb() });
+    function ShellRoute() {
+      return <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} withAddresses />;
+    }
+    render(
+      <PaperProvider>
+        <NavigationContainer ref={navigationRef} initialState={{ routes: [{ name: '/', state: { routes: [{ name: 'objects' }] } }] }}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={ShellRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    await act(async () => undefined);
+    expect(state._index).toBe(2);
+    expect(readState.activeDomain).toBe('objects');
+    expect(readState.anyUnread('objects')).toBe(false);
+
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-chat'));
+    await act(async () => undefined);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('chat');
+    fireEvent.press(screen.getByTestId('tab-home'));
+    await act(async () => undefined);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('home');
+    expect(readState.activeDomain).toBeNull();
+
+    await act(async () => navigationRef.goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('chat');
+    expect(state._index).toBe(4);
+    expect(readState.activeDomain).toBe('chat');
+  });
+});
+
+describe('MainShell on a wide window', () => {
+  function setWindowWidth(width: number) {
+    Dimensions.set({ window: { ...Dimensions.get('window'), width }, screen: Dimensions.get('screen') });
+  }
+  const before = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window: before, screen: Dimensions.get('screen') }));
+
+  it('shows a rail with the same labels and dots from 1024 units, keeping every page alive across sizes', () => {
+    setWindowWidth(1366);
+    const readState = new ReadState();
+    readState.markUnread('requests', 1, 'evt');
+    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb() });
+    let mounts = 0;
+    function CountingPage({ label }: { label: string }) {
+      useState(() => {
+        mounts++;
+        return null;
+      });
+      return <Text>{label}</Text>;
+    }
+    render(
+      <PaperProvider>
+        <MainShell state={state} pageFactory={(tab) => <CountingPage label={`страница ${tab.key}`} />} />
+      </PaperProvider>,
+    );
+    const rail = screen.getByTestId('navigation-rail');
+    for (const label of ['Главная', 'Заявки', 'Объекты', 'Отчёты', 'Чат']) expect(within(rail).getByText(label)).toBeTruthy();
+    expect(within(rail).getByTestId('tab-dot-requests')).toBeTruthy();
+    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+
+    fireEvent.press(within(rail).getByText('Заявки'));
+    expect(state._index).toBe(1);
+    expect(within(rail).queryByTestId('tab-dot-requests')).toBeNull();
+
+    act(() => setWindowWidth(1023));
+    expect(screen.queryByTestId('navigation-rail')).toBeNull();
+    expect(screen.getByTestId('bottom-navigation-bar')).toBeTruthy();
+    expect(mounts).toBe(5);
   });
 });

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,10 +11,14 @@ import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
 import { themedStyles, useAppTheme } from '../theme';
-import { useScreenState } from '../ui/useScreenState';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
+import { ContentFrame, useRailLayout } from '../ui/layout';
+import { TabHistory } from '../ui/TabHistory';
+import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
+import { NavigationRail } from './NavigationRail';
 
+const TAB_KEYS = SHELL_TABS.map((tab) => tab.key);
 const MIN_LABELED_WIDTH = 320;
 
 /** A tab whose page has not been built yet shows its label only. */
@@ -59,9 +64,11 @@ export interface MainShellProps {
   state?: MainShellState;
   /** Builds a tab's page; tests replace the real pages. */
   pageFactory?: (tab: ShellTab, shell: MainShellState) => ReactNode;
+  /** The tabs get web addresses and history entries (the web build). */
+  withAddresses?: boolean;
 }
 
-export function MainShell({ state: given, pageFactory = createPage }: MainShellProps) {
+export function MainShell({ state: given, pageFactory = createPage, withAddresses = Platform.OS === 'web' }: MainShellProps) {
   const state = useScreenState(() => given ?? new MainShellState());
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
@@ -70,49 +77,72 @@ export function MainShell({ state: given, pageFactory = createPage }: MainShellP
   const styles = useStyles();
   const { bottomBar } = useAppTheme();
 
+  const rail = useRailLayout();
+  // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
+  const navigation = useContext(NavigationContext);
+  const tabHistory =
+    withAddresses && navigation ? <TabHistory tabs={TAB_KEYS} index={state._index} onChoose={(i) => state.choose(i)} /> : null;
+
   // The unread dot is announced with the tab's name; the selected tab is announced by the bar.
   const routes = SHELL_TABS.map((t, i) => ({
     key: t.key,
     title: t.label,
     accessibilityLabel: state.hasDot(i) ? `${t.label}, есть новое` : t.label,
   }));
+  const icon = (tab: ShellTab, i: number, focused: boolean, color: string) => (
+    <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />
+  );
+  // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
-    <View style={[styles.root, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <View style={styles.body}>
-        {SHELL_TABS.map((tab, i) => (
-          <View
-            key={tab.key}
-            testID={`page-${tab.key}`}
-            style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
-            pointerEvents={i === state._index ? 'auto' : 'none'}
-          >
-            {pages[i]}
-          </View>
-        ))}
+    <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      {tabHistory}
+      {rail ? <NavigationRail
+          tabs={SHELL_TABS}
+          index={state._index}
+          onChoose={(i) => state.choose(i)}
+          renderIcon={icon}
+          labelOf={(_tab, i) => routes[i].accessibilityLabel}
+        /> : null}
+      <View style={styles.column}>
+        <View style={styles.body}>
+          {SHELL_TABS.map((tab, i) => (
+            <View
+              key={tab.key}
+              testID={`page-${tab.key}`}
+              style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
+              pointerEvents={i === state._index ? 'auto' : 'none'}
+            >
+              <ContentFrame>{pages[i]}</ContentFrame>
+            </View>
+          ))}
+        </View>
+        <ConnectionBanner />
+        {rail ? null : (
+          <BottomNavigation.Bar
+            navigationState={{ index: state._index, routes }}
+            onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
+            renderIcon={({ route, focused, color }) => {
+              const i = SHELL_TABS.findIndex((t) => t.key === route.key);
+              return icon(SHELL_TABS[i], i, focused, color);
+            }}
+            getTestID={({ route }) => `tab-${route.key}`}
+            // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
+            labeled={width >= MIN_LABELED_WIDTH}
+            style={{ backgroundColor: bottomBar.backgroundColor }}
+            activeColor={bottomBar.activeColor}
+            inactiveColor={bottomBar.inactiveColor}
+            activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
+          />
+        )}
       </View>
-      <ConnectionBanner />
-      <BottomNavigation.Bar
-        navigationState={{ index: state._index, routes }}
-        onTabPress={({ route }) => state.choose(SHELL_TABS.findIndex((t) => t.key === route.key))}
-        renderIcon={({ route, focused, color }) => {
-          const i = SHELL_TABS.findIndex((t) => t.key === route.key);
-          const tab = SHELL_TABS[i];
-          return <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />;
-        }}
-        getTestID={({ route }) => `tab-${route.key}`}
-        // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
-        labeled={width >= MIN_LABELED_WIDTH}
-        style={{ backgroundColor: bottomBar.backgroundColor }}
-        activeColor={bottomBar.activeColor}
-        inactiveColor={bottomBar.inactiveColor}
-        activeIndicatorStyle={{ backgroundColor: bottomBar.indicatorColor }}
-      />
     </View>
   );
 }
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
+  row: { flexDirection: 'row' },
+  column: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
   labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },

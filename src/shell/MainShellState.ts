@@ -72,7 +72,8 @@ export class MainShellState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     this._readState.addListener(this._onReadStateChanged);
-    this._readState.activeDomain = null;
+    // None on the home tab; a web address may have chosen another tab already.
+    this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
     this._initBus();
     const stores = this._stores();
     for (const s of stores) s.initBus();

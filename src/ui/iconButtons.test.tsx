@@ -167,7 +167,7 @@ const SCREENS: [screen: string, open: () => Promise<void>, buttons: [testID: str
     'profile',
     async () => {
       const rig = screenRig();
-      await show(<ProfileScreen handle={{ close: ignore }} state={rig.state} />);
+      await show(<ProfileScreen handle={{ close: ignore, offer: ignore }} state={rig.state} />);
       await act(async () => {
         rig.frames.splice(0).forEach((f) => f());
         await flush();

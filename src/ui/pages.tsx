@@ -1,52 +1,303 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  NavigationContext,
+  StackActions,
+  type NavigationState,
+  type NavigatorScreenParams,
+  type PartialState,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
+import { themedStyles } from '../theme';
 import { ConnectionBanner } from './ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
+import { ContentFrame } from './layout';
+import { SignInStatus } from './signInStatus';
+import { useObservable } from './useObservable';
+
+/** The shell's tabs as routes of its own small navigator (their addresses and history). */
+export type ShellTabRoutes = {
+  home: undefined;
+  requests: undefined;
+  objects: undefined;
+  reports: undefined;
+  chat: undefined;
+};
 
 export type RootRoutes = {
-  '/': undefined;
+  '/': NavigatorScreenParams<ShellTabRoutes> | undefined;
   '/objects': undefined;
-  page: { pageId: number };
+  object: { id: string; pageId?: number };
+  request: { id: string; pageId?: number };
+  report: { id: string; pageId?: number };
+  requestNew: { pageId?: number } | undefined;
+  profile: { pageId?: number } | undefined;
 };
+
+/** Full-screen pages pushed over the shell. */
+export type PageRouteName = 'object' | 'request' | 'report' | 'requestNew' | 'profile';
+
+/** A page's address parameters (what survives a reload). */
+export type PageParams<N extends PageRouteName> = Omit<NonNullable<RootRoutes[N]>, 'pageId'>;
 
 export const navigationRef = createNavigationContainerRef<RootRoutes>();
 
 /** What a pushed page gets: `close(result)` leaves it with a result. */
 export interface PageHandle<T> {
   close(result?: T): void;
+  /** The result to settle with if the page is removed without `close` (the browser's Back). */
+  offer(result: T): void;
 }
 
-interface OpenPage {
-  render(handle: PageHandle<unknown>): ReactNode;
+/** An in-app opening waiting for its page: what the opener handed over, and how to answer it. */
+interface Opening {
+  extras: unknown;
   settle(result: unknown): void;
-  result: unknown;
 }
 
-const openPages = new Map<number, OpenPage>();
+const openings = new Map<number, Opening>();
 let nextPageId = 1;
 
 /**
  * Pushes a full-screen page over everything shown. The promise settles when the page is left:
- * with the result given to `close`, or with undefined after system back.
+ * with the result given to `close`, or with undefined after system back. `extras` reach the page
+ * only on this opening; a page shown again from the browser's history or a reload has its
+ * address parameters alone.
  */
-export function openPage<T>(render: (handle: PageHandle<T>) => ReactNode): Promise<T | undefined> {
+export function openRoutePage<T, N extends PageRouteName = PageRouteName>(
+  name: N,
+  params: PageParams<N>,
+  extras?: unknown,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    const pageId = nextPageId++;
-    openPages.set(pageId, {
-      render: render as (handle: PageHandle<unknown>) => ReactNode,
-      settle: (r) => resolve(r as T | undefined),
-      result: undefined,
-    });
     if (!navigationRef.isReady()) {
-      openPages.delete(pageId);
       resolve(undefined);
       return;
     }
-    navigationRef.dispatch(StackActions.push('page', { pageId }));
+    const pageId = nextPageId++;
+    openings.set(pageId, { extras, settle: (r) => resolve(r as T | undefined) });
+    navigationRef.dispatch(StackActions.push(name, { ...params, pageId }));
   });
+}
+
+// ---- pages opened by address: the list they belong to may take them over ----
+
+/** Told about a page that was opened by address, and when it is left (with its result). */
+export type AddressAdopter = (params: Readonly<Record<string, string | undefined>>, left: Promise<unknown>) => void;
+
+interface Unadopted {
+  name: PageRouteName;
+  params: Readonly<Record<string, string | undefined>>;
+  left: Promise<unknown>;
+}
+
+const adopters = new Map<PageRouteName, AddressAdopter>();
+let unadopted: Unadopted[] = [];
+
+/**
+ * Lets a list page apply its own opening rules (read marks, taking back the result) to pages of
+ * `name` that were opened by address instead of from the list. Pages opened before the list
+ * existed are handed over at once. Returns the unregistration.
+ */
+export function adoptAddressOpens(name: PageRouteName, adopter: AddressAdopter): () => void {
+  adopters.set(name, adopter);
+  const mine = unadopted.filter((u) => u.name === name);
+  unadopted = unadopted.filter((u) => u.name !== name);
+  for (const u of mine) adopter(u.params, u.left);
+  return () => {
+    if (adopters.get(name) === adopter) adopters.delete(name);
+  };
+}
+
+function offerAdoption(name: PageRouteName, params: Readonly<Record<string, string | undefined>>, left: Promise<unknown>): void {
+  const adopter = adopters.get(name);
+  if (adopter) adopter(params, left);
+  else unadopted.push({ name, params, left });
+}
+
+/** A page left before any list took it over is nobody's any more. */
+function withdrawAdoption(left: Promise<unknown>): void {
+  unadopted = unadopted.filter((u) => u.left !== left);
+}
+
+// ---- the sign-in gate in front of pages opened by address ----
+
+type PendingRoute = { name: string; params?: object };
+let afterSignIn: PendingRoute[] | null = null;
+let resumeListening = false;
+
+function withoutPageId(params: object | undefined): object | undefined {
+  if (!params) return params;
+  const rest: Record<string, unknown> = { ...(params as Record<string, unknown>) };
+  delete rest.pageId;
+  return rest;
+}
+
+/** The shell's route as it is: same key and tab, so the gate and the shell stay as they are. */
+function rootRouteOf(root: NavigationState): PartialState<NavigationState>['routes'][number] {
+  const { key, name, params, state } = root.routes[0];
+  return { key, name, params, state: state as PartialState<NavigationState> | undefined };
+}
+
+function resumeAfterSignIn(): void {
+  const status = SignInStatus.instance;
+  if (status.value !== 'signedIn' || !afterSignIn) return;
+  const pending = afterSignIn;
+  afterSignIn = null;
+  status.removeListener(resumeAfterSignIn);
+  resumeListening = false;
+  // The container's own state: it keeps the tab of a shell that is not shown yet.
+  const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
+  if (!root || pending.length === 0) return;
+  const state: PartialState<NavigationState> = { index: pending.length, routes: [rootRouteOf(root), ...pending] };
+  navigationRef.dispatch(CommonActions.reset(state));
+}
+
+/** A signed-out visitor on a page's address: show the sign-in gate now, the pages once signed in. */
+function signInFirst(): void {
+  // The container's own state: it keeps the tab of a shell that is not shown yet.
+  const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
+  if (!root || root.routes.length < 2) return;
+  afterSignIn = root.routes.slice(1).map((r) => ({ name: r.name, params: withoutPageId(r.params) }));
+  if (!resumeListening) {
+    resumeListening = true;
+    SignInStatus.instance.addListener(resumeAfterSignIn);
+  }
+  const state: PartialState<NavigationState> = { index: 0, routes: [rootRouteOf(root)] };
+  navigationRef.dispatch(CommonActions.reset(state));
+}
+
+/** Shows its page only to a signed-in user; meanwhile a progress indicator. */
+function SignedInOnly({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  const status = SignInStatus.instance;
+  useObservable(status);
+  const value = status.value;
+  useEffect(() => {
+    if (value === 'signedOut') signInFirst();
+  }, [value]);
+  if (value === 'signedIn') return <>{children}</>;
+  return (
+    <View style={styles.waiting} testID="page-waiting-sign-in">
+      <ActivityIndicator accessibilityLabel="Загрузка" />
+    </View>
+  );
+}
+
+// ---- the routes of pushed pages ----
+
+export interface PageContext<N extends PageRouteName, T> {
+  params: PageParams<N>;
+  /** What an in-app opener handed over; undefined when the page was opened by address. */
+  extras: unknown;
+  /** True when no in-app opener waits for this page (reload, pasted address, history). */
+  byAddress: boolean;
+  handle: PageHandle<T>;
+}
+
+class PageSession {
+  result: unknown = undefined;
+  readonly extras: unknown;
+  readonly byAddress: boolean;
+  private readonly _settle: (result: unknown) => void;
+  private readonly _left: Promise<unknown>;
+  private _done = false;
+
+  constructor(
+    private readonly _pageId: number | undefined,
+    opening: Opening | undefined,
+  ) {
+    let settle: (result: unknown) => void = () => undefined;
+    this._left = new Promise((resolve) => (settle = resolve));
+    this._settle = opening?.settle ?? settle;
+    this.extras = opening?.extras;
+    this.byAddress = !opening;
+  }
+
+  start(name: PageRouteName, params: Readonly<Record<string, string | undefined>>): void {
+    if (this._pageId !== undefined) openings.delete(this._pageId);
+    if (this.byAddress) offerAdoption(name, params, this._left);
+  }
+
+  /** The page is gone; settles after the page's own clean-up, which may still offer a result. */
+  leave(): void {
+    if (this._done) return;
+    this._done = true;
+    withdrawAdoption(this._left);
+    void Promise.resolve().then(() => this._settle(this.result));
+  }
+}
+
+function PageHost<N extends PageRouteName>({
+  name,
+  props,
+  render,
+}: {
+  name: N;
+  props: NativeStackScreenProps<RootRoutes, N>;
+  render: (context: PageContext<N, unknown>) => ReactNode;
+}) {
+  const styles = useStyles();
+  const { route, navigation } = props;
+  const params = (route.params ?? {}) as NonNullable<RootRoutes[N]>;
+  const pageId = 'pageId' in params ? params.pageId : undefined;
+  const [session] = useState(() => new PageSession(pageId, pageId === undefined ? undefined : openings.get(pageId)));
+  const addressParams = withoutPageId(params) as PageParams<N>;
+  useEffect(() => {
+    session.start(name, addressParams as Readonly<Record<string, string | undefined>>);
+    return () => session.leave();
+    // The session belongs to this route for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
+  const [handle] = useState<PageHandle<unknown>>(() => ({
+    close(result) {
+      session.result = result;
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    offer(result) {
+      session.result = result;
+    },
+  }));
+  return (
+    <View style={styles.page}>
+      <View style={styles.page}>
+        <ErrorBoundary>
+          <ContentFrame>{render({ params: addressParams, extras: session.extras, byAddress: session.byAddress, handle })}</ContentFrame>
+        </ErrorBoundary>
+      </View>
+      <ConnectionBanner />
+    </View>
+  );
+}
+
+/**
+ * The screen component of a pushed page's route: behind the sign-in gate, centred on wide
+ * windows, rendered from its address parameters and what the in-app opener handed over.
+ */
+export function pageScreen<N extends PageRouteName, T>(name: N, render: (context: PageContext<N, T>) => ReactNode) {
+  return function PageScreen(props: NativeStackScreenProps<RootRoutes, N>) {
+    return (
+      <SignedInOnly>
+        <PageHost name={name} props={props} render={render as (context: PageContext<N, unknown>) => ReactNode} />
+      </SignedInOnly>
+    );
+  };
+}
+
+/** The root route's browser title while a sign-in screen is shown: "Вход"; otherwise its tab's. */
+export function SignInTitle({ children }: { children: ReactNode }) {
+  const status = SignInStatus.instance;
+  useObservable(status);
+  const navigation = useContext(NavigationContext);
+  const signedOut = status.value === 'signedOut';
+  useEffect(() => {
+    navigation?.setOptions({ title: signedOut ? 'Вход' : undefined });
+  }, [navigation, signedOut]);
+  return <>{children}</>;
 }
 
 /** Replaces everything shown with a fresh root screen (sign-out). */
@@ -54,34 +305,7 @@ export function resetToRoot(): void {
   if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: '/' }] });
 }
 
-/** The route that renders pushed pages. */
-export function PageRoute({ route, navigation }: NativeStackScreenProps<RootRoutes, 'page'>) {
-  const { pageId } = route.params;
-  const page = openPages.get(pageId);
-  useEffect(
-    () => () => {
-      const p = openPages.get(pageId);
-      if (!p) return;
-      openPages.delete(pageId);
-      p.settle(p.result);
-    },
-    [pageId],
-  );
-  if (!page) return null;
-  const handle: PageHandle<unknown> = {
-    close(result) {
-      page.result = result;
-      if (navigation.canGoBack()) navigation.goBack();
-    },
-  };
-  return (
-    <View style={pageStyle}>
-      <View style={pageStyle}>
-        <ErrorBoundary>{page.render(handle)}</ErrorBoundary>
-      </View>
-      <ConnectionBanner />
-    </View>
-  );
-}
-
-const pageStyle = { flex: 1 } as const;
+const useStyles = themedStyles(({ colors }) => ({
+  page: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+}));

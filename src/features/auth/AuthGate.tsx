@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { MainShell } from '../../shell/MainShell';
 import { themedStyles } from '../../theme';
+import { ContentFrame, FORM_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthGateState, type AuthGateDeps } from './AuthGateState';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
@@ -69,7 +70,9 @@ export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgo
 
   return (
     <View style={styles.root}>
-      <View style={[styles.root, state.busy ? styles.blocked : null]}>{screen}</View>
+      <View style={[styles.root, state.busy ? styles.blocked : null]}>
+        <ContentFrame maxWidth={FORM_MAX_WIDTH}>{screen}</ContentFrame>
+      </View>
       {state.busy ? (
         // Takes every touch while a login or registration runs.
         <View style={styles.veil} testID="auth-busy-veil">

@@ -10,6 +10,7 @@ import { decodeBase64Url } from '../../services/api/base64url';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
+import { SignInStatus } from '../../ui/signInStatus';
 import { showSnack } from '../../ui/SnackQueue';
 import { errorText, stackOf } from './errorText';
 
@@ -34,6 +35,8 @@ export interface AuthGateDeps {
   log?: (line: string) => void;
   /** The label sent with the device's push token. */
   pushPlatform?: string;
+  /** Where the gate's decision is published for pages opened by address. */
+  signInStatus?: () => Pick<SignInStatus, 'set'>;
   session?: Pick<AccountSession, 'begin' | 'end'>;
 }
 
@@ -58,6 +61,7 @@ export class AuthGateState extends Observable {
   private readonly _snack: (text: string) => void;
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
+  private readonly _status: () => Pick<SignInStatus, 'set'>;
   private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
 
   constructor(deps: AuthGateDeps = {}) {
@@ -71,6 +75,7 @@ export class AuthGateState extends Observable {
     this._snack = deps.showSnack ?? showSnack;
     this._log = deps.log ?? devLog;
     this._pushPlatform = deps.pushPlatform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
+    this._status = deps.signInStatus ?? (() => SignInStatus.instance);
     this._session = deps.session ?? AccountSession.instance;
   }
 
@@ -85,6 +90,7 @@ export class AuthGateState extends Observable {
 
   mount(): void {
     this.mounted = true;
+    this._publishStatus();
     if (this._started) return;
     this._started = true;
     void this._silentCheck();
@@ -92,6 +98,16 @@ export class AuthGateState extends Observable {
 
   dispose(): void {
     this.mounted = false;
+  }
+
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    if (this.mounted) this._publishStatus();
+  }
+
+  /** Tells pages opened by a web address whether they may show. */
+  private _publishStatus(): void {
+    this._status().set(this.checking ? 'checking' : this.authenticated ? 'signedIn' : 'signedOut');
   }
 
   private _setMode(mode: AuthMode): void {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { JsonMap } from '../../models/json';
@@ -166,17 +166,25 @@ describe('dashboard cards', () => {
   it.each([
     [601, 4],
     [600, 2],
-  ])('a grid %d units wide has %d columns', (width, columns) => {
-    render(
-      <_SummaryGrid requestsCount={1} objectsCount={2} reportsCount={3} loading={[false, false, false, false]} readState={new ReadState()} />,
-    );
-    fireEvent(screen.getByTestId('dashboard-summary-grid'), 'layout', { nativeEvent: { layout: { width, height: 0 } } });
-    const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
-    const expected = (width - 12 * (columns - 1)) / columns;
-    expect(cell?.width).toBeCloseTo(expected);
-    // The shape is a floor: large text makes a cell taller rather than cutting its count.
-    expect(cell?.minHeight).toBeCloseTo(expected / 1.9);
-    expect(cell?.height).toBeUndefined();
+  ])('a window %d units wide shows %d cards a row', (windowWidth, columns) => {
+    const before = Dimensions.get('window');
+    Dimensions.set({ window: { ...before, width: windowWidth }, screen: Dimensions.get('screen') });
+    try {
+      render(
+        <_SummaryGrid requestsCount={1} objectsCount={2} reportsCount={3} loading={[false, false, false, false]} readState={new ReadState()} />,
+      );
+      // The grid itself is narrower than the window by the page's padding.
+      const width = windowWidth - 32;
+      fireEvent(screen.getByTestId('dashboard-summary-grid'), 'layout', { nativeEvent: { layout: { width, height: 0 } } });
+      const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
+      const expected = (width - 12 * (columns - 1)) / columns;
+      expect(cell?.width).toBeCloseTo(expected);
+      // The shape is a floor: large text makes a cell taller rather than cutting its count.
+      expect(cell?.minHeight).toBeCloseTo(expected / 1.9);
+      expect(cell?.height).toBeUndefined();
+    } finally {
+      Dimensions.set({ window: before, screen: Dimensions.get('screen') });
+    }
   });
 
   it('a card still loading shows its spinner even with a count above zero', () => {

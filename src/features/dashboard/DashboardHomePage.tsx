@@ -7,6 +7,7 @@ import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { CONTENT_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
 
@@ -248,8 +249,9 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   // Until the first layout, assume the page's width less its padding.
-  const width = measured ?? Math.max(0, window.width - 2 * PAGE_PADDING);
-  const columns = width > WIDE_GRID_MIN ? 4 : 2;
+  const width = measured ?? Math.max(0, Math.min(window.width, CONTENT_MAX_WIDTH) - 2 * PAGE_PADDING);
+  // The column rule follows the window, not the padded grid: a 601-wide window shows one row of four.
+  const columns = window.width > WIDE_GRID_MIN ? 4 : 2;
   const cellWidth = Math.max(0, (width - GRID_GAP * (columns - 1)) / columns);
   // At least the cell's shape; taller when large text needs it, so nothing is cut.
   const cell = { width: cellWidth, minHeight: cellWidth / CELL_ASPECT };

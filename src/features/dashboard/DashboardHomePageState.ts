@@ -9,6 +9,7 @@ import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
+import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
@@ -59,6 +60,8 @@ export interface DashboardHomePageDeps {
   openProfile?: () => Promise<unknown>;
   /** Pushes the new-request form; settles when it is left. */
   openCreateRequest?: () => Promise<unknown>;
+  /** Where the profile opened by its address is handed to the page. */
+  adoptAddressOpens?: typeof adoptAddressOpens;
 }
 
 export const RT_DEBOUNCE_MS = 60;
@@ -162,6 +165,8 @@ export class DashboardHomePageState extends Observable {
   private readonly _devLog: (line: string) => void;
   private readonly _openProfile: () => Promise<unknown>;
   private readonly _openCreateRequest: () => Promise<unknown>;
+  private readonly _adopt: typeof adoptAddressOpens;
+  private _unadopt: (() => void) | null = null;
 
   constructor(deps: DashboardHomePageDeps = {}) {
     super();
@@ -177,6 +182,7 @@ export class DashboardHomePageState extends Observable {
     this._devLog = deps.devLog ?? defaultDevLog;
     this._openProfile = deps.openProfile ?? openProfileScreen;
     this._openCreateRequest = deps.openCreateRequest ?? openCreateRequestScreen;
+    this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
     this._readStateListener = () => {
       if (this._rebuildScheduled) return;
       this._rebuildScheduled = true;
@@ -199,6 +205,8 @@ export class DashboardHomePageState extends Observable {
       if (this.mounted) void this._stagedInitialLoad();
     });
     void this._loadProfileQuick();
+    // The profile opened by its address returns its names here, as one opened from the card.
+    this._unadopt = this._adopt('profile', (_params, left) => void this._takeProfileResult(left));
 
     // Without the hub the numbers still load; only live updates are missing.
     this._rtSub = subscribeLive(this._hub, (message) => this._onEvent(message));
@@ -213,6 +221,8 @@ export class DashboardHomePageState extends Observable {
 
   dispose(): void {
     this.mounted = false;
+    this._unadopt?.();
+    this._unadopt = null;
     this._rtSub?.();
     this._rtSub = null;
     if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
@@ -549,19 +559,22 @@ export class DashboardHomePageState extends Observable {
 
   /** Tap on the profile card. */
   async _openProfileScreen(): Promise<void> {
-    await openOnce(this, async () => {
-      const result = await this._openProfile();
-      if (!this.mounted) return;
-      if (isJsonMap(result)) {
-        const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
-        if (name !== null) {
-          this._profileName = name;
-          this._redraw();
-        }
-      } else if (this._profileName === null) {
-        void this._loadProfileQuick();
+    await openOnce(this, () => this._takeProfileResult(this._openProfile()));
+  }
+
+  /** What the profile hands back when it is left (opened from the card or by its address). */
+  async _takeProfileResult(opened: Promise<unknown>): Promise<void> {
+    const result = await opened;
+    if (!this.mounted) return;
+    if (isJsonMap(result)) {
+      const name = joinName(trimmedText(jsonField(result, 'first_name')), trimmedText(jsonField(result, 'patronymic')));
+      if (name !== null) {
+        this._profileName = name;
+        this._redraw();
       }
-    });
+    } else if (this._profileName === null) {
+      void this._loadProfileQuick();
+    }
   }
 
   /** The "Заявка" button: only an approved profile may file requests. */

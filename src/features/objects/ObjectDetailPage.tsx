@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
-import type { ObjectItem } from '../../models/ObjectItem';
+import { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { ObjectsStore } from '../../services/state/ObjectsStore';
+import { ReadState } from '../../services/state/ReadState';
 import { BackAction } from '../../ui/BackAction';
-import { openPage } from '../../ui/pages';
+import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailContent } from './ObjectDetailSections';
 import { ObjectDetailPageState } from './ObjectDetailPageState';
@@ -18,15 +20,19 @@ export interface ObjectDetailPageProps {
   openedUnread: boolean;
   /** Called once, on leaving, with the object to hand back to the list. */
   onLeave(result: ObjectItem): void;
+  /** Called instead of `onLeave` when the page is removed without its back action. */
+  onRemoved?(result: ObjectItem): void;
+  /** Opened by address: `object` holds only the id. */
+  addressOnly?: boolean;
   state?: ObjectDetailPageState;
   assets?: Pick<AssetList, 'imageSource' | 'preload'>;
 }
 
 /** One object in full: master, stages and planned days, kept current while shown. */
-export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, assets }: ObjectDetailPageProps) {
+export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, addressOnly, state: given, assets }: ObjectDetailPageProps) {
+  const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread, { addressOnly }));
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
-  const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread));
   useObservable(state);
   useEffect(() => {
     state.mount();
@@ -37,6 +43,19 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
     const result = state.leave();
     if (result !== null) onLeave(result);
   }, [state, onLeave]);
+
+  // Removed another way (the browser's Back): the object is handed back all the same.
+  const removed = useRef(onRemoved);
+  useEffect(() => {
+    removed.current = onRemoved;
+  });
+  useEffect(
+    () => () => {
+      const result = state.leave();
+      if (result !== null) removed.current?.(result);
+    },
+    [state],
+  );
 
   // System back must hand the object back too, so it goes through the same action.
   useEffect(() => {
@@ -52,6 +71,12 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
     body = (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" testID="object-detail-loading" style={styles.loading} />
+      </View>
+    );
+  } else if (state._notFound) {
+    body = (
+      <View style={styles.centred} testID="object-detail-not-found">
+        <Text style={styles.errorText}>Объект не найден</Text>
       </View>
     );
   } else if (state._error !== null) {
@@ -85,15 +110,40 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, state: given, 
   );
 }
 
+interface ObjectOpening {
+  object: ObjectItem;
+  wasUnread: boolean;
+}
+
 /**
  * Pushes the detail page over everything shown; settles, when it is left, with the object it
  * last held, or with nothing when the page was removed another way.
  */
 ObjectDetailPage.open = function open(object: ObjectItem, wasUnread: boolean): Promise<ObjectItem | undefined> {
-  return openPage<ObjectItem>((handle) => (
-    <ObjectDetailPage object={object} openedUnread={wasUnread} onLeave={(result) => handle.close(result)} />
-  ));
+  const opening: ObjectOpening = { object, wasUnread };
+  return openRoutePage<ObjectItem, 'object'>('object', { id: String(object.id) }, opening);
 };
+
+/** Opened by address: the shared list's copy when it has one, else the id alone. */
+function openingForAddress(id: string): ObjectOpening & { addressOnly: boolean } {
+  const listed = ObjectsStore.instance.items.find((item) => String(item.id) === id);
+  if (listed) return { object: listed, wasUnread: ReadState.instance.isObjectUnread(listed), addressOnly: false };
+  return { object: ObjectItem.fromJson({ id }), wasUnread: false, addressOnly: true };
+}
+
+/** The route of "/objects/:id". */
+export const ObjectDetailRoute = pageScreen<'object', ObjectItem>('object', ({ params, extras, handle }) => {
+  const opening = (extras as ObjectOpening | undefined) ?? openingForAddress(params.id);
+  return (
+    <ObjectDetailPage
+      object={opening.object}
+      openedUnread={opening.wasUnread}
+      addressOnly={'addressOnly' in opening ? (opening.addressOnly as boolean) : false}
+      onLeave={(result) => handle.close(result)}
+      onRemoved={(result) => handle.offer(result)}
+    />
+  );
+});
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

@@ -429,3 +429,30 @@ describe('ObjectDetailPageState: leaving and diagnostics', () => {
     expect(listChanged(['a', 'b'], ['a', 'c'])).toBe(true);
   });
 });
+
+describe('ObjectDetailPageState: opened by address, without the list copy', () => {
+  const idOnly = () => ObjectItem.fromJson({ id: 12 });
+
+  it('takes the first fetch as it is: the fetched master and stage are not news, the object is read', async () => {
+    const { state, markObjectRead, highlights, send, fetchObjects } = await setup({ snapshot: idOnly(), deps: { addressOnly: true } });
+    expect(state._notFound).toBe(false);
+    expect(highlights()).toEqual([]);
+    expect(state.masterHighlighted).toBe(false);
+    expect(state._object.address).toBe(objectItem().address);
+    expect(markObjectRead).toHaveBeenLastCalledWith(state._object);
+    expect(state.leave()).toBe(state._object);
+    // From then on it follows the object like a page opened from the list.
+    await send({ type: 'object.updated', id: 12 });
+    jest.advanceTimersByTime(120);
+    await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(2);
+  });
+
+  it('an object the service does not list shows the not-found view and hands nothing back', async () => {
+    const { state, markObjectRead } = await setup({ snapshot: idOnly(), server: [], deps: { addressOnly: true } });
+    expect(state._notFound).toBe(true);
+    expect(state._error).toBeNull();
+    expect(markObjectRead).not.toHaveBeenCalled();
+    expect(state.leave()).toBeNull();
+  });
+});

@@ -38,6 +38,8 @@ export interface ObjectDetailDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   assets?: () => Pick<AssetList, 'readManifest'>;
+  /** Opened by address: `object` holds only the id, not the list's copy. */
+  addressOnly?: boolean;
 }
 
 /** Null and undefined as "null", texts as they are, anything else as JSON. */
@@ -88,6 +90,8 @@ export class ObjectDetailPageState extends Observable {
   _lastSeenStageId: string | null = null;
   _awaitingFirstFetch = true;
   _masterChanged = false;
+  /** Opened by address without the list's copy, and the service does not list the object. */
+  _notFound = false;
   /** A live reload runs; another one was asked for meanwhile. */
   _rtBusy = false;
   _rtPending = false;
@@ -101,6 +105,7 @@ export class ObjectDetailPageState extends Observable {
   private readonly _timers: Timers;
   private readonly _now: () => number;
   private readonly _assets: () => Pick<AssetList, 'readManifest'>;
+  private readonly _addressOnly: boolean;
 
   constructor(
     readonly object: ObjectItem,
@@ -116,6 +121,7 @@ export class ObjectDetailPageState extends Observable {
     this._timers = deps.timers ?? globalTimers;
     this._now = deps.now ?? (() => Date.now());
     this._assets = deps.assets ?? defaultAssetList;
+    this._addressOnly = deps.addressOnly ?? false;
   }
 
   /** The master tile shows a dot while the master change is not yet acknowledged. */
@@ -158,6 +164,7 @@ export class ObjectDetailPageState extends Observable {
   leave(): ObjectItem | null {
     if (this._closed) return null;
     this._closed = true;
+    if (this._addressOnly && !this._loadedOnce) return null;
     return this._loadedOnce ? this._object : this.object;
   }
 
@@ -178,10 +185,24 @@ export class ObjectDetailPageState extends Observable {
     this._redraw();
     try {
       const map = await this._lookUp();
-      if (Object.keys(map).length === 0) return;
+      if (Object.keys(map).length === 0) {
+        // Without the list's copy there is nothing to show in its place.
+        if (this._addressOnly && this.mounted) this._notFound = true;
+        return;
+      }
       this._logPlannedRaw(map);
       if (!this.mounted) return;
       const fetched = ObjectItem.fromJson(map);
+      this._notFound = false;
+      if (this._addressOnly && !this._loadedOnce) {
+        // Opened by address: the first fetch is the baseline, so nothing counts as changed.
+        this._object = fetched;
+        this._lastSeenStageId = fetched.currentStage ? String(fetched.currentStage.id) : null;
+        this._loadedOnce = true;
+        this._awaitingFirstFetch = false;
+        this._readState().markObjectRead(this._object);
+        return;
+      }
 
       const prevStage = this._object.currentStage?.id ?? null;
       const nextStage = fetched.currentStage?.id ?? null;

@@ -8,14 +8,15 @@ import type { JsonMap } from '../../models/json';
 import { theme } from '../../theme';
 import { DialogHost } from '../../ui/DialogHost';
 import { DialogService } from '../../ui/DialogService';
-import { navigationRef, openPage, PageRoute, type PageHandle, type RootRoutes } from '../../ui/pages';
+import { navigationRef, openRoutePage, pageScreen, type PageHandle, type RootRoutes } from '../../ui/pages';
+import { SignInStatus } from '../../ui/signInStatus';
 import { ProfileScreen } from './ProfileScreen';
 import type { ProfileNames } from './ProfileScreenState';
 import { fakeApi, flush, screenRig, type RigOptions, type ScreenRig } from './testSupport';
 
 // The shared service: the pending view asks through it too.
 const dialogs = DialogService.instance;
-const noHandle: PageHandle<ProfileNames> = { close: () => undefined };
+const noHandle: PageHandle<ProfileNames> = { close: () => undefined, offer: () => undefined };
 
 const APPROVED: JsonMap = {
   last_name: 'Иванов',
@@ -133,13 +134,18 @@ describe('ProfileScreen as a pushed page', () => {
       api: fakeApi({ profile }),
       deps: { close: (r) => holder.handle?.close(r), afterFrame: (cb) => cb() },
     });
+    SignInStatus.instance.set('signedIn');
+    const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => {
+      holder.handle = handle;
+      return <ProfileScreen handle={handle} state={rig.state} />;
+    });
     render(
       <PaperProvider theme={theme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/" component={HomeStandIn} />
             <Stack.Screen name="/objects" component={ObjectsStandIn} />
-            <Stack.Screen name="page" component={PageRoute} />
+            <Stack.Screen name="profile" component={ProfileRoute} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>,
@@ -151,10 +157,7 @@ describe('ProfileScreen as a pushed page', () => {
     });
     let result: Promise<ProfileNames | undefined> = Promise.resolve(undefined);
     await act(async () => {
-      result = openPage<ProfileNames>((handle) => {
-        holder.handle = handle;
-        return <ProfileScreen handle={handle} state={rig.state} />;
-      });
+      result = openRoutePage<ProfileNames, 'profile'>('profile', {});
       await flush();
     });
     expect(screen.getByText('Профиль')).toBeTruthy();

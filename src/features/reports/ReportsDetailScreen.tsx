@@ -5,7 +5,8 @@ import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'r
 import type { Report, ReportFile } from '../../models/Report';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
-import { openPage as defaultOpenPage } from '../../ui/pages';
+import { PHOTO_MAX_WIDTH } from '../../ui/layout';
+import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
@@ -178,7 +179,7 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
 }
 
 export interface OpenReportsDetailOptions {
-  openPage?: typeof defaultOpenPage;
+  openPage?: (id: string) => Promise<unknown>;
   showSnack?: (text: string, durationMs?: number) => void;
 }
 
@@ -191,10 +192,17 @@ function open(report: Pick<Report, 'id'>, options: OpenReportsDetailOptions = {}
     (options.showSnack ?? defaultShowSnack)(TEXT_BAD_ID, 4000);
     return Promise.resolve();
   }
-  const push = options.openPage ?? defaultOpenPage;
-  return push<void>((handle) => <ReportsDetailScreen reportId={report.id} onBack={() => handle.close()} />).then(
-    () => undefined,
-  );
+  const push = options.openPage ?? ((id: string) => openRoutePage<void, 'report'>('report', { id }));
+  return push(String(report.id)).then(() => undefined);
+}
+
+/** The route of "/reports/:id"; an id that is not a positive number finds no report. */
+export const ReportsDetailRoute = pageScreen<'report', void>('report', ({ params, handle }) => (
+  <ReportsDetailScreen reportId={reportIdOf(params.id)} onBack={() => handle.close()} />
+));
+
+function reportIdOf(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : 0;
 }
 
 ReportsDetailScreen.open = open;
@@ -205,7 +213,7 @@ const useStyles = themedStyles(({ colors }) => ({
   error: { color: 'red', textAlign: 'center' },
   content: { margin: 16 },
   heading: { fontWeight: 'bold' },
-  preview: { width: '100%', height: 320 },
+  preview: { width: '100%', maxWidth: PHOTO_MAX_WIDTH, height: 320 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

@@ -6,6 +6,7 @@ import { ApiClient } from '../../services/api/ApiClient';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { ReportsStore } from '../../services/state/ReportsStore';
+import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
@@ -31,6 +32,8 @@ export interface ReportsPageDeps {
   readState?: ReportsPageReadState;
   /** Pushes the detail screen; completes when it is closed. */
   openDetail?: (report: Report) => Promise<void>;
+  /** Where details opened by address are handed to the list. */
+  adoptAddressOpens?: typeof adoptAddressOpens;
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
@@ -65,6 +68,8 @@ export class ReportsPageState extends Observable {
 
   private readonly _readState: ReportsPageReadState;
   private readonly _openDetail: (report: Report) => Promise<void>;
+  private readonly _adopt: typeof adoptAddressOpens;
+  private _unadopt: (() => void) | null = null;
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
@@ -77,6 +82,7 @@ export class ReportsPageState extends Observable {
     this._api = (deps.apiFactory ?? (() => new ApiClient()))();
     this._readState = deps.readState ?? ReadState.instance;
     this._openDetail = deps.openDetail ?? defaultOpenDetail;
+    this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
@@ -87,10 +93,21 @@ export class ReportsPageState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     this._store.addListener(this._onStore);
+    // A report opened by its address counts as read when it is closed, as one opened here.
+    this._unadopt = this._adopt('report', (params, left) => {
+      void left.then(() => {
+        const report = this._store.items.find((r) => String(r.id) === params.id);
+        if (!this.mounted || !report) return;
+        this._readState.markReportRead(report);
+        this._redraw();
+      });
+    });
   }
 
   dispose(): void {
     this.mounted = false;
+    this._unadopt?.();
+    this._unadopt = null;
     this._store.removeListener(this._onStore);
   }
 

@@ -1,16 +1,19 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
+import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
-import { openPage } from '../../ui/pages';
+import { PHOTO_SLOT_MAX } from '../../ui/layout';
+import { openRoutePage, pageScreen } from '../../ui/pages';
+import { showSnack } from '../../ui/SnackQueue';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import {
@@ -429,17 +432,67 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
 
 /** Pushes the form; settles with the created request, or undefined when the user went back. */
 export function openCreateRequestScreen(): Promise<Request | undefined> {
-  return openPage<Request>((handle) => <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />);
+  return openRoutePage<Request, 'requestNew'>('requestNew', {});
 }
+
+const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+
+/** Opened by address, the form keeps the rule of the "Заявка" buttons: an approved profile only. */
+function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused: () => void }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [approved, setApproved] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    const status = ProfileStatusNotifier.instance;
+    void status
+      .init()
+      .catch(() => undefined)
+      .then(() => {
+        if (!shown) return;
+        if (status.isApproved) setApproved(true);
+        else {
+          showSnack(TEXT_NOT_APPROVED, 4000);
+          onRefused();
+        }
+      });
+    return () => {
+      shown = false;
+    };
+    // Decided once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (approved) return <>{children}</>;
+  return (
+    <View style={styles.checking}>
+      <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
+    </View>
+  );
+}
+
+/** The route of "/requests/new". */
+export const CreateRequestRoute = pageScreen<'requestNew', Request>('requestNew', ({ handle, byAddress }) => {
+  const form = <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />;
+  return byAddress ? <ApprovedOnly onRefused={() => handle.close()}>{form}</ApprovedOnly> : form;
+});
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   body: { padding: 20 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { fontSize: 16, color: colors.text, flex: 1 },
   heading: { fontSize: 16, fontWeight: '600', color: colors.text, marginTop: 8, marginBottom: 8 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP, marginBottom: 12 },
+  // Three columns whatever the window: on wide ones the grid stops growing.
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: GRID_GAP,
+    rowGap: GRID_GAP,
+    marginBottom: 12,
+    maxWidth: 3 * PHOTO_SLOT_MAX + 2 * GRID_GAP,
+  },
   photoCell: { borderRadius: 12, overflow: 'hidden' },
   photo: { width: '100%', height: '100%' },
   // 16 of icon in 48 of target: a finger finds it on a small photo.

@@ -6,7 +6,8 @@ import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-p
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
-import { openPage } from '../../ui/pages';
+import { PHOTO_MAX_WIDTH } from '../../ui/layout';
+import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
 import { badgeStyle } from './requestStatus';
@@ -172,10 +173,13 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
 
 /** Pushes the detail screen; settles with true when the request was changed there. */
 export function openRequestDetailScreen(requestId: string): Promise<boolean | undefined> {
-  return openPage<boolean>((handle) => (
-    <RequestDetailScreen requestId={requestId} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
-  ));
+  return openRoutePage<boolean, 'request'>('request', { id: requestId });
 }
+
+/** The route of "/requests/:id". */
+export const RequestDetailRoute = pageScreen<'request', boolean>('request', ({ params, handle }) => (
+  <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
+));
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
@@ -192,7 +196,7 @@ const useStyles = themedStyles(({ colors }) => ({
   space16: { height: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   note: { marginTop: 6, fontSize: 12, color: colors.textSecondary },
-  photoBox: { marginTop: 8, width: '100%', aspectRatio: 4 / 3, overflow: 'hidden' },
+  photoBox: { marginTop: 8, width: '100%', maxWidth: PHOTO_MAX_WIDTH, aspectRatio: 4 / 3, overflow: 'hidden' },
   fileRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   fileName: { marginLeft: 6 },
   comment: {

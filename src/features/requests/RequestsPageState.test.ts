@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import { ReadState, requestKey } from '../../services/state/ReadState';
+import type { AddressAdopter } from '../../ui/pages';
 import { RequestsPageState, type RequestsListApi } from './RequestsPageState';
 import { deferred, fakeHub, flush, request, serverError } from './testSupport';
 
@@ -14,7 +15,12 @@ function setup(opts: { approved?: boolean; detailResult?: boolean; created?: Req
   const profile = { init: jest.fn(async () => undefined), isApproved: opts.approved ?? true };
   const openDetail = jest.fn(async (_id: string) => opts.detailResult);
   const openCreate = jest.fn(async () => opts.created);
+  const adopters = new Map<string, AddressAdopter>();
   const state = new RequestsPageState({
+    adoptAddressOpens: (name, adopter) => {
+      adopters.set(name, adopter);
+      return () => adopters.delete(name);
+    },
     apiFactory: () => api as RequestsListApi,
     readState,
     hub: () => hub,
@@ -26,7 +32,7 @@ function setup(opts: { approved?: boolean; detailResult?: boolean; created?: Req
     log: (l) => lines.push(l),
   });
   const runFrames = () => frames.splice(0).forEach((f) => f());
-  return { api, readState, hub, frames, runFrames, snacks, lines, profile, openDetail, openCreate, state };
+  return { api, readState, hub, frames, runFrames, snacks, lines, profile, openDetail, openCreate, state, adopters };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -267,6 +273,41 @@ describe('RequestsPageState opening a request', () => {
     // Whatever the list holds now is read.
     expect(t.state._unreadIds.size).toBe(0);
     expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
+  });
+});
+
+describe('RequestsPageState and pages opened by address', () => {
+  it('a request opened by address before the list loaded is read and its comment mark cleared once it is left', async () => {
+    const t = setup();
+    const list = deferred<Request[]>();
+    t.api.fetchRequests.mockReturnValueOnce(list.promise);
+    t.state.mount();
+    const left = deferred<boolean | undefined>();
+    t.adopters.get('request')!({ id: '5' }, left.promise);
+    list.resolve([request({ id: 5, has_unread_comment: true }), request({ id: 6 })]);
+    await flush();
+    expect(t.state._unreadIds.has('5')).toBe(true);
+
+    t.api.fetchRequests.mockResolvedValue([request({ id: 5, has_unread_comment: true }), request({ id: 6 })]);
+    left.resolve(true);
+    await flush();
+    expect(t.snacks).toEqual(['Данные обновлены']);
+    expect(t.openDetail).not.toHaveBeenCalled();
+    expect(t.state._unreadIds.has('5')).toBe(false);
+    expect(t.state._items[0].hasUnreadComment).toBe(false);
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
+  });
+
+  it('a request form opened by address that created a request reloads the list and confirms', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.adopters.get('requestNew')!({}, Promise.resolve(request({ id: 9 })));
+    await flush();
+    expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
+    expect(t.snacks).toEqual(['Заявка создана']);
+    t.state.dispose();
+    expect(t.adopters.size).toBe(0);
   });
 });
 

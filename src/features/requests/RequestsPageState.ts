@@ -10,6 +10,7 @@ import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState, requestKey } from '../../services/state/ReadState';
+import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openCreateRequestScreen } from './CreateRequestScreen';
 import { openRequestDetailScreen } from './RequestDetailScreen';
@@ -40,6 +41,8 @@ export interface RequestsPageDeps {
   openDetail?: (requestId: string) => Promise<boolean | undefined>;
   /** Opens the form; the created request, or nothing when the user left it. */
   openCreate?: () => Promise<Request | undefined>;
+  /** Where pages opened by address are handed to the list. */
+  adoptAddressOpens?: typeof adoptAddressOpens;
   log?: (line: string) => void;
 }
 
@@ -76,6 +79,8 @@ export class RequestsPageState extends Observable {
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _openDetail: (requestId: string) => Promise<boolean | undefined>;
   private readonly _openCreate: () => Promise<Request | undefined>;
+  private readonly _adopt: typeof adoptAddressOpens;
+  private _unadopt: (() => void)[] = [];
   private readonly _log: (line: string) => void;
 
   constructor(deps: RequestsPageDeps = {}) {
@@ -89,6 +94,7 @@ export class RequestsPageState extends Observable {
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._openDetail = deps.openDetail ?? openRequestDetailScreen;
     this._openCreate = deps.openCreate ?? openCreateRequestScreen;
+    this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
     this._log = deps.log ?? defaultLog;
   }
 
@@ -96,6 +102,15 @@ export class RequestsPageState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     void this._load({ initial: true });
+    // Pages opened by their address follow the list's rules as if opened here.
+    this._unadopt = [
+      this._adopt('request', (params, left) => {
+        if (params.id) void this._openRequestById(params.id, left as Promise<boolean | undefined>);
+      }),
+      this._adopt('requestNew', (_params, left) => {
+        void left.then((created) => this._afterCreate(created as Request | undefined));
+      }),
+    ];
     try {
       const hub = this._hub();
       this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
@@ -107,6 +122,8 @@ export class RequestsPageState extends Observable {
 
   dispose(): void {
     this.mounted = false;
+    for (const unadopt of this._unadopt) unadopt();
+    this._unadopt = [];
     this._rtSub?.();
     this._rtSub = null;
     this._cancelDebounce();
@@ -215,9 +232,9 @@ export class RequestsPageState extends Observable {
   }
 
   /** Marks the request with this id read in the list and the read state; false when it is not listed. */
-  private _markOpened(id: string, clearComment: boolean): void {
+  private _markOpened(id: string, clearComment: boolean): boolean {
     const index = this._items.findIndex((r) => r.id === id);
-    if (index < 0) return;
+    if (index < 0) return false;
     let item = this._items[index];
     if (clearComment && item.hasUnreadComment) {
       item = item.copyWith({ hasUnreadComment: false });
@@ -232,22 +249,25 @@ export class RequestsPageState extends Observable {
       this._unreadIds = ids;
     }
     this._redraw();
+    return true;
   }
 
   async _openRequest(request: Request): Promise<void> {
-    await openOnce(this, async () => {
-      const id = request.id;
-      this._markOpened(id, true);
-      const changed = await this._openDetail(id);
+    await openOnce(this, () => this._openRequestById(request.id));
+  }
+
+  /** `opened` is the detail already shown (opened by address); otherwise it is pushed here. */
+  async _openRequestById(id: string, opened?: Promise<boolean | undefined>): Promise<void> {
+    const markedBefore = this._markOpened(id, true);
+    const changed = await (opened ?? this._openDetail(id));
+    if (!this.mounted) return;
+    if (changed === true) {
+      await this._load({ userInitiated: true });
       if (!this.mounted) return;
-      if (changed === true) {
-        await this._load({ userInitiated: true });
-        if (!this.mounted) return;
-        this._showSnack(TEXT_UPDATED, SNACK_MS);
-      }
-      // The list may have been reloaded meanwhile.
-      this._markOpened(id, false);
-    });
+      this._showSnack(TEXT_UPDATED, SNACK_MS);
+    }
+    // The list may have been reloaded meanwhile (or loaded only now).
+    this._markOpened(id, !markedBefore);
   }
 
   async _create(): Promise<void> {
@@ -258,10 +278,13 @@ export class RequestsPageState extends Observable {
         if (this.mounted) this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
         return;
       }
-      const created = await this._openCreate();
-      if (!this.mounted || created === undefined || created === null) return;
-      await this._load({ userInitiated: true });
-      if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
+      await this._afterCreate(await this._openCreate());
     });
+  }
+
+  private async _afterCreate(created: Request | null | undefined): Promise<void> {
+    if (!this.mounted || created === undefined || created === null) return;
+    await this._load({ userInitiated: true });
+    if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
   }
 }

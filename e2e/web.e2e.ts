@@ -1,0 +1,126 @@
+import type { RunningService } from '../service/src/server';
+import { staffCreateCustomer } from './support/customers';
+import { journeySession } from './support/journeySession';
+
+interface ApiRequest {
+  id: number;
+  photo_url: string | null;
+}
+
+/** The demo customer's requests as the service lists them. */
+async function demoRequests(svc: RunningService): Promise<ApiRequest[]> {
+  const login = await fetch(`${svc.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: svc.demo!.email, password: svc.demo!.password }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const res = await fetch(`${svc.url}/api/requests`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()) as ApiRequest[];
+}
+
+const path = (url: string): string => new URL(url).pathname;
+
+describe.each([
+  ['a phone', 390, 844],
+  ['a desk', 1366, 900],
+])('the web portal on %s window (%d×%d)', (_name, width, height) => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
+
+  it('gives every screen an address that Back, Forward and a reload follow', async () => {
+    const page = demo.page;
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    expect(await page.title()).toBe('Главная — ZELTO');
+
+    await page.getByTestId('tab-objects').click();
+    await page.waitForURL((url) => path(url.href) === '/objects');
+    expect(await page.title()).toBe('Объекты — ZELTO');
+    await page.getByTestId('object-row-1').click();
+    await page.waitForURL((url) => path(url.href) === '/objects/1');
+    await page.getByTestId('master-tile').waitFor();
+    expect(await page.title()).toBe('Объект — ZELTO');
+
+    await page.goBack();
+    await page.getByTestId('objects-list').waitFor();
+    await page.getByTestId('master-tile').waitFor({ state: 'detached' });
+    expect(path(page.url())).toBe('/objects');
+    await page.goForward();
+    await page.getByTestId('master-tile').waitFor();
+    expect(path(page.url())).toBe('/objects/1');
+    // Tabs are history entries too: two steps back is the dashboard again.
+    await page.goBack();
+    await page.getByTestId('objects-list').waitFor();
+    await page.goBack();
+    await page.waitForURL((url) => path(url.href) === '/');
+    await page.getByTestId('page-home').getByText('Добро пожаловать').waitFor();
+    expect(await page.title()).toBe('Главная — ZELTO');
+
+    // A reload of a request's address opens that request, its photo within the page's limits.
+    const withPhoto = (await demoRequests(demo.svc)).find((r) => r.photo_url !== null)!;
+    await page.goto(`${demo.svc.url}/requests/${withPhoto.id}`);
+    await page.getByText(`Заявка #${withPhoto.id}`).waitFor();
+    await page.getByTestId('request-detail-photo').waitFor();
+    expect(await page.title()).toBe(`Заявка #${withPhoto.id} — ZELTO`);
+    const photo = await page.getByTestId('request-detail-photo').boundingBox();
+    expect(photo!.height).toBeLessThanOrEqual(480);
+    // Its back arrow leads into the app: the requests tab.
+    await page.getByTestId('request-detail-back').click();
+    await page.waitForURL((url) => path(url.href) === '/requests');
+
+    // An address of a request the customer cannot see shows the screen's own not-found view.
+    await page.goto(`${demo.svc.url}/requests/999999`);
+    await page.getByTestId('request-detail-not-found').waitFor();
+    await page.goto(`${demo.svc.url}/objects/999999`);
+    await page.getByText('Объект не найден').waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('keeps the dashboard readable: four cards a row above 600 units, content within its width', async () => {
+    const page = demo.page;
+    const frame = await page.getByTestId('page-home').getByTestId('content-frame').boundingBox();
+    expect(frame!.width).toBeLessThanOrEqual(960);
+    const first = await page.getByTestId('summary-cell-0').boundingBox();
+    const fourth = await page.getByTestId('summary-cell-3').boundingBox();
+    // Above 600 units the four cards share one row; on a phone they take two.
+    expect(Math.round(fourth!.y) === Math.round(first!.y)).toBe(width > 600);
+    // The browser's Back leaves the profile like its back arrow: the dashboard, at its address.
+    await page.getByText('Личный кабинет').click();
+    await page.waitForURL((url) => path(url.href) === '/profile');
+    await page.getByTestId('profile-status-chip').waitFor();
+    await page.goBack();
+    await page.getByTestId('profile-screen').waitFor({ state: 'detached' });
+    expect(path(page.url())).toBe('/');
+    // From about 1,024 px the destinations sit in a rail on the left, with the same labels.
+    const rail = page.getByTestId('navigation-rail');
+    if (width >= 1024) {
+      await rail.getByText('Объекты').click();
+      await page.waitForURL((url) => path(url.href) === '/objects');
+    } else {
+      expect(await rail.count()).toBe(0);
+    }
+    demo.passed();
+  });
+});
+
+describe('a signed-out visitor on an address', () => {
+  const visitor = journeySession({ viewport: { width: 1366, height: 900 } });
+
+  it('signs in first, then lands on the address', async () => {
+    const page = visitor.page;
+    await page.goto(`${visitor.svc.url}/profile`);
+    await page.getByTestId('login-email').waitFor();
+    expect(path(page.url())).toBe('/');
+    // A stand-in customer is enough: the gate only needs a successful sign-in.
+    const email = 'portal@example.com';
+    const password = 'Secret-123';
+    await staffCreateCustomer(visitor.svc, email, password);
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-submit').click();
+    await page.waitForURL((url) => path(url.href) === '/profile');
+    await page.getByText('Профиль').first().waitFor();
+    expect(await page.title()).toBe('Профиль — ZELTO');
+    visitor.passed();
+  });
+});

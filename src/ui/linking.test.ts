@@ -1,0 +1,67 @@
+import { documentTitle, getPathFromState, getStateFromPath } from './linking';
+
+type Routes = { name: string; params?: object; tab?: string }[];
+
+function routesOf(path: string): Routes {
+  const state = getStateFromPath(path);
+  // A parameter the address leaves out comes back undefined: the same as none.
+  const given = (params: object | undefined) => params !== undefined && Object.values(params).some((v) => v !== undefined);
+  return (state?.routes ?? []).map((r) => {
+    const tab = r.state ? r.state.routes[r.state.index ?? r.state.routes.length - 1].name : undefined;
+    return { name: r.name, ...(given(r.params) ? { params: r.params } : {}), ...(tab ? { tab } : {}) };
+  });
+}
+
+describe('web addresses', () => {
+  it.each<[string, Routes]>([
+    ['/', [{ name: '/', tab: 'home' }]],
+    ['/requests', [{ name: '/', tab: 'requests' }]],
+    ['/objects', [{ name: '/', tab: 'objects' }]],
+    ['/reports', [{ name: '/', tab: 'reports' }]],
+    ['/chat', [{ name: '/', tab: 'chat' }]],
+    ['/objects/12', [{ name: '/', tab: 'objects' }, { name: 'object', params: { id: '12' } }]],
+    ['/requests/7', [{ name: '/', tab: 'requests' }, { name: 'request', params: { id: '7' } }]],
+    ['/requests/new', [{ name: '/', tab: 'requests' }, { name: 'requestNew' }]],
+    ['/reports/3', [{ name: '/', tab: 'reports' }, { name: 'report', params: { id: '3' } }]],
+    ['/profile', [{ name: '/' }, { name: 'profile' }]],
+  ])('%s opens its screen over the shell, and the screen has that address again', (path, routes) => {
+    expect(routesOf(path)).toEqual(routes);
+    const state = getStateFromPath(path);
+    expect(getPathFromState(state as never)).toBe(path);
+  });
+
+  it('an address that names no screen is left to the app (the shell opens on its first tab)', () => {
+    expect(getStateFromPath('/nowhere')).toBeUndefined();
+  });
+
+  it('ids are percent-encoded into the address and decoded out of it', () => {
+    const state = { index: 1, routes: [{ name: '/' }, { name: 'request', params: { id: 'a b/c' } }] };
+    const path = getPathFromState(state as never);
+    expect(path).toBe('/requests/a%20b%2Fc');
+    expect(routesOf(path)[1]).toEqual({ name: 'request', params: { id: 'a b/c' } });
+  });
+
+  it("an in-app opening's token stays out of the address, and the home tab is the bare root", () => {
+    const state = {
+      index: 1,
+      routes: [
+        { name: '/', state: { routes: [{ name: 'objects' }] } },
+        { name: 'object', params: { id: '5', pageId: 42 } },
+      ],
+    };
+    expect(getPathFromState(state as never)).toBe('/objects/5');
+    expect(getPathFromState({ routes: [{ name: '/', state: { routes: [{ name: 'home' }] } }] } as never)).toBe('/');
+  });
+
+  it.each([
+    [{ name: 'objects' }, undefined, 'Объекты — ZELTO'],
+    [{ name: 'home' }, undefined, 'Главная — ZELTO'],
+    [{ name: '/' }, undefined, 'Главная — ZELTO'],
+    [{ name: '/' }, { title: 'Вход' }, 'Вход — ZELTO'],
+    [{ name: 'request', params: { id: '7' } }, undefined, 'Заявка #7 — ZELTO'],
+    [{ name: 'requestNew' }, undefined, 'Новая заявка — ZELTO'],
+    [undefined, undefined, 'ZELTO'],
+  ])('the browser title of %j (options %j) is %j', (route, options, title) => {
+    expect(documentTitle(options, route)).toBe(title);
+  });
+});

@@ -1,0 +1,112 @@
+import {
+  getPathFromState as defaultGetPathFromState,
+  getStateFromPath as defaultGetStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Route,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import type { RootRoutes, ShellTabRoutes } from './pages';
+
+type TabName = keyof ShellTabRoutes;
+
+/** The shell's tab that stays beneath a page opened by address. */
+const TAB_BENEATH: Partial<Record<keyof RootRoutes, TabName>> = {
+  object: 'objects',
+  request: 'requests',
+  requestNew: 'requests',
+  report: 'reports',
+};
+
+// Drops the in-app opening's token from addresses: it means nothing after a reload.
+const omit = (): string => undefined as unknown as string;
+
+// The standalone "/objects" route has no address of its own: "/objects" is the shell's tab.
+export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = {
+  screens: {
+    '/': {
+      path: '',
+      screens: { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' },
+    },
+    requestNew: { path: 'requests/new', stringify: { pageId: omit } },
+    object: { path: 'objects/:id', stringify: { pageId: omit } },
+    request: { path: 'requests/:id', stringify: { pageId: omit } },
+    report: { path: 'reports/:id', stringify: { pageId: omit } },
+    profile: { path: 'profile', stringify: { pageId: omit } },
+  },
+};
+
+type RootState = PartialState<NavigationState>;
+type AnyRoute = RootState['routes'][number];
+
+/**
+ * Address → navigation state. The shell's route always lies beneath a page, with the tab the
+ * page belongs to, so that the page's back arrow and the browser's Back lead into the app.
+ */
+export function getStateFromPath(path: string, options: typeof linkingConfig = linkingConfig): RootState | undefined {
+  const state = defaultGetStateFromPath<RootRoutes>(path, options) as RootState | undefined;
+  if (!state) return state;
+  const routes: AnyRoute[] = [...state.routes];
+  const first = routes[0];
+  if (first && first.name !== '/') {
+    const tab = TAB_BENEATH[first.name as keyof RootRoutes];
+    routes.unshift(tab ? { name: '/', state: { routes: [{ name: tab }] } } : { name: '/' });
+  }
+  return { ...state, routes, index: routes.length - 1 } as RootState;
+}
+
+/** Navigation state → address. */
+export function getPathFromState(state: Parameters<typeof defaultGetPathFromState>[0], options: typeof linkingConfig = linkingConfig): string {
+  return defaultGetPathFromState(state, options);
+}
+
+/** Web only: on the device the app opens no links, as before. */
+export const linking: LinkingOptions<RootRoutes> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: linkingConfig,
+  getStateFromPath: (path, options) => getStateFromPath(path, options as typeof linkingConfig),
+  getPathFromState: (state, options) => getPathFromState(state, options as typeof linkingConfig),
+};
+
+const TAB_TITLES: Record<TabName, string> = {
+  home: 'Главная',
+  requests: 'Заявки',
+  objects: 'Объекты',
+  reports: 'Отчёты',
+  chat: 'Чат',
+};
+
+/** The name of the screen a route shows. */
+export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | undefined): string | null {
+  if (!route) return null;
+  const params = (route.params ?? {}) as { id?: string };
+  if (route.name in TAB_TITLES) return TAB_TITLES[route.name as TabName];
+  switch (route.name) {
+    case '/':
+      // The shell's tabs not shown yet (the sign-in gate): its first tab.
+      return TAB_TITLES.home;
+    case '/objects':
+      return TAB_TITLES.objects;
+    case 'object':
+      return 'Объект';
+    case 'request':
+      return 'Заявка #' + (params.id ?? '');
+    case 'report':
+      return 'Отчёт';
+    case 'requestNew':
+      return 'Новая заявка';
+    case 'profile':
+      return 'Профиль';
+    default:
+      return null;
+  }
+}
+
+/** The browser tab's text: the screen's own title (set by the screen) or its route's, then the app. */
+export function documentTitle(options: { title?: string } | undefined, route: Pick<Route<string>, 'name' | 'params'> | undefined): string {
+  const name = options?.title ?? screenTitle(route);
+  return name ? `${name} — ZELTO` : 'ZELTO';
+}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -55,8 +55,9 @@ export function MyApp() {
     state.onShown();
     return () => state.onClosed();
   }, [state]);
-  // Icon fonts must be loaded explicitly or the web shows empty boxes.
-  const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  // Icon fonts must be loaded explicitly or the web shows empty boxes. The screen does not
+  // wait for the font: the browser draws the glyphs once it has arrived.
+  useFonts(MaterialCommunityIcons.font);
   // One theme for Paper and navigation, following the system's colour scheme.
   const theme = useAppTheme();
   return (
@@ -66,25 +67,19 @@ export function MyApp() {
           {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
           <View style={{ flex: 1 }} role="main">
             <PaperProvider theme={theme.paper} settings={paperSettings}>
-              {fontsLoaded ? (
-                <>
-                  <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: documentTitle }}>
-                    <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                      <Stack.Screen name="/" component={AuthGateRoute} />
-                      <Stack.Screen name="/objects" component={ObjectsRoute} />
-                      <Stack.Screen name="object" component={ObjectDetailRoute} />
-                      <Stack.Screen name="request" component={RequestDetailRoute} />
-                      <Stack.Screen name="requestNew" component={CreateRequestRoute} />
-                      <Stack.Screen name="report" component={ReportsDetailRoute} />
-                      <Stack.Screen name="profile" component={ProfileRoute} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                  <SnackHost />
-                  <DialogHost />
-                </>
-              ) : (
-                <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-              )}
+              <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: documentTitle }}>
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="/" component={AuthGateRoute} />
+                  <Stack.Screen name="/objects" component={ObjectsRoute} />
+                  <Stack.Screen name="object" component={ObjectDetailRoute} />
+                  <Stack.Screen name="request" component={RequestDetailRoute} />
+                  <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                  <Stack.Screen name="report" component={ReportsDetailRoute} />
+                  <Stack.Screen name="profile" component={ProfileRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <SnackHost />
+              <DialogHost />
             </PaperProvider>
           </View>
         </SafeAreaProvider>

@@ -125,8 +125,9 @@ describe('DashboardHomePage', () => {
 
 describe('dashboard cards', () => {
   it.each([
-    [null, 'Заполните данные', '#E65100'],
-    ['rejected', 'Заполните данные', '#E65100'],
+    // The orange is darkened just enough to read at 4.5:1 on the card.
+    [null, 'Заполните данные', '#C44500'],
+    ['rejected', 'Заполните данные', '#C44500'],
     ['pending', 'Данные проверяются, ожидайте', '#0D47A1'],
     ['approved', 'данные актуальны', '#2E7D32'],
   ])('profile card with status %s shows "%s"', (status, text, color) => {
@@ -178,7 +179,9 @@ describe('dashboard cards', () => {
       const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
       const expected = (width - 12 * (columns - 1)) / columns;
       expect(cell?.width).toBeCloseTo(expected);
-      expect(cell?.height).toBeCloseTo(expected / 1.9);
+      // The shape is a floor: large text makes a cell taller rather than cutting its count.
+      expect(cell?.minHeight).toBeCloseTo(expected / 1.9);
+      expect(cell?.height).toBeUndefined();
     } finally {
       Dimensions.set({ window: before, screen: Dimensions.get('screen') });
     }

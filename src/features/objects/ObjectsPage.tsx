@@ -10,10 +10,10 @@ import {
   View,
   type PressableStateCallbackType,
 } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
-import { colors } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
@@ -21,7 +21,8 @@ import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
 import { objectRowTitle, objectSubtitleLines } from './objectTexts';
 
 /** The short lines under a row's title; lines that begin with "ID:" are grey. */
-export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
+function ObjectSubtitle({ item }: { item: ObjectItem }) {
+  const styles = useStyles();
   return (
     <View style={styles.subtitle}>
       {objectSubtitleLines(item).map((line, i) => (
@@ -33,9 +34,20 @@ export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
   );
 }
 
+export const _ObjectSubtitle = ObjectSubtitle;
+
 /** The red unread dot on a row's icon. */
-export function _SmallUpdateDot({ testID }: { testID?: string }) {
+function SmallUpdateDot({ testID }: { testID?: string }) {
+  const styles = useStyles();
   return <View testID={testID} style={styles.updateDot} />;
+}
+
+export const _SmallUpdateDot = SmallUpdateDot;
+
+interface ObjectRowProps {
+  item: ObjectItem;
+  wasUnread: boolean;
+  state: ObjectsPageState;
 }
 
 /** `colour` (#rrggbb or rgb/rgba) at `alpha`: the tint Paper's ripple uses. */
@@ -46,12 +58,6 @@ function withAlpha(colour: string, alpha: number): string {
   return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${alpha})` : colour;
 }
 
-interface ObjectRowProps {
-  item: ObjectItem;
-  wasUnread: boolean;
-  state: ObjectsPageState;
-}
-
 /**
  * A row redrawn only when its object or its dot changed: the list asks every shown row
  * again whenever it adds rows while scrolling. A plain Pressable laid out like Paper's list
@@ -59,30 +65,32 @@ interface ObjectRowProps {
  * item's ripple and layout machinery.
  */
 const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowProps) {
-  const { colors: c } = useTheme();
+  const styles = useStyles();
+  // The Paper theme's roles, as the list item took them.
+  const colors = useAppTheme().paper.colors;
   return (
     <Pressable
       testID={`object-row-${item.id}`}
       accessibilityRole="button"
       onPress={() => void state._openObject(item, wasUnread)}
-      android_ripple={{ color: withAlpha(c.onSurface, 0.12) }}
+      android_ripple={{ color: withAlpha(colors.onSurface, 0.12) }}
       style={styles.row}
     >
       {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
         <>
           {/* The web has no ripple: the same tint as a layer while hovered or pressed. */}
           {Platform.OS === 'web' && (pressed || hovered) ? (
-            <View style={[StyleSheet.absoluteFill, { backgroundColor: c.onSurface, opacity: pressed ? 0.12 : 0.06 }]} />
+            <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.onSurface, opacity: pressed ? 0.12 : 0.06 }]} />
           ) : null}
           <View style={styles.rowInner}>
             <View style={styles.leading}>
               <View style={styles.iconBox}>
-                <MaterialCommunityIcons name="office-building" size={24} color={c.onSurfaceVariant} />
+                <MaterialCommunityIcons name="office-building" size={24} color={colors.onSurfaceVariant} />
                 {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
               </View>
             </View>
             <View style={styles.content}>
-              <Text selectable={false} numberOfLines={1} style={[styles.title, { color: c.onSurface }]}>
+              <Text selectable={false} numberOfLines={1} style={[styles.title, { color: colors.onSurface }]}>
                 {objectRowTitle(item)}
               </Text>
               <_ObjectSubtitle item={item} />
@@ -102,6 +110,8 @@ export interface ObjectsPageProps {
 
 /** The "Объекты" tab: the customer's objects from the shared store, with unread dots. */
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [state] = useState(
     () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
   );
@@ -115,7 +125,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   if (store.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="objects-loading" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="objects-loading" />
       </View>
     );
   }
@@ -123,7 +133,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
     return (
       <View style={styles.centred} testID="objects-error">
         <Text style={styles.centredText}>{`Ошибка: ${store.error}`}</Text>
-        <Button mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
           Повторить
         </Button>
       </View>
@@ -163,9 +173,9 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredText: { textAlign: 'center' },
   retry: { marginTop: 12 },
   emptyContent: { flexGrow: 1, padding: 32 },
@@ -194,4 +204,4 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
     borderWidth: 1,
   },
-});
+}));

@@ -509,7 +509,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           await page.getByTestId('tab-home').click();
         }
         const firsts: number[] = [];
-        let scroll: ScrollFigures | null = null;
+        const scrolls: ScrollFigures[] = [];
         for (let r = 0; r < RUNS; r++) {
           await page.reload();
           await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
@@ -517,15 +517,22 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           await page.getByTestId(`tab-${tab.key}`).click();
           await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
           firsts.push(Date.now() - t0);
-          if (r === RUNS - 1) scroll = await scrollFigures(page, tab.list);
+          scrolls.push(await scrollFigures(page, tab.list));
           await page.getByTestId('tab-home').click();
         }
-        const s = scroll as ScrollFigures;
+        // Each figure the median of the runs' own: one run on a shared machine says little.
+        const s: ScrollFigures = {
+          frames: median(scrolls.map((x) => x.frames)),
+          over50: median(scrolls.map((x) => x.over50)),
+          p95: median(scrolls.map((x) => x.p95)),
+          longTaskMs: median(scrolls.map((x) => x.longTaskMs)),
+        };
+        const worst = Math.max(...scrolls.map((x) => x.over50));
         console.log(
           `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(firsts))}, ` +
             `list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
             `answer in the page → first row ${ms(median(fromAnswer))}; ` +
-            `scroll ${s.frames} frames, ${s.over50} over 50 ms, p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
+            `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
         );
       }
     } finally {

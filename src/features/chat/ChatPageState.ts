@@ -13,6 +13,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ChatScrollController, type ChatScroll } from './ChatScrollController';
 import { chatRows, deviceZone, type ChatRow, type ZoneOffset } from './chatTimes';
+import { failureWithStack } from '../../failures';
 
 export type Author = 'user' | 'mod';
 export type MessageState = 'sending' | 'sent' | 'failed' | 'rejected';
@@ -97,11 +98,6 @@ function sentIdOf(answer: JsonMap): number | null {
   const value = jsonField(answer, 'id');
   if (typeof value === 'string') return parseIntText(value);
   return intId(value);
-}
-
-function errorWithStack(error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  return String(error) + '\n' + stack;
 }
 
 /** The one conversation with the contractor's staff: incremental loads, moderated sends. */
@@ -349,7 +345,7 @@ export class ChatPageState extends Observable {
       try {
         verdict = await this._api.moderateText(text);
       } catch (e) {
-        this._log('Chat moderation error: ' + errorWithStack(e));
+        this._log('Chat moderation error: ' + failureWithStack(e));
         updateLast((m) => m.copyWith('rejected', null, REASON_MODERATION_ERROR));
         redraw();
         return;

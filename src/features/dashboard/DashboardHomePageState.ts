@@ -14,6 +14,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
 import { openOnce } from '../../ui/openOnce';
+import { failureText } from '../../failures';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -88,10 +89,6 @@ class TimeoutFailure extends Error {
     super(text);
     this.name = 'TimeoutFailure';
   }
-}
-
-function failureText(error: unknown): string {
-  return String(error);
 }
 
 function trimmedText(value: JsonValue | undefined): string {

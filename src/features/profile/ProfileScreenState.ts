@@ -11,6 +11,7 @@ import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogSe
 import { openOnce } from '../../ui/openOnce';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { TextController } from './TextController';
+import { failureText } from '../../failures';
 
 /** What the screen hands back when an approved profile is left. */
 export interface ProfileNames {
@@ -71,14 +72,6 @@ const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
 
 function splitWords(text: string): string[] {
   return text.split(/\s+/).filter((w) => w !== '');
-}
-
-function failureText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 /** A name key: a text, or absent/null (read as ""); anything else is a format failure. */

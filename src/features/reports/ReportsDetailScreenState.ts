@@ -22,7 +22,6 @@ import {
   absoluteFileAddress,
   bearerHeader,
   downloadFileName,
-  failureWithStack,
   getFile,
   platformFetch,
 } from './fileAddress';
@@ -36,6 +35,7 @@ import {
 } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
+import { failureWithStack } from '../../failures';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 

@@ -8,15 +8,16 @@ import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
-import { failureText, messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { oversizeText } from '../../services/api/uploadLimit';
+import { failureText } from '../../failures';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -107,13 +108,7 @@ export class RequestDetailScreenState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     void this._load();
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // Without the channel the screen shows what it loaded.
-    }
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
   }
 
   dispose(): void {

@@ -5,11 +5,11 @@ import { Observable } from '../../../services/state/Observable';
 import {
   absoluteFileAddress,
   bearerHeader,
-  failureWithStack,
   getFile,
   platformFetch,
   type FetchedFile,
 } from '../fileAddress';
+import { failureWithStack } from '../../../failures';
 
 export type ImageApi = Pick<ApiClient, 'getToken' | 'getBaseUrl'>;
 

@@ -10,6 +10,7 @@ import { colors, raisedButton } from '../../theme';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
+import { nameWords } from '../../models/personName';
 
 export const HEAD_IMAGE_PATH = 'assets/images/head.png';
 export const PROFILE_IMAGE_PATH = 'assets/images/icon_profile.png';
@@ -36,10 +37,7 @@ function tint(hex: string, opacity: number): string {
 
 /** Each word with a capital first letter and the rest in lower case, joined by single blanks. */
 export function capitalizeWords(text: string): string {
-  return text
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== '')
+  return nameWords(text)
     .map((w) => {
       const [first, ...rest] = Array.from(w);
       return first.toUpperCase() + rest.join('').toLowerCase();

@@ -15,6 +15,7 @@ import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
+import { joinNameParts, splitFullName } from '../../models/personName';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -97,8 +98,7 @@ function trimmedText(value: JsonValue | undefined): string {
 
 /** The non-empty ones of the parts joined by one blank, or null. */
 function joinName(first: string, patronymic: string): string | null {
-  const name = [first, patronymic].filter((p) => p !== '').join(' ');
-  return name === '' ? null : name;
+  return joinNameParts([first, patronymic]) || null;
 }
 
 /** First name and patronymic of a profile map, falling back to "full_name" (family name first). */
@@ -107,10 +107,10 @@ export function profileNameOf(profile: JsonMap): string | null {
   let patronymic = trimmedText(jsonField(profile, 'patronymic'));
   const full = trimmedText(jsonField(profile, 'full_name'));
   if (first === '' && patronymic === '' && full !== '') {
-    const parts = full.split(/\s+/);
-    if (parts.length >= 2) {
-      first = parts[1];
-      patronymic = parts[2] ?? '';
+    const parts = splitFullName(full);
+    if (parts.first !== undefined) {
+      first = parts.first;
+      patronymic = parts.patronymic ?? '';
     } else {
       first = full;
     }

@@ -29,6 +29,7 @@ import { FileTooLargeError } from '../../services/api/uploadLimit';
 import {
   newPendingUpload,
   sendPendingUpload,
+  TEXT_UPLOADED,
   type PendingUpload,
   type ReportOwnChanges,
   type ReportUploadApi,
@@ -59,7 +60,6 @@ export const RT_DEBOUNCE_MS = 150;
 export const DOWNLOAD_LIMIT_MS = 30_000;
 const SNACK_MS = 4000;
 
-export const TEXT_UPLOADED = 'Файл загружен';
 export const TEXT_OPEN_FAILED = 'Не удалось открыть файл';
 
 /** Whether the preview shows the file as an image. */

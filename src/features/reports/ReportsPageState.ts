@@ -13,6 +13,7 @@ import { FileTooLargeError } from '../../services/api/uploadLimit';
 import {
   newPendingUpload,
   sendPendingUpload,
+  TEXT_UPLOADED,
   type PendingUpload,
   type ReportOwnChanges,
   type ReportUploadApi,
@@ -41,7 +42,6 @@ export interface ReportsPageDeps {
 }
 
 const SNACK_MS = 4000;
-export const TEXT_UPLOADED = 'Файл загружен';
 
 /** The number shown on a card: the customer's request, or the report's own id without one. */
 export function reportNumber(report: Report): string {

@@ -7,6 +7,9 @@ import { OwnChanges } from '../../services/state/OwnChanges';
 
 export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReportFileFromBytes'>;
 
+/** The message after a file has reached the report. */
+export const TEXT_UPLOADED = 'Файл загружен';
+
 export type ReportOwnChanges = Pick<OwnChanges, 'run'>;
 
 /**

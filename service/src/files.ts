@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import { type Db, groupBy, idsParam, prepared } from './db';
 import { fileTooLarge, HttpError, texts } from './errors';
 
 export interface StoredFile {
@@ -220,6 +220,22 @@ export function insertFile(
     )
     .run(userId, kind, link.requestId ?? null, link.reportId ?? null, f.storageName, f.originalName, f.mimeType, f.size, now);
   return Number(info.lastInsertRowid);
+}
+
+const OWNERS = {
+  report: { column: 'report_id', kind: 'report' },
+  request: { column: 'request_id', kind: 'attachment' },
+} as const;
+
+/** The files of the given reports or requests, by owner, in the order they were added. */
+export function filesByOwner(db: Db, owner: 'report' | 'request', ids: readonly number[]): Map<number, FileRow[]> {
+  // The column and kind come from this fixed table, never from a caller's text.
+  const { column, kind } = OWNERS[owner];
+  const rows = prepared(
+    db,
+    `SELECT * FROM files WHERE ${column} IN (SELECT value FROM json_each(?)) AND kind = '${kind}' ORDER BY ${column}, id`,
+  ).all(idsParam(ids)) as FileRow[];
+  return groupBy(rows, (f) => f[column] as number);
 }
 
 export const fileUrlPath = (id: number): string => `/api/files/${id}`;

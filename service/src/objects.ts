@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { stopIfClientGone } from './clientGone';
+import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
 import { type Db, groupBy, idsParam, prepared } from './db';
@@ -181,12 +181,7 @@ export function setPlannedDays(db: Db, objectId: number, days: { date: string; n
 export function registerObjects(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/objects', async (req) => {
-    await stopIfClientGone(req);
-    const maps = objectMaps(db, objectRowsOf(db, userOf(req)));
-    await stopIfClientGone(req);
-    return maps;
-  });
+  app.get('/api/objects', (req) => answerWhileWaited(req, () => objectMaps(db, objectRowsOf(db, userOf(req)))));
 
   app.get('/api/objects/:id', async (req) => {
     const o = objectRow(db, pathId((req.params as Record<string, string>).id));

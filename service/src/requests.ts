@@ -2,13 +2,13 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { stopIfClientGone } from './clientGone';
+import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
 import { type Db, groupBy, idsParam, prepared } from './db';
 import { HttpError, notFound, texts } from './errors';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
-import { type FileRow, fileMap, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
+import { fileMap, filesByOwner, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
 import { profileStatus } from './profile';
 import { bodyMap, optBool, optText, pathId, reqText } from './validate';
 
@@ -47,13 +47,7 @@ export function requestMaps(db: Db, rows: readonly RequestRow[]): Record<string,
     ).all(ids) as CommentRow[],
     (c) => c.request_id,
   );
-  const files = groupBy(
-    prepared(
-      db,
-      "SELECT * FROM files WHERE request_id IN (SELECT value FROM json_each(?)) AND kind = 'attachment' ORDER BY request_id, id",
-    ).all(ids) as FileRow[],
-    (f) => f.request_id as number,
-  );
+  const files = filesByOwner(db, 'request', rows.map((r) => r.id));
   // Request files carry host-relative addresses ("/api/files/…").
   return rows.map((r) => ({
     id: r.id,
@@ -146,12 +140,7 @@ export function attachToRequest(db: Db, req: RequestRow, kind: 'photo' | 'attach
 export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/requests', async (req) => {
-    await stopIfClientGone(req);
-    const maps = requestMaps(db, requestRowsOf(db, userOf(req)));
-    await stopIfClientGone(req);
-    return maps;
-  });
+  app.get('/api/requests', (req) => answerWhileWaited(req, () => requestMaps(db, requestRowsOf(db, userOf(req)))));
 
   app.get('/api/requests/:id', async (req) => {
     const row = ownRequest(db, pathId((req.params as Record<string, string>).id), userOf(req));

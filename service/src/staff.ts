@@ -309,50 +309,49 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
         return p;
       };
 
+      /** An integer member within [min, max]; the optional form gives null when it is absent. */
+      const intIn = (map: Record<string, unknown>, key: string, min: number, max: number): number => {
+        const v = reqInt(map, key);
+        if (v < min || v > max) throw invalid(`«${key}» от ${min} до ${max}`);
+        return v;
+      };
+      const optIntIn = (map: Record<string, unknown>, key: string, min: number, max: number): number | null =>
+        optInt(map, key) === null ? null : intIn(map, key, min, max);
+      const countOf = (map: Record<string, unknown>): number => optIntIn(map, 'count', 1, 10_000) ?? 1;
+      const methodOf = (map: Record<string, unknown>): string | null => optText(map, 'method', { max: 10 }) || null;
+
       staff.get('/faults', async () => faults.state());
 
       staff.post('/faults/latency', async (req) => {
         const map = bodyMap(req.body);
-        const ms = reqInt(map, 'ms');
-        if (ms < 0 || ms > 120_000) throw invalid('«ms» от 0 до 120000');
-        faults.setLatency(ms, prefixOf(map, false));
+        faults.setLatency(intIn(map, 'ms', 0, 120_000), prefixOf(map, false));
         return faults.state();
       });
 
       staff.post('/faults/fail', async (req) => {
         const map = bodyMap(req.body);
-        const status = reqInt(map, 'status');
-        if (status < 400 || status > 599) throw invalid('«status» от 400 до 599');
-        const count = optInt(map, 'count') ?? 1;
-        if (count < 1 || count > 10_000) throw invalid('«count» от 1 до 10000');
-        faults.addFail(prefixOf(map, true), status, count, optText(map, 'method', { max: 10 }) || null);
+        const status = intIn(map, 'status', 400, 599);
+        faults.addFail(prefixOf(map, true), status, countOf(map), methodOf(map));
         return faults.state();
       });
 
       staff.post('/faults/hang', async (req) => {
         const map = bodyMap(req.body);
-        const count = optInt(map, 'count');
-        if (count !== null && (count < 1 || count > 10_000)) throw invalid('«count» от 1 до 10000');
-        faults.addHang(prefixOf(map, true), count);
+        faults.addHang(prefixOf(map, true), optIntIn(map, 'count', 1, 10_000));
         return faults.state();
       });
 
       staff.post('/faults/hold-answer', async (req) => {
         const map = bodyMap(req.body);
-        const ms = reqInt(map, 'ms');
-        if (ms < 1 || ms > 120_000) throw invalid('«ms» от 1 до 120000');
-        const count = optInt(map, 'count') ?? 1;
-        if (count < 1 || count > 10_000) throw invalid('«count» от 1 до 10000');
-        faults.addHoldAnswer(prefixOf(map, true), ms, count, optText(map, 'method', { max: 10 }) || null);
+        const ms = intIn(map, 'ms', 1, 120_000);
+        faults.addHoldAnswer(prefixOf(map, true), ms, countOf(map), methodOf(map));
         return faults.state();
       });
 
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
 
       staff.post('/faults/ws/refuse', async (req) => {
-        const ms = reqInt(bodyMap(req.body), 'ms');
-        if (ms < 0 || ms > 600_000) throw invalid('«ms» от 0 до 600000');
-        faults.refuseWebSockets(ms);
+        faults.refuseWebSockets(intIn(bodyMap(req.body), 'ms', 0, 600_000));
         return faults.state();
       });
 

@@ -1,5 +1,6 @@
 // Figures for the live-update path: reading a list of objects and diffing it against what the user has
 // seen, and dispatching change events through the bus. Run: npm run bench
+import './support/nodeShims';
 import { performance } from 'node:perf_hooks';
 
 import { setLogSink } from '../src/logger';

@@ -1,10 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -54,32 +53,27 @@ export function MyApp() {
     state.onShown();
     return () => state.onClosed();
   }, [state]);
-  // Icon fonts must be loaded explicitly or the web shows empty boxes.
-  const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  // Icon fonts must be loaded explicitly or the web shows empty boxes. The screen does not
+  // wait for the font: the browser draws the glyphs once it has arrived.
+  useFonts(MaterialCommunityIcons.font);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <KeyboardProvider>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
-            {fontsLoaded ? (
-              <>
-                <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
-                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="/" component={AuthGateRoute} />
-                    <Stack.Screen name="/objects" component={ObjectsRoute} />
-                    <Stack.Screen name="object" component={ObjectDetailRoute} />
-                    <Stack.Screen name="request" component={RequestDetailRoute} />
-                    <Stack.Screen name="requestNew" component={CreateRequestRoute} />
-                    <Stack.Screen name="report" component={ReportsDetailRoute} />
-                    <Stack.Screen name="profile" component={ProfileRoute} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-                <SnackHost />
-                <DialogHost />
-              </>
-            ) : (
-              <View style={{ flex: 1, backgroundColor: theme.colors.background }} />
-            )}
+            <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/" component={AuthGateRoute} />
+                <Stack.Screen name="/objects" component={ObjectsRoute} />
+                <Stack.Screen name="object" component={ObjectDetailRoute} />
+                <Stack.Screen name="request" component={RequestDetailRoute} />
+                <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                <Stack.Screen name="report" component={ReportsDetailRoute} />
+                <Stack.Screen name="profile" component={ProfileRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SnackHost />
+            <DialogHost />
           </PaperProvider>
         </SafeAreaProvider>
       </KeyboardProvider>

@@ -15,10 +15,10 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+// Proleptic Gregorian, as Date is; by arithmetic, since lists parse thousands of dates.
 function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 interface Fields {
@@ -32,7 +32,10 @@ interface Fields {
 }
 
 function instantOf(fields: Fields, isUtc: boolean): number {
-  // setFullYear keeps years 0..99 as they are (the Date constructor maps them to 19xx).
+  if (isUtc && fields.year >= 100) {
+    return Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute, fields.second, fields.millisecond);
+  }
+  // setFullYear keeps years 0..99 as they are (Date.UTC and the constructor map them to 19xx).
   const d = new Date(0);
   if (isUtc) {
     d.setUTCFullYear(fields.year, fields.month - 1, fields.day);

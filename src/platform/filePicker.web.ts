@@ -1,10 +1,15 @@
-import * as DocumentPicker from 'expo-document-picker';
+import type { DocumentPickerAsset } from 'expo-document-picker';
 
 import type { FilePicker, PickedFile } from './FilePicker.types';
 
+// Fetched when a screen that picks files is created, not with the app.
+let documentPicker: Promise<typeof import('expo-document-picker')> | null = null;
+const loadPicker = (): Promise<typeof import('expo-document-picker')> =>
+  (documentPicker ??= import('expo-document-picker'));
+
 // A browser file has no path: it is handed on as a blob: address, which the upload reads with
 // fetch. The address stays valid while the page lives, so the file can still be sent later.
-function fromAsset(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
+function fromAsset(asset: DocumentPickerAsset): PickedFile {
   const uri = asset.uri || (asset.file ? URL.createObjectURL(asset.file) : '');
   return {
     name: asset.name,
@@ -16,6 +21,7 @@ function fromAsset(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
 }
 
 async function pick(multiple: boolean): Promise<PickedFile[]> {
+  const DocumentPicker = await loadPicker();
   const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple, base64: false });
   if (result.canceled) return [];
   return result.assets.map(fromAsset);
@@ -30,5 +36,6 @@ const picker: FilePicker = {
 
 /** The browser's file chooser. */
 export function defaultFilePicker(): FilePicker {
+  void loadPicker().catch(() => (documentPicker = null));
   return picker;
 }

@@ -1,5 +1,9 @@
 import type { PhotoPicker } from './PhotoPicker.types';
-import { pickShrunkImage } from './photoPickerCore';
+
+// The picker and the canvas code behind it are fetched when a form that picks is created,
+// not with the app.
+let core: Promise<typeof import('./photoPickerCore')> | null = null;
+const loadCore = (): Promise<typeof import('./photoPickerCore')> => (core ??= import('./photoPickerCore'));
 
 // The result is a blob: address whose last segment is a random id, so the image gets a name.
 function jpegName(fileName: string | null | undefined): string {
@@ -9,6 +13,7 @@ function jpegName(fileName: string | null | undefined): string {
 
 const picker: PhotoPicker = {
   async pickImage(options) {
+    const { pickShrunkImage } = await loadCore();
     const picked = await pickShrunkImage(options);
     return picked ? { uri: picked.uri, name: jpegName(picked.asset.fileName) } : null;
   },
@@ -16,5 +21,6 @@ const picker: PhotoPicker = {
 
 /** The browser's file chooser for images. */
 export function defaultPhotoPicker(): PhotoPicker {
+  void loadCore().catch(() => (core = null));
   return picker;
 }

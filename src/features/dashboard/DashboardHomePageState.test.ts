@@ -6,7 +6,7 @@ import {
   TEXT_REFRESH_TIMEOUT,
 } from './DashboardHomePageState';
 import { CATCH_UP_TYPE } from '../../services/live/LiveHub';
-import { deferred, fakeApi, flush, items, makeState, type FakeApi } from './testSupport';
+import { deferred, fakeApi, flush, heldStore, items, makeState, type FakeApi } from './testSupport';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -22,7 +22,7 @@ const loaded = (s: ReturnType<typeof makeState>['state']) => [
 ];
 
 describe('staged initial load', () => {
-  it('loads one number after another, 8 ms apart, after the first frame; the full list wins', async () => {
+  it('shows one number after another, 8 ms apart, after the first frame; the full list wins', async () => {
     const requests = deferred<JsonMap[]>();
     const objects = deferred<JsonMap[]>();
     const api = fakeApi({ requests: 3, reports: 2, chat: 5 }, { objects: 45 });
@@ -35,7 +35,11 @@ describe('staged initial load', () => {
     state.mount();
     expect(api.fetchRequestsFast).not.toHaveBeenCalled();
     await advance(16);
-    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    // Every list is asked for at once, fast and full together, so that each costs one
+    // request shared with the stores and pages that load at the same time.
+    for (const f of [api.fetchRequestsFast, api.fetchRequests, api.fetchObjectsFast, api.fetchChatMessagesForCurrentUser]) {
+      expect(f).toHaveBeenCalledTimes(1);
+    }
     expect(state._loading).toBe(true);
     expect(loaded(state)).toEqual([false, false, false, false]);
 
@@ -43,16 +47,12 @@ describe('staged initial load', () => {
     await flush();
     expect(state._requestsCount).toBe(3);
     expect(loaded(state)).toEqual([true, false, false, false]);
-    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
 
-    await advance(7);
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
-    await advance(1);
-    expect(api.fetchObjectsFast).toHaveBeenCalledTimes(1);
-
+    // An answer that is there already still waits for its stage, 8 ms after the last.
     objects.resolve(items(30));
-    await flush();
+    await advance(7);
+    expect(loaded(state)).toEqual([true, false, false, false]);
+    await advance(1);
     // The fast list's 30 are replaced by the full list's 45 once it has arrived.
     expect(state._objectsCount).toBe(45);
     expect(loaded(state)).toEqual([true, true, false, false]);
@@ -71,6 +71,27 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
+  it('takes a count from a store that already holds its list, and fetches the others', async () => {
+    const api = fakeApi({ requests: 3, objects: 4, reports: 5, chat: 6 });
+    const stores = {
+      requests: heldStore(40, true),
+      objects: heldStore(41, false),
+      reports: heldStore(42, true),
+    };
+    const { state } = makeState({ api, stores: () => stores });
+    state.mount();
+    await advance(200);
+    expect([state._requestsCount, state._objectsCount, state._reportsCount, state._chatCount]).toEqual([40, 4, 42, 6]);
+    expect(loaded(state)).toEqual([true, true, true, true]);
+    expect([api.fetchRequestsFast, api.fetchRequests, api.fetchReportsFast, api.fetchReports].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect([api.fetchObjectsFast, api.fetchObjects].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+
+    // Later refreshes ask the service: a store may not have heard of the change yet.
+    await state.pullToRefresh();
+    expect(state._requestsCount).toBe(3);
+    state.dispose();
+  });
+
   it('a failed number keeps what it showed and says so; the next full round takes the line away', async () => {
     const api = fakeApi({ requests: 1, objects: 2, reports: 0, chat: 4 });
     const { state, hub } = makeState({ api });
@@ -81,7 +102,8 @@ describe('staged initial load', () => {
 
     api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
     api.fetchReportsFast.mockRejectedValue(new Error('reports down'));
-    hub.emit({ type: 'request.updated', id: 1 });
+    hub.emit({ type: 'object.updated', id: 1 });
+    hub.emit({ type: 'report.updated', id: 1 });
     await advance(100);
     expect(state._refreshFailed).toBe(true);
     expect(state._error).toBeNull();
@@ -152,9 +174,9 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
-  it('results for a closed page are dropped and no later stage starts', async () => {
+  it('results for a closed page are dropped and no later stage applies', async () => {
     const requests = deferred<JsonMap[]>();
-    const api = fakeApi();
+    const api = fakeApi({ objects: 4, reports: 5, chat: 6 });
     api.fetchRequestsFast.mockReturnValue(requests.promise as never);
     const { state, hub } = makeState({ api });
     state.mount();
@@ -165,8 +187,10 @@ describe('staged initial load', () => {
     requests.resolve(items(7));
     await advance(100);
     expect(state._requestsCount).toBe(0);
-    expect(api.fetchRequests).not.toHaveBeenCalled();
-    expect(api.fetchObjectsFast).not.toHaveBeenCalled();
+    // Every list was asked for at once; none of the answers changes anything.
+    expect(api.fetchRequests).toHaveBeenCalledTimes(1);
+    expect([state._objectsCount, state._reportsCount, state._chatCount]).toEqual([0, 0, 0]);
+    expect(loaded(state)).toEqual([false, false, false, false]);
   });
 });
 
@@ -245,7 +269,7 @@ describe('realtime messages', () => {
     state.dispose();
   });
 
-  it('messages during a refresh cause exactly one more refresh after it', async () => {
+  it('messages during a refresh cause exactly one more refresh after it, of their own counts', async () => {
     const { state, hub, api } = await mounted();
     const slow = deferred<JsonMap[]>();
     api.fetchRequestsFast.mockReturnValueOnce(slow.promise as never);
@@ -254,14 +278,62 @@ describe('realtime messages', () => {
     expect(state._refreshing).toBe(true);
     hub.emit({ type: 'chat.updated' });
     hub.emit({ type: 'object.deleted' });
+    hub.emit({ type: 'chat.created' });
     await advance(200);
     expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
 
+    api.fetchObjectsFast.mockClear();
+    api.fetchChatMessagesForCurrentUserFast.mockClear();
+    api.fetchReportsFast.mockClear();
     slow.resolve(items(2));
     await advance(200);
-    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchObjectsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchChatMessagesForCurrentUserFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchReportsFast).not.toHaveBeenCalled();
     expect(state._refreshing).toBe(false);
     state.dispose();
+  });
+
+  it('a message reloads only its own count; pull-to-refresh reloads all four', async () => {
+    const { state, hub, api } = await mounted();
+    const calls = () =>
+      [api.fetchRequestsFast, api.fetchObjectsFast, api.fetchReportsFast, api.fetchChatMessagesForCurrentUserFast].map(
+        (f) => f.mock.calls.length,
+      );
+    const before = calls();
+    hub.emit({ type: 'report.updated' });
+    await advance(100);
+    expect(calls().map((n, i) => n - before[i])).toEqual([0, 0, 1, 0]);
+    expect(api.fetchReports).toHaveBeenCalledTimes(2);
+
+    await state.pullToRefresh();
+    expect(calls().map((n, i) => n - before[i])).toEqual([1, 1, 2, 1]);
+    state.dispose();
+  });
+
+  it("takes a message's count from its store once the store has an answer begun after the message", async () => {
+    const api = fakeApi({ requests: 2, reports: 3 });
+    const reports = heldStore(3, true);
+    const world = makeState({ api, stores: () => ({ reports }) });
+    world.state.mount();
+    await advance(100);
+    api.fetchReportsFast.mockClear();
+    api.fetchReports.mockClear();
+
+    // The store's answer from before the message does not count.
+    world.hub.emit({ type: 'report.updated' });
+    await advance(100);
+    expect(api.fetchReportsFast).toHaveBeenCalledTimes(1);
+
+    world.hub.emit({ type: 'report.created' });
+    expect(world.state._reportsCount).toBe(4);
+    reports.loaded(7);
+    await advance(100);
+    expect(world.state._reportsCount).toBe(7);
+    expect(api.fetchReportsFast).toHaveBeenCalledTimes(1);
+    expect(api.fetchReports).toHaveBeenCalledTimes(1);
+    world.state.dispose();
   });
 
   it('closing the page cancels a pending debounce', async () => {

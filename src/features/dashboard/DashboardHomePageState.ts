@@ -7,8 +7,11 @@ import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
+import { ObjectsStore } from '../../services/state/ObjectsStore';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
+import { ReportsStore } from '../../services/state/ReportsStore';
+import { RequestsStore } from '../../services/state/RequestsStore';
 import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
@@ -40,6 +43,19 @@ export interface DashboardProfileStatus {
 
 export type DashboardReadState = Pick<ReadState, 'addListener' | 'removeListener'>;
 
+/** A shared list whose length can stand in for a count. */
+export interface DashboardStore {
+  readonly items: readonly unknown[];
+  readonly loadsStarted: number;
+  heldSince(since: number): boolean;
+}
+
+export type DashboardStores = Partial<Record<'requests' | 'objects' | 'reports', DashboardStore>>;
+
+function defaultStores(): DashboardStores {
+  return { requests: RequestsStore.instance, objects: ObjectsStore.instance, reports: ReportsStore.instance };
+}
+
 function defaultNowMicros(): number {
   const perf = globalThis.performance;
   return Math.round((perf ? perf.now() : Date.now()) * 1000);
@@ -50,6 +66,8 @@ export interface DashboardHomePageDeps {
   profileStatus?: DashboardProfileStatus;
   hub?: () => LiveHub;
   readState?: DashboardReadState;
+  /** The shell's stores: counts come from them when they already hold a current list. */
+  stores?: () => DashboardStores;
   timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
@@ -77,6 +95,8 @@ export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. С
 export const TEXT_REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 
 export type Counter = 'requests' | 'objects' | 'reports' | 'chat';
+
+const ALL_COUNTERS: readonly Counter[] = ['requests', 'objects', 'reports', 'chat'];
 
 const EVENT_COUNTERS: readonly (readonly [string, Counter])[] = [
   ['request.', 'requests'],
@@ -137,6 +157,11 @@ export class DashboardHomePageState extends Observable {
   _rtDebounce: unknown = null;
   _refreshing = false;
   _refreshPending = false;
+  /**
+   * The counts the realtime messages since the last refresh concern, each with the loads
+   * its store had begun at the latest message (null: fetch regardless).
+   */
+  _rtCounters = new Map<Counter, number | null>();
   _profileStatusListener: (() => void) | null = null;
   _profileName: string | null = null;
   _profileLoading = false;
@@ -154,6 +179,7 @@ export class DashboardHomePageState extends Observable {
   private readonly _profileStatus: DashboardProfileStatus;
   private readonly _hub: () => LiveHub;
   private readonly _readState: DashboardReadState;
+  private readonly _stores: () => DashboardStores;
   private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _nowMicros: () => number;
@@ -171,6 +197,7 @@ export class DashboardHomePageState extends Observable {
     this._profileStatus = deps.profileStatus ?? ProfileStatusNotifier.instance;
     this._hub = deps.hub ?? (() => RealtimeHub.instance);
     this._readState = deps.readState ?? ReadState.instance;
+    this._stores = deps.stores ?? defaultStores;
     this._timers = deps.timers ?? globalTimers;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
     this._nowMicros = deps.nowMicros ?? defaultNowMicros;
@@ -334,19 +361,59 @@ export class DashboardHomePageState extends Observable {
     return this._known.has(counter) ? this._count(counter) : null;
   }
 
+  private _store(counter: Counter): DashboardStore | undefined {
+    return counter === 'chat' ? undefined : this._stores()[counter];
+  }
+
+  /** The length of the shell's store for `counter` when it holds an answer newer than `since`. */
+  private _heldCount(counter: Counter, since: number | null): number | null {
+    const store = this._store(counter);
+    return since !== null && store?.heldSince(since) ? store.items.length : null;
+  }
+
   /**
-   * Fast first glimpse of one number, then the full list in the background. A failure keeps the
-   * last known number and says so; it never fails outward.
+   * Starts loading one number and answers how to apply it: the fast first glimpse, then the
+   * full list in the background. A store answer newer than `since` is the number and nothing
+   * is fetched; the fetches otherwise join the store's own when it is still running. Both
+   * forms are asked for at once so that they share one request; the fast answer still shows
+   * first.
    */
-  private async _loadNumber(counter: Counter): Promise<void> {
+  private _startNumber(counter: Counter, since: number | null = null): () => Promise<void> {
+    const count = this._heldCount(counter, since);
+    if (count !== null) {
+      return async () => {
+        if (!this.mounted) return;
+        this._setCount(counter, count);
+        this._known.add(counter);
+        this._setLoaded(counter);
+        this._redraw();
+      };
+    }
+    const fast = this._fastList(counter);
+    const full = this._fullList(counter);
+    fast.catch(() => undefined);
+    full.catch(() => undefined);
+    return () => this._applyNumber(counter, fast, full);
+  }
+
+  /** Fast first glimpse, then the full list. A failure keeps the last known number and says so. */
+  private _loadNumber(counter: Counter, since: number | null = null): Promise<void> {
+    return this._startNumber(counter, since)();
+  }
+
+  private async _applyNumber(
+    counter: Counter,
+    fast: Promise<readonly unknown[]>,
+    full: Promise<readonly unknown[]>,
+  ): Promise<void> {
     try {
-      const list = await this._fastList(counter);
+      const list = await fast;
       if (!this.mounted) return;
       this._setCount(counter, list.length);
       this._known.add(counter);
       this._setLoaded(counter);
       this._redraw();
-      void this._fullRefresh(counter);
+      void this._fullRefresh(counter, full);
     } catch (e) {
       if (!this.mounted) return;
       this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
@@ -371,9 +438,9 @@ export class DashboardHomePageState extends Observable {
   }
 
   /** The full list wins when its length differs from the fast one's. Failures are ignored. */
-  private async _fullRefresh(counter: Counter): Promise<void> {
+  private async _fullRefresh(counter: Counter, asked: Promise<readonly unknown[]> = this._fullList(counter)): Promise<void> {
     try {
-      const list = await this._fullList(counter);
+      const list = await asked;
       if (!this.mounted || !this._known.has(counter) || list.length === this._count(counter)) return;
       this._setCount(counter, list.length);
       this._redraw();
@@ -427,12 +494,15 @@ export class DashboardHomePageState extends Observable {
     this._redraw();
     this._beginRound();
     try {
-      // Each stage ends before the next starts, so the page shows as soon as requests are known.
+      // Each stage ends before the next starts, so the page shows as soon as requests are
+      // known. The lists are all asked for now, while the shell's stores and pages ask for
+      // theirs, so that each list costs the service one request.
+      const started = ALL_COUNTERS.map((counter) => this._startNumber(counter, 0));
       const stages: readonly (readonly [() => Promise<void>, string])[] = [
-        [() => this._loadRequests(), 'afterRequests'],
-        [() => this._loadObjects(), 'afterObjects'],
-        [() => this._loadReports(), 'afterReports'],
-        [() => this._loadChat(), 'afterChat'],
+        [started[0], 'afterRequests'],
+        [started[1], 'afterObjects'],
+        [started[2], 'afterReports'],
+        [started[3], 'afterChat'],
       ];
       for (let i = 0; i < stages.length; i++) {
         const [load, mark] = stages[i];
@@ -456,24 +526,28 @@ export class DashboardHomePageState extends Observable {
   }
 
   /**
-   * Pull to refresh, "Повторить" and realtime events. A call during a running refresh starts
-   * nothing: it ends when the running one ends, so that a spinner waiting for it stays till then.
+   * Pull to refresh and "Повторить" reload every count; realtime events only the ones they
+   * concern. A call during a running refresh starts nothing: it ends when the running one
+   * ends, so that a spinner waiting for it stays till then.
    */
-  _refresh(): Promise<void> {
+  _refresh(
+    counters: readonly Counter[] = ALL_COUNTERS,
+    since: ReadonlyMap<Counter, number | null> = new Map(),
+  ): Promise<void> {
     if (this._refreshing && this._running !== null) return this._running;
-    const run = this._runRefresh();
+    const run = this._runRefresh(counters, since);
     this._running = run;
     return run;
   }
 
-  private async _runRefresh(): Promise<void> {
+  private async _runRefresh(counters: readonly Counter[], since: ReadonlyMap<Counter, number | null>): Promise<void> {
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
     this._beginRound();
     try {
-      const loads = Promise.all([this._loadRequests(), this._loadObjects(), this._loadReports(), this._loadChat()]);
+      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
       if (this.mounted) this._endRound();
     } catch (e) {
@@ -489,7 +563,7 @@ export class DashboardHomePageState extends Observable {
       if (this._refreshPending) {
         this._refreshPending = false;
         this._afterFrame(() => {
-          if (this.mounted) void this._refresh();
+          if (this.mounted) this._refreshEventCounters();
         });
       }
       this._redraw();
@@ -519,6 +593,8 @@ export class DashboardHomePageState extends Observable {
       this._setCount(counter, this._count(counter) + 1);
       this._redraw();
     }
+    if (match) this._rtCounters.set(match[1], this._store(match[1])?.loadsStarted ?? null);
+    else for (const counter of ALL_COUNTERS) this._rtCounters.set(counter, null);
     if (this._refreshing) {
       this._refreshPending = true;
       return;
@@ -528,8 +604,22 @@ export class DashboardHomePageState extends Observable {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[Dashboard] realtime event ' + type + ' -> refresh');
-      void this._refresh();
+      this._refreshEventCounters();
     }, RT_DEBOUNCE_MS);
+  }
+
+  private _refreshEventCounters(): void {
+    if (this._refreshing) {
+      // A pull began meanwhile, before these changes: one more refresh after it.
+      this._refreshPending = true;
+      return;
+    }
+    const since = new Map(this._rtCounters);
+    this._rtCounters.clear();
+    void this._refresh(
+      ALL_COUNTERS.filter((c) => since.has(c)),
+      since,
+    );
   }
 
   // ---- profile ----

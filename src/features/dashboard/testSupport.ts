@@ -16,6 +16,24 @@ export function items(n: number): JsonMap[] {
   return Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
 }
 
+/** A store holding `n` items, current or not; `loaded()` stands for a newer answer arriving. */
+export function heldStore(n: number, current: boolean) {
+  let started = current ? 1 : 0;
+  let held = current ? 1 : 0;
+  return {
+    items: items(n) as readonly unknown[],
+    get loadsStarted() {
+      return started;
+    },
+    heldSince: (since: number) => held > since,
+    loaded(count: number) {
+      started += 1;
+      held = started;
+      this.items = items(count);
+    },
+  };
+}
+
 type Lists = Partial<Record<'requests' | 'objects' | 'reports' | 'chat', number>>;
 
 type ListMock = jest.Mock<Promise<unknown[]>, []>;
@@ -78,6 +96,7 @@ export function makeState(over: DashboardHomePageDeps & { api?: FakeApi; status?
     showSnack: (t, ms) => snacks.push([t, ms]),
     openProfile,
     openCreateRequest,
+    stores: () => ({}),
     ...deps,
   });
   return { state, api, hub, logs, devLogs, snacks, readState, openProfile, openCreateRequest };

@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
@@ -28,6 +28,35 @@ export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
 export function _SmallUpdateDot({ testID }: { testID?: string }) {
   return <View testID={testID} style={styles.updateDot} />;
 }
+
+interface ObjectRowProps {
+  item: ObjectItem;
+  wasUnread: boolean;
+  state: ObjectsPageState;
+}
+
+/**
+ * A row redrawn only when its object or its dot changed: the list asks every shown row
+ * again whenever it adds rows while scrolling.
+ */
+const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowProps) {
+  return (
+    <List.Item
+      testID={`object-row-${item.id}`}
+      title={objectRowTitle(item)}
+      description={() => <_ObjectSubtitle item={item} />}
+      onPress={() => void state._openObject(item, wasUnread)}
+      left={(props) => (
+        <View style={[props.style, styles.leading]}>
+          <View style={styles.iconBox}>
+            <MaterialCommunityIcons name="office-building" size={24} color={props.color} />
+            {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
+          </View>
+        </View>
+      )}
+    />
+  );
+});
 
 export interface ObjectsPageProps {
   onAllObjectsRead?: () => void;
@@ -93,25 +122,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
       keyExtractor={(item, i) => `${i}:${item.id}`}
       ItemSeparatorComponent={Divider}
       refreshControl={refreshControl}
-      renderItem={({ item }) => {
-        const wasUnread = state.isUnread(item);
-        return (
-          <List.Item
-            testID={`object-row-${item.id}`}
-            title={objectRowTitle(item)}
-            description={() => <_ObjectSubtitle item={item} />}
-            onPress={() => void state._openObject(item, wasUnread)}
-            left={(props) => (
-              <View style={[props.style, styles.leading]}>
-                <View style={styles.iconBox}>
-                  <MaterialCommunityIcons name="office-building" size={24} color={props.color} />
-                  {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
-                </View>
-              </View>
-            )}
-          />
-        );
-      }}
+      renderItem={({ item }) => <ObjectRow item={item} wasUnread={state.isUnread(item)} state={state} />}
     />
   );
 }

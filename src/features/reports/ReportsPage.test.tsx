@@ -7,6 +7,7 @@ import { ReportsStore } from '../../services/state/ReportsStore';
 import { theme } from '../../theme';
 import { pickedPath, report } from './reportFixtures';
 import { ReportsPage } from './ReportsPage';
+import * as pageState from './ReportsPageState';
 import { ReportsPageState } from './ReportsPageState';
 import { deferred, flush } from './testSupport';
 
@@ -140,5 +141,29 @@ describe('ReportsPage', () => {
     });
     expect(screen.getByText('Нет отчётов')).toBeTruthy();
     expect(screen.getByTestId('reports-empty-view').props.refreshControl).toBeTruthy();
+  });
+
+  it('redraws only the card whose report or dot changed when the store reloads', async () => {
+    let version = 0;
+    const t = await setup(async () => [1, 2, 3].map((id) => report(id, { title: id === 3 ? `v${version}` : `Отчёт ${id}` })));
+    // Each card draws its number once per drawing.
+    const drawn = jest.spyOn(pageState, 'reportNumber');
+    const drawnIds = () => drawn.mock.calls.map(([r]) => r.id).sort();
+
+    await act(async () => {
+      await t.store.forceRefresh();
+    });
+    expect(drawnIds()).toEqual([]);
+
+    drawn.mockClear();
+    await act(async () => {
+      t.readState.markUnread('reports', 2, 'evt');
+      version = 1;
+      await t.store.forceRefresh();
+    });
+    expect(drawnIds()).toEqual([2, 3]);
+    expect(screen.getByTestId('report-dot-2')).toBeTruthy();
+    expect(within(screen.getByTestId('report-card-3')).getByText('v1')).toBeTruthy();
+    drawn.mockRestore();
   });
 });

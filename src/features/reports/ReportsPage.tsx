@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -7,25 +7,54 @@ import { colors } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
+import type { PendingUpload } from './uploadPicked';
 
 export interface ReportsPageProps {
   /** For tests; the page makes its own otherwise. */
   state?: ReportsPageState;
 }
 
-function ReportCard({ report, state }: { report: Report; state: ReportsPageState }) {
+/** What a card does; one object for the whole list, so that it does not redraw the cards. */
+interface CardActions {
+  open(report: Report): void;
+  showIds(report: Report): void;
+  upload(reportId: number): void;
+  retryUpload(reportId: number): void;
+}
+
+interface ReportCardProps {
+  report: Report;
+  unread: boolean;
+  /** A file being attached from the list, or one that failed. */
+  pending: PendingUpload | undefined;
+  actions: CardActions;
+}
+
+/** Redrawn only when its report's content or its dot changed, not on every store reload. */
+const ReportCard = memo(
+  function ReportCard(props: ReportCardProps) {
+    return <ReportCardBody {...props} />;
+  },
+  (a, b) =>
+    a.unread === b.unread &&
+    a.pending === b.pending &&
+    a.actions === b.actions &&
+    (a.report === b.report || a.report.equals(b.report)),
+);
+
+function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const id = report.id;
   return (
     <Card
       style={styles.card}
-      onPress={() => void state._openReport(report)}
-      onLongPress={() => state.showIds(report)}
+      onPress={() => actions.open(report)}
+      onLongPress={() => actions.showIds(report)}
       testID={`report-card-${id}`}
     >
       <View style={styles.cardContent}>
         <View style={styles.header}>
           <Text style={styles.number}>{reportNumber(report)}</Text>
-          {state.isUnread(report) ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
+          {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
           {report.files.length > 0 ? (
             <Chip compact style={styles.chip} textStyle={styles.chipText} testID={`report-files-${id}`}>
               {String(report.files.length)}
@@ -35,7 +64,7 @@ function ReportCard({ report, state }: { report: Report; state: ReportsPageState
             <IconButton
               icon="paperclip"
               accessibilityLabel="Загрузить файл"
-              onPress={() => void state._uploadFile(id)}
+              onPress={() => actions.upload(id)}
               testID={`report-upload-${id}`}
               style={styles.attach}
             />
@@ -53,8 +82,8 @@ function ReportCard({ report, state }: { report: Report; state: ReportsPageState
           </Text>
         ) : null}
         <PendingUploadRow
-          upload={state.uploadOf(id)}
-          onRetry={() => void state._retryUpload(id)}
+          upload={pending}
+          onRetry={() => actions.retryUpload(id)}
           testID={`report-upload-state-${id}`}
         />
         <View style={styles.gap8} />
@@ -71,6 +100,20 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
     state.mount();
     return () => state.dispose();
   }, [state]);
+  const actions = useMemo<CardActions>(
+    () => ({
+      open: (report) => void state._openReport(report),
+      showIds: (report) => state.showIds(report),
+      upload: (reportId) => void state._uploadFile(reportId),
+      retryUpload: (reportId) => void state._retryUpload(reportId),
+    }),
+    [state],
+  );
+  // A new function on each page redraw lets the list ask every shown row again; the rows
+  // themselves skip the work unless their report or dot changed.
+  const renderItem = ({ item }: { item: Report }) => (
+    <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadOf(item.id)} actions={actions} />
+  );
 
   const store = state._store;
   if (store.loading) {
@@ -112,9 +155,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
       testID="reports-list"
       data={state.items}
       keyExtractor={(report, i) => `${report.id}-${i}`}
-      renderItem={({ item }) => <ReportCard report={item} state={state} />}
-      // Redraw the rows when the page redraws: unread marks are read at drawing time.
-      extraData={state.version}
+      renderItem={renderItem}
       refreshControl={refreshControl}
     />
   );

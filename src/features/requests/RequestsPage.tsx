@@ -1,13 +1,37 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Tooltip } from 'react-native-paper';
 
+import type { Request } from '../../models/Request';
 import { colors, fab } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
 import { listColors } from './requestStatus';
+
+interface RowProps {
+  request: Request;
+  unread: boolean;
+  /** Read when the list draws, so that the row is redrawn only when it changes. */
+  readUnread: boolean;
+  state: RequestsPageState;
+}
+
+/**
+ * A row redrawn only when its request or its marks changed: the list asks every shown row
+ * again whenever it adds rows while scrolling.
+ */
+const RequestRow = memo(function RequestRow({ request, unread, readUnread, state }: RowProps) {
+  return (
+    <_RequestTile
+      request={request}
+      unread={unread}
+      onTap={() => void state._openRequest(request)}
+      isRequestUnread={() => readUnread}
+    />
+  );
+});
 
 export interface RequestsPageProps {
   /** For tests; production collaborators otherwise. */
@@ -63,11 +87,11 @@ export function RequestsPage({ deps }: RequestsPageProps) {
         ItemSeparatorComponent={Divider}
         refreshControl={refresh}
         renderItem={({ item }) => (
-          <_RequestTile
+          <RequestRow
             request={item}
             unread={state._unreadIds.has(item.id)}
-            onTap={() => void state._openRequest(item)}
-            isRequestUnread={(r) => state.isRequestUnread(r)}
+            readUnread={state.isRequestUnread(item)}
+            state={state}
           />
         )}
       />

@@ -1,6 +1,6 @@
 import { getConfig } from '../../config';
 import { devLog } from '../../logger';
-import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
@@ -33,6 +33,7 @@ import {
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
 import { noteReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
+import { SharedGets } from './SharedGets';
 
 export const TOKEN_KEY = 'access_token';
 
@@ -89,6 +90,8 @@ export interface ApiClientOptions {
   limits?: Partial<ApiLimits>;
   /** How a file part gets into a multipart body on this platform. */
   multipart?: MultipartSender;
+  /** GETs in flight shared between clients; default the app's one registry. */
+  sharedGets?: SharedGets;
 }
 
 // A bearer token is visible ASCII; anything else would break the header (and could
@@ -119,6 +122,7 @@ export class ApiClient {
   protected readonly _clock: ApiClock;
   protected readonly _limits: ApiLimits;
   protected readonly _multipart: MultipartSender;
+  protected readonly _sharedGets: SharedGets;
   private readonly _fetchFn: FetchFn | undefined;
   private readonly _baseUrl: string | undefined;
 
@@ -129,6 +133,7 @@ export class ApiClient {
     this._clock = options.clock ?? systemClock;
     this._limits = { ...DEFAULT_LIMITS, ...options.limits };
     this._multipart = options.multipart ?? defaultMultipartSender;
+    this._sharedGets = options.sharedGets ?? SharedGets.instance;
   }
 
   // ---- common machinery ----
@@ -166,6 +171,22 @@ export class ApiClient {
     return e instanceof TimeoutError || isSocketFailure(e);
   }
 
+  /**
+   * One GET attempt, joined with the same GET if one is running (same address, same
+   * credentials), so that concurrent asks for one list cost one request.
+   */
+  protected async _exchangeGet(url: URL, headers: HeaderMap, limitMs: number): Promise<ApiResponse> {
+    const key = url.toString() + '\n' + (headers['Authorization'] ?? '');
+    const response = await this._sharedGets.join(
+      key,
+      async (signal) => readResponse(await this._fetch(url, { method: 'GET', headers, signal })),
+      this._clock,
+      limitMs,
+    );
+    noteReachability(true);
+    return response;
+  }
+
   async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
     const token = await this.getToken();
     const headers: HeaderMap = {};
@@ -186,13 +207,17 @@ export class ApiClient {
    * retried after 400 and 800 ms, failures after 300 and 600 ms; any other response is
    * returned as it is.
    */
-  async _sendWithRetry(request: (signal: AbortSignal) => Promise<HttpResponse>, label: string): Promise<ApiResponse> {
+  async _sendWithRetry(
+    request: (signal: AbortSignal) => Promise<HttpResponse>,
+    label: string,
+    exchange: (limitMs: number) => Promise<ApiResponse> = (limitMs) => this._exchange(request, limitMs),
+  ): Promise<ApiResponse> {
     let lastError: ApiException | null = null;
     let unanswered = false;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let response: ApiResponse;
       try {
-        response = await this._exchange(request, this._limits.attemptMs);
+        response = await exchange(this._limits.attemptMs);
       } catch (e) {
         lastError = this._attemptFailure(e);
         unanswered = this._isUnanswered(e);
@@ -286,14 +311,28 @@ export class ApiClient {
   /** The decoded body of a successful response; undefined for an empty one. */
   protected _decodeSuccess(response: ApiResponse, action: string): JsonValue | undefined {
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, action);
-    return response.text === '' ? undefined : this._safeDecodeJson(response.text);
+    if (response.text === '') return undefined;
+    return this._decodeShared(response);
+  }
+
+  /** A body decoded once for every asker of a shared GET; fails like `_safeDecodeJson`. */
+  protected _decodeShared(response: ApiResponse): JsonValue {
+    try {
+      return decodedBody(response);
+    } catch {
+      return this._safeDecodeJson(response.text);
+    }
   }
 
   async _getJson(path: string, { action }: { action?: string } = {}): Promise<JsonValue | undefined> {
     const headers = await this._authHeaders();
     const url = this._u(path);
     const label = 'GET ' + path;
-    const response = await this._sendWithRetry((signal) => this._fetch(url, { method: 'GET', headers, signal }), label);
+    const response = await this._sendWithRetry(
+      (signal) => this._fetch(url, { method: 'GET', headers, signal }),
+      label,
+      (limitMs) => this._exchangeGet(url, headers, limitMs),
+    );
     return this._decodeSuccess(response, action ?? label);
   }
 
@@ -637,14 +676,14 @@ export class ApiClient {
     const url = this._u(path);
     let response: ApiResponse;
     try {
-      response = await this._exchange((signal) => this._fetch(url, { method: 'GET', headers, signal }), this._limits.fastMs);
+      response = await this._exchangeGet(url, headers, this._limits.fastMs);
     } catch (e) {
       if (this._isUnanswered(e)) noteReachability(false);
       throw this._attemptFailure(e);
     }
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
     if (response.text === '') return [];
-    const decoded = this._safeDecodeJson(response.text);
+    const decoded = this._decodeShared(response);
     return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
   }
 
@@ -677,6 +716,17 @@ export class ApiClient {
 }
 
 // ---- helpers of the work endpoints ----
+
+// A shared GET's answer is decoded once for all its askers; readers build their own records
+// from it and never change the decoded values.
+const decodedBodies = new WeakMap<ApiResponse, JsonValue>();
+
+function decodedBody(response: ApiResponse): JsonValue {
+  if (decodedBodies.has(response)) return decodedBodies.get(response) as JsonValue;
+  const value = decodeJson(response.text);
+  decodedBodies.set(response, value);
+  return value;
+}
 
 /**
  * An id or name as one path segment. encodeURIComponent leaves "." alone, and URL parsers

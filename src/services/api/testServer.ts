@@ -28,6 +28,8 @@ export interface ScriptedResponse {
   hang?: boolean;
   /** Send status and headers, then never finish the body. */
   hangBody?: boolean;
+  /** Answer only after this long. */
+  delayMs?: number;
 }
 
 export type Script = ScriptedResponse | ((request: RecordedRequest) => ScriptedResponse);
@@ -102,6 +104,16 @@ export class TestServer {
           ? script(request)
           : script;
     if (scripted.hang) return;
+    if (scripted.delayMs) {
+      const { delayMs, ...rest } = scripted;
+      setTimeout(() => this._send(rest, res), delayMs);
+      return;
+    }
+    this._send(scripted, res);
+  }
+
+  private _send(scripted: ScriptedResponse, res: ServerResponse): void {
+    if (res.destroyed) return;
     const headers: Record<string, string> = { ...scripted.headers };
     let body: Uint8Array | string = scripted.body ?? '';
     if (scripted.json !== undefined) {

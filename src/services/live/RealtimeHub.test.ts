@@ -195,7 +195,8 @@ function api(setup: ApiSetup): RealtimeApi & { setup: ApiSetup } {
 
 function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory) {
   const timers = new ManualTimers();
-  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient });
+  const sharedGets = { markStale: jest.fn() };
+  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets });
   const messages: JsonMap[] = [];
   hub.channel.subscribe((m) => messages.push(m));
   const statuses = (): unknown[] => messages.filter((m) => m.type === '_ws.status').map((m) => m.state);
@@ -209,7 +210,7 @@ function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory) 
     });
   const waitForStatus = (state: string): Promise<JsonMap> =>
     waitFor((m) => m.type === '_ws.status' && m.state === state);
-  return { hub, timers, messages, statuses, waitFor, waitForStatus };
+  return { hub, timers, messages, statuses, waitFor, waitForStatus, sharedGets };
 }
 
 let lines: string[] = [];
@@ -380,6 +381,8 @@ describe('RealtimeHub frames, end and ping', () => {
     const connection = server.nextConnection();
     await t.hub.ensureConnected();
     const ws = await connection;
+    // Opening counts as a change: what was missed meanwhile is asked for afresh.
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
 
     const object = { type: 'request.updated', id: '1', nested: { list: [1, null, 'x'] } };
     const last = t.waitFor((m) => m.type === 'one');
@@ -394,6 +397,8 @@ describe('RealtimeHub frames, end and ping', () => {
     await last;
 
     expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([object, { type: 'one' }]);
+    // Each published change makes running GETs unfit to be joined by the reloads it causes.
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(3);
     expect(lines.filter((l) => l.startsWith('[RealtimeHub] decode error: '))).toHaveLength(1);
   });
 

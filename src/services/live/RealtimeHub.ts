@@ -6,6 +6,7 @@ import {
   type WebSocketFactory,
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
+import { SharedGets } from '../api/SharedGets';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
@@ -56,6 +57,8 @@ export interface RealtimeHubOptions {
   webSocketFactory?: WebSocketFactory;
   timers?: RealtimeTimers;
   apiFactory?: () => RealtimeApi;
+  /** Told of every change message, so that reloads it causes do not join older GETs. */
+  sharedGets?: Pick<SharedGets, 'markStale'>;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -95,6 +98,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private readonly _webSocketFactory: WebSocketFactory;
   private readonly _timers: RealtimeTimers;
   private readonly _apiFactory: () => RealtimeApi;
+  private readonly _sharedGets: Pick<SharedGets, 'markStale'>;
   private _apiClient: RealtimeApi | null = null;
   // Texts that must not appear in a log line (the token, raw and encoded).
   private _secrets: string[] = [];
@@ -103,6 +107,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._webSocketFactory = options.webSocketFactory ?? defaultWebSocketFactory;
     this._timers = options.timers ?? globalTimers;
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
+    this._sharedGets = options.sharedGets ?? SharedGets.instance;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -287,6 +292,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private _adopt(connection: WebSocketConnection): void {
     this._socket = connection;
     this._retry = 0;
+    // Changes missed while the connection was down are caught up by fresh requests.
+    this._sharedGets.markStale();
     this._startPing();
     this._emitStatus('open');
     if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });
@@ -340,7 +347,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       this._devLog(`decode error: ${String(error)}`);
       return;
     }
-    if (isJsonMap(decoded)) this._controller.add(decoded as JsonMap);
+    if (!isJsonMap(decoded)) return;
+    this._sharedGets.markStale();
+    this._controller.add(decoded as JsonMap);
   }
 
   private _onDone(connection: WebSocketConnection): void {

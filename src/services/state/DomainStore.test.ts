@@ -118,6 +118,28 @@ describe('reload rationing', () => {
   });
 });
 
+describe('settled', () => {
+  it('holds only between a successful load and the next change, and not after a failure', async () => {
+    const { load, events, store } = objectsFixture();
+    expect(store.settled).toBe(false);
+    store.ensureInitialLoad();
+    expect(store.settled).toBe(false);
+    await load.answer([object(1, 1)]);
+    expect(store.settled).toBe(true);
+
+    events.emit('object', 'updated', 1);
+    expect(store.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(60);
+    expect(store.settled).toBe(false);
+    await load.answer([object(1, 2)]);
+    expect(store.settled).toBe(true);
+
+    void store.forceRefresh();
+    await load.fail(new Error('boom'));
+    expect(store.settled).toBe(false);
+  });
+});
+
 describe('errors', () => {
   it('clears the error on the next successful load, background or not', async () => {
     const { load, events, store } = objectsFixture();

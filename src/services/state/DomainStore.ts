@@ -46,6 +46,9 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   private _busy = false;
   private _refreshQueued = false;
   private _debounce: unknown = null;
+  private _loadsStarted = 0;
+  /** Which load's answer `items` is while the last load succeeded; 0 otherwise. */
+  private _heldLoad = 0;
   // The follow-up load that callers joined while a load ran, and how to tell them it ended.
   private _followUp: Promise<void> | null = null;
   private _releaseFollowUp: (() => void) | null = null;
@@ -98,6 +101,24 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._queueRefresh();
   }
 
+  /** How many loads have begun; a later `heldSince` with this value asks for a newer answer. */
+  get loadsStarted(): number {
+    return this._loadsStarted;
+  }
+
+  /**
+   * `items` is the answer of a load begun after `loadsStarted` was `since`, that load
+   * succeeded, and no reload is due or running.
+   */
+  heldSince(since: number): boolean {
+    return this._heldLoad > since && !this._busy && !this._refreshQueued && this._debounce === null;
+  }
+
+  /** `items` is the answer of a load that succeeded, and no reload is due or running. */
+  get settled(): boolean {
+    return this.heldSince(0);
+  }
+
   /** Forgets the list, its state and pending reloads; the next shell loads afresh. */
   resetForNewAccount(): void {
     this._generation += 1;
@@ -116,6 +137,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this.loading = false;
     this.error = null;
     this.items = [];
+    this._heldLoad = 0;
     this.notifyListeners();
   }
 
@@ -168,12 +190,14 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
       this.error = null;
       this.notifyListeners();
     }
+    const load = ++this._loadsStarted;
     try {
       const list = await this.fetch();
       if (generation !== this._generation) return;
       // Items first seen after a gap arrived unannounced: the catch-up marks them.
       this.processNewItems(list, { markNew: catchUp && this._loadedOnce });
       this.items = list;
+      this._heldLoad = load;
       this.error = null;
       this._loadedOnce = true;
       if (initial) this.loading = false;
@@ -181,6 +205,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     } catch (error) {
       if (generation !== this._generation) return;
       this.error = String(error);
+      this._heldLoad = 0;
       if (initial) this.loading = false;
       // Still owed: the next load catches up instead.
       if (catchUp) this._catchUpPending = true;

@@ -16,11 +16,19 @@ function answer(status: number, body: Uint8Array = new Uint8Array()): HttpRespon
   };
 }
 
+const released: string[] = [];
+
 function deps(fetch: FetchFn, token: string | null = 'tok'): AuthImageViewerDeps {
   return {
     apiFactory: () => ({ getToken: async () => token, getBaseUrl: () => 'http://svc.test:8000' }),
     fetch,
     log: () => undefined,
+    images: {
+      show: async (bytes, type) => {
+        const uri = `blob:${type}/${bytes.length}`;
+        return { uri, release: () => released.push(uri) };
+      },
+    },
   };
 }
 
@@ -49,8 +57,11 @@ describe('AuthImageViewer', () => {
       await flush();
     });
     expect(screen.queryByTestId('auth-image-progress')).toBeNull();
-    expect(screen.getByTestId('auth-image-bytes').props.source.uri).toMatch(/^data:image\/png;base64,iVBORw0KGgoBAgM=$/);
+    expect(screen.getByTestId('auth-image-bytes').props.source.uri).toBe(`blob:image/png/${PNG_BYTES.length}`);
     expect(screen.getByTestId('auth-image-bytes').props.resizeMode).toBe('cover');
+    // Closing the viewer frees the address.
+    screen.unmount();
+    expect(released).toEqual([`blob:image/png/${PNG_BYTES.length}`]);
   });
 
   it('a 403 leaves the fallback and "Повторить"; pressing it shows progress until the new fetch ends', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -10,7 +10,6 @@ import {
   TEXT_IMAGE_FAILED,
   type AuthImageViewerDeps,
 } from './AuthImageViewerState';
-import { imageDataUri } from './imageBytes';
 import { ZoomableView } from './ZoomableView';
 
 export type { AuthImageViewerDeps } from './AuthImageViewerState';
@@ -78,15 +77,12 @@ interface LayersProps {
 }
 
 function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress }: LayersProps) {
-  const bytes = state._bytes;
-  const contentType = state._contentType;
-  const dataUri = useMemo(() => (bytes === null ? null : imageDataUri(bytes, contentType)), [bytes, contentType]);
-
-  if (dataUri !== null) {
+  const imageUri = state._imageUri;
+  if (imageUri !== null) {
     return (
       <View style={styles.fill} testID={testID}>
         <ZoomableView>
-          <Image testID={`${testID}-bytes`} source={{ uri: dataUri }} style={styles.fill} resizeMode={resizeMode} />
+          <Image testID={`${testID}-bytes`} source={{ uri: imageUri }} style={styles.fill} resizeMode={resizeMode} />
         </ZoomableView>
       </View>
     );

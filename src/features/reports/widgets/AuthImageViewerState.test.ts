@@ -1,5 +1,6 @@
 import { TestServer } from '../../../services/api/testServer';
 import { manualClock, nodeFetch, PNG_BYTES, until } from '../testSupport';
+import type { ImageFiles } from '../../../platform/ImageFiles.types';
 import { AuthImageViewerState, _AuthImageViewerState, IMAGE_LIMIT_MS } from './AuthImageViewerState';
 
 const TOKEN = 'tok.en-123';
@@ -21,13 +22,32 @@ afterEach(async () => {
 
 type Variant = 'public' | 'private';
 
-function viewer(variant: Variant, url: string, opts: { token?: string | null; baseUrl?: string; clock?: ReturnType<typeof manualClock> } = {}) {
+/** Addresses handed out for shown bytes, and which of them were released. */
+function fakeImages(fail = false) {
+  const shown: { uri: string; type: string; size: number; released: boolean }[] = [];
+  const images: ImageFiles = {
+    async show(bytes, type) {
+      if (fail) throw new Error('no space');
+      const entry = { uri: `blob:test/${shown.length + 1}`, type, size: bytes.length, released: false };
+      shown.push(entry);
+      return { uri: entry.uri, release: () => (entry.released = true) };
+    },
+  };
+  return { images, shown };
+}
+
+function viewer(
+  variant: Variant,
+  url: string,
+  opts: { token?: string | null; baseUrl?: string; clock?: ReturnType<typeof manualClock>; images?: ImageFiles } = {},
+) {
   const token = opts.token === undefined ? TOKEN : opts.token;
   const deps = {
     apiFactory: () => ({ getToken: async () => token, getBaseUrl: () => opts.baseUrl ?? server.baseUrl }),
     fetch: nodeFetch,
     clock: opts.clock,
     log: (line: string) => lines.push(line),
+    images: opts.images ?? fakeImages().images,
   };
   const state = variant === 'public' ? new AuthImageViewerState(url, deps) : new _AuthImageViewerState(url, deps);
   let redraws = 0;
@@ -55,6 +75,39 @@ describe.each<Variant>(['public', 'private'])('%s viewer', (variant) => {
     // Once loaded it never fetches again.
     await state._ensureImage();
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('shows the bytes by a platform address, released on close and made again when shown again', async () => {
+    server.enqueue({ status: 200, body: PNG_BYTES, headers: { 'Content-Type': 'application/octet-stream' } });
+    const { images, shown } = fakeImages();
+    const { state } = viewer(variant, '/f/1', { images });
+    await until(settled(state));
+    expect(shown).toEqual([{ uri: 'blob:test/1', type: 'image/png', size: PNG_BYTES.length, released: false }]);
+    expect(state._imageUri).toBe('blob:test/1');
+
+    state.dispose();
+    expect(shown[0].released).toBe(true);
+    expect(state._imageUri).toBeNull();
+    state.mount();
+    await until(() => state._imageUri !== null);
+    expect(state._imageUri).toBe('blob:test/2');
+    expect(server.requests).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('releases an address that arrives after the close, and falls back to a data address when the platform fails', async () => {
+    server.enqueue({ status: 200, body: PNG_BYTES, headers: { 'Content-Type': 'image/png' } });
+    const { images, shown } = fakeImages();
+    const late = viewer(variant, '/f/1', { images });
+    await until(() => server.requests.length === 1);
+    late.state.dispose();
+    await until(() => shown.length === 1);
+    expect(shown[0].released).toBe(true);
+
+    server.enqueue({ status: 200, body: PNG_BYTES, headers: { 'Content-Type': 'image/png' } });
+    const { state } = viewer(variant, '/f/2', { images: fakeImages(true).images });
+    await until(settled(state));
+    expect(state._imageUri).toBe('data:image/png;base64,iVBORw0KGgoBAgM=');
   });
 
   it('keeps the fallback after a 403 and offers a retry that sends one new request', async () => {

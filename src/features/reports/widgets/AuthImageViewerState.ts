@@ -1,4 +1,6 @@
 import { log as defaultLog } from '../../../logger';
+import type { ImageFiles, ShownImage } from '../../../platform/ImageFiles.types';
+import { defaultImageFiles } from '../../../platform/imageFiles';
 import { ApiClient } from '../../../services/api/ApiClient';
 import { systemClock, type ApiClock, type FetchFn } from '../../../services/api/http';
 import { Observable } from '../../../services/state/Observable';
@@ -10,6 +12,7 @@ import {
   type FetchedFile,
 } from '../fileAddress';
 import { failureWithStack } from '../../../failures';
+import { imageDataUri, sniffImageType } from './imageBytes';
 
 export type ImageApi = Pick<ApiClient, 'getToken' | 'getBaseUrl'>;
 
@@ -19,6 +22,8 @@ export interface AuthImageViewerDeps {
   fetch?: FetchFn;
   clock?: ApiClock;
   log?: (line: string) => void;
+  /** How fetched bytes become an address the image view loads. */
+  images?: ImageFiles;
 }
 
 export const IMAGE_LIMIT_MS = 20_000;
@@ -34,6 +39,8 @@ abstract class ImageViewerStateBase extends Observable {
   _bytes: Uint8Array | null = null;
   /** The answer's Content-Type, to label the bytes. */
   _contentType: string | null = null;
+  /** The address the image view shows the bytes by, while the viewer is on screen. */
+  _imageUri: string | null = null;
   _loading = false;
   /** Only whether it is set is shown. */
   _error: string | null = null;
@@ -42,6 +49,8 @@ abstract class ImageViewerStateBase extends Observable {
   protected readonly _api: ImageApi;
   protected readonly _fetch: FetchFn;
   protected readonly _clock: ApiClock;
+  private readonly _images: ImageFiles;
+  private _shown: ShownImage | null = null;
 
   constructor(
     /** As the service gave it; a change after the first show is not followed. */
@@ -52,6 +61,7 @@ abstract class ImageViewerStateBase extends Observable {
     this._api = (deps.apiFactory ?? (() => new ApiClient()))();
     this._fetch = deps.fetch ?? platformFetch;
     this._clock = deps.clock ?? systemClock;
+    this._images = deps.images ?? defaultImageFiles();
   }
 
   abstract _ensureImage(): Promise<unknown>;
@@ -59,11 +69,33 @@ abstract class ImageViewerStateBase extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    // Shown again after a close: the bytes are kept, their address was released.
+    if (this._bytes !== null && this._imageUri === null) void this._present(this._bytes, this._contentType);
     void this._ensureImage();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._shown?.release();
+    this._shown = null;
+    this._imageUri = null;
+  }
+
+  /** Hands the bytes to the platform; a platform that cannot take them gets a data: address. */
+  protected async _present(bytes: Uint8Array, contentType: string | null): Promise<void> {
+    let shown: ShownImage | null = null;
+    try {
+      shown = await this._images.show(bytes, sniffImageType(bytes, contentType));
+    } catch {
+      shown = null;
+    }
+    if (!this.mounted) {
+      shown?.release();
+      return;
+    }
+    this._shown?.release();
+    this._shown = shown;
+    this._imageUri = shown ? shown.uri : imageDataUri(bytes, contentType);
   }
 
   /** The "Повторить" button: a fresh fetch with the progress indicator. */
@@ -115,6 +147,7 @@ export class AuthImageViewerState extends ImageViewerStateBase {
           this._bytes = answer.bytes;
           this._contentType = answer.contentType;
           this._error = null;
+          await this._present(answer.bytes, answer.contentType);
         } else {
           this._error = statusFailure(answer.status);
         }
@@ -180,6 +213,7 @@ export class _AuthImageViewerState extends ImageViewerStateBase {
     if (answer.status !== 200 || answer.bytes === null) return this._fail(statusFailure(answer.status));
     this._bytes = answer.bytes;
     this._contentType = answer.contentType;
+    await this._present(answer.bytes, answer.contentType);
     this._loading = false;
     this._redraw();
     return true;

@@ -1,28 +1,21 @@
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ResumableZoom } from 'react-native-zoom-toolkit';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export const MAX_ZOOM = 6;
+// The zoom library is needed only once an image is shown: the web build loads it then.
+const ZoomSurface = lazy(() => import('./ZoomSurface'));
 
-/**
- * Pinch to zoom and drag to pan over content that fills the box. Carries its own gesture
- * root, so it also works inside dialogs, which render outside the page's tree.
- */
+/** Pinch to zoom and drag to pan; until the zoom code has arrived the content shows as it is. */
 export function ZoomableView({ children, testID }: { children: ReactNode; testID?: string }) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const onLayout = (e: LayoutChangeEvent): void => {
-    const { width, height } = e.nativeEvent.layout;
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-  };
   return (
-    <GestureHandlerRootView style={styles.fill} testID={testID}>
-      <View style={styles.fill} onLayout={onLayout}>
-        <ResumableZoom maxScale={MAX_ZOOM} style={styles.fill}>
-          <View style={{ width: size.width, height: size.height }}>{children}</View>
-        </ResumableZoom>
-      </View>
-    </GestureHandlerRootView>
+    <Suspense
+      fallback={
+        <View style={styles.fill} testID={testID}>
+          {children}
+        </View>
+      }
+    >
+      <ZoomSurface testID={testID}>{children}</ZoomSurface>
+    </Suspense>
   );
 }
 

@@ -1,0 +1,388 @@
+// Figures of the web build in Chromium against the stand-in service, at 1,000 and 10,000
+// objects, requests and reports: service calls at start and per live event, start with a
+// stored session to the dashboard's counts (CPU ×1 and ×4), each tab's first row and its
+// scroll frames; and the bundle sizes: web JS gzip beside a bare app of the same libraries
+// (built from the same lock file), and the Android bundle. Run: npm run bench
+//
+// Settings: BENCH_SIZES (default "1000,10000"), BENCH_RUNS (default 3), BENCH_WEB_DIR (a web
+// build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Page } from 'playwright-core';
+
+import { launchChromium } from '../e2e/support/chromium';
+import { openDatabase } from '../service/src/db';
+import { startService, type RunningService } from '../service/src/server';
+import { kib, median, ms, percentile } from './support/stats';
+
+const root = resolve(__dirname, '..');
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map((s: string) => Number(s.trim()));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const skipBundles = process.env.BENCH_SKIP_BUNDLES === '1';
+const scratch = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+
+// ---- bundles ----
+
+function exportBundle(projectDir: string, platform: 'web' | 'android', outDir: string): void {
+  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`expo export ${platform} failed:\n${run.stderr.slice(-2000)}`);
+}
+
+function jsFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...jsFiles(path));
+    else if (/\.(js|hbc)$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+/** The entry chunk's gzip size and the split chunks' together. */
+function webSizes(dir: string): { entry: number; chunks: number } {
+  const files = jsFiles(join(dir, '_expo'));
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  let entry = 0;
+  let chunks = 0;
+  for (const f of files) {
+    const gz = gzipSync(readFileSync(f)).length;
+    if (html.includes(f.split('/').pop() as string)) entry += gz;
+    else chunks += gz;
+  }
+  return { entry, chunks };
+}
+
+// The same UI libraries the app starts with, drawing one text.
+const BARE_APP = `
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Text } from 'react-native-paper';
+import Animated from 'react-native-reanimated';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Svg, { Circle } from 'react-native-svg';
+
+const Stack = createNativeStackNavigator();
+function Home() {
+  return (
+    <Animated.View>
+      <Svg width={1} height={1}><Circle cx={0} cy={0} r={0} /></Svg>
+      <Text testID="bare-text">Привет</Text>
+    </Animated.View>
+  );
+}
+function App() {
+  useFonts(MaterialCommunityIcons.font);
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}><SafeAreaProvider><PaperProvider><NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}><Stack.Screen name="home" component={Home} /></Stack.Navigator>
+    </NavigationContainer></PaperProvider></SafeAreaProvider></GestureHandlerRootView>
+  );
+}
+registerRootComponent(App);
+`;
+
+function buildBareApp(): string {
+  const dir = join(scratch, 'bare');
+  mkdirSync(dir);
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'bare', main: 'index.js', scripts: {} }));
+  copyFileSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
+  copyFileSync(join(root, 'babel.config.js'), join(dir, 'babel.config.js'));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare' } }));
+  writeFileSync(join(dir, 'index.js'), BARE_APP);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  const out = join(dir, 'dist');
+  exportBundle(dir, 'web', out);
+  return out;
+}
+
+// ---- data ----
+
+/** n objects (six stages, two planned days), n requests and n reports for the demo customer. */
+function seed(dataDir: string, email: string, n: number): void {
+  const db = openDatabase(join(dataDir, 'service.sqlite'));
+  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+  const now = new Date().toISOString();
+  const object = db.prepare('INSERT INTO objects (user_id, type, address, created_at) VALUES (?, ?, ?, ?)');
+  const stage = db.prepare('INSERT INTO stages (object_id, position, name, started_at, finished_at) VALUES (?, ?, ?, ?, ?)');
+  const current = db.prepare('UPDATE objects SET current_stage_id = ? WHERE id = ?');
+  const day = db.prepare('INSERT INTO work_days (object_id, position, date, note) VALUES (?, ?, ?, ?)');
+  const request = db.prepare(
+    'INSERT INTO requests (user_id, type, address, comment, duration, electrical, phone, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const report = db.prepare('INSERT INTO reports (object_id, title, description, created_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 1; i <= n; i++) {
+      const id = Number(object.run(user.id, 'Квартира', `г. Москва, ул. Ленина, д. ${i}`, now).lastInsertRowid);
+      let third = 0;
+      for (let p = 1; p <= 6; p++) {
+        const s = Number(stage.run(id, p, `Этап ${p}`, p <= 3 ? now : null, p <= 2 ? now : null).lastInsertRowid);
+        if (p === 3) third = s;
+      }
+      current.run(third, id);
+      day.run(id, 1, '2026-12-21', 'Штукатурка');
+      day.run(id, 2, '2026-12-22', null);
+      request.run(user.id, 'мелкий ремонт', `ул. Ленина, д. ${i}`, 'Протекает кран', '1 день', i % 2, '+7 900 111-22-33', 'new', now, now);
+      report.run(id, `Отчёт ${i}`, 'Выполнены работы по этапу', now);
+    }
+  })();
+  db.close();
+}
+
+async function staff(svc: RunningService, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${svc.url}/staff/api${path}`, {
+    method,
+    headers: { 'X-Staff-Key': svc.staffKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`staff ${method} ${path} -> ${res.status}`);
+  return res.json();
+}
+
+// ---- browser ----
+
+const sleep = (msDelay: number) => new Promise((r) => setTimeout(r, msDelay));
+
+/** Service calls the page makes, by "METHOD /path" (no query). */
+function callCounter(page: Page) {
+  let calls: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/api/')) calls.push(`${req.method()} ${url.pathname}`);
+  });
+  return {
+    take(): string[] {
+      const out = calls;
+      calls = [];
+      return out;
+    },
+  };
+}
+
+function summarise(calls: readonly string[]): string {
+  const byPath = new Map<string, number>();
+  for (const c of calls) byPath.set(c, (byPath.get(c) ?? 0) + 1);
+  return [...byPath.entries()]
+    .sort()
+    .map(([p, k]) => `${p.replace(/\/\d+(?=\/|$)/g, '/:id')}×${k}`)
+    .join(', ');
+}
+
+/** Waits until no service call has started for `quietMs`. */
+async function quiet(counter: { take(): string[] }, into: string[], quietMs = 1_000, maxMs = 30_000): Promise<void> {
+  const end = Date.now() + maxMs;
+  let last = Date.now();
+  while (Date.now() < end) {
+    await sleep(100);
+    const got = counter.take();
+    if (got.length > 0) {
+      into.push(...got);
+      last = Date.now();
+    } else if (Date.now() - last >= quietMs) return;
+  }
+}
+
+const FRAME_RECORDER = `
+  window.__frames = [];
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
+`;
+
+interface ScrollFigures {
+  frames: number;
+  over50: number;
+  p95: number;
+  longTaskMs: number;
+}
+
+async function scrollFigures(page: Page, listTestId: string): Promise<ScrollFigures> {
+  const box = await page.getByTestId(listTestId).first().boundingBox();
+  if (!box) throw new Error('list not shown: ' + listTestId);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Scripts as text: the page must not see the helpers the TypeScript loader adds to functions.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__longTasks = [];
+    window.__recording = true;
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      if (window.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  for (let i = 0; i < 90; i++) {
+    await page.mouse.wheel(0, 240);
+    await sleep(16);
+  }
+  const { frames, longTasks } = (await page.evaluate(`(() => {
+    window.__recording = false;
+    return { frames: window.__frames.slice(1), longTasks: window.__longTasks };
+  })()`)) as { frames: number[]; longTasks: number[] };
+  return {
+    frames: frames.length,
+    over50: frames.filter((f) => f > 50).length,
+    p95: percentile(frames, 95),
+    longTaskMs: longTasks.reduce((a, b) => a + b, 0),
+  };
+}
+
+const TABS = [
+  { key: 'requests', list: 'requests-list', row: '[data-testid^="request-row-"]' },
+  { key: 'objects', list: 'objects-list', row: '[data-testid^="object-row-"]' },
+  { key: 'reports', list: 'reports-list', row: '[data-testid^="report-card-"]' },
+] as const;
+
+/** The service's own answer time for a list, with the demo customer's token. */
+async function serviceAnswerMs(svc: RunningService, token: string, path: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const res = await fetch(svc.url + path, { headers: { Authorization: 'Bearer ' + token } });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function measureSize(webDir: string, n: number): Promise<void> {
+  const dataDir = join(scratch, `data-${n}`);
+  const svc = await startService({ port: 0, dataDir, webRoot: webDir, seedDemo: true, devLogs: false, log: () => undefined });
+  try {
+    const demo = svc.demo;
+    if (!demo) throw new Error('no demo customer');
+    seed(dataDir, demo.email, n);
+    const login = await fetch(svc.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: demo.email, password: demo.password }),
+    });
+    const token = ((await login.json()) as { access_token: string }).access_token;
+
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+      await context.addInitScript(FRAME_RECORDER);
+      const page = await context.newPage();
+      const counter = callCounter(page);
+      await page.goto(svc.url);
+      await page.getByTestId('login-email').fill(demo.email);
+      await page.getByTestId('login-password').fill(demo.password);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+      await quiet(counter, []);
+      counter.take();
+
+      // Start with a stored session: to the last of the three counts, and every call until quiet.
+      const cdp = await context.newCDPSession(page);
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const starts: number[] = [];
+        let calls: string[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          const t0 = Date.now();
+          await page.reload();
+          await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+          await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
+          starts.push(Date.now() - t0);
+          calls = [];
+          await quiet(counter, calls);
+        }
+        console.log(`  start → dashboard counts, CPU ×${rate}: median ${ms(median(starts))}`);
+        if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      // One staff change per domain; every call the app makes until quiet.
+      const userId = (await staff(svc, 'GET', '/customers')) as { id: number; email: string }[];
+      const demoId = userId.find((c) => c.email === demo.email)?.id ?? 1;
+      const events: [string, () => Promise<unknown>][] = [
+        ['request.updated', () => staff(svc, 'POST', '/requests/1/status', { status: 'in_progress' })],
+        ['object (master)', () => staff(svc, 'PUT', '/objects/1/master', { master_id: null })],
+        ['report.created', () => staff(svc, 'POST', '/reports', { object_id: 1, title: 'Новый отчёт' })],
+        ['chat.new', () => staff(svc, 'POST', `/chat/${demoId}/send`, { text: 'Здравствуйте' })],
+      ];
+      for (const [name, send] of events) {
+        counter.take();
+        await send();
+        const calls: string[] = [];
+        await quiet(counter, calls, 1_500);
+        console.log(`  service calls per event ${name}: ${calls.length} (${summarise(calls)})`);
+      }
+
+      // Each tab: first row after the tap, against the service's own answer; then scrolling.
+      for (const tab of TABS) {
+        const answer = await serviceAnswerMs(svc, token, '/api/' + tab.key);
+        const firsts: number[] = [];
+        let scroll: ScrollFigures | null = null;
+        for (let r = 0; r < RUNS; r++) {
+          await page.reload();
+          await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+          const t0 = Date.now();
+          await page.getByTestId(`tab-${tab.key}`).click();
+          await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
+          firsts.push(Date.now() - t0);
+          if (r === RUNS - 1) scroll = await scrollFigures(page, tab.list);
+        }
+        const s = scroll as ScrollFigures;
+        console.log(
+          `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(firsts))}; ` +
+            `scroll ${s.frames} frames, ${s.over50} over 50 ms, p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
+        );
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await svc.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`browser figures (medians of ${RUNS} runs; shared machine, figures are noisy)`);
+  let webDir = process.env.BENCH_WEB_DIR;
+  if (!webDir) {
+    webDir = join(scratch, 'web');
+    exportBundle(root, 'web', webDir);
+  }
+  const app = webSizes(webDir);
+  let line = `web JS gzip: entry ${kib(app.entry)} (+ ${kib(app.chunks)} loaded on first use)`;
+  if (!skipBundles) {
+    const bare = webSizes(buildBareApp());
+    line += `; bare app of the same libraries ${kib(bare.entry)}; ratio ${(app.entry / bare.entry).toFixed(2)}`;
+    const android = join(scratch, 'android');
+    exportBundle(root, 'android', android);
+    const hbc = jsFiles(android).reduce((sum, f) => sum + statSync(f).size, 0);
+    line += `; Android bundle ${kib(hbc)}`;
+  }
+  console.log(line);
+  for (const n of sizes) {
+    console.log(`n=${n} objects, requests and reports`);
+    await measureSize(webDir, n);
+  }
+}
+
+main()
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    if (existsSync(scratch)) rmSync(scratch, { recursive: true, force: true });
+  });

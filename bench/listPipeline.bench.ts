@@ -1,0 +1,79 @@
+// Figures for one list answer on its way to the screen: the JSON text decoded, the records
+// built, and the list diffed against what the user has seen, each step on its own, for
+// 1,000 and 10,000 items of each list. Run: npm run bench
+import './support/nodeShims';
+import { setLogSink } from '../src/logger';
+import type { JsonMap } from '../src/models/json';
+import { Report } from '../src/models/Report';
+import { Request } from '../src/models/Request';
+import { ObjectsStore } from '../src/services/state/ObjectsStore';
+import { ReadState } from '../src/services/state/ReadState';
+import { ReportsStore } from '../src/services/state/ReportsStore';
+import { RequestsStore } from '../src/services/state/RequestsStore';
+import type { DomainStore } from '../src/services/state/DomainStore';
+import { ObjectItem } from '../src/models/ObjectItem';
+import { objectMap, reportMap, requestMap } from './support/fixtures';
+import { kib, median, ms, timed } from './support/stats';
+
+setLogSink(() => undefined);
+
+const RUNS = 7;
+const noBus = () => ({ register: () => undefined });
+
+interface Kind<T> {
+  name: string;
+  /** The list as the service sends it; `changed` alters every tenth item. */
+  maps(n: number, changed: boolean): JsonMap[];
+  record(map: JsonMap): T;
+  store(readState: ReadState): DomainStore<T>;
+}
+
+const kinds: Kind<unknown>[] = [
+  {
+    name: 'objects',
+    maps: (n, changed) => Array.from({ length: n }, (_, i) => objectMap(i + 1, changed && i % 10 === 0 ? 1 : 0)),
+    record: (m) => ObjectItem.fromJson(m),
+    store: (readState) => new ObjectsStore({ readState: () => readState, bus: noBus }),
+  } as Kind<ObjectItem>,
+  {
+    name: 'requests',
+    maps: (n, changed) => Array.from({ length: n }, (_, i) => requestMap(i + 1, changed && i % 10 === 0 ? 'done' : 'new')),
+    record: (m) => Request.fromJson(m),
+    store: (readState) => new RequestsStore({ readState: () => readState, bus: noBus }),
+  } as Kind<Request>,
+  {
+    name: 'reports',
+    maps: (n, changed) => Array.from({ length: n }, (_, i) => reportMap(i + 1, changed && i % 10 === 0 ? 2 : 1)),
+    record: (m) => Report.fromJson(m),
+    store: (readState) => new ReportsStore({ readState: () => readState, bus: noBus }),
+  } as Kind<Report>,
+] as Kind<unknown>[];
+
+function measure<T>(kind: Kind<T>, n: number): void {
+  const seenText = JSON.stringify(kind.maps(n, false));
+  const text = JSON.stringify(kind.maps(n, true));
+  const parse: number[] = [];
+  const records: number[] = [];
+  const diff: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const readState = new ReadState();
+    const store = kind.store(readState);
+    // What the user has seen: the first answer's baseline.
+    store.processNewItems((JSON.parse(seenText) as JsonMap[]).map((m) => kind.record(m)));
+
+    let maps: JsonMap[] = [];
+    parse.push(timed(() => (maps = JSON.parse(text) as JsonMap[])));
+    let list: T[] = [];
+    records.push(timed(() => (list = maps.map((m) => kind.record(m)))));
+    diff.push(timed(() => store.processNewItems(list)));
+  }
+  const total = median(parse) + median(records) + median(diff);
+  console.log(
+    `${kind.name.padEnd(8)} n=${String(n).padStart(6)}  text ${kib(text.length).padStart(9)}  ` +
+      `JSON ${ms(median(parse)).padStart(9)}  records ${ms(median(records)).padStart(9)}  ` +
+      `diff ${ms(median(diff)).padStart(9)}  sum ${ms(total).padStart(9)}`,
+  );
+}
+
+console.log(`list answer → records → diff (medians of ${RUNS} runs; shared machine, figures are noisy)`);
+for (const kind of kinds) for (const n of [1_000, 10_000]) measure(kind, n);

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { type Db, groupBy, idsParam, prepared } from './db';
+import { type Db, rowsByParent } from './db';
 import { fileTooLarge, HttpError, texts } from './errors';
 
 export interface StoredFile {
@@ -231,11 +231,12 @@ const OWNERS = {
 export function filesByOwner(db: Db, owner: 'report' | 'request', ids: readonly number[]): Map<number, FileRow[]> {
   // The column and kind come from this fixed table, never from a caller's text.
   const { column, kind } = OWNERS[owner];
-  const rows = prepared(
+  return rowsByParent<FileRow>(
     db,
     `SELECT * FROM files WHERE ${column} IN (SELECT value FROM json_each(?)) AND kind = '${kind}' ORDER BY ${column}, id`,
-  ).all(idsParam(ids)) as FileRow[];
-  return groupBy(rows, (f) => f[column] as number);
+    ids,
+    (f) => f[column] as number,
+  );
 }
 
 export const fileUrlPath = (id: number): string => `/api/files/${id}`;

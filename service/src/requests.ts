@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import { type Db, groupBy, idsParam, prepared } from './db';
+import { type Db, prepared, rowsByParent } from './db';
 import { HttpError, notFound, texts } from './errors';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
 import { fileMap, filesByOwner, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
@@ -39,15 +39,14 @@ interface CommentRow {
 /** The maps of the given requests: one query each for all their comments and files. */
 export function requestMaps(db: Db, rows: readonly RequestRow[]): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const ids = idsParam(rows.map((r) => r.id));
-  const comments = groupBy(
-    prepared(
-      db,
-      'SELECT request_id, id, text, author, created_at FROM request_comments WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, id',
-    ).all(ids) as CommentRow[],
+  const ids = rows.map((r) => r.id);
+  const comments = rowsByParent<CommentRow>(
+    db,
+    'SELECT request_id, id, text, author, created_at FROM request_comments WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, id',
+    ids,
     (c) => c.request_id,
   );
-  const files = filesByOwner(db, 'request', rows.map((r) => r.id));
+  const files = filesByOwner(db, 'request', ids);
   // Request files carry host-relative addresses ("/api/files/…").
   return rows.map((r) => ({
     id: r.id,

@@ -320,40 +320,37 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
       const countOf = (map: Record<string, unknown>): number => optIntIn(map, 'count', 1, 10_000) ?? 1;
       const methodOf = (map: Record<string, unknown>): string | null => optText(map, 'method', { max: 10 }) || null;
 
+      /** A switch sets a fault from its body and answers with the switches' state. */
+      const faultSwitch = (url: string, apply: (map: Record<string, unknown>) => void): void => {
+        staff.post(url, async (req) => {
+          apply(bodyMap(req.body));
+          return faults.state();
+        });
+      };
+
       staff.get('/faults', async () => faults.state());
 
-      staff.post('/faults/latency', async (req) => {
-        const map = bodyMap(req.body);
+      faultSwitch('/faults/latency', (map) => {
         faults.setLatency(intIn(map, 'ms', 0, 120_000), prefixOf(map, false));
-        return faults.state();
       });
 
-      staff.post('/faults/fail', async (req) => {
-        const map = bodyMap(req.body);
+      faultSwitch('/faults/fail', (map) => {
         const status = intIn(map, 'status', 400, 599);
         faults.addFail(prefixOf(map, true), status, countOf(map), methodOf(map));
-        return faults.state();
       });
 
-      staff.post('/faults/hang', async (req) => {
-        const map = bodyMap(req.body);
+      faultSwitch('/faults/hang', (map) => {
         faults.addHang(prefixOf(map, true), optIntIn(map, 'count', 1, 10_000));
-        return faults.state();
       });
 
-      staff.post('/faults/hold-answer', async (req) => {
-        const map = bodyMap(req.body);
+      faultSwitch('/faults/hold-answer', (map) => {
         const ms = intIn(map, 'ms', 1, 120_000);
         faults.addHoldAnswer(prefixOf(map, true), ms, countOf(map), methodOf(map));
-        return faults.state();
       });
 
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
 
-      staff.post('/faults/ws/refuse', async (req) => {
-        faults.refuseWebSockets(intIn(bodyMap(req.body), 'ms', 0, 600_000));
-        return faults.state();
-      });
+      faultSwitch('/faults/ws/refuse', (map) => faults.refuseWebSockets(intIn(map, 'ms', 0, 600_000)));
 
       staff.post('/faults/ws/malformed', async (req) => {
         const userId = reqInt(bodyMap(req.body), 'user_id');

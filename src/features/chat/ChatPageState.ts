@@ -2,7 +2,7 @@ import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
@@ -194,8 +194,7 @@ export class ChatPageState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
     if (this._statusListener) this._profileStatus.removeListener(this._statusListener);
     this._statusListener = null;
     this._scroll.dispose();
@@ -422,8 +421,7 @@ export class ChatPageState extends Observable {
     } else if (!type.startsWith('chat.')) {
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[ChatPage] realtime ' + type + ' -> refresh');

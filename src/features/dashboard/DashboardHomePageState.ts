@@ -1,7 +1,7 @@
 import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
 import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { textOf } from '../../models/jsonValues';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
@@ -249,8 +249,7 @@ export class DashboardHomePageState extends Observable {
     this._unadopt = null;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
     if (this._profileStatusListener) this._profileStatus.removeListener(this._profileStatusListener);
     this._profileStatusListener = null;
     this._readState.removeListener(this._readStateListener);
@@ -599,8 +598,7 @@ export class DashboardHomePageState extends Observable {
       this._refreshPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[Dashboard] realtime event ' + type + ' -> refresh');

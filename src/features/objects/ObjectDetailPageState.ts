@@ -6,7 +6,7 @@ import { ObjectItem } from '../../models/ObjectItem';
 import type { Stage } from '../../models/Stage';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { stageObjectId } from '../../services/live/DomainEventBus';
@@ -147,10 +147,7 @@ export class ObjectDetailPageState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) {
-      this._timers.clearTimeout(this._rtDebounce);
-      this._rtDebounce = null;
-    }
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   /**
@@ -365,8 +362,7 @@ export class ObjectDetailPageState extends Observable {
       if (this._loading) this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadFromServer();
     }, RT_DEBOUNCE_MS);

@@ -8,7 +8,7 @@ import type { FileViewer } from '../../platform/FileViewer.types';
 import { defaultFileViewer } from '../../platform/fileViewer';
 import type { TemporaryDirectory } from '../../platform/TemporaryDirectory.types';
 import { defaultTemporaryDirectory } from '../../platform/temporaryDirectory';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
@@ -135,8 +135,7 @@ export class ReportsDetailScreenState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   private _redraw(): void {
@@ -233,8 +232,7 @@ export class ReportsDetailScreenState extends Observable {
       this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadRt();
     }, RT_DEBOUNCE_MS);

@@ -5,7 +5,7 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
@@ -115,8 +115,7 @@ export class RequestDetailScreenState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   private _redraw(): void {
@@ -164,8 +163,7 @@ export class RequestDetailScreenState extends Observable {
       this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadRealtime();
     }, RT_DEBOUNCE_MS);

@@ -1,7 +1,7 @@
 import { log as defaultLog } from '../../logger';
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
@@ -134,8 +134,7 @@ export class RequestsPageState extends Observable {
   }
 
   private _cancelDebounce(): void {
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   async _load({ initial = false, userInitiated = false }: { initial?: boolean; userInitiated?: boolean } = {}): Promise<void> {

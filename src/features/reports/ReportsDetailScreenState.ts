@@ -27,7 +27,7 @@ import {
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import {
-  newPendingUpload,
+  pickUpload,
   sendPendingUpload,
   TEXT_UPLOADED,
   type PendingUpload,
@@ -176,16 +176,8 @@ export class ReportsDetailScreenState extends Observable {
   async _uploadFile(): Promise<void> {
     if (this._upload?.status === 'sending') return;
     await openOnce(this, async () => {
-      let picked;
-      try {
-        picked = await this._filePicker.pickFile();
-      } catch (e) {
-        // No message for the user: the picker shows its own trouble.
-        this._log('[ReportsDetail] file picker failed: ' + String(e));
-        return;
-      }
-      if (picked === null) return;
-      await this._send(newPendingUpload(picked));
+      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line));
+      if (upload !== null) await this._send(upload);
     });
   }
 

@@ -11,7 +11,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import {
-  newPendingUpload,
+  pickUpload,
   sendPendingUpload,
   TEXT_UPLOADED,
   type PendingUpload,
@@ -115,6 +115,16 @@ export class ReportsPageState extends Observable {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The store's first load is running. */
+  get loading(): boolean {
+    return this._store.loading;
+  }
+
+  /** The store's failure text, or null. */
+  get error(): string | null {
+    return this._store.error;
+  }
+
   get items(): readonly Report[] {
     return this._store.items;
   }
@@ -160,16 +170,8 @@ export class ReportsPageState extends Observable {
   async _uploadFile(reportId: number): Promise<void> {
     if (this._uploads.get(reportId)?.status === 'sending') return;
     await openOnce(this, async () => {
-      let picked;
-      try {
-        picked = await this._filePicker.pickFile();
-      } catch (e) {
-        // No message for the user and no change to the list.
-        this._log('[ReportsPage] file picker failed: ' + String(e));
-        return;
-      }
-      if (picked === null) return;
-      await this._send(reportId, newPendingUpload(picked));
+      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsPage] ' + line));
+      if (upload !== null) await this._send(reportId, upload);
     });
   }
 

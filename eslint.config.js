@@ -17,4 +17,18 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Screens follow the hub through subscribeLive (its connect and its guard against a throwing handler).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/services/live/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='subscribe'][callee.object.property.name='channel']",
+          message: 'Subscribe to the realtime hub with subscribeLive (src/services/live/LiveHub.ts).',
+        },
+      ],
+    },
+  },
 ]);

@@ -1,6 +1,6 @@
 import { log } from '../../logger';
 import { showSnack } from '../../ui/SnackQueue';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
 import { FormState } from './FormState';
 
 /**
@@ -49,7 +49,7 @@ export abstract class EmailCodeFlowState extends FormState {
     try {
       sent = await this._requestCode(email);
     } catch (e) {
-      log(this._logTag + ' send code failed: ' + errorText(e));
+      log(this._logTag + ' send code failed: ' + failureText(e));
     }
     this.sendingCode = false;
     this.codeSent = sent;
@@ -74,7 +74,7 @@ export abstract class EmailCodeFlowState extends FormState {
     try {
       verified = await this._checkCode(email, code);
     } catch (e) {
-      log(this._logTag + ' code check failed: ' + errorText(e));
+      log(this._logTag + ' code check failed: ' + failureText(e));
     }
     this.verifyingCode = false;
     this.codeVerified = verified;

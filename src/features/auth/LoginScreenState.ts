@@ -1,5 +1,5 @@
 import { log } from '../../logger';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
 import { FormState } from './FormState';
 
 export interface LoginScreenConfig {
@@ -30,7 +30,7 @@ export class LoginScreenState extends FormState {
   /** Hands both texts over exactly as typed; the gate trims and reports the outcome. */
   submit(): void {
     this._config.onLogin(this.email, this.password).catch((e: unknown) => {
-      log('[LoginScreen] login failed: ' + errorText(e));
+      log('[LoginScreen] login failed: ' + failureText(e));
     });
   }
 

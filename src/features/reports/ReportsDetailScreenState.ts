@@ -1,6 +1,5 @@
 import { log as defaultLog } from '../../logger';
-import { jsonField, type JsonMap } from '../../models/json';
-import { textOf } from '../../models/jsonValues';
+import type { JsonMap } from '../../models/json';
 import type { Report, ReportFile } from '../../models/Report';
 import type { FilePicker } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
@@ -13,7 +12,7 @@ import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { concernsItem, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
@@ -26,14 +25,8 @@ import {
   platformFetch,
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import {
-  pickUpload,
-  sendPendingUpload,
-  TEXT_UPLOADED,
-  type PendingUpload,
-  type ReportOwnChanges,
-  type ReportUploadApi,
-} from './uploadPicked';
+import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
+import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { failureWithStack } from '../../failures';
@@ -213,13 +206,7 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    // After a gap in the connection the report may have changed unannounced.
-    if (!isCatchUp(message)) {
-      const type = textOf(jsonField(message, 'type')) ?? '';
-      if (!type.startsWith('report.')) return;
-      const id = textOf(jsonField(message, 'id'));
-      if (id === null || id !== String(this.reportId)) return;
-    }
+    if (!concernsItem(message, 'report.', String(this.reportId))) return;
     if (this._rtBusy) {
       this._rtPending = true;
       return;

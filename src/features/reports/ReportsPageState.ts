@@ -10,14 +10,8 @@ import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import {
-  pickUpload,
-  sendPendingUpload,
-  TEXT_UPLOADED,
-  type PendingUpload,
-  type ReportOwnChanges,
-  type ReportUploadApi,
-} from './uploadPicked';
+import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
+import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
 
 export type ReportsPageStore = Pick<

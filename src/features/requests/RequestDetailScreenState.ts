@@ -8,13 +8,13 @@ import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
+import { concernsItem, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
-import { messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
@@ -153,12 +153,7 @@ export class RequestDetailScreenState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    // After a gap in the connection the request may have changed unannounced.
-    if (!isCatchUp(message)) {
-      if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
-      const id = textOf(jsonField(message, 'id'));
-      if (id === null || id !== this.requestId) return;
-    }
+    if (!concernsItem(message, REQUEST_EVENT_PREFIX, this.requestId)) return;
     if (this._rtInFlight) {
       this._rtPending = true;
       return;

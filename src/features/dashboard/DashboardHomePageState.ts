@@ -19,6 +19,7 @@ import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
+import { withSpinner } from '../../ui/pullToRefresh';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -515,14 +516,13 @@ export class DashboardHomePageState extends Observable {
 
   /** The list's pull-to-refresh: its indicator shows while this pull's refresh runs. */
   async pullToRefresh(): Promise<void> {
-    this._pullRefreshing = true;
-    this._redraw();
-    try {
-      await this._refresh();
-    } finally {
-      this._pullRefreshing = false;
-      this._redraw();
-    }
+    await withSpinner(
+      () => this._refresh(),
+      (on) => {
+        this._pullRefreshing = on;
+        this._redraw();
+      },
+    );
   }
 
   _onEvent(message: JsonMap): void {

@@ -13,6 +13,7 @@ import { FileTooLargeError } from '../../services/api/uploadLimit';
 import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
 import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
+import { withSpinner } from '../../ui/pullToRefresh';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -135,14 +136,13 @@ export class ReportsPageState extends Observable {
 
   /** Pull-to-refresh: the spinner stays until the reload has finished. */
   async refresh(): Promise<void> {
-    this._refreshing = true;
-    this._redraw();
-    try {
-      await this._store.forceRefresh();
-    } finally {
-      this._refreshing = false;
-      this._redraw();
-    }
+    await withSpinner(
+      () => this._store.forceRefresh(),
+      (on) => {
+        this._refreshing = on;
+        this._redraw();
+      },
+    );
   }
 
   showIds(report: Report): void {

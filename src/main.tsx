@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,7 +19,8 @@ import { KeyboardProvider } from './platform/keyboard';
 import type { PushClient, PushMessage } from './platform/PushClient.types';
 import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
-import { theme } from './theme';
+import { useAppTheme } from './theme';
+import { paperSettings } from './ui/DecorativeIcon';
 import { DialogHost } from './ui/DialogHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { ObjectDetailRoute } from './features/objects/ObjectDetailPage';
@@ -56,25 +58,30 @@ export function MyApp() {
   // Icon fonts must be loaded explicitly or the web shows empty boxes. The screen does not
   // wait for the font: the browser draws the glyphs once it has arrived.
   useFonts(MaterialCommunityIcons.font);
+  // One theme for Paper and navigation, following the system's colour scheme.
+  const theme = useAppTheme();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <KeyboardProvider>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
-              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/" component={AuthGateRoute} />
-                <Stack.Screen name="/objects" component={ObjectsRoute} />
-                <Stack.Screen name="object" component={ObjectDetailRoute} />
-                <Stack.Screen name="request" component={RequestDetailRoute} />
-                <Stack.Screen name="requestNew" component={CreateRequestRoute} />
-                <Stack.Screen name="report" component={ReportsDetailRoute} />
-                <Stack.Screen name="profile" component={ProfileRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <SnackHost />
-            <DialogHost />
-          </PaperProvider>
+          {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
+          <View style={{ flex: 1 }} role="main">
+            <PaperProvider theme={theme.paper} settings={paperSettings}>
+              <NavigationContainer ref={navigationRef} theme={theme.navigation} linking={linking} documentTitle={{ formatter: documentTitle }}>
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="/" component={AuthGateRoute} />
+                  <Stack.Screen name="/objects" component={ObjectsRoute} />
+                  <Stack.Screen name="object" component={ObjectDetailRoute} />
+                  <Stack.Screen name="request" component={RequestDetailRoute} />
+                  <Stack.Screen name="requestNew" component={CreateRequestRoute} />
+                  <Stack.Screen name="report" component={ReportsDetailRoute} />
+                  <Stack.Screen name="profile" component={ProfileRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <SnackHost />
+              <DialogHost />
+            </PaperProvider>
+          </View>
         </SafeAreaProvider>
       </KeyboardProvider>
     </GestureHandlerRootView>
@@ -95,9 +102,10 @@ export async function firebaseMessagingBackgroundHandler(
 }
 
 function ConfigFailure({ error }: { error: unknown }) {
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StartupErrorScreen error={error} />
       </PaperProvider>
     </SafeAreaProvider>

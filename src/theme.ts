@@ -1,65 +1,262 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { useMemo } from 'react';
+import { StyleSheet, useColorScheme, type ColorSchemeName } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const colors = {
+/** The colours every screen draws with; one set per colour scheme. */
+export interface Palette {
+  primary: string;
+  accent: string;
+  /** Text and icons on the accent (raised buttons, the floating button). */
+  onAccent: string;
+  /** Text and icons on the primary colour (own chat bubbles). */
+  onPrimary: string;
+  /** Screen background. */
+  background: string;
+  /** Title bars, fields, sheets. */
+  surface: string;
+  /** Raised cards (Paper's first elevation level). */
+  card: string;
+  /** Dialogs and menus (Paper's third elevation level). */
+  dialog: string;
+  /** Slightly raised from the surface: chat bubbles of others, empty picker cells. */
+  surfaceMuted: string;
+  border: string;
+  text: string;
+  /** Secondary lines; at least 4.5:1 on background and surface. */
+  textSecondary: string;
+  /** Decorative icons. */
+  icon: string;
+  error: string;
+  unreadDot: string;
+  /** A translucent veil over a screen while it works. */
+  veil: string;
+  /** Rows that want attention. */
+  attention: string;
+  /** Notices on a warm background. */
+  notice: string;
+  /** Kept for code written against the single light scheme. */
+  white: string;
+  grey: string;
+  nearBlack: string;
+}
+
+export const colors: Palette = {
   primary: '#0E3C81',
   accent: '#FF8C42',
+  // Near-black on the orange reads at 7:1; white on it does not reach 3:1.
+  onAccent: '#1F1F1F',
+  onPrimary: '#FFFFFF',
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  card: '#F7F3F9',
+  dialog: '#EEE8F4',
+  surfaceMuted: '#EEEEEE',
+  border: '#E0E0E0',
+  text: '#1F1F1F',
+  textSecondary: '#5F6166',
+  icon: '#757575',
+  error: '#D32F2F',
+  unreadDot: '#FF8C42',
+  veil: 'rgba(255, 255, 255, 0.333)',
+  attention: '#FFFDE7',
+  notice: '#FFF3E0',
   white: '#FFFFFF',
   grey: '#757575',
   nearBlack: '#1F1F1F',
-  error: '#D32F2F',
-  unreadDot: '#FF8C42',
-} as const;
-
-/** Light Material 3 scheme built around the brand's primary blue and orange accent. */
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: colors.primary,
-    onPrimary: colors.white,
-    primaryContainer: '#D8E2FF',
-    onPrimaryContainer: '#001A41',
-    secondary: colors.accent,
-    onSecondary: colors.white,
-    secondaryContainer: 'rgba(255, 255, 255, 0.18)',
-    onSecondaryContainer: colors.primary,
-    background: colors.white,
-    surface: colors.white,
-    onSurface: colors.nearBlack,
-    onBackground: colors.nearBlack,
-    // Neutral-variant tones of the blue seed (fields, outlines) instead of the default purple.
-    surfaceVariant: '#E1E2EC',
-    onSurfaceVariant: '#44474F',
-    outline: '#74777F',
-    outlineVariant: '#C4C6D0',
-    // The navigation bar's indicator: primary at 8 %.
-    elevation: { ...MD3LightTheme.colors.elevation, level2: colors.white },
-  },
 };
 
-/** Title bars: white, primary text and icons, flat, title at the start. */
-export const appBarStyle = {
-  backgroundColor: colors.white,
-  elevation: 0,
-  shadowOpacity: 0,
-} as const;
+/** The brand's blue lifted and the neutrals inverted so that text keeps its contrast on dark. */
+export const darkColors: Palette = {
+  primary: '#AFC6FF',
+  accent: '#FF8C42',
+  onAccent: '#1F1F1F',
+  onPrimary: '#002E69',
+  background: '#121316',
+  surface: '#1B1C20',
+  card: '#23242A',
+  dialog: '#2B2C32',
+  surfaceMuted: '#2A2B30',
+  border: '#44474F',
+  text: '#E3E2E6',
+  textSecondary: '#C4C6D0',
+  icon: '#A8ABB4',
+  error: '#FFB4AB',
+  unreadDot: '#FF8C42',
+  veil: 'rgba(0, 0, 0, 0.4)',
+  attention: '#2E2A17',
+  notice: '#3A2A1C',
+  white: '#1B1C20',
+  grey: '#A8ABB4',
+  nearBlack: '#E3E2E6',
+};
 
-export const appBarColors = { tint: colors.primary, title: colors.primary } as const;
+function paperTheme(base: MD3Theme, c: Palette, dark: boolean): MD3Theme {
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.primary,
+      onPrimary: c.onPrimary,
+      primaryContainer: dark ? '#0E3C81' : '#D8E2FF',
+      onPrimaryContainer: dark ? '#D8E2FF' : '#001A41',
+      secondary: c.accent,
+      onSecondary: c.onAccent,
+      secondaryContainer: dark ? 'rgba(175, 198, 255, 0.16)' : 'rgba(255, 255, 255, 0.18)',
+      onSecondaryContainer: c.primary,
+      background: c.background,
+      surface: c.surface,
+      onSurface: c.text,
+      onBackground: c.text,
+      error: c.error,
+      // Neutral-variant tones of the blue seed (fields, outlines) instead of the default purple.
+      surfaceVariant: dark ? '#44474F' : '#E1E2EC',
+      onSurfaceVariant: dark ? '#C4C6D0' : '#44474F',
+      outline: dark ? '#8E9099' : '#74777F',
+      outlineVariant: dark ? '#44474F' : '#C4C6D0',
+      elevation: dark
+        ? { ...base.colors.elevation, level1: c.card, level2: c.surface, level3: c.dialog }
+        : { ...base.colors.elevation, level1: c.card, level2: colors.white, level3: c.dialog },
+    },
+  };
+}
 
-/** Raised buttons: accent background, white text, radius 8. */
-export const raisedButton = {
-  buttonColor: colors.accent,
-  textColor: colors.white,
-  style: { borderRadius: 8 },
-} as const;
+function navigationTheme(base: NavigationTheme, c: Palette): NavigationTheme {
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.primary,
+      background: c.background,
+      card: c.surface,
+      text: c.text,
+      border: c.border,
+      notification: c.unreadDot,
+    },
+  };
+}
 
-/** Floating action button: white on accent. */
-export const fab = { backgroundColor: colors.accent, color: colors.white } as const;
+/** Everything a screen needs to draw itself in one colour scheme. */
+export interface AppTheme {
+  dark: boolean;
+  colors: Palette;
+  paper: MD3Theme;
+  navigation: NavigationTheme;
+  appBarStyle: { backgroundColor: string; elevation: 0; shadowOpacity: 0 };
+  appBarColors: { tint: string; title: string };
+  raisedButton: { buttonColor: string; textColor: string; style: { borderRadius: number } };
+  fab: { backgroundColor: string; color: string };
+  bottomBar: { backgroundColor: string; indicatorColor: string; activeColor: string; inactiveColor: string };
+}
 
-/** Bottom navigation bar. */
-export const bottomBar = {
-  backgroundColor: colors.white,
-  indicatorColor: 'rgba(14, 60, 129, 0.08)',
-  activeColor: colors.primary,
-  inactiveColor: colors.grey,
-} as const;
+function appTheme(dark: boolean): AppTheme {
+  const c = dark ? darkColors : colors;
+  return {
+    dark,
+    colors: c,
+    paper: paperTheme(dark ? MD3DarkTheme : MD3LightTheme, c, dark),
+    navigation: navigationTheme(dark ? NavigationDarkTheme : NavigationLightTheme, c),
+    // Title bars: surface, primary text and icons, flat, title at the start.
+    appBarStyle: { backgroundColor: c.surface, elevation: 0, shadowOpacity: 0 },
+    appBarColors: { tint: c.primary, title: c.primary },
+    // Raised buttons: accent background, radius 8.
+    raisedButton: { buttonColor: c.accent, textColor: c.onAccent, style: { borderRadius: 8 } },
+    fab: { backgroundColor: c.accent, color: c.onAccent },
+    bottomBar: {
+      backgroundColor: c.surface,
+      // The indicator: primary at 8 % (16 % on dark, where 8 % does not show).
+      indicatorColor: dark ? 'rgba(175, 198, 255, 0.16)' : 'rgba(14, 60, 129, 0.08)',
+      activeColor: c.primary,
+      inactiveColor: dark ? c.icon : c.grey,
+    },
+  };
+}
+
+export const lightAppTheme = appTheme(false);
+export const darkAppTheme = appTheme(true);
+
+/** The theme of a colour scheme; anything but "dark" is light. */
+export function appThemeFor(scheme: ColorSchemeName | null | undefined): AppTheme {
+  return scheme === 'dark' ? darkAppTheme : lightAppTheme;
+}
+
+/** The theme of the system's current colour scheme; redraws when it changes. */
+export function useAppTheme(): AppTheme {
+  return appThemeFor(useColorScheme());
+}
+
+/** A style sheet built once per colour scheme: `const useStyles = themedStyles((t) => ({ ... }))`. */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(make: (t: AppTheme) => T): () => T {
+  let light: T | undefined;
+  let dark: T | undefined;
+  return function useThemedStyles(): T {
+    const t = useAppTheme();
+    return useMemo(() => {
+      if (t.dark) return (dark ??= StyleSheet.create(make(t)));
+      return (light ??= StyleSheet.create(make(t)));
+    }, [t]);
+  };
+}
+
+// The light scheme's values under their first names, for code that has not moved to the hooks.
+export const theme: MD3Theme = lightAppTheme.paper;
+export const appBarStyle = lightAppTheme.appBarStyle;
+export const appBarColors = lightAppTheme.appBarColors;
+export const raisedButton = lightAppTheme.raisedButton;
+export const fab = lightAppTheme.fab;
+export const bottomBar = lightAppTheme.bottomBar;
+
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+/** The contrast ratio of two opaque "#RRGGBB" colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+function mix(hex: string, toward: number, amount: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const part = (v: number) => Math.round(v + (toward - v) * amount);
+  const rgb = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map(part);
+  return '#' + rgb.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+/**
+ * `color` ("#RRGGBB") as it is when it already reads on `background`, otherwise darkened (on a
+ * light background) or lightened (on a dark one) just enough to reach `min`: status colours keep
+ * their hue and become legible text.
+ */
+export function readableOn(color: string, background: string, min = 4.5): string {
+  if (contrastRatio(color, background) >= min) return color;
+  const toward = luminance(background) > 0.18 ? 0 : 255;
+  for (let step = 1; step <= 20; step++) {
+    const candidate = mix(color, toward, step / 20);
+    if (contrastRatio(candidate, background) >= min) return candidate;
+  }
+  return toward === 0 ? '#000000' : '#FFFFFF';
+}
+
+/** `color` ("#RRGGBB") laid at `opacity` over the opaque `background`, as an opaque colour. */
+export function blend(color: string, opacity: number, background: string): string {
+  const n = parseInt(background.slice(1, 7), 16);
+  const m = parseInt(color.slice(1, 7), 16);
+  const rgb = [16, 8, 0].map((shift) => {
+    const bg = (n >> shift) & 255;
+    return Math.round(bg + (((m >> shift) & 255) - bg) * opacity);
+  });
+  return '#' + rgb.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+/** Paper's buttons are drawn 40 high; this makes their touch target the 48 that fingers need. */
+export const touchSlop = { top: 4, bottom: 4, left: 0, right: 0 } as const;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshotOnFailure, startStack, type BrowserSession, type Stack, type Viewport } from './stack';
+import { openBrowser, screenshotOnFailure, startStack, type BrowserSession, type ColorScheme, type Stack, type Viewport } from './stack';
 
 export interface JourneySession {
   readonly svc: Stack;
@@ -19,7 +19,8 @@ export interface JourneySession {
 export function journeySession({
   asDemoCustomer = false,
   viewport,
-}: { asDemoCustomer?: boolean; viewport?: Viewport } = {}): JourneySession {
+  colorScheme,
+}: { asDemoCustomer?: boolean; viewport?: Viewport; colorScheme?: ColorScheme } = {}): JourneySession {
   let svc: Stack | undefined;
   let session: BrowserSession | undefined;
   let failed = false;
@@ -32,7 +33,7 @@ export function journeySession({
   });
   beforeEach(async () => {
     failed = true;
-    session = await openBrowser(viewport);
+    session = await openBrowser(viewport, colorScheme);
     const page = session.page;
     await page.goto(svc!.url + '/');
     if (!asDemoCustomer) return;

@@ -61,10 +61,16 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/** The system colour scheme the page sees (`prefers-color-scheme`). */
+export type ColorScheme = 'light' | 'dark';
+
 /** A fresh browser and page; page errors are collected so journeys can assert there were none. */
-export async function openBrowser(viewport: Viewport = { width: 412, height: 860 }): Promise<BrowserSession> {
+export async function openBrowser(
+  viewport: Viewport = { width: 412, height: 860 },
+  colorScheme: ColorScheme = 'light',
+): Promise<BrowserSession> {
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport, locale: 'ru-RU', colorScheme });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

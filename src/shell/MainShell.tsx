@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { bottomBar, colors } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
 import { TabHistory } from '../ui/TabHistory';
@@ -19,9 +19,11 @@ import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
 
 const TAB_KEYS = SHELL_TABS.map((tab) => tab.key);
+const MIN_LABELED_WIDTH = 320;
 
 /** A tab whose page has not been built yet shows its label only. */
 export function LabelPage({ tab }: { tab: ShellTab }) {
+  const styles = useStyles();
   return (
     <View style={styles.labelPage}>
       <Text variant="titleMedium" style={styles.label}>
@@ -49,6 +51,7 @@ function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
 }
 
 function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
+  const styles = useStyles();
   return (
     <View>
       <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} size={24} color={color} />
@@ -70,6 +73,9 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   // Every page is created once, on first show, and kept alive.
   const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const styles = useStyles();
+  const { bottomBar } = useAppTheme();
 
   const rail = useRailLayout();
   // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
@@ -77,7 +83,12 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const tabHistory =
     withAddresses && navigation ? <TabHistory tabs={TAB_KEYS} index={state._index} onChoose={(i) => state.choose(i)} /> : null;
 
-  const routes = SHELL_TABS.map((t) => ({ key: t.key, title: t.label }));
+  // The unread dot is announced with the tab's name; the selected tab is announced by the bar.
+  const routes = SHELL_TABS.map((t, i) => ({
+    key: t.key,
+    title: t.label,
+    accessibilityLabel: state.hasDot(i) ? `${t.label}, есть новое` : t.label,
+  }));
   const icon = (tab: ShellTab, i: number, focused: boolean, color: string) => (
     <TabIcon name={focused ? tab.selectedIcon : tab.icon} color={color} dot={state.hasDot(i)} tabKey={tab.key} />
   );
@@ -85,7 +96,13 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   return (
     <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
       {tabHistory}
-      {rail ? <NavigationRail tabs={SHELL_TABS} index={state._index} onChoose={(i) => state.choose(i)} renderIcon={icon} /> : null}
+      {rail ? <NavigationRail
+          tabs={SHELL_TABS}
+          index={state._index}
+          onChoose={(i) => state.choose(i)}
+          renderIcon={icon}
+          labelOf={(_tab, i) => routes[i].accessibilityLabel}
+        /> : null}
       <View style={styles.column}>
         <View style={styles.body}>
           {SHELL_TABS.map((tab, i) => (
@@ -109,6 +126,8 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
               return icon(SHELL_TABS[i], i, focused, color);
             }}
             getTestID={({ route }) => `tab-${route.key}`}
+            // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
+            labeled={width >= MIN_LABELED_WIDTH}
             style={{ backgroundColor: bottomBar.backgroundColor }}
             activeColor={bottomBar.activeColor}
             inactiveColor={bottomBar.inactiveColor}
@@ -120,13 +139,13 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row' },
   column: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  labelPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   label: { color: colors.primary },
   dot: {
     position: 'absolute',
@@ -137,4 +156,4 @@ const styles = StyleSheet.create({
     borderRadius: 4.5,
     backgroundColor: colors.unreadDot,
   },
-});
+}));

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { bottomBar } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import type { ShellTab } from './MainShellState';
 
 export interface NavigationRailProps {
@@ -11,10 +11,14 @@ export interface NavigationRailProps {
   onChoose(index: number): void;
   /** The destination's icon (with its dot), as the bottom bar draws it. */
   renderIcon(tab: ShellTab, index: number, focused: boolean, color: string): ReactNode;
+  /** What readers hear for a destination (its news included); its label otherwise. */
+  labelOf?(tab: ShellTab, index: number): string;
 }
 
 /** The shell's destinations on wide windows: a Material 3 navigation rail on the left. */
-export function NavigationRail({ tabs, index, onChoose, renderIcon }: NavigationRailProps) {
+export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: NavigationRailProps) {
+  const styles = useStyles();
+  const { bottomBar } = useAppTheme();
   return (
     <View style={styles.rail} accessibilityRole="tablist" testID="navigation-rail">
       {tabs.map((tab, i) => {
@@ -27,7 +31,7 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon }: Navigation
             onPress={() => onChoose(i)}
             accessibilityRole="tab"
             accessibilityState={{ selected: focused }}
-            accessibilityLabel={tab.label}
+            accessibilityLabel={labelOf ? labelOf(tab, i) : tab.label}
             testID={`tab-${tab.key}`}
           >
             <View style={[styles.indicator, focused ? styles.indicatorActive : null]}>
@@ -43,7 +47,7 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon }: Navigation
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ bottomBar, colors }) => ({
   rail: {
     width: 80,
     paddingTop: 12,
@@ -51,10 +55,10 @@ const styles = StyleSheet.create({
     rowGap: 12,
     backgroundColor: bottomBar.backgroundColor,
     borderRightWidth: StyleSheet.hairlineWidth,
-    borderRightColor: 'rgba(0, 0, 0, 0.12)',
+    borderRightColor: colors.border,
   },
   item: { width: 80, alignItems: 'center', paddingVertical: 4 },
   indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorActive: { backgroundColor: bottomBar.indicatorColor },
   label: { marginTop: 4 },
-});
+}));

@@ -1,13 +1,14 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ConnectionStatus, TEXT_NO_CONNECTION } from '../services/live/ConnectionStatus';
-import { colors } from '../theme';
+import { themedStyles } from '../theme';
 import { useObservable } from './useObservable';
 
 /** A thin line at the foot of the screen (over the tabs in the shell) while the service cannot be reached. */
 export function ConnectionBanner({ status = ConnectionStatus.instance }: { status?: ConnectionStatus }) {
+  const styles = useStyles();
   useObservable(status);
   useEffect(() => status.start(), [status]);
   if (!status.offline) return null;
@@ -18,7 +19,8 @@ export function ConnectionBanner({ status = ConnectionStatus.instance }: { statu
   );
 }
 
-const styles = StyleSheet.create({
-  banner: { backgroundColor: colors.nearBlack, paddingVertical: 4, paddingHorizontal: 12 },
-  text: { color: colors.white, fontSize: 12, textAlign: 'center' },
-});
+// Inverted against the screen: dark on light, light on dark.
+const useStyles = themedStyles(({ colors }) => ({
+  banner: { backgroundColor: colors.text, paddingVertical: 4, paddingHorizontal: 12 },
+  text: { color: colors.background, fontSize: 12, textAlign: 'center' },
+}));

@@ -1,23 +1,24 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { readableOn, touchSlop, useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
 import { useObservable } from './useObservable';
 
 export function DialogHost({ service = DialogService.instance }: { service?: DialogService }) {
+  const { colors } = useAppTheme();
   useObservable(service);
   const d = service.current;
   if (!d) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => d.answer(false)}>
+      <Dialog visible onDismiss={() => d.answer(false)} testID="confirm-dialog">
         <Dialog.Title>{d.title}</Dialog.Title>
         <Dialog.Content>
           <Text>{d.text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
-          <Button textColor={d.destructive ? colors.error : undefined} onPress={() => d.answer(true)}>
+          <Button hitSlop={touchSlop} onPress={() => d.answer(false)}>{d.cancelLabel}</Button>
+          <Button hitSlop={touchSlop} textColor={d.destructive ? readableOn(colors.error, colors.dialog) : undefined} onPress={() => d.answer(true)}>
             {d.confirmLabel}
           </Button>
         </Dialog.Actions>

@@ -1,11 +1,12 @@
 import { Snackbar } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { useAppTheme } from '../theme';
 import { SnackQueue } from './SnackQueue';
 import { useObservable } from './useObservable';
 
 /** Shows the queue's current message at the bottom of the screen. */
 export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue }) {
+  const { colors } = useAppTheme();
   useObservable(queue);
   const snack = queue.current;
   return (
@@ -15,6 +16,8 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
       duration={snack?.durationMs ?? 0}
       onDismiss={() => snack && queue.dismiss(snack.id)}
       style={snack?.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
+      // The message's text colour: dark on the accent, where the usual light one does not read.
+      theme={snack?.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
       // Clear of the shell's bottom navigation bar.
       wrapperStyle={{ bottom: 80 }}
     >

@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { ScrollView, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
-import { appBarColors, appBarStyle } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 export const STARTUP_ERROR_TITLE = 'Ошибка запуска';
 
@@ -14,6 +14,8 @@ export function describeFailure(error: unknown): string {
 
 /** Self-contained screen that takes the place of a part that failed while it was composed. */
 export function StartupErrorScreen({ error }: { error: unknown }) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   return (
     <View style={styles.root} testID="startup-error">
       <Appbar.Header style={appBarStyle} statusBarHeight={0}>
@@ -26,8 +28,8 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { margin: 16 },
   text: { color: 'red', fontSize: 12 },
-});
+}));

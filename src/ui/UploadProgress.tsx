@@ -1,10 +1,12 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 /** "37 %" of a file being sent, with a bar; an indeterminate bar until the first report. */
 export function UploadProgress({ progress, testID }: { progress: number | null; testID?: string }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.row} testID={testID}>
       <ProgressBar
@@ -12,14 +14,15 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
         color={colors.primary}
         indeterminate={progress === null}
         progress={progress ?? 0}
+        accessibilityLabel="Отправка файла"
       />
       <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 120 },
   bar: { flex: 1, height: 4, minWidth: 80 },
-  percent: { fontSize: 12, color: colors.grey, minWidth: 36, textAlign: 'right' },
-});
+  percent: { fontSize: 12, color: colors.textSecondary, minWidth: 36, textAlign: 'right' },
+}));

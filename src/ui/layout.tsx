@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 
-import { colors } from '../theme';
+import { themedStyles } from '../theme';
 
 /** Readable width of a page's content on wide windows; narrower windows use their whole width. */
 export const CONTENT_MAX_WIDTH = 960;
@@ -21,6 +21,7 @@ export function useRailLayout(): boolean {
 
 /** Centres its content at the readable maximum width; on a phone it is the whole width. */
 export function ContentFrame({ children, maxWidth = CONTENT_MAX_WIDTH }: { children: ReactNode; maxWidth?: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.outer}>
       <View style={[styles.inner, { maxWidth }]} testID="content-frame">
@@ -30,7 +31,7 @@ export function ContentFrame({ children, maxWidth = CONTENT_MAX_WIDTH }: { child
   );
 }
 
-const styles = StyleSheet.create({
-  outer: { flex: 1, alignItems: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  outer: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
   inner: { flex: 1, width: '100%' },
-});
+}));

@@ -9,10 +9,10 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { themedStyles } from '../theme';
 import { ConnectionBanner } from './ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ContentFrame } from './layout';
@@ -173,6 +173,7 @@ function signInFirst(): void {
 
 /** Shows its page only to a signed-in user; meanwhile a progress indicator. */
 function SignedInOnly({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   const status = SignInStatus.instance;
   useObservable(status);
   const value = status.value;
@@ -182,7 +183,7 @@ function SignedInOnly({ children }: { children: ReactNode }) {
   if (value === 'signedIn') return <>{children}</>;
   return (
     <View style={styles.waiting} testID="page-waiting-sign-in">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Загрузка" />
     </View>
   );
 }
@@ -240,6 +241,7 @@ function PageHost<N extends PageRouteName>({
   props: NativeStackScreenProps<RootRoutes, N>;
   render: (context: PageContext<N, unknown>) => ReactNode;
 }) {
+  const styles = useStyles();
   const { route, navigation } = props;
   const params = (route.params ?? {}) as NonNullable<RootRoutes[N]>;
   const pageId = 'pageId' in params ? params.pageId : undefined;
@@ -303,7 +305,7 @@ export function resetToRoot(): void {
   if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: '/' }] });
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   page: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-});
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+}));

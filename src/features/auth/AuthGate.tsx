@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { MainShell } from '../../shell/MainShell';
-import { colors } from '../../theme';
+import { themedStyles } from '../../theme';
 import { ContentFrame, FORM_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthGateState, type AuthGateDeps } from './AuthGateState';
@@ -26,11 +26,12 @@ const defaultShell = (): ReactNode => <MainShell />;
 /** The first screen: the main shell for a usable stored token, otherwise a sign-in screen. */
 export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
   const state = useScreenState(() => new AuthGateState(deps));
+  const styles = useStyles();
 
   if (state.checking) {
     return (
       <View style={styles.center} testID="auth-checking">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Загрузка" />
       </View>
     );
   }
@@ -75,22 +76,22 @@ export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgo
       {state.busy ? (
         // Takes every touch while a login or registration runs.
         <View style={styles.veil} testID="auth-busy-veil">
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel="Загрузка" />
         </View>
       ) : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   blocked: { pointerEvents: 'none' },
   veil: {
     ...StyleSheet.absoluteFill,
     // White at 0x55 of 0xFF.
-    backgroundColor: 'rgba(255, 255, 255, 0.333)',
+    backgroundColor: colors.veil,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -1,6 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
@@ -17,6 +18,7 @@ export interface ForgotPasswordScreenProps extends ForgotPasswordScreenConfig {
 /** Sets a new password after the e-mailed code has been checked. */
 export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenProps) {
   const state = useScreenState(() => new ForgotPasswordScreenState(config, deps));
+  const styles = useStyles();
 
   return (
     <View style={styles.root}>
@@ -48,7 +50,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
           onPress={() => void state._save()}
           testID="forgot-save"
         />
-        <Button mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.backToLogin()} testID="forgot-back-to-login">
           Вернуться
         </Button>
       </FormScrollView>
@@ -56,9 +58,9 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { padding: 16 },
   gap: { marginTop: 8 },
   beforeButton: { marginTop: 16, alignSelf: 'stretch' },
-});
+}));

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { raisedButton } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
@@ -12,6 +12,8 @@ export type LoginScreenProps = LoginScreenConfig;
 /** The sign-in form; the gate does the login and reports its outcome. */
 export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(() => new LoginScreenState(props));
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
 
   return (
     <View style={styles.root}>
@@ -19,6 +21,7 @@ export function LoginScreen(props: LoginScreenProps) {
       <FormScrollView contentContainerStyle={styles.column}>
         <TextInput
           label="E-mail"
+          accessibilityLabel="E-mail"
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
           keyboardType="default"
@@ -30,6 +33,7 @@ export function LoginScreen(props: LoginScreenProps) {
         <View style={styles.gap16} />
         <PasswordField
           label="Пароль"
+          accessibilityLabel="Пароль"
           value={state.password}
           onChangeText={(t) => state.setPassword(t)}
           hidden={!state.passwordShown}
@@ -45,6 +49,7 @@ export function LoginScreen(props: LoginScreenProps) {
         />
         <View style={styles.gap24} />
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}
@@ -54,10 +59,10 @@ export function LoginScreen(props: LoginScreenProps) {
         >
           Войти
         </Button>
-        <Button mode="text" onPress={() => state.goRegister()} testID="login-go-register">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.goRegister()} testID="login-go-register">
           Регистрация
         </Button>
-        <Button mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.goForgot()} testID="login-go-forgot">
           Забыли пароль?
         </Button>
       </FormScrollView>
@@ -65,9 +70,9 @@ export function LoginScreen(props: LoginScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-});
+}));

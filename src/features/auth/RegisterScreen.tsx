@@ -1,8 +1,8 @@
 import { Fragment } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { colors } from '../../theme';
+import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
@@ -26,6 +26,7 @@ const LINKS: { page: SitePage; label: string; testID: string }[] = [
 /** The new-account form: e-mail proved by a code, then the gate registers and signs in. */
 export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   const state = useScreenState(() => new RegisterScreenState(config, deps));
+  const styles = useStyles();
 
   return (
     <View style={styles.root}>
@@ -58,7 +59,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
           onPress={() => void state._handleRegister()}
           testID="register-submit"
         />
-        <Button mode="text" onPress={() => state.backToLogin()} testID="register-back-to-login">
+        <Button hitSlop={touchSlop} mode="text" onPress={() => state.backToLogin()} testID="register-back-to-login">
           У меня уже есть аккаунт
         </Button>
         <Text style={styles.consent}>Нажимая кнопку &quot;Зарегистрироваться&quot; вы соглашаетесь с</Text>
@@ -82,13 +83,14 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { padding: 16 },
   gap: { marginTop: 8 },
   beforeButton: { marginTop: 16, alignSelf: 'stretch' },
-  consent: { fontSize: 12, textAlign: 'center', marginTop: 8, color: colors.nearBlack },
+  consent: { fontSize: 12, textAlign: 'center', marginTop: 8, color: colors.text },
   links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginTop: 4 },
-  link: { fontSize: 13, textDecorationLine: 'underline', color: colors.primary, paddingVertical: 4 },
-  dot: { fontSize: 13, color: colors.grey },
-});
+  // 48 high: a link is a touch target too.
+  link: { fontSize: 13, textDecorationLine: 'underline', color: colors.primary, paddingVertical: 4, minHeight: 48, textAlignVertical: 'center' },
+  dot: { fontSize: 13, color: colors.textSecondary },
+}));

@@ -1,12 +1,13 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
+  const { appBarStyle, appBarColors } = useAppTheme();
   return (
     <Appbar.Header style={appBarStyle}>
       <Appbar.Content title={title} color={appBarColors.title} />
@@ -27,17 +28,21 @@ interface ProgressButtonProps {
 }
 
 export function ProgressButton({ label, onPress, busy, disabled, raised, indicatorSize, testID, style }: ProgressButtonProps) {
+  const { raisedButton, colors } = useAppTheme();
   const look = raised
     ? { mode: 'contained' as const, buttonColor: raisedButton.buttonColor, textColor: raisedButton.textColor }
     : { mode: 'text' as const };
   return (
     <View style={style}>
       <Button
+        hitSlop={touchSlop}
         {...look}
         style={raised ? raisedButton.style : undefined}
         disabled={busy || disabled}
         onPress={onPress}
         testID={testID}
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: busy || disabled === true, busy }}
         // The label keeps its room while hidden, so the layout does not jump.
         labelStyle={busy ? styles.hiddenLabel : undefined}
       >
@@ -45,7 +50,7 @@ export function ProgressButton({ label, onPress, busy, disabled, raised, indicat
       </Button>
       {busy ? (
         <View style={styles.indicator}>
-          <ActivityIndicator size={indicatorSize} color={raised ? colors.accent : colors.primary} testID={`${testID}-progress`} />
+          <ActivityIndicator accessibilityLabel="Загрузка" size={indicatorSize} color={raised ? colors.accent : colors.primary} testID={`${testID}-progress`} />
         </View>
       ) : null}
     </View>
@@ -64,6 +69,7 @@ export function PasswordField(
   const { hidden = true, newPassword = false, ...rest } = props;
   return (
     <TextInput
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       secureTextEntry={hidden}
       autoCorrect={false}
       autoCapitalize="none"
@@ -91,6 +97,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
         <TextInput
           style={styles.grow}
           label="E-mail"
+          accessibilityLabel="E-mail"
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
           keyboardType="email-address"
@@ -112,6 +119,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
           <TextInput
             style={styles.grow}
             label={codeLabel}
+            accessibilityLabel={codeLabel}
             value={state.code}
             onChangeText={(t) => state.setCode(t)}
             autoCapitalize="none"

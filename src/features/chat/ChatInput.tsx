@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import { colors } from '../../theme';
+import { themedStyles, useAppTheme } from '../../theme';
 
 export const CHAT_HINT = 'Введите сообщение для модерации';
 
@@ -33,6 +33,8 @@ export interface ChatInputProps {
  * tells how many lines it takes, the same way on the device and in the browser.
  */
 export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const font = useTheme().fonts.bodyLarge;
   const [width, setWidth] = useState(0);
   const [measured, setMeasured] = useState(LINE_HEIGHT);
@@ -61,6 +63,8 @@ export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
         multiline
         style={[styles.input, { height: lines * LINE_HEIGHT + 2 * FIELD_PADDING_VERTICAL }]}
         placeholder={CHAT_HINT}
+        accessibilityLabel="Сообщение"
+        placeholderTextColor={colors.textSecondary}
         value={value}
         onChangeText={onChangeText}
         returnKeyType="send"
@@ -73,7 +77,7 @@ export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   box: { flex: 1 },
   measure: {
     position: 'absolute',
@@ -84,5 +88,5 @@ const styles = StyleSheet.create({
     fontSize: FONT_SIZE,
     lineHeight: LINE_HEIGHT,
   },
-  input: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, backgroundColor: colors.white },
-});
+  input: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, backgroundColor: colors.background },
+}));

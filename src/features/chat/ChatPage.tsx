@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
-import { colors, raisedButton } from '../../theme';
+import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput } from './ChatInput';
@@ -22,29 +22,33 @@ export interface ChatPageProps {
   state?: ChatPageState;
 }
 
-const BUBBLE_GREY = '#EEEEEE';
 export const TEXT_EMPTY_CHAT = 'Сообщений пока нет. Напишите нам, и мы ответим здесь.';
 export const TEXT_NEW_MESSAGES = 'Новые сообщения';
-const FAILED_ORANGE = colors.accent;
-const REJECTED_RED = colors.error;
 
 function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const failedOrange = readableOn(colors.accent, colors.background, 3);
   switch (message.state) {
     case 'sending':
-      return <ActivityIndicator size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
+      return <ActivityIndicator accessibilityLabel="Загрузка" size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
     case 'sent':
-      return <MaterialCommunityIcons name="check" size={14} color={colors.grey} style={styles.stateIcon} testID={testID} />;
+      return <MaterialCommunityIcons name="check" size={14} color={colors.icon} style={styles.stateIcon} testID={testID} />;
     case 'failed':
       return (
-        <MaterialCommunityIcons name="alert-circle-outline" size={14} color={FAILED_ORANGE} style={styles.stateIcon} testID={testID} />
+        <MaterialCommunityIcons name="alert-circle-outline" size={14} color={failedOrange} style={styles.stateIcon} testID={testID} />
       );
     case 'rejected':
-      return <MaterialCommunityIcons name="block-helper" size={14} color={REJECTED_RED} style={styles.stateIcon} testID={testID} />;
+      return <MaterialCommunityIcons name="block-helper" size={14} color={readableOn(colors.error, colors.background, 3)} style={styles.stateIcon} testID={testID} />;
   }
 }
 
 function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: number; time: string | null; maxWidth: number }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const mine = message.author === 'user';
+  // Notes take a shade of their colour that reads on the bubble they sit on.
+  const bubble = mine ? colors.primary : colors.surfaceMuted;
   const testID = `chat-msg-${index}`;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
@@ -59,12 +63,12 @@ function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: numb
       >
         <Text style={mine ? styles.textMine : styles.textTheirs}>{message.text}</Text>
         {message.state === 'rejected' ? (
-          <Text style={[styles.note, { color: REJECTED_RED }]} testID={`${testID}-reason`}>
+          <Text style={[styles.note, { color: readableOn(colors.error, bubble) }]} testID={`${testID}-reason`}>
             {message.moderationReason ?? ''}
           </Text>
         ) : null}
         {message.state === 'failed' ? (
-          <Text style={[styles.note, { color: FAILED_ORANGE }]}>Не отправлено</Text>
+          <Text style={[styles.note, { color: readableOn(colors.accent, bubble) }]}>Не отправлено</Text>
         ) : null}
         {time !== null ? (
           <Text style={[styles.time, mine ? styles.timeMine : styles.timeTheirs]} testID={`${testID}-time`}>
@@ -78,6 +82,7 @@ function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: numb
 }
 
 function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
+  const styles = useStyles();
   if (row.kind === 'day') {
     return (
       <View style={styles.day}>
@@ -90,6 +95,8 @@ function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
 
 /** The "Чат" tab: one conversation with the contractor's staff. */
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {
+  const styles = useStyles();
+  const { colors, raisedButton } = useAppTheme();
   const [state] = useState(() => given ?? new ChatPageState());
   useObservable(state);
   const { width } = useWindowDimensions();
@@ -116,6 +123,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
           <Text style={styles.noticeText}>Чат доступен после подтверждения профиля</Text>
           <Button
+            hitSlop={touchSlop}
             mode="text"
             disabled={state._sending}
             onPress={() => void state.refreshStatus()}
@@ -149,6 +157,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         />
         {state._newBelow ? (
           <Button
+            hitSlop={touchSlop}
             mode="contained-tonal"
             icon="arrow-down"
             compact
@@ -164,10 +173,11 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} />
         {state._sending ? (
           <View style={[raisedButton.style, styles.sendBusy]} testID="chat-send-progress">
-            <ActivityIndicator size={18} color={colors.white} />
+            <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
           <Button
+            hitSlop={touchSlop}
             mode="contained"
             buttonColor={raisedButton.buttonColor}
             textColor={raisedButton.textColor}
@@ -175,6 +185,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             disabled={!state.canSend}
             onPress={send}
             testID="chat-send"
+            accessibilityLabel="Отправить"
           >
             Отправить
           </Button>
@@ -184,35 +195,35 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors, raisedButton }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 12,
     paddingVertical: 4,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: colors.notice,
   },
-  noticeText: { flex: 1, marginLeft: 8, color: colors.nearBlack },
+  noticeText: { flex: 1, marginLeft: 8, color: colors.text },
   list: { flex: 1 },
   listContent: { padding: 12 },
   listEmpty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  emptyText: { textAlign: 'center', color: colors.grey },
-  day: { alignSelf: 'center', marginVertical: 8, paddingHorizontal: 10, paddingVertical: 2, borderRadius: 10, backgroundColor: '#F2F2F2' },
-  dayText: { fontSize: 12, color: colors.nearBlack },
+  emptyText: { textAlign: 'center', color: colors.textSecondary },
+  day: { alignSelf: 'center', marginVertical: 8, paddingHorizontal: 10, paddingVertical: 2, borderRadius: 10, backgroundColor: colors.surfaceMuted },
+  dayText: { fontSize: 12, color: colors.text },
   time: { fontSize: 11, marginTop: 2, alignSelf: 'flex-end' },
-  timeMine: { color: 'rgba(255,255,255,0.8)' },
-  timeTheirs: { color: '#616161' },
+  timeMine: { color: colors.onPrimary },
+  timeTheirs: { color: colors.textSecondary },
   newBelow: { position: 'absolute', bottom: 8, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
   bubbleMine: { backgroundColor: colors.primary },
-  bubbleTheirs: { backgroundColor: BUBBLE_GREY },
-  bubbleRejected: { borderWidth: 1, borderColor: REJECTED_RED },
-  textMine: { color: colors.white },
-  textTheirs: { color: colors.nearBlack },
+  bubbleTheirs: { backgroundColor: colors.surfaceMuted },
+  bubbleRejected: { borderWidth: 1, borderColor: colors.error },
+  textMine: { color: colors.onPrimary },
+  textTheirs: { color: colors.text },
   note: { fontSize: 11, marginTop: 4 },
   stateIcon: { marginLeft: 4, marginBottom: 2 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
@@ -224,4 +235,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: raisedButton.buttonColor,
   },
-});
+}));

@@ -125,8 +125,9 @@ describe('DashboardHomePage', () => {
 
 describe('dashboard cards', () => {
   it.each([
-    [null, 'Заполните данные', '#E65100'],
-    ['rejected', 'Заполните данные', '#E65100'],
+    // The orange is darkened just enough to read at 4.5:1 on the card.
+    [null, 'Заполните данные', '#C44500'],
+    ['rejected', 'Заполните данные', '#C44500'],
     ['pending', 'Данные проверяются, ожидайте', '#0D47A1'],
     ['approved', 'данные актуальны', '#2E7D32'],
   ])('profile card with status %s shows "%s"', (status, text, color) => {
@@ -183,7 +184,9 @@ describe('dashboard cards', () => {
       for (let i = 0; i < 4; i++) {
         const cell = StyleSheet.flatten(screen.getByTestId(`summary-cell-${i}`).props.style);
         expect(cell?.width).toBeCloseTo(cardWidth);
-        expect(cell?.height).toBeCloseTo(cardWidth / 1.9);
+        // The shape is a floor: large text makes a cell taller rather than cutting its count.
+        expect(cell?.minHeight).toBeCloseTo(cardWidth / 1.9);
+        expect(cell?.height).toBeUndefined();
       }
       // How many such cards a wrapping row of this width holds.
       expect(Math.floor((gridWidth + 12) / (cardWidth + 12) + 1e-9)).toBe(perRow);

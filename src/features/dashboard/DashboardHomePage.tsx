@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { Image, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
-import { colors, raisedButton } from '../../theme';
+import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
@@ -65,7 +65,9 @@ function AssetImage({
   return <Image source={source} style={style} resizeMode="contain" onError={() => setFailed(true)} testID={testID} />;
 }
 
-export function _HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
+function HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.header} testID="dashboard-header">
       <AssetImage
@@ -81,6 +83,8 @@ export function _HeaderImage({ assets = defaultAssetList() }: { assets?: Assets 
   );
 }
 
+export const _HeaderImage = HeaderImage;
+
 export interface ProfileCardProps {
   loading: boolean;
   name: string | null;
@@ -91,46 +95,55 @@ export interface ProfileCardProps {
 }
 
 function ProfileStatusLine({ loading, name, status }: Pick<ProfileCardProps, 'loading' | 'name' | 'status'>) {
-  if (loading) return <ActivityIndicator size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  if (loading) return <ActivityIndicator accessibilityLabel="Загрузка" size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
   if (status === null || status === 'rejected') {
-    return <Text style={[styles.semiBold, { color: DARK_ORANGE }]}>Заполните данные</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(DARK_ORANGE, colors.card) }]}>Заполните данные</Text>;
   }
   if (status === 'pending') {
-    return <Text style={[styles.semiBold, { color: DARK_BLUE }]}>Данные проверяются, ожидайте</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(DARK_BLUE, colors.card) }]}>Данные проверяются, ожидайте</Text>;
   }
   if (status === 'approved') {
     return (
       <View>
         <Text testID="profile-card-name">{name !== null ? capitalizeWords(name) : '—'}</Text>
-        <Text style={[styles.semiBold, { color: DARK_GREEN }]}>данные актуальны</Text>
+        <Text style={[styles.semiBold, { color: readableOn(DARK_GREEN, colors.card) }]}>данные актуальны</Text>
       </View>
     );
   }
   return <Text testID="profile-card-name">{name ?? '—'}</Text>;
 }
 
-export function _ProfileCard({ loading, name, status, onTap, assets = defaultAssetList() }: ProfileCardProps) {
+function ProfileCard({ loading, name, status, onTap, assets = defaultAssetList() }: ProfileCardProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
-    <Card style={styles.profileCard} onPress={onTap} testID="dashboard-profile-card">
-      <View style={styles.profileRow}>
-        <View style={styles.profileAvatar}>
-          <AssetImage
-            assets={assets}
-            path={PROFILE_IMAGE_PATH}
-            style={styles.profileAvatarImage}
-            testID="profile-card-image"
-            fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
-          />
+    <Card style={styles.profileCard}>
+      {/* Our own press target: the card's would not be announced as a button. */}
+      <TouchableRipple onPress={onTap} accessibilityRole="button" borderless style={styles.profileCard} testID="dashboard-profile-card">
+        <View style={styles.profileRow}>
+          <View style={styles.profileAvatar}>
+            <AssetImage
+              assets={assets}
+              path={PROFILE_IMAGE_PATH}
+              style={styles.profileAvatarImage}
+              testID="profile-card-image"
+              fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
+            />
+          </View>
+          <View style={styles.profileText}>
+            <Text style={styles.semiBold}>Личный кабинет</Text>
+            <ProfileStatusLine loading={loading} name={name} status={status} />
+          </View>
+          <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
         </View>
-        <View style={styles.profileText}>
-          <Text style={styles.semiBold}>Личный кабинет</Text>
-          <ProfileStatusLine loading={loading} name={name} status={status} />
-        </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
+
+export const _ProfileCard = ProfileCard;
 
 function ItemCard({
   title,
@@ -145,16 +158,17 @@ function ItemCard({
   testID: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
       <View style={styles.itemRow}>
         <View style={[styles.itemAvatar, { backgroundColor: tint(accent, 0.12) }]}>
-          <MaterialCommunityIcons name={icon} size={22} color={accent} />
+          {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}
+          <MaterialCommunityIcons name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
         </View>
         <View style={styles.itemText}>
-          <Text style={styles.itemTitle} numberOfLines={1}>
-            {title}
-          </Text>
+          <Text style={styles.itemTitle}>{title}</Text>
           {children}
         </View>
       </View>
@@ -172,11 +186,12 @@ export interface SummaryItemProps {
   testID: string;
 }
 
-export function _SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+function SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+  const styles = useStyles();
   return (
     <ItemCard title={title} icon={icon} accent={accent} testID={testID}>
       {loading ? (
-        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : (
         <Text style={styles.itemCount} testID={`${testID}-count`}>
           {count === null ? '—' : String(count)}
@@ -186,8 +201,12 @@ export function _SummaryItem({ title, count, icon, accent, loading, testID }: Su
   );
 }
 
+export const _SummaryItem = SummaryItem;
+
 /** Follows the chat's unread marks by itself, so it changes without the dashboard reloading. */
 function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading: boolean; readState?: ChatReadState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [_hasUnread, setHasUnread] = useState(() => readState.anyUnread('chat'));
   useEffect(() => {
     const _onReadStateChanged = (): void => setHasUnread(readState.anyUnread('chat'));
@@ -200,13 +219,13 @@ function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading:
   return (
     <ItemCard title="Чат" icon="chat-outline" accent={ORANGE} testID={testID}>
       {loading ? (
-        <ActivityIndicator size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : _hasUnread ? (
-        <Text style={[styles.semiBold, { color: ORANGE }]} testID={`${testID}-unread`}>
+        <Text style={[styles.semiBold, { color: readableOn(ORANGE, colors.card) }]} testID={`${testID}-unread`}>
           Новое сообщение
         </Text>
       ) : (
-        <Text style={{ color: DARK_GREY }} testID={`${testID}-none`}>
+        <Text style={{ color: readableOn(DARK_GREY, colors.card) }} testID={`${testID}-none`}>
           Нет сообщений
         </Text>
       )}
@@ -224,6 +243,7 @@ export interface SummaryGridProps {
 }
 
 function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readState }: SummaryGridProps) {
+  const styles = useStyles();
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   // Until the first layout, assume the page's width less its padding.
@@ -231,7 +251,8 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
   // The column rule follows the window, not the padded grid: a 601-wide window shows one row of four.
   const columns = window.width > WIDE_GRID_MIN ? 4 : 2;
   const cellWidth = Math.max(0, (width - GRID_GAP * (columns - 1)) / columns);
-  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  // At least the cell's shape; taller when large text needs it, so nothing is cut.
+  const cell = { width: cellWidth, minHeight: cellWidth / CELL_ASPECT };
   return (
     <View
       style={styles.grid}
@@ -289,6 +310,8 @@ export interface DashboardHomePageProps {
 
 /** The "Главная" tab: profile card, new-request button and the summary cards. */
 export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
   const pull = (
     <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
@@ -297,7 +320,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
   if (state._loading && !state._requestsLoaded) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="dashboard-loading" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="dashboard-loading" />
       </View>
     );
   }
@@ -305,7 +328,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
     return (
       <ScrollView contentContainerStyle={styles.centredScroll} refreshControl={pull} testID="dashboard-error">
         <Text style={styles.errorText} testID="dashboard-error-text">{`Ошибка: ${state._error}`}</Text>
-        <Button mode="outlined" onPress={() => void state._refresh()} testID="dashboard-retry">
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._refresh()} testID="dashboard-retry">
           Повторить
         </Button>
       </ScrollView>
@@ -328,6 +351,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
           Добро пожаловать
         </Text>
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="plus"
           buttonColor={raisedButton.buttonColor}
@@ -360,10 +384,10 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   list: { padding: PAGE_PADDING },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: colors.error, textAlign: 'center', marginBottom: 12 },
   failedLine: { color: colors.error, marginBottom: 8 },
@@ -371,7 +395,7 @@ const styles = StyleSheet.create({
   header: {
     height: 40,
     borderRadius: 12,
-    backgroundColor: colors.white,
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -391,16 +415,17 @@ const styles = StyleSheet.create({
   profileText: { flex: 1, marginLeft: 12 },
   statusSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   semiBold: { fontWeight: '600' },
-  welcomeRow: { flexDirection: 'row', alignItems: 'center' },
-  welcome: { flex: 1, fontWeight: '600' },
+  // With large text the button moves under the greeting instead of off the screen.
+  welcomeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 8 },
+  welcome: { flexGrow: 1, flexShrink: 1, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
   itemCard: { flex: 1, borderRadius: 12 },
-  itemContent: { flex: 1, justifyContent: 'center' },
+  itemContent: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
   itemRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   itemAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   itemText: { flex: 1, marginLeft: 10 },
   itemTitle: { fontSize: 13, fontWeight: '500' },
   itemSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   itemCount: { fontSize: 20, fontWeight: 'bold' },
-  note: { fontSize: 12, color: DARK_GREY },
-});
+  note: { fontSize: 12, color: readableOn(DARK_GREY, colors.background) },
+}));

@@ -1,6 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { colors } from '../../theme';
+import { themedStyles } from '../../theme';
 
 /** Which legal link of the footer line was tapped. */
 export enum _FooterLinkType {
@@ -15,6 +15,7 @@ interface FooterLineProps {
 }
 
 function FooterLine({ onTap, testID }: FooterLineProps) {
+  const styles = useStyles();
   const link = (type: _FooterLinkType, label: string) => (
     <Text
       style={styles.link}
@@ -49,7 +50,7 @@ export function _PendingFooterLinks() {
   return <FooterLine onTap={ignoreTap} testID="pending-footer-links" />;
 }
 
-const styles = StyleSheet.create({
-  line: { fontSize: 12, color: '#616161', textAlign: 'center' },
+const useStyles = themedStyles(({ colors }) => ({
+  line: { fontSize: 12, lineHeight: 20, color: colors.textSecondary, textAlign: 'center' },
   link: { color: colors.primary, cursor: 'pointer' },
-});
+}));

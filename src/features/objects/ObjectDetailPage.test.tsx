@@ -182,7 +182,8 @@ describe('ObjectDetailPage sections', () => {
       return row.getByText(/^(Выполнен|Текущий этап|Ожидает)$/);
     });
     expect(labels.map((l) => l.props.children)).toEqual(expected);
-    const colors: Record<string, string> = { Выполнен: '#4CAF50', 'Текущий этап': '#2196F3', Ожидает: '#757575' };
+    // Green and blue darkened just enough to read at 4.5:1 on the white page.
+    const colors: Record<string, string> = { Выполнен: '#39833C', 'Текущий этап': '#1A78C2', Ожидает: '#757575' };
     expect(labels.map((l) => textColor(l))).toEqual(expected.map((e) => colors[e]));
   });
 

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
-import { appBarColors, appBarStyle, colors } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { ObjectsStore } from '../../services/state/ObjectsStore';
 import { ReadState } from '../../services/state/ReadState';
+import { BackAction } from '../../ui/BackAction';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailContent } from './ObjectDetailSections';
@@ -30,6 +31,8 @@ export interface ObjectDetailPageProps {
 /** One object in full: master, stages and planned days, kept current while shown. */
 export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, addressOnly, state: given, assets }: ObjectDetailPageProps) {
   const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread, { addressOnly }));
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   useObservable(state);
   useEffect(() => {
     state.mount();
@@ -67,7 +70,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
   if (state._loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="object-detail-loading" style={styles.loading} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="object-detail-loading" style={styles.loading} />
       </View>
     );
   } else if (state._notFound) {
@@ -82,7 +85,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
         <View style={styles.errorBox}>
           <Text style={styles.errorText}>{`Ошибка: ${state._error}`}</Text>
           <View style={styles.gap12} />
-          <Button mode="outlined" onPress={() => void state._initialFetch()} testID="object-detail-retry">
+          <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._initialFetch()} testID="object-detail-retry">
             Повторить
           </Button>
         </View>
@@ -95,7 +98,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle} mode="small">
-        <Appbar.BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
+        <BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
         <Appbar.Content
           title={objectDetailTitle(state._object)}
           color={appBarColors.title}
@@ -142,12 +145,12 @@ export const ObjectDetailRoute = pageScreen<'object', ObjectItem>('object', ({ p
   );
 });
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { margin: 32 },
   errorBox: { margin: 16, alignItems: 'center' },
   errorText: { textAlign: 'center' },
   gap12: { height: 12 },
-});
+}));

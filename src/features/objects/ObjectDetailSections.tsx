@@ -8,6 +8,7 @@ import type { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
 import { _AnimatedAvatar, _FieldDot } from './AnimatedAvatar';
 import { MASTER_AVATAR_PATH, type ObjectDetailPageState } from './ObjectDetailPageState';
+import { lightAppTheme, readableOn, useAppTheme } from '../../theme';
 import { palette, withOpacity } from './objectPalette';
 import { _fmtDate } from './objectTexts';
 
@@ -64,6 +65,7 @@ export function _buildMasterTile(
   return (
     <List.Item
       testID="master-tile"
+      accessibilityRole={hl ? 'button' : undefined}
       title={master.name}
       description={master.phone ?? ''}
       onPress={hl ? () => state._onMasterTap() : undefined}
@@ -91,7 +93,8 @@ function stageVisual({ done, current }: StageRowState) {
   return { color: palette.grey, icon: 'timer-sand', label: 'Ожидает', labelColor: palette.grey };
 }
 
-export function _buildStages(state: ObjectDetailPageState): ReactNode {
+/** `background`: the page's, so that the status words take a shade that reads on it. */
+export function _buildStages(state: ObjectDetailPageState, background = lightAppTheme.colors.background): ReactNode {
   const item = state._object;
   if (item.stages.length === 0) return <Text style={styles.empty}>Этапы не заданы</Text>;
   const rows = stageRowStates(item);
@@ -106,9 +109,10 @@ export function _buildStages(state: ObjectDetailPageState): ReactNode {
           <List.Item
             key={`${i}:${stage.id}`}
             testID={`stage-row-${stage.id}`}
+            accessibilityRole={highlighted ? 'button' : undefined}
             title={`${i + 1}. ${stage.name}`}
             description={visual.label}
-            descriptionStyle={{ color: visual.labelColor }}
+            descriptionStyle={{ color: readableOn(visual.labelColor, background) }}
             style={row.current ? styles.currentRow : null}
             onPress={highlighted ? () => state._onStageTap(stage) : undefined}
             left={() => (
@@ -150,7 +154,7 @@ export function _buildPlannedDays(state: ObjectDetailPageState): ReactNode {
     <View testID="planned-days" style={styles.daysBlock}>
       <View style={styles.chips}>
         {dates.map((date, i) => (
-          <Chip key={i} testID={`planned-day-${i}`}>
+          <Chip key={i} accessibilityRole="text" testID={`planned-day-${i}`}>
             {_fmtDate(date)}
           </Chip>
         ))}
@@ -175,20 +179,22 @@ export function ObjectDetailContent({
   assets?: Pick<AssetList, 'imageSource' | 'preload'>;
 }) {
   const item = state._object;
+  const { colors } = useAppTheme();
+  const quiet = { color: colors.textSecondary };
   return (
     <ScrollView testID="object-detail-content" alwaysBounceVertical overScrollMode="always">
       <Text style={styles.heading}>Назначенный мастер</Text>
       {_buildMasterTile(state, item.assignedMaster, assets)}
       <Divider />
       <Text style={styles.heading}>Этапы работ</Text>
-      {_buildStages(state)}
+      {_buildStages(state, colors.background)}
       <Divider />
       <Text style={styles.heading}>Планируемые рабочие дни</Text>
       {_buildPlannedDays(state)}
-      <Text style={styles.debug}>{`debug planned count: ${item.plannedWorkDays.length}`}</Text>
-      {item.plannedWorkDays.length > 0 ? <Text style={styles.debug}>{workDaysLine(item)}</Text> : null}
+      <Text style={[styles.debug, quiet]}>{`debug planned count: ${item.plannedWorkDays.length}`}</Text>
+      {item.plannedWorkDays.length > 0 ? <Text style={[styles.debug, quiet]}>{workDaysLine(item)}</Text> : null}
       <View style={styles.gap12} />
-      <Text style={styles.debugReason}>{`debug: ${item.debugOpenReason}`}</Text>
+      <Text style={[styles.debugReason, quiet]}>{`debug: ${item.debugOpenReason}`}</Text>
     </ScrollView>
   );
 }

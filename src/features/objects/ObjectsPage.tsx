@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
-import { colors } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
@@ -12,7 +12,8 @@ import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
 import { objectRowTitle, objectSubtitleLines } from './objectTexts';
 
 /** The short lines under a row's title; lines that begin with "ID:" are grey. */
-export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
+function ObjectSubtitle({ item }: { item: ObjectItem }) {
+  const styles = useStyles();
   return (
     <View style={styles.subtitle}>
       {objectSubtitleLines(item).map((line, i) => (
@@ -24,10 +25,15 @@ export function _ObjectSubtitle({ item }: { item: ObjectItem }) {
   );
 }
 
+export const _ObjectSubtitle = ObjectSubtitle;
+
 /** The red unread dot on a row's icon. */
-export function _SmallUpdateDot({ testID }: { testID?: string }) {
+function SmallUpdateDot({ testID }: { testID?: string }) {
+  const styles = useStyles();
   return <View testID={testID} style={styles.updateDot} />;
 }
+
+export const _SmallUpdateDot = SmallUpdateDot;
 
 interface ObjectRowProps {
   item: ObjectItem;
@@ -40,9 +46,11 @@ interface ObjectRowProps {
  * again whenever it adds rows while scrolling.
  */
 const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowProps) {
+  const styles = useStyles();
   return (
     <List.Item
       testID={`object-row-${item.id}`}
+      accessibilityRole="button"
       title={objectRowTitle(item)}
       description={() => <_ObjectSubtitle item={item} />}
       onPress={() => void state._openObject(item, wasUnread)}
@@ -66,6 +74,8 @@ export interface ObjectsPageProps {
 
 /** The "Объекты" tab: the customer's objects from the shared store, with unread dots. */
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [state] = useState(
     () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
   );
@@ -79,7 +89,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   if (store.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="objects-loading" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="objects-loading" />
       </View>
     );
   }
@@ -87,7 +97,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
     return (
       <View style={styles.centred} testID="objects-error">
         <Text style={styles.centredText}>{`Ошибка: ${store.error}`}</Text>
-        <Button mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => state.retry()} testID="objects-retry" style={styles.retry}>
           Повторить
         </Button>
       </View>
@@ -127,9 +137,9 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredText: { textAlign: 'center' },
   retry: { marginTop: 12 },
   emptyContent: { flexGrow: 1, padding: 32 },
@@ -153,4 +163,4 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
     borderWidth: 1,
   },
-});
+}));

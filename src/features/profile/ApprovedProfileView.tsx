@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { getConfig, type AppConfig } from '../../config';
 import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
-import { colors, raisedButton } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { _FooterLinks, _FooterLinkType } from '../dashboard/FooterLinks';
 import { openOnce } from '../../ui/openOnce';
@@ -43,6 +43,7 @@ export interface ApprovedProfileViewProps extends ProfileTexts {
 
 /** The approved profile, read-only, with an edit button and the legal links. */
 export function ApprovedProfileView(props: ApprovedProfileViewProps) {
+  const { raisedButton } = useAppTheme();
   const { onEdit, linkOpener, links, showSnack } = props;
   const shown = useRef(false);
   useEffect(() => {
@@ -79,6 +80,7 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
       </Card>
       <View style={viewStyles.gap16} />
       <Button
+        hitSlop={touchSlop}
         mode="contained"
         icon="pencil-outline"
         buttonColor={raisedButton.buttonColor}
@@ -95,12 +97,15 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
   );
 }
 
+// Long unbroken values (an e-mail address) break inside their own column; the web needs telling.
+const breakAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
+
 /** One labelled line of profile data; an empty value shows as "—". */
 ApprovedProfileView._row = function _row(label: string, value: string, testID?: string) {
   return (
     <View key={label} style={viewStyles.row} testID={testID}>
       <Text style={viewStyles.label}>{label}</Text>
-      <Text style={viewStyles.value} testID={testID ? `${testID}-value` : undefined}>
+      <Text style={[viewStyles.value, breakAnywhere]} testID={testID ? `${testID}-value` : undefined}>
         {value.trim() === '' ? '—' : value}
       </Text>
     </View>
@@ -141,13 +146,16 @@ export function profileRows(t: ProfileTexts) {
   ];
 }
 
+// Texts and the card take the theme's colours, so these styles serve both schemes.
 export const viewStyles = StyleSheet.create({
-  card: { borderRadius: 12, backgroundColor: colors.white },
+  card: { borderRadius: 12 },
   cardContent: { padding: 16 },
-  heading: { fontSize: 18, fontWeight: '600', color: colors.nearBlack },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
-  label: { width: 140, fontWeight: '600', color: colors.nearBlack },
-  value: { flex: 1, color: colors.nearBlack, flexShrink: 1 },
+  heading: { fontSize: 18, fontWeight: '600' },
+  // A narrow window or large text puts the value under its label rather than over it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', paddingVertical: 4, columnGap: 8 },
+  label: { width: 120, fontWeight: '600' },
+  // Long unbroken values (an e-mail address) break inside their own column.
+  value: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },

@@ -1,11 +1,11 @@
 import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { raisedButton } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { _PendingFooterLinks } from '../dashboard/FooterLinks';
 import { profileRows, viewStyles, type ProfileTexts } from './ApprovedProfileView';
-import { DANGER_RED, dangerOutline } from './profileStyles';
+import { dangerOutlineOf } from './profileStyles';
 
 export interface PendingProfileViewProps extends ProfileTexts {
   onLogout: () => Promise<void> | void;
@@ -17,6 +17,7 @@ export interface PendingProfileViewProps extends ProfileTexts {
 
 /** A profile waiting for moderation: read-only, with sign-out and account deletion. */
 export function PendingProfileView(props: PendingProfileViewProps) {
+  const { raisedButton, colors } = useAppTheme();
   const { onLogout, onDelete, busy } = props;
   const ask = props.confirm ?? confirmDialog;
 
@@ -41,22 +42,24 @@ export function PendingProfileView(props: PendingProfileViewProps) {
         <View style={viewStyles.gap24} />
         <View style={styles.buttons}>
           <Button
+            hitSlop={touchSlop}
             mode="contained"
             icon="logout"
             buttonColor={raisedButton.buttonColor}
             textColor={raisedButton.textColor}
-            style={[raisedButton.style, styles.grow]}
+            style={raisedButton.style}
             onPress={() => void onLogout()}
             testID="pending-logout"
           >
             Выйти
           </Button>
-          <View style={styles.gapH12} />
+          <View style={styles.gap12} />
           <Button
+            hitSlop={touchSlop}
             mode="outlined"
             icon="delete-outline"
-            textColor={DANGER_RED}
-            style={[dangerOutline, styles.grow]}
+            textColor={colors.error}
+            style={dangerOutlineOf(colors.error)}
             disabled={busy}
             onPress={() => void onDeletePressed()}
             testID="pending-delete"
@@ -71,8 +74,8 @@ export function PendingProfileView(props: PendingProfileViewProps) {
   );
 }
 
+// One under the other: side by side they cut "Удалить аккаунт" on a phone.
 const styles = {
-  buttons: { flexDirection: 'row' },
-  grow: { flex: 1 },
-  gapH12: { width: 12 },
+  buttons: { flexDirection: 'column' },
+  gap12: { height: 12 },
 } as const;

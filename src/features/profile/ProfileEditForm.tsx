@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { raisedButton } from '../../theme';
+import { touchSlop, useAppTheme } from '../../theme';
+import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
-import { DANGER_RED, dangerOutline } from './profileStyles';
+import { dangerOutlineOf } from './profileStyles';
 import type { TextController } from './TextController';
 
 export interface ProfileEditFormProps extends ProfileFormControllers {
@@ -59,6 +60,7 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
       ref={fieldRef}
       mode="outlined"
       label={label}
+      accessibilityLabel={label}
       value={ctrl.text}
       onChangeText={(t) => {
         ctrl.setText(digits ? onlyDigits(t) : t);
@@ -75,6 +77,7 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
 
 /** The editable organisation profile; saving, cancelling and deleting are the screen's. */
 export function ProfileEditForm(props: ProfileEditFormProps) {
+  const { raisedButton, colors } = useAppTheme();
   const { enabled, saving, isApproved, onSave, onCancel, onDelete } = props;
   const [state] = useState(() => new ProfileEditFormState(props, props.showSnack));
   const [focus] = useState(() => new FocusChain());
@@ -116,21 +119,23 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         ref={focus.register(9)}
         mode="outlined"
         label="Email"
+        accessibilityLabel="Email"
         value={props.emailCtrl.text}
         editable={false}
-        right={<TextInput.Icon icon="lock-outline" size={18} />}
+        right={<TextInput.Icon icon="lock-outline" size={18} {...ornamentIcon} />}
         testID="profile-field-email"
       />
       <HelperText type="info" visible>
         Email нельзя изменить
       </HelperText>
       <View style={styles.gap16} />
-      <View style={styles.row}>
+      <View style={styles.buttons}>
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           buttonColor={raisedButton.buttonColor}
           textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.grow]}
+          style={[raisedButton.style, styles.button]}
           disabled={!enabled}
           onPress={() => state._handleSave(enabled, onSave)}
           testID="profile-save"
@@ -138,20 +143,26 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
           Сохранить
         </Button>
         {isApproved ? (
-          <>
-            <View style={styles.gapH12} />
-            <Button mode="outlined" style={styles.grow} disabled={saving} onPress={onCancel} testID="profile-cancel">
-              Отмена
-            </Button>
-          </>
+          // The same shape as "Сохранить" beside it.
+          <Button
+            hitSlop={touchSlop}
+            mode="outlined"
+            style={[raisedButton.style, styles.button]}
+            disabled={saving}
+            onPress={onCancel}
+            testID="profile-cancel"
+          >
+            Отмена
+          </Button>
         ) : null}
       </View>
       <View style={styles.gap12} />
       <Button
+        hitSlop={touchSlop}
         mode="outlined"
         icon="delete-outline"
-        textColor={DANGER_RED}
-        style={dangerOutline}
+        textColor={colors.error}
+        style={dangerOutlineOf(colors.error)}
         disabled={saving}
         onPress={() => void onDelete()}
         testID="profile-delete"
@@ -170,5 +181,7 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   gapH8: { width: 8 },
-  gapH12: { width: 12 },
+  // Side by side while both labels fit, one under the other when they would be cut.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1, flexBasis: 140 },
 });

@@ -3,7 +3,8 @@ import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
 
-import { appBarColors, appBarStyle, colors } from '../../theme';
+import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
@@ -11,7 +12,7 @@ import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
 import { ProfileEditForm } from './ProfileEditForm';
 import { ProfileScreenState, type ProfileNames } from './ProfileScreenState';
-import { statusChipLook, withOpacity } from './profileStyles';
+import { statusChipLook } from './profileStyles';
 
 export interface ProfileScreenProps {
   handle: PageHandle<ProfileNames>;
@@ -20,12 +21,17 @@ export interface ProfileScreenProps {
 }
 
 function StatusChip({ status }: { status: string | null }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const look = statusChipLook(status);
+  const background = blend(look.color, 0.15, colors.background);
   return (
     <Chip
       compact
-      style={[styles.chip, { backgroundColor: withOpacity(look.color, 0.15) }]}
-      textStyle={{ color: look.color }}
+      style={[styles.chip, { backgroundColor: background }]}
+      textStyle={{ color: readableOn(look.color, background) }}
+      // A status, not a control.
+      accessibilityRole="text"
       testID="profile-status-chip"
     >
       {look.label}
@@ -35,6 +41,8 @@ function StatusChip({ status }: { status: string | null }) {
 
 /** The organisation profile page; an approved profile hands its three name parts back when left. */
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors, colors } = useAppTheme();
   const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
   useObservable(state);
   useEffect(() => {
@@ -112,7 +120,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   return (
     <View style={styles.root} testID="profile-screen">
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
+        <BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
         <Appbar.Content title="Профиль" color={appBarColors.title} />
         <Tooltip title="Выйти">
           <Appbar.Action
@@ -127,11 +135,11 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
       <View style={styles.body}>
         {state._loading ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="profile-loading" />
+            <ActivityIndicator accessibilityLabel="Загрузка" testID="profile-loading" />
           </View>
         ) : (
           <FormScrollView contentContainerStyle={styles.column}>
-            {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} testID="profile-refreshing" /> : null}
+            {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} accessibilityLabel="Обновление" testID="profile-refreshing" /> : null}
             <StatusChip status={status} />
             <View style={styles.gap12} />
             {view()}
@@ -140,7 +148,7 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
         )}
         {state._saving ? (
           <View style={styles.overlay} testID="profile-saving">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Загрузка" />
           </View>
         ) : null}
       </View>
@@ -156,9 +164,9 @@ export function openProfileScreen(): Promise<ProfileNames | undefined> {
 /** The route of "/profile". */
 export const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => <ProfileScreen handle={handle} />);
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   refreshing: { marginBottom: 8 },
-  root: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16 },
@@ -167,8 +175,8 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: colors.veil,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -2,8 +2,13 @@ import { colors } from '../../theme';
 
 export const DANGER_RED = colors.error;
 
-/** Red border of the destructive outlined buttons. */
-export const dangerOutline = { borderColor: DANGER_RED, borderWidth: 1 } as const;
+/** Red border of the destructive outlined buttons; corners as the raised buttons'. */
+export const dangerOutline = { borderColor: DANGER_RED, borderWidth: 1, borderRadius: 8 } as const;
+
+/** The destructive outline in a scheme's own red. */
+export function dangerOutlineOf(red: string) {
+  return { ...dangerOutline, borderColor: red };
+}
 
 export interface StatusChipLook {
   label: string;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
@@ -197,3 +198,27 @@ describe('ProfileEditForm', () => {
     expect(props.onDelete).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the profile views\' buttons', () => {
+  const radius = (testID: string) => StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style).borderRadius;
+
+  it.each([
+    ['the form', () => <ProfileEditFormForShapes />, ['profile-save', 'profile-cancel', 'profile-delete']],
+    ['the pending view', () => <PendingProfileView {...TEXTS} onLogout={jest.fn()} onDelete={jest.fn()} busy={false} />, ['pending-logout', 'pending-delete']],
+  ])('in %s all have the raised buttons\' corners', async (_view, view, buttons) => {
+    await show(view());
+    expect(buttons.map(radius)).toEqual(buttons.map(() => 8));
+  });
+});
+
+function ProfileEditFormForShapes() {
+  const c = () => new TextController('');
+  return (
+    <ProfileEditForm
+      lastCtrl={c()} firstCtrl={c()} patrCtrl={c()} orgCtrl={c()} innCtrl={c()} kppCtrl={c()} ogrnCtrl={c()}
+      addressCtrl={c()} positionCtrl={c()} emailCtrl={c()}
+      enabled saving={false} isApproved
+      onSave={async () => true} onCancel={jest.fn()} onDelete={jest.fn()} showSnack={jest.fn()}
+    />
+  );
+}

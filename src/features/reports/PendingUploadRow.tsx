@@ -1,12 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colors } from '../../theme';
+import { themedStyles, touchSlop } from '../../theme';
 import { UploadProgress } from '../../ui/UploadProgress';
 import type { PendingUpload } from './uploadPicked';
 
 /** A file on its way to a report: its name and progress, or, once failed, a way to send it again. */
 export function PendingUploadRow({ upload, onRetry, testID }: { upload: PendingUpload | undefined; onRetry: () => void; testID: string }) {
+  const styles = useStyles();
   if (upload === undefined) return null;
   const failed = upload.status === 'failed';
   return (
@@ -15,7 +16,7 @@ export function PendingUploadRow({ upload, onRetry, testID }: { upload: PendingU
         {failed ? `Файл «${upload.picked.name}» не загрузился` : upload.picked.name}
       </Text>
       {failed ? (
-        <Button compact mode="text" icon="refresh" onPress={onRetry} testID={`${testID}-retry`}>
+        <Button hitSlop={touchSlop} compact mode="text" icon="refresh" onPress={onRetry} testID={`${testID}-retry`}>
           Отправить снова
         </Button>
       ) : (
@@ -25,8 +26,8 @@ export function PendingUploadRow({ upload, onRetry, testID }: { upload: PendingU
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   row: { marginTop: 8, gap: 4 },
-  name: { fontSize: 13, color: colors.nearBlack },
+  name: { fontSize: 13, color: colors.text },
   failed: { color: colors.error },
-});
+}));

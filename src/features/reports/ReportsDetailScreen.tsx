@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Report, ReportFile } from '../../models/Report';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
@@ -25,6 +26,7 @@ export interface ReportsDetailScreenProps {
 }
 
 function FileDialog({ state }: { state: ReportsDetailScreenState }) {
+  const styles = useStyles();
   const file = state._fileDialog;
   return (
     <Portal>
@@ -44,10 +46,11 @@ function FileDialog({ state }: { state: ReportsDetailScreenState }) {
               )}
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => state._closeFileDialog()} testID="report-file-close">
+              <Button hitSlop={touchSlop} onPress={() => state._closeFileDialog()} testID="report-file-close">
                 Закрыть
               </Button>
               <Button
+                hitSlop={touchSlop}
                 onPress={() => {
                   void state._openExternally(file);
                 }}
@@ -67,6 +70,7 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
   return (
     <List.Item
       testID={`report-file-${index}`}
+      accessibilityRole="button"
       title={file.originalName}
       description={file.mimeType ?? file.url}
       left={(props) => <List.Icon {...props} icon="paperclip" />}
@@ -76,10 +80,12 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
 }
 
 function Body({ state }: { state: ReportsDetailScreenState }) {
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
   if (state._loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="report-detail-progress" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="report-detail-progress" />
       </View>
     );
   }
@@ -90,7 +96,7 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
           {state._error}
         </Text>
         <View style={styles.gap12} />
-        <Button mode="outlined" onPress={() => void state._load()} testID="report-detail-retry">
+        <Button hitSlop={touchSlop} mode="outlined" onPress={() => void state._load()} testID="report-detail-retry">
           Повторить
         </Button>
       </View>
@@ -115,6 +121,7 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
       {report.description ? <Text>{report.description}</Text> : null}
       <View style={styles.gap12} />
       <Button
+        hitSlop={touchSlop}
         mode="contained"
         buttonColor={raisedButton.buttonColor}
         textColor={raisedButton.textColor}
@@ -144,6 +151,8 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
 
 /** One report in full: its texts, its files with preview and opening, and uploads. */
 export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: ReportsDetailScreenProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
   const [state] = useState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   useObservable(state);
   useEffect(() => {
@@ -153,9 +162,15 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        {onBack ? <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
+        {onBack ? <BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
         <Appbar.Content title="Детали отчёта" color={appBarColors.title} />
-        <Appbar.Action icon="refresh" color={appBarColors.tint} onPress={() => void state._load()} testID="report-detail-refresh" />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Обновить"
+          color={appBarColors.tint}
+          onPress={() => void state._load()}
+          testID="report-detail-refresh"
+        />
       </Appbar.Header>
       <Body state={state} />
       <FileDialog state={state} />
@@ -192,8 +207,8 @@ function reportIdOf(text: string): number {
 
 ReportsDetailScreen.open = open;
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { color: 'red', textAlign: 'center' },
   content: { margin: 16 },
@@ -202,4 +217,4 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },
-});
+}));

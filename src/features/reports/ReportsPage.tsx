@@ -1,9 +1,9 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
-import { colors } from '../../theme';
+import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
@@ -43,6 +43,7 @@ const ReportCard = memo(
 );
 
 function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
+  const styles = useStyles();
   const id = report.id;
   return (
     <Card
@@ -56,7 +57,15 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
           <Text style={styles.number}>{reportNumber(report)}</Text>
           {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
           {report.files.length > 0 ? (
-            <Chip compact style={styles.chip} textStyle={styles.chipText} testID={`report-files-${id}`}>
+            <Chip
+              compact
+              style={styles.chip}
+              textStyle={styles.chipText}
+              // A count, not a control.
+              accessibilityRole="text"
+              accessibilityLabel={`Файлов: ${report.files.length}`}
+              testID={`report-files-${id}`}
+            >
               {String(report.files.length)}
             </Chip>
           ) : null}
@@ -94,6 +103,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
 
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
+  const styles = useStyles();
   const [state] = useState(() => given ?? new ReportsPageState());
   useObservable(state);
   useEffect(() => {
@@ -119,7 +129,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   if (store.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="reports-progress" />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="reports-progress" />
       </View>
     );
   }
@@ -135,7 +145,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
         </Text>
         <View style={styles.gap12} />
         <View style={styles.centredRow}>
-          <Button mode="outlined" onPress={() => state.retry()} testID="reports-retry">
+          <Button hitSlop={touchSlop} mode="outlined" onPress={() => state.retry()} testID="reports-retry">
             Повторить
           </Button>
         </View>
@@ -161,12 +171,12 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   centredText: { textAlign: 'center' },
   centredRow: { alignItems: 'center' },
-  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.white },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.background },
   cardContent: { padding: 14 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   number: { flex: 1, fontSize: 17, fontWeight: '600' },
@@ -176,10 +186,10 @@ const styles = StyleSheet.create({
   attach: { margin: 0, marginLeft: 2 },
   title: { fontSize: 14, fontWeight: '500' },
   description: { marginTop: 4 },
-  created: { marginTop: 6, fontSize: 11, color: colors.grey },
-  warning: { marginTop: 4, fontSize: 11, color: colors.accent },
+  created: { marginTop: 6, fontSize: 11, color: colors.textSecondary },
+  warning: { marginTop: 4, fontSize: 11, color: readableOn(colors.accent, colors.background) },
   gap4: { height: 4 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap120: { height: 120 },
-});
+}));

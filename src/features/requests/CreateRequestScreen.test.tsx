@@ -44,7 +44,9 @@ async function choose(field: string, option: string): Promise<void> {
   await settle();
   fireEvent.press(await screen.findByText(option));
   await settle();
-  expect(screen.getByTestId(field + '-value')).toHaveDisplayValue(option);
+  // The field shows the choice; readers hear it on the press target, the field itself is hidden from them.
+  expect(screen.getByTestId(field + '-value', { includeHiddenElements: true })).toHaveDisplayValue(option);
+  expect(screen.getByTestId(field).props.accessibilityLabel).toContain(option);
 }
 
 describe('CreateRequestScreen', () => {

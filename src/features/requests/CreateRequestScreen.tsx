@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, TextInput, TouchableRipple } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
+import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
@@ -25,7 +27,6 @@ import {
 } from './CreateRequestScreenState';
 
 const GRID_GAP = 12;
-const OVERLAY = 'rgba(255, 255, 255, 0.33)';
 
 interface DropdownProps {
   label: string;
@@ -38,6 +39,7 @@ interface DropdownProps {
 
 /** A read-only field that opens a menu of its choices. */
 function Dropdown({ label, value, options, onChoose, error, testID }: DropdownProps) {
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: Paper's menu drops an opening that comes during its closing
   // animation (or right after the screen appears) and then never opens again.
@@ -50,37 +52,52 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
-          <TouchableRipple
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
-            testID={testID} accessibilityRole="button" accessibilityLabel={label}>
-            <View pointerEvents="none">
+          <View>
+            {/* The field is only a look, hidden from readers; the press target over it announces the
+                label, the choice and the error. Side by side, not nested: a field inside a button
+                would be a second focus stop. */}
+            <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
               <TextInput
                 mode="outlined"
                 label={label}
                 value={value ?? ''}
                 editable={false}
+                focusable={false}
+                tabIndex={-1}
                 error={error !== null}
                 testID={`${testID}-value`}
-                right={<TextInput.Icon icon="menu-down" />}
+                right={<TextInput.Icon icon="menu-down" {...ornamentIcon} />}
               />
             </View>
-          </TouchableRipple>
+            <TouchableRipple
+              style={StyleSheet.absoluteFill}
+              onPress={() => {
+                setOpening((n) => n + 1);
+                setOpen(true);
+              }}
+              testID={testID}
+              accessibilityRole="button"
+              accessibilityLabel={[label, value, error].filter((part) => part !== null && part !== '').join(', ')}
+              accessibilityState={{ expanded: open }}
+            >
+              <View />
+            </TouchableRipple>
+          </View>
         }
       >
-        {options.map((option, i) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            testID={`${testID}-option-${i}`}
-            onPress={() => {
-              setOpen(false);
-              onChoose(option);
-            }}
-          />
-        ))}
+        <View accessibilityRole="menu" accessibilityLabel={label}>
+          {options.map((option, i) => (
+            <Menu.Item
+              key={option}
+              title={option}
+              testID={`${testID}-option-${i}`}
+              onPress={() => {
+                setOpen(false);
+                onChoose(option);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
       {error !== null ? (
         <HelperText type="error" testID={`${testID}-error`}>
@@ -102,11 +119,13 @@ interface CheckedTextFieldProps {
 
 /** An outlined text field with its validator's message under it. */
 function CheckedTextField({ label, value, onChangeText, error, testID, keyboardType }: CheckedTextFieldProps) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <TextInput
         mode="outlined"
         label={label}
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
@@ -139,6 +158,7 @@ interface PhotosGridProps extends UploadRowsProps<PickedImage> {
 
 /** What a photo cell shows over its image while it is sent, and after. */
 function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: () => void; index: number }) {
+  const styles = useStyles();
   if (upload.status === 'failed') {
     return (
       <Pressable
@@ -148,7 +168,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
         accessibilityLabel="Отправить снова"
         testID={`create-photo-retry-${index}`}
       >
-        <MaterialCommunityIcons name="refresh" size={28} color={colors.white} />
+        <MaterialCommunityIcons name="refresh" size={28} color="#FFFFFF" />
         <Text style={styles.photoShadeText}>Не загрузилось</Text>
       </Pressable>
     );
@@ -156,7 +176,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   if (upload.status === 'done') {
     return (
       <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
-        <MaterialCommunityIcons name="check-circle" size={20} color={colors.white} />
+        <MaterialCommunityIcons name="check-circle" size={20} color="#FFFFFF" />
       </View>
     );
   }
@@ -171,6 +191,8 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
 
 /** Chosen photos in three columns, then empty cells that add one, up to the limit. */
 function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false }: PhotosGridProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [width, setWidth] = useState(0);
   const cell = width > 0 ? (width - 2 * GRID_GAP) / 3 : 0;
   const cellSize = { width: cell, height: cell };
@@ -190,7 +212,9 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
                 accessibilityLabel="Удалить фото"
                 testID={`create-photo-remove-${i}`}
               >
-                <MaterialCommunityIcons name="close" size={16} color={colors.white} />
+                <View style={styles.removePhotoBadge}>
+                  <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
+                </View>
               </Pressable>
             )}
           </View>
@@ -205,7 +229,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
           accessibilityLabel="Добавить фото"
           testID="create-photo-add"
         >
-          <MaterialCommunityIcons name="plus" size={28} color={colors.grey} />
+          <MaterialCommunityIcons name="plus" size={28} color={colors.icon} />
         </Pressable>
       ))}
     </View>
@@ -228,6 +252,8 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
   onRemove: () => void;
   onRetry: () => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   if (upload?.status === 'failed') {
     return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
   }
@@ -238,14 +264,16 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
   return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
 }
 
-export function _FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }: FilesListProps) {
+function FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }: FilesListProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View testID="create-files">
       {files.map((file, i) => {
         const upload = uploadOf?.(file);
         return (
           <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-            <MaterialCommunityIcons name="file-outline" size={24} color={colors.grey} />
+            <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
             <View style={styles.fileText}>
               <Text style={styles.fileName} numberOfLines={1}>
                 {file.name}
@@ -261,13 +289,15 @@ export function _FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked =
         );
       })}
       {locked ? null : (
-        <Button mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
+        <Button hitSlop={touchSlop} mode="outlined" icon="paperclip" style={styles.attach} onPress={onAdd} testID="create-attach">
           Прикрепить файл
         </Button>
       )}
     </View>
   );
 }
+
+export const _FilesList = FilesList;
 
 export interface CreateRequestScreenProps {
   /** Leaves the screen with the created request. */
@@ -279,6 +309,8 @@ export interface CreateRequestScreenProps {
 
 /** The new-request form. */
 export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
+  const styles = useStyles();
+  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const [state] = useState(() => new CreateRequestScreenState(onCreated, deps));
   useObservable(state);
   useEffect(() => {
@@ -293,7 +325,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
         {/* Once the request exists, leaving hands it back like "Готово". */}
-        <Appbar.BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
+        <BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
@@ -307,7 +339,13 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         />
         <View style={[styles.field, styles.switchRow]}>
           <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
-          <Switch value={state._electrical} onValueChange={(v) => state.setElectrical(v)} color={colors.primary} testID="create-electrical" />
+          <Switch
+            value={state._electrical}
+            onValueChange={(v) => state.setElectrical(v)}
+            color={colors.primary}
+            accessibilityLabel="Ремонт электроцепи"
+            testID="create-electrical"
+          />
         </View>
         <Dropdown
           label="Срок ремонта"
@@ -336,10 +374,13 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           <TextInput
             mode="outlined"
             label="Комментарий (необязательно)"
+            accessibilityLabel="Комментарий (необязательно)"
             value={state._comment}
             onChangeText={(t) => state.setComment(t)}
             multiline
             numberOfLines={3}
+            // Room for the three lines below the label, which sits in the outline's top edge.
+            style={styles.comment}
             testID="create-comment"
           />
         </View>
@@ -367,6 +408,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
           </Text>
         ) : null}
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="check"
           buttonColor={raisedButton.buttonColor}
@@ -381,7 +423,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
       </FormScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
         </View>
       ) : null}
     </View>
@@ -397,6 +439,8 @@ const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Созд�
 
 /** Opened by address, the form keeps the rule of the "Заявка" buttons: an approved profile only. */
 function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused: () => void }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [approved, setApproved] = useState(false);
   useEffect(() => {
     let shown = true;
@@ -421,7 +465,7 @@ function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused:
   if (approved) return <>{children}</>;
   return (
     <View style={styles.checking}>
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
     </View>
   );
 }
@@ -432,14 +476,14 @@ export const CreateRequestRoute = pageScreen<'requestNew', Request>('requestNew'
   return byAddress ? <ApprovedOnly onRefused={() => handle.close()}>{form}</ApprovedOnly> : form;
 });
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   body: { padding: 20 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { fontSize: 16, color: colors.nearBlack, flex: 1 },
-  heading: { fontSize: 16, fontWeight: '600', color: colors.nearBlack, marginTop: 8, marginBottom: 8 },
+  switchLabel: { fontSize: 16, color: colors.text, flex: 1 },
+  heading: { fontSize: 16, fontWeight: '600', color: colors.text, marginTop: 8, marginBottom: 8 },
   // Three columns whatever the window: on wide ones the grid stops growing.
   grid: {
     flexDirection: 'row',
@@ -451,22 +495,33 @@ const styles = StyleSheet.create({
   },
   photoCell: { borderRadius: 12, overflow: 'hidden' },
   photo: { width: '100%', height: '100%' },
-  removePhoto: { position: 'absolute', top: 4, right: 4, padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  // 16 of icon in 48 of target: a finger finds it on a small photo.
+  removePhoto: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  comment: { minHeight: 96, paddingTop: 8 },
   emptyCell: {
     borderRadius: 12,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.surfaceMuted,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   fileText: { flex: 1, marginLeft: 12 },
-  fileName: { fontSize: 15, color: colors.nearBlack },
-  fileSize: { fontSize: 12, color: colors.grey },
+  fileName: { fontSize: 15, color: colors.text },
+  fileSize: { fontSize: 12, color: colors.textSecondary },
   fileFailed: { fontSize: 12, color: colors.error },
   fileDone: { marginHorizontal: 14 },
-  createdNote: { fontSize: 14, color: colors.nearBlack, marginBottom: 4 },
+  createdNote: { fontSize: 14, color: colors.text, marginBottom: 4 },
   photoShade: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.4)',
@@ -474,9 +529,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photoFailed: { backgroundColor: 'rgba(211, 47, 47, 0.6)' },
-  photoShadeText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  photoShadeText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
   photoDone: { position: 'absolute', left: 4, bottom: 4 },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
-});
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
+}));

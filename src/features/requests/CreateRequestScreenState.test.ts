@@ -80,6 +80,24 @@ describe('CreateRequestScreenState validation', () => {
     expect(t.api.getProfile).toHaveBeenCalledTimes(error === null ? 1 : 0);
   });
 
+  it('takes a field\'s message away once it is fixed, and keeps it while still wrong', async () => {
+    const t = setup();
+    await t.state._submit();
+    t.state.setAddress('ул. Мира, 5');
+    t.state.setPhone('123');
+    t.state.setType('Демонтаж');
+    expect(['type', 'duration', 'address', 'phone'].map((f) => t.state.errorOf(f as 'type'))).toEqual([
+      null,
+      'Выберите срок',
+      null,
+      'Укажите телефон',
+    ]);
+    // A field never shown as invalid is not judged while it is typed.
+    const u = setup();
+    u.state.setPhone('1');
+    expect(u.state.errorOf('phone')).toBeNull();
+  });
+
   it('refuses an address of blanks, and a missing choice alone gives only its message', async () => {
     const t = setup();
     fill(t.state);
@@ -336,7 +354,7 @@ describe('CreateRequestScreenState photos and files', () => {
     expect(t.snacks).toEqual(['Ошибка выбора файла: Error: denied']);
   });
 
-  it('formats sizes with one decimal', () => {
-    expect([sizeText(1536), sizeText(0), sizeText(1024 * 1024)]).toEqual(['1.5 KB', '0.0 KB', '1024.0 KB']);
+  it('formats sizes with one decimal, and in bytes below 0.1 KB', () => {
+    expect([0, 40, 102, 103, 1536, 1024 * 1024].map(sizeText)).toEqual(['0 B', '40 B', '102 B', '0.1 KB', '1.5 KB', '1024.0 KB']);
   });
 });

@@ -59,6 +59,14 @@ export class FormHandle<F extends string> {
   errorOf(field: F): string | null {
     return this._errors[field] ?? null;
   }
+
+  /** After a change: a field shown as invalid is checked again, so a fixed field loses its message. */
+  recheck(field: F): void {
+    if (this._errors[field] === undefined) return;
+    const error = this._validators[field]();
+    if (error === null) delete this._errors[field];
+    else this._errors[field] = error;
+  }
 }
 
 export interface UploadRow {
@@ -69,8 +77,9 @@ export interface UploadRow {
   key: string;
 }
 
-/** "1536" bytes give "1.5 KB". */
+/** "1536" bytes give "1.5 KB"; below 0.1 KB the bytes themselves ("40 B"), never "0.0 KB". */
 export function sizeText(bytes: number): string {
+  if (bytes < 102.4) return `${bytes} B`;
   return (bytes / 1024).toFixed(1) + ' KB';
 }
 
@@ -137,11 +146,13 @@ export class CreateRequestScreenState extends Observable {
 
   setType(value: string): void {
     this._type = value;
+    this._formKey.recheck('type');
     this._redraw();
   }
 
   setDuration(value: string): void {
     this._duration = value;
+    this._formKey.recheck('duration');
     this._redraw();
   }
 
@@ -152,6 +163,7 @@ export class CreateRequestScreenState extends Observable {
 
   setAddress(text: string): void {
     this._address = text;
+    this._formKey.recheck('address');
     this._redraw();
   }
 
@@ -162,6 +174,7 @@ export class CreateRequestScreenState extends Observable {
 
   setPhone(text: string): void {
     this._phone = text;
+    this._formKey.recheck('phone');
     this._redraw();
   }
 

@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { appBarColors, appBarStyle, colors, raisedButton } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
@@ -13,10 +14,10 @@ import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 
-const OVERLAY = 'rgba(255, 255, 255, 0.33)';
 
 /** The status badge; the detail screen's own vocabulary. */
-export function statusChip(status: string) {
+function StatusChip({ status }: { status: string }) {
+  const styles = useStyles();
   const style = badgeStyle(status);
   return (
     <View testID="request-detail-status" style={[styles.badge, { backgroundColor: style.background, borderColor: style.accent }]}>
@@ -42,6 +43,8 @@ export interface RequestDetailScreenProps {
 
 /** One request as the service holds it now, with its photo, files and moderation comments. */
 export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
+  const styles = useStyles();
+  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const [state] = useState(() => new RequestDetailScreenState(requestId, onChanged, deps));
   useObservable(state);
   useEffect(() => {
@@ -54,7 +57,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   if (state._loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="request-detail-progress" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="request-detail-progress" color={colors.primary} />
       </View>
     );
   } else if (r === null) {
@@ -73,7 +76,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         {r.duration ? <Text style={styles.gap8}>{'Срок: ' + r.duration}</Text> : null}
         <View style={[styles.statusRow, styles.gap12]}>
           <Text style={styles.strong}>Статус:</Text>
-          {statusChip(r.status)}
+          <StatusChip status={r.status} />
         </View>
         <Text style={styles.note}>Статус можно изменить только администрацией</Text>
         <View style={styles.space12} />
@@ -94,7 +97,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         ) : (
           r.files.map((file, i) => (
             <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
-              <MaterialCommunityIcons name="file-outline" size={18} color={colors.grey} />
+              <MaterialCommunityIcons name="file-outline" size={18} color={colors.icon} />
               <Text style={styles.fileName}>{fileName(file)}</Text>
             </View>
           ))
@@ -118,6 +121,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         )}
         <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="camera"
           buttonColor={raisedButton.buttonColor}
@@ -130,6 +134,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
           Загрузить / заменить фото
         </Button>
         <Button
+          hitSlop={touchSlop}
           mode="contained"
           icon="paperclip"
           buttonColor={raisedButton.buttonColor}
@@ -148,14 +153,14 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
+        <BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
         <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />
       </Appbar.Header>
       <View style={styles.root}>
         {body}
         {state._uploading ? (
           <View style={styles.overlay} testID="request-detail-uploading">
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
             <View style={styles.progress}>
               <UploadProgress progress={state._uploadProgress} />
             </View>
@@ -176,12 +181,12 @@ export const RequestDetailRoute = pageScreen<'request', boolean>('request', ({ p
   <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
 ));
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16 },
-  type: { fontSize: 18, fontWeight: '600', color: colors.nearBlack },
-  strong: { fontWeight: '600', color: colors.nearBlack },
+  type: { fontSize: 18, fontWeight: '600', color: colors.text },
+  strong: { fontWeight: '600', color: colors.text },
   gap6: { marginTop: 6 },
   gap8: { marginTop: 8 },
   gap12: { marginTop: 12 },
@@ -190,7 +195,7 @@ const styles = StyleSheet.create({
   space12: { height: 12 },
   space16: { height: 16 },
   statusRow: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
-  note: { marginTop: 6, fontSize: 12, color: colors.grey },
+  note: { marginTop: 6, fontSize: 12, color: colors.textSecondary },
   photoBox: { marginTop: 8, width: '100%', maxWidth: PHOTO_MAX_WIDTH, aspectRatio: 4 / 3, overflow: 'hidden' },
   fileRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   fileName: { marginLeft: 6 },
@@ -200,14 +205,14 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#EEEEEE',
-    backgroundColor: '#FAFAFA',
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceMuted,
   },
-  commentHeading: { fontSize: 12, color: '#616161', marginBottom: 6 },
+  commentHeading: { fontSize: 12, color: colors.textSecondary, marginBottom: 6 },
   commentText: { fontSize: 14 },
   badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderWidth: 1.2, borderRadius: 12 },
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: OVERLAY, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
   progress: { marginTop: 12, width: 200 },
-});
+}));

@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import { ReadState } from '../../services/state/ReadState';
+import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import {
   _statusColor,
   _statusLabel,
@@ -13,7 +15,6 @@ import {
   type DotKind,
 } from './requestStatus';
 
-const ATTENTION_BACKGROUND = '#FFFDE7';
 const ID_GREY = '#757575';
 
 /** `color` at `opacity` as an rgba() text; `color` is "#RRGGBB". */
@@ -22,10 +23,15 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
+/** The row's unread dot; readers hear it as "есть новое" within the row. */
 export function _Dot({ color, testID }: { color: string; testID?: string }) {
+  const styles = dotStyles;
   return (
     <View
       testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="есть новое"
       style={[
         styles.dot,
         {
@@ -39,10 +45,13 @@ export function _Dot({ color, testID }: { color: string; testID?: string }) {
   );
 }
 
-function Chip({ label, color, background, border, testID }: { label: string; color: string; background: string; border?: string; testID: string }) {
+/** A label on its colour's tint; the text takes a shade of the colour that reads on that tint. */
+function Chip({ label, color, tint, on, border, testID }: { label: string; color: string; tint: number; on: string; border?: string; testID: string }) {
+  const styles = useStyles();
+  const background = blend(color, tint, on);
   return (
     <View testID={testID} style={[styles.chip, { backgroundColor: background }, border ? { borderWidth: 1, borderColor: border } : null]}>
-      <Text style={[styles.chipText, { color }]}>{label}</Text>
+      <Text style={[styles.chipText, { color: readableOn(color, background) }]}>{label}</Text>
     </View>
   );
 }
@@ -57,12 +66,16 @@ export interface RequestTileProps {
 }
 
 /** One row of the requests list. */
-export function _RequestTile({ request, unread, onTap, isRequestUnread }: RequestTileProps) {
+function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTileProps) {
   const status = listStatusOf(request.status);
-  const statusColor = _RequestTile._statusColor(status);
+  const statusColor = _statusColor(status);
   const readUnread = (isRequestUnread ?? ((r: Request) => ReadState.instance.isRequestUnread(r)))(request);
   const dot: DotKind | null = dotKind(request.hasUnreadComment, unread, readUnread);
   const id = request.id;
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const rowBackground = dot ? colors.attention : colors.background;
+  const label = _statusLabel(status);
   return (
     <Pressable
       testID={`request-row-${id}`}
@@ -81,17 +94,13 @@ export function _RequestTile({ request, unread, onTap, isRequestUnread }: Reques
       <View style={styles.middle}>
         <Text style={styles.title}>{request.type}</Text>
         <View style={styles.chips}>
-          <Chip
-            label={_RequestTile._statusLabel(status)}
-            color={statusColor}
-            background={withOpacity(statusColor, 0.12)}
-            testID={`request-status-${id}`}
-          />
+          <Chip label={label} color={statusColor} tint={0.12} on={rowBackground} testID={`request-status-${id}`} />
           {request.hasUnreadComment ? (
             <Chip
               label="Ответ модерации"
               color={listColors.redAccent}
-              background={withOpacity(listColors.red, 0.1)}
+              tint={0.1}
+              on={rowBackground}
               border={listColors.redAccent}
               testID={`request-answer-${id}`}
             />
@@ -100,27 +109,30 @@ export function _RequestTile({ request, unread, onTap, isRequestUnread }: Reques
         <Text style={styles.address}>{'Адрес: ' + request.address}</Text>
         {request.comment ? <Text style={styles.comment}>{request.comment}</Text> : null}
       </View>
-      <Text style={styles.trailing}>{'#' + id}</Text>
+      <Text style={[styles.trailing, { color: readableOn(ID_GREY, rowBackground) }]}>{'#' + id}</Text>
     </Pressable>
   );
 }
 
-_RequestTile._statusLabel = _statusLabel;
-_RequestTile._statusColor = _statusColor;
+export const _RequestTile = Object.assign(RequestTile, { _statusLabel, _statusColor });
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  attention: { backgroundColor: ATTENTION_BACKGROUND },
+const useStyles = themedStyles(({ colors }) => ({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
+  attention: { backgroundColor: colors.attention },
   leading: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   // 2 outside the icon's top-right corner.
   dotPlace: { position: 'absolute', top: -2, left: 16 },
-  dot: { width: 10, height: 10, borderRadius: 5, shadowOpacity: 0.5, shadowRadius: 4, shadowOffset: { width: 0, height: 0 }, elevation: 2 },
   middle: { flex: 1, alignItems: 'flex-start' },
-  title: { fontSize: 16, color: '#1F1F1F' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 4 },
-  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
+  title: { fontSize: 16, color: colors.text },
+  chips: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 4 },
+  // A long label wraps inside its chip rather than running out of the row.
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5, maxWidth: '100%' },
   chipText: { fontSize: 13, fontWeight: '600' },
-  address: { marginTop: 6, color: '#44474F' },
-  comment: { marginTop: 4, color: '#44474F' },
-  trailing: { marginLeft: 12, color: ID_GREY, fontSize: 20, fontWeight: '600' },
+  address: { marginTop: 6, color: colors.textSecondary },
+  comment: { marginTop: 4, color: colors.textSecondary },
+  trailing: { marginLeft: 12, fontSize: 20, fontWeight: '600' },
+}));
+
+const dotStyles = StyleSheet.create({
+  dot: { width: 10, height: 10, borderRadius: 5, shadowOpacity: 0.5, shadowRadius: 4, shadowOffset: { width: 0, height: 0 }, elevation: 2 },
 });

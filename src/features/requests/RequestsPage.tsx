@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, FAB, Tooltip } from 'react-native-paper';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
-import { colors, fab } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
@@ -40,6 +40,8 @@ export interface RequestsPageProps {
 
 /** The "Заявки" tab page. Created once by the shell and kept alive with it. */
 export function RequestsPage({ deps }: RequestsPageProps) {
+  const styles = useStyles();
+  const { colors, fab } = useAppTheme();
   const [state] = useState(() => new RequestsPageState(deps));
   useObservable(state);
   useEffect(() => {
@@ -51,7 +53,7 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   if (state._loading && items.length === 0) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="requests-progress" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="requests-progress" color={colors.primary} />
       </View>
     );
   }
@@ -64,7 +66,7 @@ export function RequestsPage({ deps }: RequestsPageProps) {
         <Text testID="requests-error" style={styles.error}>
           {state._error}
         </Text>
-        <Button mode="outlined" style={styles.retry} onPress={() => void state._load({ userInitiated: true })} testID="requests-retry">
+        <Button hitSlop={touchSlop} mode="outlined" style={styles.retry} onPress={() => void state._load({ userInitiated: true })} testID="requests-retry">
           Повторить
         </Button>
       </View>
@@ -117,14 +119,14 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors }) => ({
+  root: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colors.background },
   error: { color: listColors.red, textAlign: 'center' },
   retry: { marginTop: 12 },
   empty: { flexGrow: 1, alignItems: 'center', padding: 16 },
   emptyGap: { height: 64 },
-  emptyText: { marginTop: 12, textAlign: 'center', color: colors.nearBlack },
+  emptyText: { marginTop: 12, textAlign: 'center', color: colors.text },
   list: { padding: 16, paddingBottom: 88 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-});
+}));

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../../../theme';
 import { useObservable } from '../../../ui/useObservable';
 import {
   AuthImageViewerState,
@@ -24,7 +24,6 @@ export interface AuthImageViewerProps {
 }
 
 export const TEXT_PHOTO_FAILED = 'Не удалось загрузить фото';
-const GREY_200 = '#EEEEEE';
 
 type FallbackState = 'loading' | 'loaded' | 'failed';
 
@@ -42,6 +41,7 @@ function Fallback({
   showProgress: boolean;
   testID: string;
 }) {
+  const styles = useStyles();
   const [fallback, setFallback] = useState<FallbackState>(url === '' ? 'failed' : 'loading');
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -61,7 +61,7 @@ function Fallback({
       )}
       {showProgress && fallback === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
-          <ActivityIndicator testID={`${testID}-fallback-progress`} />
+          <ActivityIndicator accessibilityLabel="Загрузка" testID={`${testID}-fallback-progress`} />
         </View>
       ) : null}
     </View>
@@ -77,6 +77,8 @@ interface LayersProps {
 }
 
 function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress }: LayersProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const imageUri = state._imageUri;
   if (imageUri !== null) {
     return (
@@ -98,11 +100,12 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
       />
       {state._loading ? (
         <View style={styles.centred} pointerEvents="none">
-          <ActivityIndicator testID={`${testID}-progress`} color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" testID={`${testID}-progress`} color={colors.primary} />
         </View>
       ) : null}
       {state._error !== null && !state._loading ? (
         <Button
+          hitSlop={touchSlop}
           mode="outlined"
           testID={`${testID}-retry`}
           style={styles.retry}
@@ -122,6 +125,7 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
  * zoomable. Fills the box its parent gives it and covers it (cropping what overflows).
  */
 export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageViewerProps) {
+  const styles = useStyles();
   const [state] = useState(() => new AuthImageViewerState(url, deps));
   useObservable(state);
   useEffect(() => {
@@ -148,6 +152,7 @@ export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageV
  * the box its parent gives it.
  */
 function ReportFileImageViewer({ url, testID = 'report-image', deps }: AuthImageViewerProps) {
+  const styles = useStyles();
   const [state] = useState(() => new _AuthImageViewerState(url, deps));
   useObservable(state);
   // Before the first frame, so the progress indicator shows from the start.
@@ -174,14 +179,14 @@ export const _AuthImageViewer = ReportFileImageViewer;
 
 const COVER = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   fill: { flex: 1, alignSelf: 'stretch' },
   centred: { ...COVER, alignItems: 'center', justifyContent: 'center' },
   greyBox: {
     ...COVER,
-    backgroundColor: GREY_200,
+    backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  retry: { position: 'absolute', right: 8, bottom: 8, backgroundColor: colors.white },
-});
+  retry: { position: 'absolute', right: 8, bottom: 8, backgroundColor: colors.background },
+}));

@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+
+import { AxeAudit } from './support/axe';
+import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { journeySession } from './support/journeySession';
+
+// A phone-sized window: where clipped and overlapping labels showed.
+const PHONE = { width: 390, height: 844 };
+
+const firstRow = (page: Page, prefix: string) => page.locator(`[data-testid^="${prefix}"]`).first();
+
+describe.each(['light', 'dark'] as const)('every screen passes axe in the %s scheme', (colorScheme) => {
+  describe('signed out, then as a new customer', () => {
+    const journey = journeySession({ viewport: PHONE, colorScheme });
+
+    it('sign-in, registration, reset, the profile form, the pending profile and its dialog', async () => {
+      const page = journey.page;
+      const audit = new AxeAudit(page);
+      await page.getByTestId('login-email').waitFor();
+      await audit.check('вход');
+
+      await page.getByTestId('login-go-register').click();
+      await page.getByTestId('register-email').fill('new.customer@example.com');
+      await page.getByTestId('register-send-code').click();
+      await page.getByTestId('register-code').waitFor();
+      await audit.check('регистрация');
+      await page.getByTestId('register-back-to-login').click();
+
+      await page.getByTestId('login-go-forgot').click();
+      await page.getByTestId('forgot-email').waitFor();
+      await audit.check('восстановление пароля');
+      await page.getByTestId('forgot-back-to-login').click();
+
+      const email = 'a11y.owner@example.com';
+      await staffCreateCustomer(journey.svc, email, 'owner-pass');
+      await signIn(page, email, 'owner-pass');
+      await expectShell(page);
+      await page.getByTestId('dashboard-profile-card').click();
+      await page.getByTestId('profile-edit-form').waitFor();
+      await audit.check('профиль: форма');
+
+      const fields: [string, string][] = [
+        ['profile-field-last', 'Смирнова'],
+        ['profile-field-first', 'Анна'],
+        ['profile-field-patr', 'Олеговна'],
+        ['profile-field-org', 'ООО «Ромашка»'],
+        ['profile-field-inn', '7701234567'],
+        ['profile-field-kpp', '770101001'],
+        ['profile-field-ogrn', '1027700132195'],
+        ['profile-field-address', 'г. Москва, ул. Тверская, 7'],
+        ['profile-field-position', 'Директор'],
+      ];
+      for (const [testId, typed] of fields) await page.getByTestId(testId).fill(typed);
+      await page.getByTestId('profile-save').click();
+      await page.getByTestId('pending-profile-view').waitFor();
+      await audit.check('профиль: на модерации');
+
+      await page.getByTestId('pending-delete').click();
+      await page.getByTestId('confirm-dialog').waitFor();
+      await audit.check('диалог удаления аккаунта');
+      await page.getByRole('button', { name: 'Отмена' }).click();
+
+      audit.expectClean();
+      expect(journey.errors).toEqual([]);
+      journey.passed();
+    });
+  });
+
+  describe('as the demo customer', () => {
+    const demo = journeySession({ asDemoCustomer: true, viewport: PHONE, colorScheme });
+
+    it('the dashboard, each tab, each detail, the request form, the approved profile and dialogs', async () => {
+      const page = demo.page;
+      const audit = new AxeAudit(page);
+      await page.getByTestId('summary-requests-count').waitFor();
+      await audit.check('главная');
+
+      await page.getByTestId('tab-requests').click();
+      await firstRow(page, 'request-row-').waitFor();
+      await audit.check('заявки');
+      await firstRow(page, 'request-row-').click();
+      await page.getByTestId('request-detail-content').waitFor();
+      await audit.check('заявка');
+      await page.getByTestId('request-detail-back').click();
+
+      await page.getByTestId('requests-create').click();
+      await page.getByTestId('create-submit').waitFor();
+      await audit.check('новая заявка');
+      // The form with its validation messages shown.
+      await page.getByTestId('create-submit').click();
+      await page.getByTestId('create-address-error').waitFor();
+      await audit.check('новая заявка с ошибками');
+      await page.getByTestId('create-type').click();
+      await page.getByTestId('create-type-option-0').waitFor();
+      await audit.check('новая заявка: выбор типа');
+      await page.getByTestId('create-type-option-0').click();
+      await page.getByTestId('create-back').click();
+
+      await page.getByTestId('tab-objects').click();
+      await firstRow(page, 'object-row-').waitFor();
+      await audit.check('объекты');
+      await firstRow(page, 'object-row-').click();
+      await page.getByTestId('object-detail-content').waitFor();
+      await audit.check('объект');
+      await page.getByTestId('object-detail-back').click();
+
+      await page.getByTestId('tab-reports').click();
+      await firstRow(page, 'report-card-').waitFor();
+      await audit.check('отчёты');
+      await firstRow(page, 'report-card-').click();
+      await page.getByTestId('report-detail').waitFor();
+      await audit.check('отчёт');
+      await page.getByTestId('report-file-0').click();
+      await page.getByTestId('report-file-close').waitFor();
+      await audit.check('диалог файла отчёта');
+      await page.getByTestId('report-file-close').click();
+      await page.getByTestId('report-detail-back').click();
+
+      await page.getByTestId('tab-chat').click();
+      await page.getByTestId('chat-input').waitFor();
+      await audit.check('чат');
+      // A refused message: its reason sits on the customer's own bubble.
+      await page.getByTestId('chat-input').fill('Это спам');
+      await page.getByTestId('chat-send').click();
+      await page.locator('[data-testid$="-reason"]').first().waitFor();
+      await audit.check('чат: отклонённое сообщение');
+
+      await page.getByTestId('tab-home').click();
+      await page.getByTestId('dashboard-profile-card').click();
+      await page.getByTestId('approved-profile-view').waitFor();
+      await audit.check('профиль подтверждён');
+      await page.getByTestId('profile-edit').click();
+      await page.getByTestId('profile-edit-form').waitFor();
+      await audit.check('профиль: правка');
+      await page.getByTestId('profile-cancel').click();
+      await page.getByTestId('profile-logout').click();
+      await page.getByTestId('confirm-dialog').waitFor();
+      await audit.check('диалог выхода');
+      await page.getByRole('button', { name: 'Отмена' }).click();
+
+      audit.expectClean();
+      expect(demo.errors).toEqual([]);
+      demo.passed();
+    });
+  });
+});

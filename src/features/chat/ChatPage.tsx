@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { useCallback, useImperativeHandle } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
@@ -97,14 +97,9 @@ function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   const styles = useStyles();
   const { colors, raisedButton } = useAppTheme();
-  const [state] = useState(() => given ?? new ChatPageState());
-  useObservable(state);
+  const state = useScreenState(() => given ?? new ChatPageState());
   const { width } = useWindowDimensions();
 
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
   // React sets `chatKey.current` while the page is mounted and clears it afterwards.
   useImperativeHandle(chatKey, () => ({ onVisible: () => state.onVisible() }), [state]);
 

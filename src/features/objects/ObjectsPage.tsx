@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
 import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
@@ -76,15 +76,7 @@ export interface ObjectsPageProps {
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [state] = useState(
-    () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
-  );
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
+  const state = useScreenState(() => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }));
   const { store } = state;
   if (store.loading) {
     return (

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
 import { ProfileEditForm } from './ProfileEditForm';
@@ -43,13 +44,8 @@ function StatusChip({ status }: { status: string | null }) {
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
   const { appBarStyle, appBarColors, colors } = useAppTheme();
-  const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
+  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
   // System back goes through the screen's own decision; closes the screen asked for pass through.
   const navigation = useContext(NavigationContext);
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
 import { PendingUploadRow } from './PendingUploadRow';
@@ -153,12 +153,8 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
 export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: ReportsDetailScreenProps) {
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
-  const [state] = useState(() => given ?? new ReportsDetailScreenState(reportId, deps));
+  const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>

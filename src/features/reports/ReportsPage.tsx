@@ -1,10 +1,11 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 import type { PendingUpload } from './uploadPicked';
@@ -104,12 +105,8 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
-  const [state] = useState(() => given ?? new ReportsPageState());
+  const state = useScreenState(() => given ?? new ReportsPageState());
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
   const actions = useMemo<CardActions>(
     () => ({
       open: (report) => void state._openReport(report),

@@ -16,6 +16,7 @@ import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack } from '../../ui/SnackQueue';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import {
   CreateRequestScreenState,
   DURATIONS,
@@ -311,13 +312,8 @@ export interface CreateRequestScreenProps {
 export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
-  const [state] = useState(() => new CreateRequestScreenState(onCreated, deps));
+  const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
   const created = state._created !== null;
   const addressError = state.errorOf('address');
   const phoneError = state.errorOf('phone');

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
@@ -10,6 +9,7 @@ import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
@@ -45,13 +45,8 @@ export interface RequestDetailScreenProps {
 export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
-  const [state] = useState(() => new RequestDetailScreenState(requestId, onChanged, deps));
+  const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, deps));
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
   const r = state._request;
   let body;
   if (state._loading) {

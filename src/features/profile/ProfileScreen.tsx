@@ -7,7 +7,6 @@ import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
@@ -45,20 +44,13 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
   const { appBarStyle, appBarColors, colors } = useAppTheme();
   const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
-  useObservable(state);
   // System back goes through the screen's own decision; closes the screen asked for pass through.
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     if (!navigation) return;
     return navigation.addListener('beforeRemove', (e) => {
-      const action = e.data.action;
-      if (state.closing || (action.type !== 'GO_BACK' && action.type !== 'POP')) return;
-      e.preventDefault();
-      void state._onWillPop().then((allow) => {
-        if (!allow) return;
-        state.closing = true;
-        navigation.dispatch(action);
-      });
+      const { action } = e.data;
+      if (state._guardLeave(action.type, () => navigation.dispatch(action))) e.preventDefault();
     });
   }, [navigation, state]);
 

@@ -447,6 +447,21 @@ export class ProfileScreenState extends Observable {
     return true;
   }
 
+  /**
+   * The page is about to be removed by `actionType`. A back (system back, the browser's Back)
+   * that did not come from the screen itself waits for `_onWillPop`: true here means "hold the
+   * page"; `proceed` then runs when the screen lets it go. Other removals pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    void this._onWillPop().then((allow) => {
+      if (!allow) return;
+      this.closing = true;
+      proceed();
+    });
+    return true;
+  }
+
   /** The title bar's sign-out asks first; the pending view's does not. */
   async _askLogout(): Promise<void> {
     const yes = await openOnce(this, () =>

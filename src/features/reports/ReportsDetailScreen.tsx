@@ -7,7 +7,6 @@ import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
@@ -154,7 +153,6 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
-  useObservable(state);
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>

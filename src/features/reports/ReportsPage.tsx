@@ -4,7 +4,6 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
@@ -106,7 +105,6 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new ReportsPageState());
-  useObservable(state);
   const actions = useMemo<CardActions>(
     () => ({
       open: (report) => void state._openReport(report),
@@ -122,8 +120,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
     <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadOf(item.id)} actions={actions} />
   );
 
-  const store = state._store;
-  if (store.loading) {
+  if (state.loading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" testID="reports-progress" />
@@ -133,12 +130,12 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   const refreshControl = (
     <RefreshControl refreshing={state._refreshing} onRefresh={() => void state.refresh()} testID="reports-refresh" />
   );
-  if (store.error !== null) {
+  if (state.error !== null) {
     return (
       <ScrollView contentContainerStyle={styles.grow} refreshControl={refreshControl} testID="reports-error-view">
         <View style={styles.gap120} />
         <Text style={styles.centredText} testID="reports-error">
-          {'Ошибка: ' + store.error}
+          {'Ошибка: ' + state.error}
         </Text>
         <View style={styles.gap12} />
         <View style={styles.centredRow}>

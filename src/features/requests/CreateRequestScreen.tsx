@@ -15,7 +15,6 @@ import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack } from '../../ui/SnackQueue';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import {
   CreateRequestScreenState,
@@ -313,7 +312,6 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
-  useObservable(state);
   const created = state._created !== null;
   const addressError = state.errorOf('address');
   const phoneError = state.errorOf('phone');

@@ -8,7 +8,6 @@ import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
 import { withOpacity } from './RequestTile';
@@ -46,7 +45,6 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
   const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, deps));
-  useObservable(state);
   const r = state._request;
   let body;
   if (state._loading) {

@@ -5,7 +5,6 @@ import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-na
 
 import type { Request } from '../../models/Request';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
@@ -44,7 +43,6 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   const styles = useStyles();
   const { colors, fab } = useAppTheme();
   const state = useScreenState(() => new RequestsPageState(deps));
-  useObservable(state);
   const items = state._items;
   if (state._loading && items.length === 0) {
     return (

@@ -247,6 +247,35 @@ export function readableOn(color: string, background: string, min = 4.5): string
   return toward === 0 ? '#000000' : '#FFFFFF';
 }
 
+/**
+ * Fixed hues that mean the same in both schemes: status texts and accents (drawn through
+ * `readableOn` where they are text), and the shades over photos.
+ */
+export const hues = {
+  green: '#2E7D32',
+  amber: '#FF8F00',
+  red: '#D32F2F',
+  grey: '#757575',
+  darkGrey: '#616161',
+  darkOrange: '#E65100',
+  darkBlue: '#0D47A1',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  indigo: '#3F51B5',
+  teal: '#009688',
+  /** Icons and text on the dark shades over photos. */
+  onShade: '#FFFFFF',
+  shade: 'rgba(0, 0, 0, 0.4)',
+  darkShade: 'rgba(0, 0, 0, 0.54)',
+  failedShade: 'rgba(211, 47, 47, 0.6)',
+} as const;
+
+/** "#RRGGBB" at the given opacity (0..1), as an rgba() colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
 /** `color` ("#RRGGBB") laid at `opacity` over the opaque `background`, as an opaque colour. */
 export function blend(color: string, opacity: number, background: string): string {
   const n = parseInt(background.slice(1, 7), 16);

@@ -7,7 +7,7 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
@@ -168,7 +168,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
         accessibilityLabel="Отправить снова"
         testID={`create-photo-retry-${index}`}
       >
-        <MaterialCommunityIcons name="refresh" size={28} color="#FFFFFF" />
+        <MaterialCommunityIcons name="refresh" size={28} color={hues.onShade} />
         <Text style={styles.photoShadeText}>Не загрузилось</Text>
       </Pressable>
     );
@@ -176,7 +176,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   if (upload.status === 'done') {
     return (
       <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
-        <MaterialCommunityIcons name="check-circle" size={20} color="#FFFFFF" />
+        <MaterialCommunityIcons name="check-circle" size={20} color={hues.onShade} />
       </View>
     );
   }
@@ -213,7 +213,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
                 testID={`create-photo-remove-${i}`}
               >
                 <View style={styles.removePhotoBadge}>
-                  <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
+                  <MaterialCommunityIcons name="close" size={16} color={hues.onShade} />
                 </View>
               </Pressable>
             )}
@@ -499,7 +499,7 @@ const useStyles = themedStyles(({ colors }) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: hues.darkShade },
   comment: { minHeight: 96, paddingTop: 8 },
   emptyCell: {
     borderRadius: 12,
@@ -518,12 +518,12 @@ const useStyles = themedStyles(({ colors }) => ({
   createdNote: { fontSize: 14, color: colors.text, marginBottom: 4 },
   photoShade: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: hues.shade,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  photoFailed: { backgroundColor: 'rgba(211, 47, 47, 0.6)' },
-  photoShadeText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  photoFailed: { backgroundColor: hues.failedShade },
+  photoShadeText: { color: hues.onShade, fontSize: 13, fontWeight: '600' },
   photoDone: { position: 'absolute', left: 4, bottom: 4 },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },

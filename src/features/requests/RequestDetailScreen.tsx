@@ -3,14 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
-import { withOpacity } from './RequestTile';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 
 

@@ -307,14 +307,134 @@ export interface CreateRequestScreenProps {
   deps?: CreateRequestScreenDeps;
 }
 
+/** What the request is: type, electrical work, duration, address, phone and comment. */
+function RequestFields({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <>
+      <Dropdown
+        label="Тип заявки"
+        value={state._type}
+        options={REQUEST_TYPES}
+        onChoose={(v) => state.setType(v)}
+        error={state.errorOf('type')}
+        testID="create-type"
+      />
+      <View style={[styles.field, styles.switchRow]}>
+        <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
+        <Switch
+          value={state._electrical}
+          onValueChange={(v) => state.setElectrical(v)}
+          color={colors.primary}
+          accessibilityLabel="Ремонт электроцепи"
+          testID="create-electrical"
+        />
+      </View>
+      <Dropdown
+        label="Срок ремонта"
+        value={state._duration}
+        options={DURATIONS}
+        onChoose={(v) => state.setDuration(v)}
+        error={state.errorOf('duration')}
+        testID="create-duration"
+      />
+      <CheckedTextField
+        label="Адрес"
+        value={state._address}
+        onChangeText={(t) => state.setAddress(t)}
+        error={state.errorOf('address')}
+        testID="create-address"
+      />
+      <CheckedTextField
+        label="Телефон *"
+        value={state._phone}
+        onChangeText={(t) => state.setPhone(t)}
+        keyboardType="phone-pad"
+        error={state.errorOf('phone')}
+        testID="create-phone"
+      />
+      <View style={styles.field}>
+        <TextInput
+          mode="outlined"
+          label="Комментарий (необязательно)"
+          accessibilityLabel="Комментарий (необязательно)"
+          value={state._comment}
+          onChangeText={(t) => state.setComment(t)}
+          multiline
+          numberOfLines={3}
+          // Room for the three lines below the label, which sits in the outline's top edge.
+          style={styles.comment}
+          testID="create-comment"
+        />
+      </View>
+    </>
+  );
+}
+
+/** The photos and files to send with the request; fixed once it exists. */
+function Attachments({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const created = state._created !== null;
+  return (
+    <>
+      <Text style={styles.heading}>Фотографии</Text>
+      <PhotosGrid
+        photos={state._photos}
+        onAdd={() => void state._pickPhoto()}
+        onRemove={(i) => state._removePhoto(i)}
+        uploadOf={(p) => state.uploadOf(p)}
+        onRetry={(p) => void state._retryUpload(p)}
+        locked={created}
+      />
+      <Text style={styles.heading}>Файлы</Text>
+      <_FilesList
+        files={state._files}
+        onAdd={() => void state._pickFile()}
+        onRemove={(i) => state._removeFile(i)}
+        uploadOf={(f) => state.uploadOf(f)}
+        onRetry={(f) => void state._retryUpload(f)}
+        locked={created}
+      />
+    </>
+  );
+}
+
+/** "Создать", and "Готово" once the request exists (with a note on the uploads left). */
+function Submit({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const { raisedButton } = useAppTheme();
+  const created = state._created !== null;
+  return (
+    <>
+      {created ? (
+        <Text style={styles.createdNote} testID="create-created-note">
+          Заявка создана. Файлы, которые не загрузились, можно отправить снова.
+        </Text>
+      ) : null}
+      <Button
+        hitSlop={touchSlop}
+        mode="contained"
+        icon="check"
+        buttonColor={raisedButton.buttonColor}
+        textColor={raisedButton.textColor}
+        style={[raisedButton.style, styles.submit]}
+        disabled={state._submitting}
+        onPress={() => (created ? state._finish() : void state._submit())}
+        testID="create-submit"
+      >
+        {created ? 'Готово' : 'Создать'}
+      </Button>
+    </>
+  );
+}
+
 /** The new-request form. */
 export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
   const styles = useStyles();
-  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
+  const { colors, appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
   const created = state._created !== null;
-  const addressError = state.errorOf('address');
-  const phoneError = state.errorOf('phone');
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
@@ -323,97 +443,9 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
-        <Dropdown
-          label="Тип заявки"
-          value={state._type}
-          options={REQUEST_TYPES}
-          onChoose={(v) => state.setType(v)}
-          error={state.errorOf('type')}
-          testID="create-type"
-        />
-        <View style={[styles.field, styles.switchRow]}>
-          <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
-          <Switch
-            value={state._electrical}
-            onValueChange={(v) => state.setElectrical(v)}
-            color={colors.primary}
-            accessibilityLabel="Ремонт электроцепи"
-            testID="create-electrical"
-          />
-        </View>
-        <Dropdown
-          label="Срок ремонта"
-          value={state._duration}
-          options={DURATIONS}
-          onChoose={(v) => state.setDuration(v)}
-          error={state.errorOf('duration')}
-          testID="create-duration"
-        />
-        <CheckedTextField
-          label="Адрес"
-          value={state._address}
-          onChangeText={(t) => state.setAddress(t)}
-          error={addressError}
-          testID="create-address"
-        />
-        <CheckedTextField
-          label="Телефон *"
-          value={state._phone}
-          onChangeText={(t) => state.setPhone(t)}
-          keyboardType="phone-pad"
-          error={phoneError}
-          testID="create-phone"
-        />
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="Комментарий (необязательно)"
-            accessibilityLabel="Комментарий (необязательно)"
-            value={state._comment}
-            onChangeText={(t) => state.setComment(t)}
-            multiline
-            numberOfLines={3}
-            // Room for the three lines below the label, which sits in the outline's top edge.
-            style={styles.comment}
-            testID="create-comment"
-          />
-        </View>
-        <Text style={styles.heading}>Фотографии</Text>
-        <PhotosGrid
-          photos={state._photos}
-          onAdd={() => void state._pickPhoto()}
-          onRemove={(i) => state._removePhoto(i)}
-          uploadOf={(p) => state.uploadOf(p)}
-          onRetry={(p) => void state._retryUpload(p)}
-          locked={created}
-        />
-        <Text style={styles.heading}>Файлы</Text>
-        <_FilesList
-          files={state._files}
-          onAdd={() => void state._pickFile()}
-          onRemove={(i) => state._removeFile(i)}
-          uploadOf={(f) => state.uploadOf(f)}
-          onRetry={(f) => void state._retryUpload(f)}
-          locked={created}
-        />
-        {created ? (
-          <Text style={styles.createdNote} testID="create-created-note">
-            Заявка создана. Файлы, которые не загрузились, можно отправить снова.
-          </Text>
-        ) : null}
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          icon="check"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.submit]}
-          disabled={state._submitting}
-          onPress={() => (created ? state._finish() : void state._submit())}
-          testID="create-submit"
-        >
-          {created ? 'Готово' : 'Создать'}
-        </Button>
+        <RequestFields state={state} />
+        <Attachments state={state} />
+        <Submit state={state} />
       </FormScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">

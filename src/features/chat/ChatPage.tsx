@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { useScreenState } from '../../ui/useScreenState';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput } from './ChatInput';
@@ -171,19 +172,15 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
-          <Button
-            hitSlop={touchSlop}
-            mode="contained"
-            buttonColor={raisedButton.buttonColor}
-            textColor={raisedButton.textColor}
-            style={[raisedButton.style, styles.send]}
+          <RaisedButton
+            style={styles.send}
             disabled={!state.canSend}
             onPress={send}
             testID="chat-send"
             accessibilityLabel="Отправить"
           >
             Отправить
-          </Button>
+          </RaisedButton>
         )}
       </View>
     </KeyboardAvoidingView>

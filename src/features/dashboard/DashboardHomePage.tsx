@@ -7,6 +7,7 @@ import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
 import { hues, readableOn, themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
@@ -300,7 +301,6 @@ export interface DashboardHomePageProps {
 /** The "Главная" tab: profile card, new-request button and the summary cards. */
 export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
   const pull = (
     <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
@@ -339,18 +339,13 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         <Text variant="titleLarge" style={styles.welcome}>
           Добро пожаловать
         </Text>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
+        <RaisedButton
           icon="plus"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={raisedButton.style}
           onPress={() => void state._createRequest()}
           testID="dashboard-create-request"
         >
           Заявка
-        </Button>
+        </RaisedButton>
       </View>
       <View style={styles.gap} />
       {state._refreshFailed ? (

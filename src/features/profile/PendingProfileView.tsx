@@ -2,6 +2,7 @@ import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { _PendingFooterLinks } from '../dashboard/FooterLinks';
 import { profileRows, viewStyles, type ProfileTexts } from './ApprovedProfileView';
@@ -17,7 +18,7 @@ export interface PendingProfileViewProps extends ProfileTexts {
 
 /** A profile waiting for moderation: read-only, with sign-out and account deletion. */
 export function PendingProfileView(props: PendingProfileViewProps) {
-  const { raisedButton, colors } = useAppTheme();
+  const { colors } = useAppTheme();
   const { onLogout, onDelete, busy } = props;
   const ask = props.confirm ?? confirmDialog;
 
@@ -41,18 +42,13 @@ export function PendingProfileView(props: PendingProfileViewProps) {
         {profileRows(props)}
         <View style={viewStyles.gap24} />
         <View style={styles.buttons}>
-          <Button
-            hitSlop={touchSlop}
-            mode="contained"
+          <RaisedButton
             icon="logout"
-            buttonColor={raisedButton.buttonColor}
-            textColor={raisedButton.textColor}
-            style={raisedButton.style}
             onPress={() => void onLogout()}
             testID="pending-logout"
           >
             Выйти
-          </Button>
+          </RaisedButton>
           <View style={styles.gap12} />
           <Button
             hitSlop={touchSlop}

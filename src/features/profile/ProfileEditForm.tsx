@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
@@ -130,18 +131,14 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
       </HelperText>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.button]}
+        <RaisedButton
+          style={styles.button}
           disabled={!enabled}
           onPress={() => state._handleSave(enabled, onSave)}
           testID="profile-save"
         >
           Сохранить
-        </Button>
+        </RaisedButton>
         {isApproved ? (
           // The same shape as "Сохранить" beside it.
           <Button

@@ -8,6 +8,7 @@ import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
@@ -403,7 +404,6 @@ function Attachments({ state }: { state: CreateRequestScreenState }) {
 /** "Создать", and "Готово" once the request exists (with a note on the uploads left). */
 function Submit({ state }: { state: CreateRequestScreenState }) {
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
   const created = state._created !== null;
   return (
     <>
@@ -412,19 +412,15 @@ function Submit({ state }: { state: CreateRequestScreenState }) {
           Заявка создана. Файлы, которые не загрузились, можно отправить снова.
         </Text>
       ) : null}
-      <Button
-        hitSlop={touchSlop}
-        mode="contained"
+      <RaisedButton
         icon="check"
-        buttonColor={raisedButton.buttonColor}
-        textColor={raisedButton.textColor}
-        style={[raisedButton.style, styles.submit]}
+        style={styles.submit}
         disabled={state._submitting}
         onPress={() => (created ? state._finish() : void state._submit())}
         testID="create-submit"
       >
         {created ? 'Готово' : 'Создать'}
-      </Button>
+      </RaisedButton>
     </>
   );
 }

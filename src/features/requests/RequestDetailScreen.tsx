@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
+import { themedStyles, useAppTheme, withOpacity } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
@@ -122,21 +123,16 @@ function Comments({ request }: { request: ShownRequest }) {
 
 function UploadButton({ icon, label, disabled, onPress, testID }: { icon: string; label: string; disabled: boolean; onPress: () => void; testID: string }) {
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
   return (
-    <Button
-      hitSlop={touchSlop}
-      mode="contained"
+    <RaisedButton
       icon={icon}
-      buttonColor={raisedButton.buttonColor}
-      textColor={raisedButton.textColor}
-      style={[raisedButton.style, styles.gap8]}
+      style={styles.gap8}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
     >
       {label}
-    </Button>
+    </RaisedButton>
   );
 }
 

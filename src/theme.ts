@@ -247,6 +247,37 @@ export function readableOn(color: string, background: string, min = 4.5): string
   return toward === 0 ? '#000000' : '#FFFFFF';
 }
 
+/**
+ * Fixed hues that mean the same in both schemes: status texts and accents (drawn through
+ * `readableOn` where they are text), and the shades over photos.
+ */
+export const hues = {
+  green: '#2E7D32',
+  amber: '#FF8F00',
+  red: '#D32F2F',
+  grey: '#757575',
+  darkGrey: '#616161',
+  darkOrange: '#E65100',
+  darkBlue: '#0D47A1',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  indigo: '#3F51B5',
+  teal: '#009688',
+  /** Icons and text on the dark shades over photos. */
+  onShade: '#FFFFFF',
+  shade: 'rgba(0, 0, 0, 0.4)',
+  darkShade: 'rgba(0, 0, 0, 0.54)',
+  failedShade: 'rgba(211, 47, 47, 0.6)',
+} as const;
+
+/** "#RRGGBB" (or an rgb()/rgba() colour, as Paper's roles are) at the given opacity (0..1), as an rgba() colour. */
+export function withOpacity(colour: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(colour);
+  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, ${opacity})`;
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(colour);
+  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})` : colour;
+}
+
 /** `color` ("#RRGGBB") laid at `opacity` over the opaque `background`, as an opaque colour. */
 export function blend(color: string, opacity: number, background: string): string {
   const n = parseInt(background.slice(1, 7), 16);

@@ -11,6 +11,14 @@ const CLIENT_GONE = 499;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A list answer computed between two checks that its client still waits (before and after the work). */
+export async function answerWhileWaited<T>(req: FastifyRequest, compute: () => T): Promise<T> {
+  await stopIfClientGone(req);
+  const answer = compute();
+  await stopIfClientGone(req);
+  return answer;
+}
+
 /** Lets pending socket events run, then stops the request if its client has closed the connection. */
 export async function stopIfClientGone(req: FastifyRequest): Promise<void> {
   // Called from a socket callback, the first turn ends before the loop polls sockets again.

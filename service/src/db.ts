@@ -213,6 +213,11 @@ export function idsParam(ids: readonly number[]): string {
   return JSON.stringify(ids);
 }
 
+/** The rows of a query whose one parameter is a list of parent ids (see `idsParam`), grouped by parent. */
+export function rowsByParent<T>(db: Db, sql: string, ids: readonly number[], parentId: (row: T) => number): Map<number, T[]> {
+  return groupBy(prepared(db, sql).all(idsParam(ids)) as T[], parentId);
+}
+
 /** Rows grouped by their parent's id, each group in the rows' order. */
 export function groupBy<T>(rows: readonly T[], parentId: (row: T) => number): Map<number, T[]> {
   const out = new Map<number, T[]>();

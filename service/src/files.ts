@@ -8,13 +8,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import type { Ctx } from './context';
-import { userOf } from './context';
-import type { Db } from './db';
-import { fileTooLarge, HttpError, notFound, texts } from './errors';
-import { pathId } from './validate';
+import { type Db, rowsByParent } from './db';
+import { fileTooLarge, HttpError, texts } from './errors';
 
 export interface StoredFile {
   storageName: string;
@@ -225,6 +222,23 @@ export function insertFile(
   return Number(info.lastInsertRowid);
 }
 
+const OWNERS = {
+  report: { column: 'report_id', kind: 'report' },
+  request: { column: 'request_id', kind: 'attachment' },
+} as const;
+
+/** The files of the given reports or requests, by owner, in the order they were added. */
+export function filesByOwner(db: Db, owner: 'report' | 'request', ids: readonly number[]): Map<number, FileRow[]> {
+  // The column and kind come from this fixed table, never from a caller's text.
+  const { column, kind } = OWNERS[owner];
+  return rowsByParent<FileRow>(
+    db,
+    `SELECT * FROM files WHERE ${column} IN (SELECT value FROM json_each(?)) AND kind = '${kind}' ORDER BY ${column}, id`,
+    ids,
+    (f) => f[column] as number,
+  );
+}
+
 export const fileUrlPath = (id: number): string => `/api/files/${id}`;
 
 export function fileMap(row: FileRow, base: string | null): Record<string, unknown> {
@@ -236,31 +250,4 @@ export function fileMap(row: FileRow, base: string | null): Record<string, unkno
     size: row.size,
     created_at: row.created_at,
   };
-}
-
-export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/files/:id', async (req, reply) => {
-    const id = pathId((req.params as Record<string, string>).id);
-    const row = ctx.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, userOf(req)) as
-      | FileRow
-      | undefined;
-    if (!row) throw notFound();
-    let stream: fs.ReadStream;
-    try {
-      fs.accessSync(path.join(ctx.files.dir, row.storage_name));
-      stream = ctx.files.open(row.storage_name);
-    } catch {
-      throw notFound();
-    }
-    const inline = isImage(row.mime_type) || row.mime_type === 'application/pdf';
-    const type = row.mime_type.startsWith('text/') ? `${row.mime_type}; charset=utf-8` : row.mime_type;
-    return reply
-      .header('Content-Type', type)
-      .header('Content-Length', String(row.size))
-      .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', row.original_name))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'private, no-store')
-      .send(stream);
-  });
 }

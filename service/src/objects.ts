@@ -2,10 +2,10 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { stopIfClientGone } from './clientGone';
+import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import { type Db, groupBy, idsParam, prepared } from './db';
+import { type Db, idsParam, prepared, rowsByParent } from './db';
 import { invalid, notFound } from './errors';
 import { pathId } from './validate';
 
@@ -61,20 +61,18 @@ export function objectRowsOf(db: Db, userId: number): ObjectRow[] {
 /** The maps of the given objects: one query each for all their stages, days and masters. */
 export function objectMaps(db: Db, rows: readonly ObjectRow[]): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const ids = idsParam(rows.map((o) => o.id));
+  const ids = rows.map((o) => o.id);
   // The largest table of the answer: only the columns it shows.
-  const stages = groupBy(
-    prepared(
-      db,
-      'SELECT object_id, id, name, started_at, finished_at FROM stages WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
-    ).all(ids) as Omit<StageRow, 'position'>[],
+  const stages = rowsByParent<Omit<StageRow, 'position'>>(
+    db,
+    'SELECT object_id, id, name, started_at, finished_at FROM stages WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
+    ids,
     (s) => s.object_id,
   );
-  const days = groupBy(
-    prepared(
-      db,
-      'SELECT object_id, date, note FROM work_days WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
-    ).all(ids) as DayRow[],
+  const days = rowsByParent<DayRow>(
+    db,
+    'SELECT object_id, date, note FROM work_days WHERE object_id IN (SELECT value FROM json_each(?)) ORDER BY object_id, position, id',
+    ids,
     (d) => d.object_id,
   );
   const masterIds = [...new Set(rows.flatMap((o) => (o.master_id === null ? [] : [o.master_id])))];
@@ -181,12 +179,7 @@ export function setPlannedDays(db: Db, objectId: number, days: { date: string; n
 export function registerObjects(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/objects', async (req) => {
-    await stopIfClientGone(req);
-    const maps = objectMaps(db, objectRowsOf(db, userOf(req)));
-    await stopIfClientGone(req);
-    return maps;
-  });
+  app.get('/api/objects', (req) => answerWhileWaited(req, () => objectMaps(db, objectRowsOf(db, userOf(req)))));
 
   app.get('/api/objects/:id', async (req) => {
     const o = objectRow(db, pathId((req.params as Record<string, string>).id));

@@ -2,12 +2,12 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { stopIfClientGone } from './clientGone';
+import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import { type Db, groupBy, idsParam, prepared } from './db';
+import { type Db, prepared } from './db';
 import { notFound } from './errors';
-import { type FileRow, fileMap, insertFile, receiveUpload } from './files';
+import { fileMap, filesByOwner, insertFile, receiveUpload } from './files';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
 import { pathId } from './validate';
 
@@ -23,13 +23,7 @@ export interface ReportRow {
 /** The maps of the given reports, with one query for all their files. */
 export function reportMaps(db: Db, rows: readonly ReportRow[], base: string): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const files = groupBy(
-    prepared(
-      db,
-      "SELECT * FROM files WHERE report_id IN (SELECT value FROM json_each(?)) AND kind = 'report' ORDER BY report_id, id",
-    ).all(idsParam(rows.map((r) => r.id))) as FileRow[],
-    (f) => f.report_id as number,
-  );
+  const files = filesByOwner(db, 'report', rows.map((r) => r.id));
   // Report files carry absolute addresses (base + "/api/files/…").
   return rows.map((r) => ({
     id: r.id,
@@ -104,12 +98,9 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
     return r;
   };
 
-  app.get('/api/reports', async (req) => {
-    await stopIfClientGone(req);
-    const maps = reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req));
-    await stopIfClientGone(req);
-    return maps;
-  });
+  app.get('/api/reports', (req) =>
+    answerWhileWaited(req, () => reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req))),
+  );
 
   app.get('/api/reports/:id', async (req) => reportMap(db, ownReport(req), publicBase(ctx, req)));
 

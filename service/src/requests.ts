@@ -2,13 +2,13 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { stopIfClientGone } from './clientGone';
+import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
 import { userOf } from './context';
-import { type Db, groupBy, idsParam, prepared } from './db';
+import { type Db, prepared, rowsByParent } from './db';
 import { HttpError, notFound, texts } from './errors';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
-import { type FileRow, fileMap, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
+import { fileMap, filesByOwner, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
 import { profileStatus } from './profile';
 import { bodyMap, optBool, optText, pathId, reqText } from './validate';
 
@@ -39,21 +39,14 @@ interface CommentRow {
 /** The maps of the given requests: one query each for all their comments and files. */
 export function requestMaps(db: Db, rows: readonly RequestRow[]): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const ids = idsParam(rows.map((r) => r.id));
-  const comments = groupBy(
-    prepared(
-      db,
-      'SELECT request_id, id, text, author, created_at FROM request_comments WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, id',
-    ).all(ids) as CommentRow[],
+  const ids = rows.map((r) => r.id);
+  const comments = rowsByParent<CommentRow>(
+    db,
+    'SELECT request_id, id, text, author, created_at FROM request_comments WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, id',
+    ids,
     (c) => c.request_id,
   );
-  const files = groupBy(
-    prepared(
-      db,
-      "SELECT * FROM files WHERE request_id IN (SELECT value FROM json_each(?)) AND kind = 'attachment' ORDER BY request_id, id",
-    ).all(ids) as FileRow[],
-    (f) => f.request_id as number,
-  );
+  const files = filesByOwner(db, 'request', ids);
   // Request files carry host-relative addresses ("/api/files/…").
   return rows.map((r) => ({
     id: r.id,
@@ -146,12 +139,7 @@ export function attachToRequest(db: Db, req: RequestRow, kind: 'photo' | 'attach
 export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/requests', async (req) => {
-    await stopIfClientGone(req);
-    const maps = requestMaps(db, requestRowsOf(db, userOf(req)));
-    await stopIfClientGone(req);
-    return maps;
-  });
+  app.get('/api/requests', (req) => answerWhileWaited(req, () => requestMaps(db, requestRowsOf(db, userOf(req)))));
 
   app.get('/api/requests/:id', async (req) => {
     const row = ownRequest(db, pathId((req.params as Record<string, string>).id), userOf(req));

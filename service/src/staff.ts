@@ -309,52 +309,48 @@ export function registerStaff(app: FastifyInstance, ctx: Ctx, faults: Faults): v
         return p;
       };
 
+      /** An integer member within [min, max]; the optional form gives null when it is absent. */
+      const intIn = (map: Record<string, unknown>, key: string, min: number, max: number): number => {
+        const v = reqInt(map, key);
+        if (v < min || v > max) throw invalid(`«${key}» от ${min} до ${max}`);
+        return v;
+      };
+      const optIntIn = (map: Record<string, unknown>, key: string, min: number, max: number): number | null =>
+        optInt(map, key) === null ? null : intIn(map, key, min, max);
+      const countOf = (map: Record<string, unknown>): number => optIntIn(map, 'count', 1, 10_000) ?? 1;
+      const methodOf = (map: Record<string, unknown>): string | null => optText(map, 'method', { max: 10 }) || null;
+
+      /** A switch sets a fault from its body and answers with the switches' state. */
+      const faultSwitch = (url: string, apply: (map: Record<string, unknown>) => void): void => {
+        staff.post(url, async (req) => {
+          apply(bodyMap(req.body));
+          return faults.state();
+        });
+      };
+
       staff.get('/faults', async () => faults.state());
 
-      staff.post('/faults/latency', async (req) => {
-        const map = bodyMap(req.body);
-        const ms = reqInt(map, 'ms');
-        if (ms < 0 || ms > 120_000) throw invalid('«ms» от 0 до 120000');
-        faults.setLatency(ms, prefixOf(map, false));
-        return faults.state();
+      faultSwitch('/faults/latency', (map) => {
+        faults.setLatency(intIn(map, 'ms', 0, 120_000), prefixOf(map, false));
       });
 
-      staff.post('/faults/fail', async (req) => {
-        const map = bodyMap(req.body);
-        const status = reqInt(map, 'status');
-        if (status < 400 || status > 599) throw invalid('«status» от 400 до 599');
-        const count = optInt(map, 'count') ?? 1;
-        if (count < 1 || count > 10_000) throw invalid('«count» от 1 до 10000');
-        faults.addFail(prefixOf(map, true), status, count, optText(map, 'method', { max: 10 }) || null);
-        return faults.state();
+      faultSwitch('/faults/fail', (map) => {
+        const status = intIn(map, 'status', 400, 599);
+        faults.addFail(prefixOf(map, true), status, countOf(map), methodOf(map));
       });
 
-      staff.post('/faults/hang', async (req) => {
-        const map = bodyMap(req.body);
-        const count = optInt(map, 'count');
-        if (count !== null && (count < 1 || count > 10_000)) throw invalid('«count» от 1 до 10000');
-        faults.addHang(prefixOf(map, true), count);
-        return faults.state();
+      faultSwitch('/faults/hang', (map) => {
+        faults.addHang(prefixOf(map, true), optIntIn(map, 'count', 1, 10_000));
       });
 
-      staff.post('/faults/hold-answer', async (req) => {
-        const map = bodyMap(req.body);
-        const ms = reqInt(map, 'ms');
-        if (ms < 1 || ms > 120_000) throw invalid('«ms» от 1 до 120000');
-        const count = optInt(map, 'count') ?? 1;
-        if (count < 1 || count > 10_000) throw invalid('«count» от 1 до 10000');
-        faults.addHoldAnswer(prefixOf(map, true), ms, count, optText(map, 'method', { max: 10 }) || null);
-        return faults.state();
+      faultSwitch('/faults/hold-answer', (map) => {
+        const ms = intIn(map, 'ms', 1, 120_000);
+        faults.addHoldAnswer(prefixOf(map, true), ms, countOf(map), methodOf(map));
       });
 
       staff.post('/faults/ws/drop', async () => ({ dropped: hub.dropAll() }));
 
-      staff.post('/faults/ws/refuse', async (req) => {
-        const ms = reqInt(bodyMap(req.body), 'ms');
-        if (ms < 0 || ms > 600_000) throw invalid('«ms» от 0 до 600000');
-        faults.refuseWebSockets(ms);
-        return faults.state();
-      });
+      faultSwitch('/faults/ws/refuse', (map) => faults.refuseWebSockets(intIn(map, 'ms', 0, 600_000)));
 
       staff.post('/faults/ws/malformed', async (req) => {
         const userId = reqInt(bodyMap(req.body), 'user_id');

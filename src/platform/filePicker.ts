@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 
 import type { FilePicker, PickedFile } from './FilePicker.types';
+import { pickerOf } from './pickerOf';
 
 function fromAsset(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
   return {
@@ -20,12 +21,7 @@ async function pick(multiple: boolean): Promise<PickedFile[]> {
   return result.assets.map(fromAsset);
 }
 
-const picker: FilePicker = {
-  async pickFile() {
-    return (await pick(false))[0] ?? null;
-  },
-  pickFiles: () => pick(true),
-};
+const picker = pickerOf(pick);
 
 /** The device's document picker. */
 export function defaultFilePicker(): FilePicker {

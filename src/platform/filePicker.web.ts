@@ -1,6 +1,7 @@
 import type { DocumentPickerAsset } from 'expo-document-picker';
 
 import type { FilePicker, PickedFile } from './FilePicker.types';
+import { pickerOf } from './pickerOf';
 
 // Fetched when a screen that picks files is created, not with the app.
 let documentPicker: Promise<typeof import('expo-document-picker')> | null = null;
@@ -27,12 +28,7 @@ async function pick(multiple: boolean): Promise<PickedFile[]> {
   return result.assets.map(fromAsset);
 }
 
-const picker: FilePicker = {
-  async pickFile() {
-    return (await pick(false))[0] ?? null;
-  },
-  pickFiles: () => pick(true),
-};
+const picker = pickerOf(pick);
 
 /** The browser's file chooser. */
 export function defaultFilePicker(): FilePicker {

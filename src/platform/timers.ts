@@ -9,3 +9,15 @@ export const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** A debounce's restart: cancels `pending` (null: none) and starts `callback` after `ms`. */
+export function restartTimer(timers: Timers, pending: unknown, callback: () => void, ms: number): unknown {
+  cancelTimer(timers, pending);
+  return timers.setTimeout(callback, ms);
+}
+
+/** Cancels `pending` (null: none); gives null to store back in its place. */
+export function cancelTimer(timers: Timers, pending: unknown): null {
+  if (pending !== null) timers.clearTimeout(pending);
+  return null;
+}

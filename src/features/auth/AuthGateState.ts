@@ -12,7 +12,7 @@ import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
 import { SignInStatus } from '../../ui/signInStatus';
 import { showSnack } from '../../ui/SnackQueue';
-import { errorText, stackOf } from './errorText';
+import { failureText, failureWithStack } from '../../failures';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
 
@@ -143,7 +143,7 @@ export class AuthGateState extends Observable {
         }
       }
     } catch (e) {
-      this._log('AuthGate: silent check error ' + errorText(e) + '\n' + stackOf(e));
+      this._log('AuthGate: silent check error ' + failureWithStack(e));
     }
     if (this.mounted) {
       this.checking = false;
@@ -201,7 +201,7 @@ export class AuthGateState extends Observable {
         this._showSnack('Ошибка входа');
       }
     } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка: ' + errorText(e));
+      if (this.mounted) this._showSnack('Ошибка: ' + failureText(e));
     } finally {
       if (this.mounted) {
         this.busy = false;
@@ -237,7 +237,7 @@ export class AuthGateState extends Observable {
       return true;
     } catch (e) {
       if (this.mounted) {
-        this._showSnack('Ошибка: ' + errorText(e));
+        this._showSnack('Ошибка: ' + failureText(e));
         this._idle();
       }
       return false;
@@ -252,7 +252,7 @@ export class AuthGateState extends Observable {
       await this.client.registerPushToken(token, this._pushPlatform);
       this._log('AuthGate: FCM token (re)registered');
     } catch (e) {
-      this._log('AuthGate: FCM token register error ' + errorText(e) + '\n' + stackOf(e));
+      this._log('AuthGate: FCM token register error ' + failureWithStack(e));
     }
   }
 
@@ -271,10 +271,10 @@ export class AuthGateState extends Observable {
     try {
       const connecting = this._hub.ensureConnected();
       if (connecting) {
-        connecting.catch((e: unknown) => this._log('AuthGate: realtime connect error ' + errorText(e)));
+        connecting.catch((e: unknown) => this._log('AuthGate: realtime connect error ' + failureText(e)));
       }
     } catch (e) {
-      this._log('AuthGate: realtime connect error ' + errorText(e));
+      this._log('AuthGate: realtime connect error ' + failureText(e));
     }
     void this._registerFcmToken();
   }

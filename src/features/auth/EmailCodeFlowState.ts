@@ -1,20 +1,18 @@
 import { log } from '../../logger';
-import { Observable } from '../../services/state/Observable';
 import { showSnack } from '../../ui/SnackQueue';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
+import { FormState } from './FormState';
 
 /**
  * The e-mail proof shared by registration and password reset: send a code to the address,
  * then check the code typed in. Subclasses say which service calls do the work.
  */
-export abstract class EmailCodeFlowState extends Observable {
-  email = '';
+export abstract class EmailCodeFlowState extends FormState {
   code = '';
   sendingCode = false;
   codeSent = false;
   verifyingCode = false;
   codeVerified = false;
-  mounted = false;
 
   protected readonly _snack: (text: string) => void;
 
@@ -32,19 +30,6 @@ export abstract class EmailCodeFlowState extends Observable {
 
   /** Asks the service whether the code fits the address. */
   protected abstract _checkCode(email: string, code: string): Promise<boolean>;
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.notifyListeners();
-  }
 
   setCode(text: string): void {
     this.code = text;
@@ -64,7 +49,7 @@ export abstract class EmailCodeFlowState extends Observable {
     try {
       sent = await this._requestCode(email);
     } catch (e) {
-      log(this._logTag + ' send code failed: ' + errorText(e));
+      log(this._logTag + ' send code failed: ' + failureText(e));
     }
     this.sendingCode = false;
     this.codeSent = sent;
@@ -89,7 +74,7 @@ export abstract class EmailCodeFlowState extends Observable {
     try {
       verified = await this._checkCode(email, code);
     } catch (e) {
-      log(this._logTag + ' code check failed: ' + errorText(e));
+      log(this._logTag + ' code check failed: ' + failureText(e));
     }
     this.verifyingCode = false;
     this.codeVerified = verified;

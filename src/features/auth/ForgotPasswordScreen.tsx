@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
-import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
+import { AuthTitleBar, EmailCodeFields, NewPasswordFields, ProgressButton } from './authWidgets';
 import {
   ForgotPasswordScreenState,
   type ForgotPasswordScreenConfig,
@@ -25,21 +25,14 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
       <AuthTitleBar title="Восстановление пароля" />
       <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" />
-        <PasswordField
-          style={styles.gap}
+        <NewPasswordFields
           label="Новый пароль"
-          newPassword
-          value={state.newPassword}
-          onChangeText={(t) => state.setNewPassword(t)}
+          password={state.newPassword}
+          onPassword={(t) => state.setNewPassword(t)}
+          confirmation={state.confirmation}
+          onConfirmation={(t) => state.setConfirmation(t)}
           testID="forgot-new-password"
-        />
-        <PasswordField
-          style={styles.gap}
-          label="Подтвердите пароль"
-          newPassword
-          value={state.confirmation}
-          onChangeText={(t) => state.setConfirmation(t)}
-          testID="forgot-password-confirm"
+          confirmTestID="forgot-password-confirm"
         />
         <ProgressButton
           style={styles.beforeButton}

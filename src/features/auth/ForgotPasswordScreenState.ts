@@ -1,7 +1,7 @@
 import { log } from '../../logger';
 import { ApiClient } from '../../services/api/ApiClient';
 import { EmailCodeFlowState } from './EmailCodeFlowState';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
 import { MIN_PASSWORD_LENGTH } from './RegisterScreenState';
 
 export interface ForgotPasswordScreenConfig {
@@ -70,7 +70,7 @@ export class ForgotPasswordScreenState extends EmailCodeFlowState {
     try {
       changed = await this.client.resetPassword(this.email.trim(), this.code.trim(), this.newPassword);
     } catch (e) {
-      log('[ForgotPasswordScreen] reset failed: ' + errorText(e));
+      log('[ForgotPasswordScreen] reset failed: ' + failureText(e));
     }
     this.saving = false;
     if (!this.mounted) return;

@@ -1,7 +1,8 @@
 import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { themedStyles, touchSlop } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
@@ -13,7 +14,6 @@ export type LoginScreenProps = LoginScreenConfig;
 export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(() => new LoginScreenState(props));
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
 
   return (
     <View style={styles.root}>
@@ -48,17 +48,12 @@ export function LoginScreen(props: LoginScreenProps) {
           }
         />
         <View style={styles.gap24} />
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={raisedButton.style}
+        <RaisedButton
           onPress={() => state.submit()}
           testID="login-submit"
         >
           Войти
-        </Button>
+        </RaisedButton>
         <Button hitSlop={touchSlop} mode="text" onPress={() => state.goRegister()} testID="login-go-register">
           Регистрация
         </Button>

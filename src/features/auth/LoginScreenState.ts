@@ -1,6 +1,6 @@
 import { log } from '../../logger';
-import { Observable } from '../../services/state/Observable';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
+import { FormState } from './FormState';
 
 export interface LoginScreenConfig {
   onLogin(email: string, password: string): Promise<void>;
@@ -9,27 +9,12 @@ export interface LoginScreenConfig {
 }
 
 /** The login form: two texts and whether the password is shown. It does no server work itself. */
-export class LoginScreenState extends Observable {
-  email = '';
+export class LoginScreenState extends FormState {
   password = '';
   passwordShown = false;
-  mounted = false;
 
   constructor(private readonly _config: LoginScreenConfig) {
     super();
-  }
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.notifyListeners();
   }
 
   setPassword(text: string): void {
@@ -45,7 +30,7 @@ export class LoginScreenState extends Observable {
   /** Hands both texts over exactly as typed; the gate trims and reports the outcome. */
   submit(): void {
     this._config.onLogin(this.email, this.password).catch((e: unknown) => {
-      log('[LoginScreen] login failed: ' + errorText(e));
+      log('[LoginScreen] login failed: ' + failureText(e));
     });
   }
 

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
-import { AuthTitleBar, EmailCodeFields, PasswordField, ProgressButton } from './authWidgets';
+import { AuthTitleBar, EmailCodeFields, NewPasswordFields, ProgressButton } from './authWidgets';
 import {
   RegisterScreenState,
   type RegisterScreenConfig,
@@ -33,21 +33,14 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
       <AuthTitleBar title="Регистрация" />
       <FormScrollView contentContainerStyle={styles.body}>
         <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" />
-        <PasswordField
-          style={styles.gap}
+        <NewPasswordFields
           label="Пароль"
-          newPassword
-          value={state.password}
-          onChangeText={(t) => state.setPassword(t)}
+          password={state.password}
+          onPassword={(t) => state.setPassword(t)}
+          confirmation={state.confirmation}
+          onConfirmation={(t) => state.setConfirmation(t)}
           testID="register-password"
-        />
-        <PasswordField
-          style={styles.gap}
-          label="Подтвердите пароль"
-          newPassword
-          value={state.confirmation}
-          onChangeText={(t) => state.setConfirmation(t)}
-          testID="register-password-confirm"
+          confirmTestID="register-password-confirm"
         />
         <ProgressButton
           style={styles.beforeButton}

@@ -4,7 +4,7 @@ import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
 import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import { ApiClient } from '../../services/api/ApiClient';
 import { EmailCodeFlowState } from './EmailCodeFlowState';
-import { errorText } from './errorText';
+import { failureText } from '../../failures';
 import { openOnce } from '../../ui/openOnce';
 
 export interface RegisterScreenConfig {
@@ -99,7 +99,7 @@ export class RegisterScreenState extends EmailCodeFlowState {
       // The gate reports the outcome and replaces this screen on success.
       await this._config.onRegister(email, this.password);
     } catch (e) {
-      if (this.mounted) this._snack('Ошибка: ' + errorText(e));
+      if (this.mounted) this._snack('Ошибка: ' + failureText(e));
     }
     if (this.mounted) {
       this.registering = false;
@@ -121,7 +121,7 @@ export class RegisterScreenState extends EmailCodeFlowState {
       try {
         if (await this._opener.canOpenURL(url)) await this._opener.openURL(url);
       } catch (e) {
-        log('Failed to open url: ' + url + ' => ' + errorText(e));
+        log('Failed to open url: ' + url + ' => ' + failureText(e));
       }
     });
   }

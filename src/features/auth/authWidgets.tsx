@@ -82,6 +82,33 @@ export function PasswordField(
   );
 }
 
+interface NewPasswordFieldsProps {
+  label: string;
+  password: string;
+  onPassword: (text: string) => void;
+  confirmation: string;
+  onConfirmation: (text: string) => void;
+  testID: string;
+  confirmTestID: string;
+}
+
+/** A new password and its repetition ("Подтвердите пароль"). */
+export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID }: NewPasswordFieldsProps) {
+  return (
+    <>
+      <PasswordField style={styles.gap} label={label} newPassword value={password} onChangeText={onPassword} testID={testID} />
+      <PasswordField
+        style={styles.gap}
+        label="Подтвердите пароль"
+        newPassword
+        value={confirmation}
+        onChangeText={onConfirmation}
+        testID={confirmTestID}
+      />
+    </>
+  );
+}
+
 interface EmailCodeFieldsProps {
   state: EmailCodeFlowState;
   codeLabel: string;

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { useCallback, useImperativeHandle } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { useScreenState } from '../../ui/useScreenState';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
@@ -97,14 +98,9 @@ function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   const styles = useStyles();
   const { colors, raisedButton } = useAppTheme();
-  const [state] = useState(() => given ?? new ChatPageState());
-  useObservable(state);
+  const state = useScreenState(() => given ?? new ChatPageState());
   const { width } = useWindowDimensions();
 
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
   // React sets `chatKey.current` while the page is mounted and clears it afterwards.
   useImperativeHandle(chatKey, () => ({ onVisible: () => state.onVisible() }), [state]);
 
@@ -176,19 +172,15 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
           </View>
         ) : (
-          <Button
-            hitSlop={touchSlop}
-            mode="contained"
-            buttonColor={raisedButton.buttonColor}
-            textColor={raisedButton.textColor}
-            style={[raisedButton.style, styles.send]}
+          <RaisedButton
+            style={styles.send}
             disabled={!state.canSend}
             onPress={send}
             testID="chat-send"
             accessibilityLabel="Отправить"
           >
             Отправить
-          </Button>
+          </RaisedButton>
         )}
       </View>
     </KeyboardAvoidingView>

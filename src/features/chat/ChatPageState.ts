@@ -2,7 +2,7 @@ import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
@@ -13,6 +13,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ChatScrollController, type ChatScroll } from './ChatScrollController';
 import { chatRows, deviceZone, type ChatRow, type ZoneOffset } from './chatTimes';
+import { failureWithStack } from '../../failures';
 
 export type Author = 'user' | 'mod';
 export type MessageState = 'sending' | 'sent' | 'failed' | 'rejected';
@@ -97,11 +98,6 @@ function sentIdOf(answer: JsonMap): number | null {
   const value = jsonField(answer, 'id');
   if (typeof value === 'string') return parseIntText(value);
   return intId(value);
-}
-
-function errorWithStack(error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  return String(error) + '\n' + stack;
 }
 
 /** The one conversation with the contractor's staff: incremental loads, moderated sends. */
@@ -198,8 +194,7 @@ export class ChatPageState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
     if (this._statusListener) this._profileStatus.removeListener(this._statusListener);
     this._statusListener = null;
     this._scroll.dispose();
@@ -349,7 +344,7 @@ export class ChatPageState extends Observable {
       try {
         verdict = await this._api.moderateText(text);
       } catch (e) {
-        this._log('Chat moderation error: ' + errorWithStack(e));
+        this._log('Chat moderation error: ' + failureWithStack(e));
         updateLast((m) => m.copyWith('rejected', null, REASON_MODERATION_ERROR));
         redraw();
         return;
@@ -426,8 +421,7 @@ export class ChatPageState extends Observable {
     } else if (!type.startsWith('chat.')) {
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[ChatPage] realtime ' + type + ' -> refresh');

@@ -164,24 +164,32 @@ describe('dashboard cards', () => {
   });
 
   it.each([
-    [601, 4],
-    [600, 2],
-  ])('a window %d units wide shows %d cards a row', (windowWidth, columns) => {
+    // window, the grid's measured width (the page's padding or the rail taken off), cards a row, a card's width
+    [599, 567, 2, 277.5],
+    [600, 568, 2, 278],
+    [601, 569, 4, 133.25],
+    [632, 600, 4, 141],
+    [1024, 928, 4, 223],
+  ])('a window %d units wide (grid %d) shows %d cards a row', (windowWidth, gridWidth, perRow, cardWidth) => {
     const before = Dimensions.get('window');
     Dimensions.set({ window: { ...before, width: windowWidth }, screen: Dimensions.get('screen') });
     try {
       render(
         <_SummaryGrid requestsCount={1} objectsCount={2} reportsCount={3} loading={[false, false, false, false]} readState={new ReadState()} />,
       );
-      // The grid itself is narrower than the window by the page's padding.
-      const width = windowWidth - 32;
-      fireEvent(screen.getByTestId('dashboard-summary-grid'), 'layout', { nativeEvent: { layout: { width, height: 0 } } });
-      const cell = StyleSheet.flatten(screen.getByTestId('summary-cell-0').props.style);
-      const expected = (width - 12 * (columns - 1)) / columns;
-      expect(cell?.width).toBeCloseTo(expected);
-      // The shape is a floor: large text makes a cell taller rather than cutting its count.
-      expect(cell?.minHeight).toBeCloseTo(expected / 1.9);
-      expect(cell?.height).toBeUndefined();
+      const grid = screen.getByTestId('dashboard-summary-grid');
+      fireEvent(grid, 'layout', { nativeEvent: { layout: { width: gridWidth, height: 0 } } });
+      const gridStyle = StyleSheet.flatten(grid.props.style);
+      expect(gridStyle).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 12 });
+      for (let i = 0; i < 4; i++) {
+        const cell = StyleSheet.flatten(screen.getByTestId(`summary-cell-${i}`).props.style);
+        expect(cell?.width).toBeCloseTo(cardWidth);
+        // The shape is a floor: large text makes a cell taller rather than cutting its count.
+        expect(cell?.minHeight).toBeCloseTo(cardWidth / 1.9);
+        expect(cell?.height).toBeUndefined();
+      }
+      // How many such cards a wrapping row of this width holds.
+      expect(Math.floor((gridWidth + 12) / (cardWidth + 12) + 1e-9)).toBe(perRow);
     } finally {
       Dimensions.set({ window: before, screen: Dimensions.get('screen') });
     }

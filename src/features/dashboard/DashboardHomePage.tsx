@@ -6,10 +6,12 @@ import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-na
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { ReadState } from '../../services/state/ReadState';
-import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { hues, readableOn, themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
+import { nameWords } from '../../models/personName';
 
 export const HEAD_IMAGE_PATH = 'assets/images/head.png';
 export const PROFILE_IMAGE_PATH = 'assets/images/icon_profile.png';
@@ -18,28 +20,14 @@ type Assets = Pick<AssetList, 'imageSource'>;
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 type ChatReadState = Pick<ReadState, 'anyUnread' | 'addListener' | 'removeListener'>;
 
-const DARK_ORANGE = '#E65100';
-const DARK_BLUE = '#0D47A1';
-const DARK_GREEN = '#2E7D32';
-const DARK_GREY = '#616161';
-const ORANGE = '#FF9800';
 const GRID_GAP = 12;
 const CELL_ASPECT = 1.9;
 const WIDE_GRID_MIN = 600;
 const PAGE_PADDING = 16;
 
-/** `hex` ("#RRGGBB") at the given opacity. */
-function tint(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
 /** Each word with a capital first letter and the rest in lower case, joined by single blanks. */
 export function capitalizeWords(text: string): string {
-  return text
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== '')
+  return nameWords(text)
     .map((w) => {
       const [first, ...rest] = Array.from(w);
       return first.toUpperCase() + rest.join('').toLowerCase();
@@ -101,16 +89,16 @@ function ProfileStatusLine({ loading, name, status }: Pick<ProfileCardProps, 'lo
   const { colors } = useAppTheme();
   if (loading) return <ActivityIndicator accessibilityLabel="Загрузка" size={14} style={styles.statusSpinner} testID="profile-card-loading" />;
   if (status === null || status === 'rejected') {
-    return <Text style={[styles.semiBold, { color: readableOn(DARK_ORANGE, colors.card) }]}>Заполните данные</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(hues.darkOrange, colors.card) }]}>Заполните данные</Text>;
   }
   if (status === 'pending') {
-    return <Text style={[styles.semiBold, { color: readableOn(DARK_BLUE, colors.card) }]}>Данные проверяются, ожидайте</Text>;
+    return <Text style={[styles.semiBold, { color: readableOn(hues.darkBlue, colors.card) }]}>Данные проверяются, ожидайте</Text>;
   }
   if (status === 'approved') {
     return (
       <View>
         <Text testID="profile-card-name">{name !== null ? capitalizeWords(name) : '—'}</Text>
-        <Text style={[styles.semiBold, { color: readableOn(DARK_GREEN, colors.card) }]}>данные актуальны</Text>
+        <Text style={[styles.semiBold, { color: readableOn(hues.green, colors.card) }]}>данные актуальны</Text>
       </View>
     );
   }
@@ -165,7 +153,7 @@ function ItemCard({
   return (
     <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
       <View style={styles.itemRow}>
-        <View style={[styles.itemAvatar, { backgroundColor: tint(accent, 0.12) }]}>
+        <View style={[styles.itemAvatar, { backgroundColor: withOpacity(accent, 0.12) }]}>
           {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}
           <MaterialCommunityIcons name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
         </View>
@@ -219,15 +207,15 @@ function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading:
   }, [readState]);
   const testID = 'summary-chat';
   return (
-    <ItemCard title="Чат" icon="chat-outline" accent={ORANGE} testID={testID}>
+    <ItemCard title="Чат" icon="chat-outline" accent={hues.orange} testID={testID}>
       {loading ? (
         <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : _hasUnread ? (
-        <Text style={[styles.semiBold, { color: readableOn(ORANGE, colors.card) }]} testID={`${testID}-unread`}>
+        <Text style={[styles.semiBold, { color: readableOn(hues.orange, colors.card) }]} testID={`${testID}-unread`}>
           Новое сообщение
         </Text>
       ) : (
-        <Text style={{ color: readableOn(DARK_GREY, colors.card) }} testID={`${testID}-none`}>
+        <Text style={{ color: readableOn(hues.darkGrey, colors.card) }} testID={`${testID}-none`}>
           Нет сообщений
         </Text>
       )}
@@ -266,7 +254,7 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           title="Заявки"
           count={requestsCount}
           icon="clipboard-text-outline"
-          accent="#2196F3"
+          accent={hues.blue}
           loading={loading[0]}
           testID="summary-requests"
         />
@@ -276,7 +264,7 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           title="Объекты"
           count={objectsCount}
           icon="office-building-outline"
-          accent="#3F51B5"
+          accent={hues.indigo}
           loading={loading[1]}
           testID="summary-objects"
         />
@@ -286,7 +274,7 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           title="Отчёты"
           count={reportsCount}
           icon="chart-box-outline"
-          accent="#009688"
+          accent={hues.teal}
           loading={loading[2]}
           testID="summary-reports"
         />
@@ -313,7 +301,6 @@ export interface DashboardHomePageProps {
 /** The "Главная" tab: profile card, new-request button and the summary cards. */
 export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
   const pull = (
     <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
@@ -352,18 +339,13 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         <Text variant="titleLarge" style={styles.welcome}>
           Добро пожаловать
         </Text>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
+        <RaisedButton
           icon="plus"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={raisedButton.style}
           onPress={() => void state._createRequest()}
           testID="dashboard-create-request"
         >
           Заявка
-        </Button>
+        </RaisedButton>
       </View>
       <View style={styles.gap} />
       {state._refreshFailed ? (
@@ -409,7 +391,7 @@ const useStyles = themedStyles(({ colors }) => ({
     height: 48,
     borderRadius: 24,
     overflow: 'hidden',
-    backgroundColor: tint(colors.primary, 0.12),
+    backgroundColor: withOpacity(colors.primary, 0.12),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -429,5 +411,5 @@ const useStyles = themedStyles(({ colors }) => ({
   itemTitle: { fontSize: 13, fontWeight: '500' },
   itemSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   itemCount: { fontSize: 20, fontWeight: 'bold' },
-  note: { fontSize: 12, color: readableOn(DARK_GREY, colors.background) },
+  note: { fontSize: 12, color: readableOn(hues.darkGrey, colors.background) },
 }));

@@ -353,6 +353,8 @@ describe('profile name', () => {
     [{ full_name: '  Сидоров   Олег  Ильич ' }, 'Олег Ильич'],
     [{ full_name: 'Сидоров Олег' }, 'Олег'],
     [{ full_name: 'Олег' }, 'Олег'],
+    // Words after the third belong to the patronymic, as the profile screen reads them.
+    [{ full_name: 'Алиев Рашид Ахмед оглы' }, 'Рашид Ахмед оглы'],
     [{ first_name: ' ', full_name: ' ' }, null],
     [{ first_name: null, patronymic: null }, null],
   ] as [JsonMap, string | null][])('%j → %s', (profile, name) => {

@@ -1,7 +1,7 @@
 import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
 import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { textOf } from '../../models/jsonValues';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
@@ -17,6 +17,9 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openProfileScreen } from '../profile/ProfileScreen';
 import { openCreateRequestScreen } from '../requests/CreateRequestScreen';
 import { openOnce } from '../../ui/openOnce';
+import { failureText } from '../../failures';
+import { joinNameParts, splitFullName } from '../../models/personName';
+import { withSpinner } from '../../ui/pullToRefresh';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -94,14 +97,58 @@ export const TEXT_REFRESH_FAILED = 'Не удалось обновить дан�
 
 export type Counter = 'requests' | 'objects' | 'reports' | 'chat';
 
-const ALL_COUNTERS: readonly Counter[] = ['requests', 'objects', 'reports', 'chat'];
+type CountField = '_requestsCount' | '_objectsCount' | '_reportsCount' | '_chatCount';
+type LoadedField = '_requestsLoaded' | '_objectsLoaded' | '_reportsLoaded' | '_chatLoaded';
 
-const EVENT_COUNTERS: readonly (readonly [string, Counter])[] = [
-  ['request.', 'requests'],
-  ['object.', 'objects'],
-  ['report.', 'reports'],
-  ['chat.', 'chat'],
-];
+/** What each of the four cards is made of: its fields, its lists, its messages, its stage's mark. */
+interface Card {
+  count: CountField;
+  loaded: LoadedField;
+  fast: (api: DashboardApi) => Promise<readonly unknown[]>;
+  full: (api: DashboardApi) => Promise<readonly unknown[]>;
+  /** The realtime messages about it begin with this. */
+  eventPrefix: string;
+  /** Marked when its stage of the first load has ended. */
+  stageMark: string;
+}
+
+const CARDS: Readonly<Record<Counter, Card>> = {
+  requests: {
+    count: '_requestsCount',
+    loaded: '_requestsLoaded',
+    fast: (api) => api.fetchRequestsFast(),
+    full: (api) => api.fetchRequests(),
+    eventPrefix: 'request.',
+    stageMark: 'afterRequests',
+  },
+  objects: {
+    count: '_objectsCount',
+    loaded: '_objectsLoaded',
+    fast: (api) => api.fetchObjectsFast(),
+    full: (api) => api.fetchObjects(),
+    eventPrefix: 'object.',
+    stageMark: 'afterObjects',
+  },
+  reports: {
+    count: '_reportsCount',
+    loaded: '_reportsLoaded',
+    fast: (api) => api.fetchReportsFast(),
+    full: (api) => api.fetchReports(),
+    eventPrefix: 'report.',
+    stageMark: 'afterReports',
+  },
+  chat: {
+    count: '_chatCount',
+    loaded: '_chatLoaded',
+    fast: (api) => api.fetchChatMessagesForCurrentUserFast(),
+    full: (api) => api.fetchChatMessagesForCurrentUser(),
+    eventPrefix: 'chat.',
+    stageMark: 'afterChat',
+  },
+};
+
+/** The cards in the order of the staged load. */
+const ALL_COUNTERS: readonly Counter[] = ['requests', 'objects', 'reports', 'chat'];
 
 class TimeoutFailure extends Error {
   constructor(text: string) {
@@ -110,18 +157,13 @@ class TimeoutFailure extends Error {
   }
 }
 
-function failureText(error: unknown): string {
-  return String(error);
-}
-
 function trimmedText(value: JsonValue | undefined): string {
   return (textOf(value) ?? '').trim();
 }
 
 /** The non-empty ones of the parts joined by one blank, or null. */
 function joinName(first: string, patronymic: string): string | null {
-  const name = [first, patronymic].filter((p) => p !== '').join(' ');
-  return name === '' ? null : name;
+  return joinNameParts([first, patronymic]) || null;
 }
 
 /** First name and patronymic of a profile map, falling back to "full_name" (family name first). */
@@ -130,10 +172,10 @@ export function profileNameOf(profile: JsonMap): string | null {
   let patronymic = trimmedText(jsonField(profile, 'patronymic'));
   const full = trimmedText(jsonField(profile, 'full_name'));
   if (first === '' && patronymic === '' && full !== '') {
-    const parts = full.split(/\s+/);
-    if (parts.length >= 2) {
-      first = parts[1];
-      patronymic = parts[2] ?? '';
+    const parts = splitFullName(full);
+    if (parts.first !== undefined) {
+      first = parts.first;
+      patronymic = parts.patronymic ?? '';
     } else {
       first = full;
     }
@@ -252,8 +294,7 @@ export class DashboardHomePageState extends Observable {
     this._unadopt = null;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
     if (this._profileStatusListener) this._profileStatus.removeListener(this._profileStatusListener);
     this._profileStatusListener = null;
     this._readState.removeListener(this._readStateListener);
@@ -287,76 +328,11 @@ export class DashboardHomePageState extends Observable {
   // ---- counts ----
 
   private _setCount(counter: Counter, value: number): void {
-    switch (counter) {
-      case 'requests':
-        this._requestsCount = value;
-        break;
-      case 'objects':
-        this._objectsCount = value;
-        break;
-      case 'reports':
-        this._reportsCount = value;
-        break;
-      case 'chat':
-        this._chatCount = value;
-        break;
-    }
+    this[CARDS[counter].count] = value;
   }
 
   private _count(counter: Counter): number {
-    switch (counter) {
-      case 'requests':
-        return this._requestsCount;
-      case 'objects':
-        return this._objectsCount;
-      case 'reports':
-        return this._reportsCount;
-      case 'chat':
-        return this._chatCount;
-    }
-  }
-
-  private _setLoaded(counter: Counter): void {
-    switch (counter) {
-      case 'requests':
-        this._requestsLoaded = true;
-        break;
-      case 'objects':
-        this._objectsLoaded = true;
-        break;
-      case 'reports':
-        this._reportsLoaded = true;
-        break;
-      case 'chat':
-        this._chatLoaded = true;
-        break;
-    }
-  }
-
-  private _fastList(counter: Counter): Promise<readonly unknown[]> {
-    switch (counter) {
-      case 'requests':
-        return this._api.fetchRequestsFast();
-      case 'objects':
-        return this._api.fetchObjectsFast();
-      case 'reports':
-        return this._api.fetchReportsFast();
-      case 'chat':
-        return this._api.fetchChatMessagesForCurrentUserFast();
-    }
-  }
-
-  private _fullList(counter: Counter): Promise<readonly unknown[]> {
-    switch (counter) {
-      case 'requests':
-        return this._api.fetchRequests();
-      case 'objects':
-        return this._api.fetchObjects();
-      case 'reports':
-        return this._api.fetchReports();
-      case 'chat':
-        return this._api.fetchChatMessagesForCurrentUser();
-    }
+    return this[CARDS[counter].count];
   }
 
   /** The number shown on a card, or null while it has never been loaded. */
@@ -385,15 +361,11 @@ export class DashboardHomePageState extends Observable {
     const count = this._heldCount(counter, since);
     if (count !== null) {
       return async () => {
-        if (!this.mounted) return;
-        this._setCount(counter, count);
-        this._known.add(counter);
-        this._setLoaded(counter);
-        this._redraw();
+        if (this.mounted) this._showNumber(counter, count);
       };
     }
-    const fast = this._fastList(counter);
-    const full = this._fullList(counter);
+    const fast = CARDS[counter].fast(this._api);
+    const full = CARDS[counter].full(this._api);
     fast.catch(() => undefined);
     full.catch(() => undefined);
     return () => this._applyNumber(counter, fast, full);
@@ -412,24 +384,24 @@ export class DashboardHomePageState extends Observable {
     try {
       const list = await fast;
       if (!this.mounted) return;
-      this._setCount(counter, list.length);
-      this._known.add(counter);
-      this._setLoaded(counter);
-      this._redraw();
+      this._showNumber(counter, list.length);
       void this._fullRefresh(counter, full);
     } catch (e) {
       if (!this.mounted) return;
       this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
       this._roundFailures++;
       this._refreshFailed = true;
-      this._setLoaded(counter);
+      this[CARDS[counter].loaded] = true;
       this._redraw();
     }
   }
 
-  /** Starts counting the failures of one round of loads. */
-  private _beginRound(): void {
-    this._roundFailures = 0;
+  /** A number has been had: it is known, its card stops its spinner. */
+  private _showNumber(counter: Counter, count: number): void {
+    this._setCount(counter, count);
+    this._known.add(counter);
+    this[CARDS[counter].loaded] = true;
+    this._redraw();
   }
 
   /** A round in which every number loaded takes the failure line away. */
@@ -441,7 +413,7 @@ export class DashboardHomePageState extends Observable {
   }
 
   /** The full list wins when its length differs from the fast one's. Failures are ignored. */
-  private async _fullRefresh(counter: Counter, asked: Promise<readonly unknown[]> = this._fullList(counter)): Promise<void> {
+  private async _fullRefresh(counter: Counter, asked: Promise<readonly unknown[]> = CARDS[counter].full(this._api)): Promise<void> {
     try {
       const list = await asked;
       if (!this.mounted || !this._known.has(counter) || list.length === this._count(counter)) return;
@@ -452,37 +424,15 @@ export class DashboardHomePageState extends Observable {
     }
   }
 
-  _loadRequests(): Promise<void> {
-    return this._loadNumber('requests');
-  }
-
-  _loadObjects(): Promise<void> {
-    return this._loadNumber('objects');
-  }
-
-  _loadReports(): Promise<void> {
-    return this._loadNumber('reports');
-  }
-
-  _loadChat(): Promise<void> {
-    return this._loadNumber('chat');
-  }
-
-  _fullRequestsRefresh(): Promise<void> {
-    return this._fullRefresh('requests');
-  }
-
-  _fullObjectsRefresh(): Promise<void> {
-    return this._fullRefresh('objects');
-  }
-
-  _fullReportsRefresh(): Promise<void> {
-    return this._fullRefresh('reports');
-  }
-
-  _fullChatRefresh(): Promise<void> {
-    return this._fullRefresh('chat');
-  }
+  // The loads and full refreshes of each card, by name.
+  _loadRequests = (): Promise<void> => this._loadNumber('requests');
+  _loadObjects = (): Promise<void> => this._loadNumber('objects');
+  _loadReports = (): Promise<void> => this._loadNumber('reports');
+  _loadChat = (): Promise<void> => this._loadNumber('chat');
+  _fullRequestsRefresh = (): Promise<void> => this._fullRefresh('requests');
+  _fullObjectsRefresh = (): Promise<void> => this._fullRefresh('objects');
+  _fullReportsRefresh = (): Promise<void> => this._fullRefresh('reports');
+  _fullChatRefresh = (): Promise<void> => this._fullRefresh('chat');
 
   // ---- staged load and refresh ----
 
@@ -490,23 +440,14 @@ export class DashboardHomePageState extends Observable {
     this._mark('start');
     this._loading = true;
     this._error = null;
-    this._requestsLoaded = false;
-    this._objectsLoaded = false;
-    this._reportsLoaded = false;
-    this._chatLoaded = false;
+    for (const counter of ALL_COUNTERS) this[CARDS[counter].loaded] = false;
     this._redraw();
-    this._beginRound();
+    this._roundFailures = 0;
     try {
       // Each stage ends before the next starts, so the page shows as soon as requests are
       // known. The lists are all asked for now, while the shell's stores and pages ask for
       // theirs, so that each list costs the service one request.
-      const started = ALL_COUNTERS.map((counter) => this._startNumber(counter, 0));
-      const stages: readonly (readonly [() => Promise<void>, string])[] = [
-        [started[0], 'afterRequests'],
-        [started[1], 'afterObjects'],
-        [started[2], 'afterReports'],
-        [started[3], 'afterChat'],
-      ];
+      const stages = ALL_COUNTERS.map((counter) => [this._startNumber(counter, 0), CARDS[counter].stageMark] as const);
       for (let i = 0; i < stages.length; i++) {
         const [load, mark] = stages[i];
         await load();
@@ -548,7 +489,7 @@ export class DashboardHomePageState extends Observable {
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
-    this._beginRound();
+    this._roundFailures = 0;
     try {
       const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
@@ -575,35 +516,32 @@ export class DashboardHomePageState extends Observable {
 
   /** The list's pull-to-refresh: its indicator shows while this pull's refresh runs. */
   async pullToRefresh(): Promise<void> {
-    this._pullRefreshing = true;
-    this._redraw();
-    try {
-      await this._refresh();
-    } finally {
-      this._pullRefreshing = false;
-      this._redraw();
-    }
+    await withSpinner(
+      () => this._refresh(),
+      (on) => {
+        this._pullRefreshing = on;
+        this._redraw();
+      },
+    );
   }
 
   _onEvent(message: JsonMap): void {
     // After a gap in the connection the numbers may have changed unannounced: one refresh.
     const catchUp = isCatchUp(message);
     const type = catchUp ? 'catch-up' : (textOf(jsonField(message, 'type')) ?? '');
-    const match = EVENT_COUNTERS.find(([prefix]) => type.startsWith(prefix));
+    const match = ALL_COUNTERS.find((counter) => type.startsWith(CARDS[counter].eventPrefix));
     if (!match && !catchUp) return;
-    if (match && type.endsWith('.created') && this._known.has(match[1])) {
-      const counter = match[1];
-      this._setCount(counter, this._count(counter) + 1);
+    if (match && type.endsWith('.created') && this._known.has(match)) {
+      this._setCount(match, this._count(match) + 1);
       this._redraw();
     }
-    if (match) this._rtCounters.set(match[1], this._store(match[1])?.loadsStarted ?? null);
+    if (match) this._rtCounters.set(match, this._store(match)?.loadsStarted ?? null);
     else for (const counter of ALL_COUNTERS) this._rtCounters.set(counter, null);
     if (this._refreshing) {
       this._refreshPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (!this.mounted) return;
       this._log('[Dashboard] realtime event ' + type + ' -> refresh');

@@ -6,7 +6,8 @@ import Svg, { Path } from 'react-native-svg';
 import { log } from '../../logger';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
-import { palette, withOpacity } from './objectPalette';
+import { withOpacity } from '../../theme';
+import { palette } from './objectPalette';
 
 export const TURN_MS = 4000;
 

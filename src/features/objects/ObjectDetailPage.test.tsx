@@ -46,8 +46,7 @@ async function renderDetail({ snapshot = {}, server = snapshot, openedUnread = f
   const channel = new Broadcast<JsonMap>();
   const state = new ObjectDetailPageState(objectItem(snapshot), openedUnread, {
     api: () => ({ fetchObjects }),
-    channel: () => channel,
-    ensureConnected: async () => undefined,
+    hub: () => ({ channel, ensureConnected: async () => undefined }),
     readState: () => ({ markObjectRead: () => undefined }),
     assets: () => ({ readManifest: async () => '[]' }),
   });
@@ -93,8 +92,7 @@ describe('ObjectDetailPage frame', () => {
   it('draws the spinner from the very first frame, never the snapshot before it', () => {
     const state = new ObjectDetailPageState(objectItem({}), false, {
       api: () => ({ fetchObjects: () => new Promise<JsonMap[]>(() => undefined) }),
-      channel: () => new Broadcast<JsonMap>(),
-      ensureConnected: async () => undefined,
+      hub: () => ({ channel: new Broadcast<JsonMap>(), ensureConnected: async () => undefined }),
       readState: () => ({ markObjectRead: () => undefined }),
       assets: () => ({ readManifest: async () => '[]' }),
     });

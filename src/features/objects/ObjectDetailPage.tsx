@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { BackAction } from '../../ui/BackAction';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { ObjectDetailContent } from './ObjectDetailSections';
 import { ObjectDetailPageState } from './ObjectDetailPageState';
 import { objectDetailTitle } from './objectTexts';
@@ -30,15 +31,10 @@ export interface ObjectDetailPageProps {
 
 /** One object in full: master, stages and planned days, kept current while shown. */
 export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, addressOnly, state: given, assets }: ObjectDetailPageProps) {
-  const [state] = useState(() => given ?? new ObjectDetailPageState(object, openedUnread, { addressOnly }));
+  const state = useScreenState(() => given ?? new ObjectDetailPageState(object, openedUnread, { addressOnly }));
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
   useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
   const back = useCallback(() => {
     const result = state.leave();
     if (result !== null) onLeave(result);

@@ -40,8 +40,7 @@ async function setup({ snapshot = objectItem(), openedUnread = false, server = [
   const ensureConnected = jest.fn(async () => undefined);
   const state = new ObjectDetailPageState(snapshot, openedUnread, {
     api: () => ({ fetchObjects }),
-    channel: () => channel,
-    ensureConnected,
+    hub: () => ({ channel, ensureConnected }),
     readState: () => ({ markObjectRead }),
     assets: () => ({ readManifest: async () => '["assets/images/maste_profile.png"]' }),
     ...deps,

@@ -6,11 +6,11 @@ import { ObjectItem } from '../../models/ObjectItem';
 import type { Stage } from '../../models/Stage';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
-import type { Subscribable, Unsubscribe } from '../../services/live/Broadcast';
+import type { Unsubscribe } from '../../services/live/Broadcast';
 import { stageObjectId } from '../../services/live/DomainEventBus';
-import { isCatchUp } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
@@ -31,8 +31,7 @@ export interface ObjectDetailApi {
 
 export interface ObjectDetailDeps {
   api?: () => ObjectDetailApi;
-  channel?: () => Subscribable<JsonMap>;
-  ensureConnected?: () => Promise<void>;
+  hub?: () => LiveHub;
   readState?: () => Pick<ReadState, 'markObjectRead'>;
   timers?: Timers;
   /** Milliseconds since the epoch. */
@@ -99,8 +98,7 @@ export class ObjectDetailPageState extends Observable {
   mounted = false;
   private _closed = false;
 
-  private readonly _channel: () => Subscribable<JsonMap>;
-  private readonly _ensureConnected: () => Promise<void>;
+  private readonly _hub: () => LiveHub;
   private readonly _readState: () => Pick<ReadState, 'markObjectRead'>;
   private readonly _timers: Timers;
   private readonly _now: () => number;
@@ -115,8 +113,7 @@ export class ObjectDetailPageState extends Observable {
     super();
     this._object = object;
     this._api = (deps.api ?? (() => new ApiClient()))();
-    this._channel = deps.channel ?? (() => RealtimeHub.instance.channel);
-    this._ensureConnected = deps.ensureConnected ?? (() => RealtimeHub.instance.ensureConnected());
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
     this._readState = deps.readState ?? (() => ReadState.instance);
     this._timers = deps.timers ?? globalTimers;
     this._now = deps.now ?? (() => Date.now());
@@ -142,8 +139,7 @@ export class ObjectDetailPageState extends Observable {
     this.mounted = true;
     this._object = this.object;
     void this._initialFetch();
-    this._rtSub = this._channel().subscribe((message) => this._onRtEvent(message));
-    this._ensureConnected().catch(() => undefined);
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
     void this._checkManifest();
   }
 
@@ -151,10 +147,7 @@ export class ObjectDetailPageState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) {
-      this._timers.clearTimeout(this._rtDebounce);
-      this._rtDebounce = null;
-    }
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   /**
@@ -369,8 +362,7 @@ export class ObjectDetailPageState extends Observable {
       if (this._loading) this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadFromServer();
     }, RT_DEBOUNCE_MS);

@@ -8,8 +8,8 @@ import type { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
 import { _AnimatedAvatar, _FieldDot } from './AnimatedAvatar';
 import { MASTER_AVATAR_PATH, type ObjectDetailPageState } from './ObjectDetailPageState';
-import { lightAppTheme, readableOn, useAppTheme } from '../../theme';
-import { palette, withOpacity } from './objectPalette';
+import { lightAppTheme, readableOn, useAppTheme, withOpacity } from '../../theme';
+import { palette } from './objectPalette';
 import { _fmtDate } from './objectTexts';
 
 export interface StageRowState {

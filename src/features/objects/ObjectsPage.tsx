@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import {
   FlatList,
   Platform,
@@ -13,8 +13,8 @@ import {
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
+import { useScreenState } from '../../ui/useScreenState';
 import { ObjectDetailPage } from './ObjectDetailPage';
 import { palette } from './objectPalette';
 import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
@@ -50,14 +50,6 @@ interface ObjectRowProps {
   state: ObjectsPageState;
 }
 
-/** `colour` (#rrggbb or rgb/rgba) at `alpha`: the tint Paper's ripple uses. */
-function withAlpha(colour: string, alpha: number): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(colour);
-  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, ${alpha})`;
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(colour);
-  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${alpha})` : colour;
-}
-
 /**
  * A row redrawn only when its object or its dot changed: the list asks every shown row
  * again whenever it adds rows while scrolling. A plain Pressable laid out like Paper's list
@@ -73,7 +65,7 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
       testID={`object-row-${item.id}`}
       accessibilityRole="button"
       onPress={() => void state._openObject(item, wasUnread)}
-      android_ripple={{ color: withAlpha(colors.onSurface, 0.12) }}
+      android_ripple={{ color: withOpacity(colors.onSurface, 0.12) }}
       style={styles.row}
     >
       {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
@@ -112,15 +104,7 @@ export interface ObjectsPageProps {
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [state] = useState(
-    () => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }),
-  );
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
+  const state = useScreenState(() => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }));
   const { store } = state;
   if (store.loading) {
     return (

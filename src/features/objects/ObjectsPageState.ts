@@ -4,6 +4,7 @@ import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { adoptAddressOpens } from '../../ui/pages';
 import { openOnce } from '../../ui/openOnce';
+import { withSpinner } from '../../ui/pullToRefresh';
 
 /** What the page reads and asks of the shared objects list. */
 export type ObjectsPageStore = Pick<
@@ -77,14 +78,13 @@ export class ObjectsPageState extends Observable {
 
   /** Pull-to-refresh: the spinner stays until the reload has finished. */
   async refresh(): Promise<void> {
-    this.refreshing = true;
-    this.notifyListeners();
-    try {
-      await this.store.forceRefresh();
-    } finally {
-      this.refreshing = false;
-      if (this.mounted) this.notifyListeners();
-    }
+    await withSpinner(
+      () => this.store.forceRefresh(),
+      (on) => {
+        this.refreshing = on;
+        if (on || this.mounted) this.notifyListeners();
+      },
+    );
   }
 
   async _openObject(item: ObjectItem, wasUnread: boolean): Promise<void> {

@@ -12,8 +12,3 @@ export const palette = {
   redAccent: '#FF5252',
 } as const;
 
-/** "#RRGGBB" at the given opacity (0..1), as an rgba() colour. */
-export function withOpacity(hex: string, opacity: number): string {
-  const n = Number.parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { getConfig, type AppConfig } from '../../config';
 import { defaultWebLinkOpener } from '../../platform/webLinkOpener';
 import type { WebLinkOpener } from '../../platform/WebLinkOpener.types';
-import { touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { _FooterLinks, _FooterLinkType } from '../dashboard/FooterLinks';
 import { openOnce } from '../../ui/openOnce';
@@ -43,7 +43,6 @@ export interface ApprovedProfileViewProps extends ProfileTexts {
 
 /** The approved profile, read-only, with an edit button and the legal links. */
 export function ApprovedProfileView(props: ApprovedProfileViewProps) {
-  const { raisedButton } = useAppTheme();
   const { onEdit, linkOpener, links, showSnack } = props;
   const shown = useRef(false);
   useEffect(() => {
@@ -79,18 +78,13 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
         </View>
       </Card>
       <View style={viewStyles.gap16} />
-      <Button
-        hitSlop={touchSlop}
-        mode="contained"
+      <RaisedButton
         icon="pencil-outline"
-        buttonColor={raisedButton.buttonColor}
-        textColor={raisedButton.textColor}
-        style={raisedButton.style}
         onPress={onEdit}
         testID="profile-edit"
       >
         Изменить
-      </Button>
+      </RaisedButton>
       <View style={viewStyles.gap36} />
       <_FooterLinks onTap={onLink} />
     </View>

@@ -1,11 +1,11 @@
 import { View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
-import { touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { DeleteAccountButton } from './DeleteAccountButton';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { _PendingFooterLinks } from '../dashboard/FooterLinks';
 import { profileRows, viewStyles, type ProfileTexts } from './ApprovedProfileView';
-import { dangerOutlineOf } from './profileStyles';
 
 export interface PendingProfileViewProps extends ProfileTexts {
   onLogout: () => Promise<void> | void;
@@ -17,7 +17,6 @@ export interface PendingProfileViewProps extends ProfileTexts {
 
 /** A profile waiting for moderation: read-only, with sign-out and account deletion. */
 export function PendingProfileView(props: PendingProfileViewProps) {
-  const { raisedButton, colors } = useAppTheme();
   const { onLogout, onDelete, busy } = props;
   const ask = props.confirm ?? confirmDialog;
 
@@ -41,31 +40,15 @@ export function PendingProfileView(props: PendingProfileViewProps) {
         {profileRows(props)}
         <View style={viewStyles.gap24} />
         <View style={styles.buttons}>
-          <Button
-            hitSlop={touchSlop}
-            mode="contained"
+          <RaisedButton
             icon="logout"
-            buttonColor={raisedButton.buttonColor}
-            textColor={raisedButton.textColor}
-            style={raisedButton.style}
             onPress={() => void onLogout()}
             testID="pending-logout"
           >
             Выйти
-          </Button>
+          </RaisedButton>
           <View style={styles.gap12} />
-          <Button
-            hitSlop={touchSlop}
-            mode="outlined"
-            icon="delete-outline"
-            textColor={colors.error}
-            style={dangerOutlineOf(colors.error)}
-            disabled={busy}
-            onPress={() => void onDeletePressed()}
-            testID="pending-delete"
-          >
-            Удалить аккаунт
-          </Button>
+          <DeleteAccountButton disabled={busy} onPress={() => void onDeletePressed()} testID="pending-delete" />
         </View>
         <View style={viewStyles.gap16} />
         <_PendingFooterLinks />

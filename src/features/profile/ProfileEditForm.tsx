@@ -3,10 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { DeleteAccountButton } from './DeleteAccountButton';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
-import { dangerOutlineOf } from './profileStyles';
 import type { TextController } from './TextController';
 
 export interface ProfileEditFormProps extends ProfileFormControllers {
@@ -77,7 +78,7 @@ function ProfileField({ ctrl, label, testID, disabled, digits, fieldRef, onNext 
 
 /** The editable organisation profile; saving, cancelling and deleting are the screen's. */
 export function ProfileEditForm(props: ProfileEditFormProps) {
-  const { raisedButton, colors } = useAppTheme();
+  const { raisedButton } = useAppTheme();
   const { enabled, saving, isApproved, onSave, onCancel, onDelete } = props;
   const [state] = useState(() => new ProfileEditFormState(props, props.showSnack));
   const [focus] = useState(() => new FocusChain());
@@ -130,18 +131,14 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
       </HelperText>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.button]}
+        <RaisedButton
+          style={styles.button}
           disabled={!enabled}
           onPress={() => state._handleSave(enabled, onSave)}
           testID="profile-save"
         >
           Сохранить
-        </Button>
+        </RaisedButton>
         {isApproved ? (
           // The same shape as "Сохранить" beside it.
           <Button
@@ -157,18 +154,7 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         ) : null}
       </View>
       <View style={styles.gap12} />
-      <Button
-        hitSlop={touchSlop}
-        mode="outlined"
-        icon="delete-outline"
-        textColor={colors.error}
-        style={dangerOutlineOf(colors.error)}
-        disabled={saving}
-        onPress={() => void onDelete()}
-        testID="profile-delete"
-      >
-        Удалить аккаунт
-      </Button>
+      <DeleteAccountButton disabled={saving} onPress={() => void onDelete()} testID="profile-delete" />
     </View>
   );
 }

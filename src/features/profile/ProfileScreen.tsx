@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
 import { ProfileEditForm } from './ProfileEditForm';
@@ -39,34 +39,39 @@ function StatusChip({ status }: { status: string | null }) {
   );
 }
 
-/** The organisation profile page; an approved profile hands its three name parts back when left. */
-export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
-  const styles = useStyles();
-  const { appBarStyle, appBarColors, colors } = useAppTheme();
-  const [state] = useState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
-  // System back goes through the screen's own decision; closes the screen asked for pass through.
+/** System back goes through the screen's own decision; closes the screen asked for pass through. */
+function useLeaveGuard(state: ProfileScreenState): void {
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     if (!navigation) return;
     return navigation.addListener('beforeRemove', (e) => {
-      const action = e.data.action;
-      if (state.closing || (action.type !== 'GO_BACK' && action.type !== 'POP')) return;
-      e.preventDefault();
-      void state._onWillPop().then((allow) => {
-        if (!allow) return;
-        state.closing = true;
-        navigation.dispatch(action);
-      });
+      const { action } = e.data;
+      if (state._guardLeave(action.type, () => navigation.dispatch(action))) e.preventDefault();
     });
   }, [navigation, state]);
+}
 
-  const status = state.status;
+function TitleBar({ state, onBack }: { state: ProfileScreenState; onBack: () => void }) {
+  const { appBarStyle, appBarColors } = useAppTheme();
+  return (
+    <Appbar.Header style={appBarStyle}>
+      <BackAction color={appBarColors.tint} onPress={onBack} testID="profile-back" />
+      <Appbar.Content title="Профиль" color={appBarColors.title} />
+      <Tooltip title="Выйти">
+        <Appbar.Action
+          icon="logout"
+          color={appBarColors.tint}
+          accessibilityLabel="Выйти"
+          onPress={() => void state._askLogout()}
+          testID="profile-logout"
+        />
+      </Tooltip>
+    </Appbar.Header>
+  );
+}
+
+/** The view the moderation status asks for: approved, pending, or the form. */
+function StatusView({ state }: { state: ProfileScreenState }) {
   const texts: ProfileTexts = {
     fullName: state._composeFullName(),
     org: state._orgCtrl.text,
@@ -77,75 +82,75 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
     position: state._positionCtrl.text,
     email: state._emailCtrl.text,
   };
+  switch (state.view) {
+    case 'approved':
+      return <ApprovedProfileView {...texts} onEdit={() => state.setEditing(true)} />;
+    case 'pending':
+      return (
+        <PendingProfileView
+          {...texts}
+          onLogout={() => state._logout()}
+          onDelete={() => state._confirmAndDelete()}
+          busy={state._saving}
+        />
+      );
+    default:
+      return (
+        <ProfileEditForm
+          // A fresh form after each load takes the loaded texts as its starting point.
+          key={state.formGeneration}
+          lastCtrl={state._lastCtrl}
+          firstCtrl={state._firstCtrl}
+          patrCtrl={state._patrCtrl}
+          orgCtrl={state._orgCtrl}
+          innCtrl={state._innCtrl}
+          kppCtrl={state._kppCtrl}
+          ogrnCtrl={state._ogrnCtrl}
+          addressCtrl={state._addressCtrl}
+          positionCtrl={state._positionCtrl}
+          emailCtrl={state._emailCtrl}
+          enabled={state.formEnabled}
+          saving={state._saving}
+          isApproved={state.status === 'approved'}
+          onSave={() => state._save()}
+          onCancel={() => state.setEditing(false)}
+          onDelete={() => state._confirmAndDelete()}
+        />
+      );
+  }
+}
 
-  const view = () => {
-    switch (state.view) {
-      case 'approved':
-        return <ApprovedProfileView {...texts} onEdit={() => state.setEditing(true)} />;
-      case 'pending':
-        return (
-          <PendingProfileView
-            {...texts}
-            onLogout={() => state._logout()}
-            onDelete={() => state._confirmAndDelete()}
-            busy={state._saving}
-          />
-        );
-      default:
-        return (
-          <ProfileEditForm
-            // A fresh form after each load takes the loaded texts as its starting point.
-            key={state.formGeneration}
-            lastCtrl={state._lastCtrl}
-            firstCtrl={state._firstCtrl}
-            patrCtrl={state._patrCtrl}
-            orgCtrl={state._orgCtrl}
-            innCtrl={state._innCtrl}
-            kppCtrl={state._kppCtrl}
-            ogrnCtrl={state._ogrnCtrl}
-            addressCtrl={state._addressCtrl}
-            positionCtrl={state._positionCtrl}
-            emailCtrl={state._emailCtrl}
-            enabled={state.formEnabled}
-            saving={state._saving}
-            isApproved={status === 'approved'}
-            onSave={() => state._save()}
-            onCancel={() => state.setEditing(false)}
-            onDelete={() => state._confirmAndDelete()}
-          />
-        );
-    }
-  };
+function Body({ state }: { state: ProfileScreenState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  if (state._loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Загрузка" testID="profile-loading" />
+      </View>
+    );
+  }
+  return (
+    <FormScrollView contentContainerStyle={styles.column}>
+      {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} accessibilityLabel="Обновление" testID="profile-refreshing" /> : null}
+      <StatusChip status={state.status} />
+      <View style={styles.gap12} />
+      <StatusView state={state} />
+      <View style={styles.gap24} />
+    </FormScrollView>
+  );
+}
 
+/** The organisation profile page; an approved profile hands its three name parts back when left. */
+export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
+  const styles = useStyles();
+  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
+  useLeaveGuard(state);
   return (
     <View style={styles.root} testID="profile-screen">
-      <Appbar.Header style={appBarStyle}>
-        <BackAction color={appBarColors.tint} onPress={() => handle.close()} testID="profile-back" />
-        <Appbar.Content title="Профиль" color={appBarColors.title} />
-        <Tooltip title="Выйти">
-          <Appbar.Action
-            icon="logout"
-            color={appBarColors.tint}
-            accessibilityLabel="Выйти"
-            onPress={() => void state._askLogout()}
-            testID="profile-logout"
-          />
-        </Tooltip>
-      </Appbar.Header>
+      <TitleBar state={state} onBack={() => handle.close()} />
       <View style={styles.body}>
-        {state._loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator accessibilityLabel="Загрузка" testID="profile-loading" />
-          </View>
-        ) : (
-          <FormScrollView contentContainerStyle={styles.column}>
-            {state._loadInProgress ? <ProgressBar indeterminate color={colors.primary} style={styles.refreshing} accessibilityLabel="Обновление" testID="profile-refreshing" /> : null}
-            <StatusChip status={status} />
-            <View style={styles.gap12} />
-            {view()}
-            <View style={styles.gap24} />
-          </FormScrollView>
-        )}
+        <Body state={state} />
         {state._saving ? (
           <View style={styles.overlay} testID="profile-saving">
             <ActivityIndicator accessibilityLabel="Загрузка" />

@@ -371,6 +371,24 @@ describe('ProfileScreenState leaving', () => {
     expect(other.closed).toEqual([]);
   });
 
+  it('a back from outside waits for the screen; its own closes and other removals pass', async () => {
+    const pending = await loadedRig({ profile_request_status: 'pending' });
+    const proceeded: string[] = [];
+    expect(pending.state._guardLeave('NAVIGATE', () => proceeded.push('navigate'))).toBe(false);
+    expect(pending.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(true);
+    await flush();
+    // A pending profile lets the back go on, and the back that follows is not held again.
+    expect(proceeded).toEqual(['back']);
+    expect(pending.state._guardLeave('POP', () => proceeded.push('again'))).toBe(false);
+
+    const approved = await loadedRig(FULL_PROFILE);
+    expect(approved.state._guardLeave('POP', () => proceeded.push('approved'))).toBe(true);
+    await flush();
+    // The approved profile closes itself with its names instead.
+    expect(proceeded).toEqual(['back']);
+    expect(approved.closed).toHaveLength(1);
+  });
+
   it('sign-out from the title bar asks first, then leaves the store empty and shows a fresh gate', async () => {
     const rig = await loadedRig(FULL_PROFILE);
     await rig.store.write('access_token', 'secret-token');

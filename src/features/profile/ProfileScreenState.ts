@@ -11,6 +11,8 @@ import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogSe
 import { openOnce } from '../../ui/openOnce';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import { TextController } from './TextController';
+import { failureText } from '../../failures';
+import { joinNameParts, splitFullName } from '../../models/personName';
 
 /** What the screen hands back when an approved profile is left. */
 export interface ProfileNames {
@@ -68,18 +70,6 @@ export const CONFIRM_REMODERATION: ConfirmOptions = {
 };
 
 const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
-
-function splitWords(text: string): string[] {
-  return text.split(/\s+/).filter((w) => w !== '');
-}
-
-function failureText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return 'Unknown error';
-  }
-}
 
 /** A name key: a text, or absent/null (read as ""); anything else is a format failure. */
 function nameOf(map: JsonMap, key: string): string {
@@ -260,10 +250,7 @@ export class ProfileScreenState extends Observable {
     this._firstCtrl.text = await read(_prefKeys.first);
     this._patrCtrl.text = await read(_prefKeys.patr);
     if (this._lastCtrl.text === '' && this._firstCtrl.text === '' && this._patrCtrl.text === '') {
-      const parts = splitWords(await read(_prefKeys.fio));
-      if (parts.length >= 1) this._lastCtrl.text = parts[0];
-      if (parts.length >= 2) this._firstCtrl.text = parts[1];
-      if (parts.length >= 3) this._patrCtrl.text = parts.slice(2).join(' ');
+      this._fillFromFullName(await read(_prefKeys.fio), 'keep');
     }
     this._orgCtrl.text = await read(_prefKeys.org);
     this._innCtrl.text = await read(_prefKeys.inn);
@@ -292,10 +279,19 @@ export class ProfileScreenState extends Observable {
     if (full === '') return;
     this._log(`ProfileScreen._load: separated fields empty, parsing full_name="${full}"`);
     // A name part the full name does not give keeps its cached value.
-    const parts = splitWords(full);
-    if (parts.length >= 1) this._lastCtrl.text = parts[0];
-    if (parts.length >= 2) this._firstCtrl.text = parts[1];
-    if (parts.length >= 3) this._patrCtrl.text = parts.slice(2).join(' ');
+    this._fillFromFullName(full, 'keep');
+  }
+
+  /** The three name fields from a full name; `missing` says what a field the name gives no part for gets. */
+  private _fillFromFullName(full: string, missing: 'keep' | 'clear'): void {
+    const parts = splitFullName(full);
+    const fill = (ctrl: TextController, part: string | undefined): void => {
+      if (part !== undefined) ctrl.text = part;
+      else if (missing === 'clear') ctrl.text = '';
+    };
+    fill(this._lastCtrl, parts.last);
+    fill(this._firstCtrl, parts.first);
+    fill(this._patrCtrl, parts.patronymic);
   }
 
   /** Stops as soon as the session it began in has ended, so no value outlives its account. */
@@ -321,10 +317,7 @@ export class ProfileScreenState extends Observable {
   }
 
   _composeFullName(): string {
-    return [this._lastCtrl, this._firstCtrl, this._patrCtrl]
-      .map((c) => c.text.trim())
-      .filter((t) => t !== '')
-      .join(' ');
+    return joinNameParts([this._lastCtrl.text, this._firstCtrl.text, this._patrCtrl.text]);
   }
 
   _isValidEmail(text: string): boolean {
@@ -439,10 +432,7 @@ export class ProfileScreenState extends Observable {
       this._patrCtrl.text = patr;
     } else if (full !== '') {
       this._log(`ProfileScreen._save: separated fields null -> parsing full_name "${full}"`);
-      const parts = splitWords(full);
-      this._lastCtrl.text = parts[0] ?? '';
-      this._firstCtrl.text = parts[1] ?? '';
-      this._patrCtrl.text = parts.slice(2).join(' ');
+      this._fillFromFullName(full, 'clear');
     }
   }
 
@@ -454,6 +444,21 @@ export class ProfileScreenState extends Observable {
       this._closeWith(this._names());
       return false;
     }
+    return true;
+  }
+
+  /**
+   * The page is about to be removed by `actionType`. A back (system back, the browser's Back)
+   * that did not come from the screen itself waits for `_onWillPop`: true here means "hold the
+   * page"; `proceed` then runs when the screen lets it go. Other removals pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    void this._onWillPop().then((allow) => {
+      if (!allow) return;
+      this.closing = true;
+      proceed();
+    });
     return true;
   }
 

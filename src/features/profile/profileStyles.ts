@@ -1,4 +1,4 @@
-import { colors } from '../../theme';
+import { colors, hues } from '../../theme';
 
 export const DANGER_RED = colors.error;
 
@@ -19,20 +19,13 @@ export interface StatusChipLook {
 export function statusChipLook(status: string | null): StatusChipLook {
   switch (status) {
     case 'approved':
-      return { label: 'Профиль подтверждён', color: '#2E7D32' };
+      return { label: 'Профиль подтверждён', color: hues.green };
     case 'pending':
-      return { label: 'На модерации', color: '#FF8F00' };
+      return { label: 'На модерации', color: hues.amber };
     case 'rejected':
-      return { label: 'Отклонён – исправьте данные', color: '#D32F2F' };
+      return { label: 'Отклонён – исправьте данные', color: hues.red };
     default:
-      return { label: 'Заполните профиль', color: '#757575' };
+      return { label: 'Заполните профиль', color: hues.grey };
   }
 }
 
-/** A colour at the given opacity, as #RRGGBBAA. */
-export function withOpacity(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return hex + alpha;
-}

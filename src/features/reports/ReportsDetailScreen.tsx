@@ -1,14 +1,14 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Report, ReportFile } from '../../models/Report';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
 import { PendingUploadRow } from './PendingUploadRow';
@@ -81,7 +81,6 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
 
 function Body({ state }: { state: ReportsDetailScreenState }) {
   const styles = useStyles();
-  const { raisedButton } = useAppTheme();
   if (state._loading) {
     return (
       <View style={styles.centred}>
@@ -120,18 +119,13 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
       <View style={styles.gap12} />
       {report.description ? <Text>{report.description}</Text> : null}
       <View style={styles.gap12} />
-      <Button
-        hitSlop={touchSlop}
-        mode="contained"
-        buttonColor={raisedButton.buttonColor}
-        textColor={raisedButton.textColor}
-        style={raisedButton.style}
+      <RaisedButton
         onPress={() => void state._uploadFile()}
         disabled={state._upload?.status === 'sending'}
         testID="report-detail-upload"
       >
         Загрузить файл
-      </Button>
+      </RaisedButton>
       <PendingUploadRow upload={state._upload ?? undefined} onRetry={() => void state._retryUpload()} testID="report-detail-upload-state" />
       <View style={styles.gap16} />
       {report.files.length > 0 ? (
@@ -153,12 +147,7 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
 export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: ReportsDetailScreenProps) {
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
-  const [state] = useState(() => given ?? new ReportsDetailScreenState(reportId, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>

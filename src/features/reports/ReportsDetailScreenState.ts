@@ -1,6 +1,5 @@
 import { log as defaultLog } from '../../logger';
-import { jsonField, type JsonMap } from '../../models/json';
-import { textOf } from '../../models/jsonValues';
+import type { JsonMap } from '../../models/json';
 import type { Report, ReportFile } from '../../models/Report';
 import type { FilePicker } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
@@ -8,12 +7,12 @@ import type { FileViewer } from '../../platform/FileViewer.types';
 import { defaultFileViewer } from '../../platform/fileViewer';
 import type { TemporaryDirectory } from '../../platform/TemporaryDirectory.types';
 import { defaultTemporaryDirectory } from '../../platform/temporaryDirectory';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import { systemClock, type ApiClock, type FetchFn } from '../../services/api/http';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import { concernsItem, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
@@ -22,20 +21,15 @@ import {
   absoluteFileAddress,
   bearerHeader,
   downloadFileName,
-  failureWithStack,
   getFile,
   platformFetch,
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import {
-  newPendingUpload,
-  sendPendingUpload,
-  type PendingUpload,
-  type ReportOwnChanges,
-  type ReportUploadApi,
-} from './uploadPicked';
+import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
+import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
+import { failureWithStack } from '../../failures';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -59,7 +53,6 @@ export const RT_DEBOUNCE_MS = 150;
 export const DOWNLOAD_LIMIT_MS = 30_000;
 const SNACK_MS = 4000;
 
-export const TEXT_UPLOADED = 'Файл загружен';
 export const TEXT_OPEN_FAILED = 'Не удалось открыть файл';
 
 /** Whether the preview shows the file as an image. */
@@ -135,8 +128,7 @@ export class ReportsDetailScreenState extends Observable {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   private _redraw(): void {
@@ -177,16 +169,8 @@ export class ReportsDetailScreenState extends Observable {
   async _uploadFile(): Promise<void> {
     if (this._upload?.status === 'sending') return;
     await openOnce(this, async () => {
-      let picked;
-      try {
-        picked = await this._filePicker.pickFile();
-      } catch (e) {
-        // No message for the user: the picker shows its own trouble.
-        this._log('[ReportsDetail] file picker failed: ' + String(e));
-        return;
-      }
-      if (picked === null) return;
-      await this._send(newPendingUpload(picked));
+      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line));
+      if (upload !== null) await this._send(upload);
     });
   }
 
@@ -222,19 +206,12 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    // After a gap in the connection the report may have changed unannounced.
-    if (!isCatchUp(message)) {
-      const type = textOf(jsonField(message, 'type')) ?? '';
-      if (!type.startsWith('report.')) return;
-      const id = textOf(jsonField(message, 'id'));
-      if (id === null || id !== String(this.reportId)) return;
-    }
+    if (!concernsItem(message, 'report.', String(this.reportId))) return;
     if (this._rtBusy) {
       this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadRt();
     }, RT_DEBOUNCE_MS);

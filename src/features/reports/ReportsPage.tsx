@@ -1,10 +1,10 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 import type { PendingUpload } from './uploadPicked';
@@ -104,12 +104,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
-  const [state] = useState(() => given ?? new ReportsPageState());
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => given ?? new ReportsPageState());
   const actions = useMemo<CardActions>(
     () => ({
       open: (report) => void state._openReport(report),
@@ -125,8 +120,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
     <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadOf(item.id)} actions={actions} />
   );
 
-  const store = state._store;
-  if (store.loading) {
+  if (state.loading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" testID="reports-progress" />
@@ -136,12 +130,12 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   const refreshControl = (
     <RefreshControl refreshing={state._refreshing} onRefresh={() => void state.refresh()} testID="reports-refresh" />
   );
-  if (store.error !== null) {
+  if (state.error !== null) {
     return (
       <ScrollView contentContainerStyle={styles.grow} refreshControl={refreshControl} testID="reports-error-view">
         <View style={styles.gap120} />
         <Text style={styles.centredText} testID="reports-error">
-          {'Ошибка: ' + store.error}
+          {'Ошибка: ' + state.error}
         </Text>
         <View style={styles.gap12} />
         <View style={styles.centredRow}>

@@ -195,15 +195,22 @@ describe('ReportsPageState', () => {
 
   it('redraws with the store and keeps the pull spinner until the reload ends', async () => {
     const t = await setup();
+    // What each redraw would show: the spinner, and the list's ids.
+    const frames: [boolean, number[]][] = [];
+    t.state.addListener(() => frames.push([t.state._refreshing, t.state.items.map((r) => r.id)]));
     const gate = deferred<Report[]>();
     t.setFetch(() => gate.promise);
     const pull = t.state.refresh();
     expect(t.state._refreshing).toBe(true);
+    // The spinner is drawn at once, over the rows already known.
+    expect(frames[0]).toEqual([true, [1, 2]]);
     gate.resolve([report(3)]);
     await pull;
     expect(t.state._refreshing).toBe(false);
     expect(t.state.items.map((r) => r.id)).toEqual([3]);
-    expect(t.redraws()).toBeGreaterThanOrEqual(3);
+    // The new list is drawn while the spinner still turns, and the last frame has neither stale rows nor a spinner.
+    expect(frames).toContainEqual([true, [3]]);
+    expect(frames[frames.length - 1]).toEqual([false, [3]]);
   });
 
   it('keeps the pull spinner through the reload it joined when a live reload was running', async () => {

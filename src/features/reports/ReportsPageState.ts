@@ -10,14 +10,10 @@ import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
-import {
-  newPendingUpload,
-  sendPendingUpload,
-  type PendingUpload,
-  type ReportOwnChanges,
-  type ReportUploadApi,
-} from './uploadPicked';
+import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
+import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
+import { withSpinner } from '../../ui/pullToRefresh';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -41,7 +37,6 @@ export interface ReportsPageDeps {
 }
 
 const SNACK_MS = 4000;
-export const TEXT_UPLOADED = 'Файл загружен';
 
 /** The number shown on a card: the customer's request, or the report's own id without one. */
 export function reportNumber(report: Report): string {
@@ -115,6 +110,16 @@ export class ReportsPageState extends Observable {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The store's first load is running. */
+  get loading(): boolean {
+    return this._store.loading;
+  }
+
+  /** The store's failure text, or null. */
+  get error(): string | null {
+    return this._store.error;
+  }
+
   get items(): readonly Report[] {
     return this._store.items;
   }
@@ -131,14 +136,13 @@ export class ReportsPageState extends Observable {
 
   /** Pull-to-refresh: the spinner stays until the reload has finished. */
   async refresh(): Promise<void> {
-    this._refreshing = true;
-    this._redraw();
-    try {
-      await this._store.forceRefresh();
-    } finally {
-      this._refreshing = false;
-      this._redraw();
-    }
+    await withSpinner(
+      () => this._store.forceRefresh(),
+      (on) => {
+        this._refreshing = on;
+        this._redraw();
+      },
+    );
   }
 
   showIds(report: Report): void {
@@ -160,16 +164,8 @@ export class ReportsPageState extends Observable {
   async _uploadFile(reportId: number): Promise<void> {
     if (this._uploads.get(reportId)?.status === 'sending') return;
     await openOnce(this, async () => {
-      let picked;
-      try {
-        picked = await this._filePicker.pickFile();
-      } catch (e) {
-        // No message for the user and no change to the list.
-        this._log('[ReportsPage] file picker failed: ' + String(e));
-        return;
-      }
-      if (picked === null) return;
-      await this._send(reportId, newPendingUpload(picked));
+      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsPage] ' + line));
+      if (upload !== null) await this._send(reportId, upload);
     });
   }
 

@@ -74,12 +74,6 @@ export function getFile(
 /** The platform's fetch, looked up at call time so a test can put its own in place. */
 export const platformFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 
-/** The failure and its stack, for a log line. */
-export function failureWithStack(error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  return String(error) + '\n' + stack;
-}
-
 /**
  * The name a downloaded file is saved under: the last path component of its name, without
  * control characters, so that a name from the service cannot reach outside the directory.

@@ -1,11 +1,14 @@
 import type { Report } from '../../models/Report';
-import type { PickedFile } from '../../platform/FilePicker.types';
+import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { checkUploadSize } from '../../services/api/uploadLimit';
 import { OwnChanges } from '../../services/state/OwnChanges';
 
 export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReportFileFromBytes'>;
+
+/** The message after a file has reached the report. */
+export const TEXT_UPLOADED = 'Файл загружен';
 
 export type ReportOwnChanges = Pick<OwnChanges, 'run'>;
 
@@ -43,6 +46,21 @@ export interface PendingUpload {
   readonly status: 'sending' | 'failed';
   /** Share sent, 0 to 1; null until the platform reports some. */
   readonly progress: number | null;
+}
+
+/**
+ * The user's pick as an upload to send, or null when nothing was picked. A failing picker is
+ * logged only: it shows its own trouble, and nothing changes.
+ */
+export async function pickUpload(picker: FilePicker, log: (line: string) => void): Promise<PendingUpload | null> {
+  let picked;
+  try {
+    picked = await picker.pickFile();
+  } catch (e) {
+    log('file picker failed: ' + String(e));
+    return null;
+  }
+  return picked === null ? null : newPendingUpload(picked);
 }
 
 export function newPendingUpload(picked: PickedFile): PendingUpload {

@@ -7,7 +7,8 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
@@ -15,7 +16,7 @@ import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack } from '../../ui/SnackQueue';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import {
   CreateRequestScreenState,
   DURATIONS,
@@ -168,7 +169,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
         accessibilityLabel="Отправить снова"
         testID={`create-photo-retry-${index}`}
       >
-        <MaterialCommunityIcons name="refresh" size={28} color="#FFFFFF" />
+        <MaterialCommunityIcons name="refresh" size={28} color={hues.onShade} />
         <Text style={styles.photoShadeText}>Не загрузилось</Text>
       </Pressable>
     );
@@ -176,7 +177,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   if (upload.status === 'done') {
     return (
       <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
-        <MaterialCommunityIcons name="check-circle" size={20} color="#FFFFFF" />
+        <MaterialCommunityIcons name="check-circle" size={20} color={hues.onShade} />
       </View>
     );
   }
@@ -213,7 +214,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
                 testID={`create-photo-remove-${i}`}
               >
                 <View style={styles.removePhotoBadge}>
-                  <MaterialCommunityIcons name="close" size={16} color="#FFFFFF" />
+                  <MaterialCommunityIcons name="close" size={16} color={hues.onShade} />
                 </View>
               </Pressable>
             )}
@@ -307,20 +308,129 @@ export interface CreateRequestScreenProps {
   deps?: CreateRequestScreenDeps;
 }
 
+/** What the request is: type, electrical work, duration, address, phone and comment. */
+function RequestFields({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <>
+      <Dropdown
+        label="Тип заявки"
+        value={state._type}
+        options={REQUEST_TYPES}
+        onChoose={(v) => state.setType(v)}
+        error={state.errorOf('type')}
+        testID="create-type"
+      />
+      <View style={[styles.field, styles.switchRow]}>
+        <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
+        <Switch
+          value={state._electrical}
+          onValueChange={(v) => state.setElectrical(v)}
+          color={colors.primary}
+          accessibilityLabel="Ремонт электроцепи"
+          testID="create-electrical"
+        />
+      </View>
+      <Dropdown
+        label="Срок ремонта"
+        value={state._duration}
+        options={DURATIONS}
+        onChoose={(v) => state.setDuration(v)}
+        error={state.errorOf('duration')}
+        testID="create-duration"
+      />
+      <CheckedTextField
+        label="Адрес"
+        value={state._address}
+        onChangeText={(t) => state.setAddress(t)}
+        error={state.errorOf('address')}
+        testID="create-address"
+      />
+      <CheckedTextField
+        label="Телефон *"
+        value={state._phone}
+        onChangeText={(t) => state.setPhone(t)}
+        keyboardType="phone-pad"
+        error={state.errorOf('phone')}
+        testID="create-phone"
+      />
+      <View style={styles.field}>
+        <TextInput
+          mode="outlined"
+          label="Комментарий (необязательно)"
+          accessibilityLabel="Комментарий (необязательно)"
+          value={state._comment}
+          onChangeText={(t) => state.setComment(t)}
+          multiline
+          numberOfLines={3}
+          // Room for the three lines below the label, which sits in the outline's top edge.
+          style={styles.comment}
+          testID="create-comment"
+        />
+      </View>
+    </>
+  );
+}
+
+/** The photos and files to send with the request; fixed once it exists. */
+function Attachments({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const created = state._created !== null;
+  return (
+    <>
+      <Text style={styles.heading}>Фотографии</Text>
+      <PhotosGrid
+        photos={state._photos}
+        onAdd={() => void state._pickPhoto()}
+        onRemove={(i) => state._removePhoto(i)}
+        uploadOf={(p) => state.uploadOf(p)}
+        onRetry={(p) => void state._retryUpload(p)}
+        locked={created}
+      />
+      <Text style={styles.heading}>Файлы</Text>
+      <_FilesList
+        files={state._files}
+        onAdd={() => void state._pickFile()}
+        onRemove={(i) => state._removeFile(i)}
+        uploadOf={(f) => state.uploadOf(f)}
+        onRetry={(f) => void state._retryUpload(f)}
+        locked={created}
+      />
+    </>
+  );
+}
+
+/** "Создать", and "Готово" once the request exists (with a note on the uploads left). */
+function Submit({ state }: { state: CreateRequestScreenState }) {
+  const styles = useStyles();
+  const created = state._created !== null;
+  return (
+    <>
+      {created ? (
+        <Text style={styles.createdNote} testID="create-created-note">
+          Заявка создана. Файлы, которые не загрузились, можно отправить снова.
+        </Text>
+      ) : null}
+      <RaisedButton
+        icon="check"
+        style={styles.submit}
+        disabled={state._submitting}
+        onPress={() => (created ? state._finish() : void state._submit())}
+        testID="create-submit"
+      >
+        {created ? 'Готово' : 'Создать'}
+      </RaisedButton>
+    </>
+  );
+}
+
 /** The new-request form. */
 export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
   const styles = useStyles();
-  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
-  const [state] = useState(() => new CreateRequestScreenState(onCreated, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
+  const { colors, appBarStyle, appBarColors } = useAppTheme();
+  const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
   const created = state._created !== null;
-  const addressError = state.errorOf('address');
-  const phoneError = state.errorOf('phone');
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
@@ -329,97 +439,9 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
-        <Dropdown
-          label="Тип заявки"
-          value={state._type}
-          options={REQUEST_TYPES}
-          onChoose={(v) => state.setType(v)}
-          error={state.errorOf('type')}
-          testID="create-type"
-        />
-        <View style={[styles.field, styles.switchRow]}>
-          <Text style={styles.switchLabel}>Ремонт электроцепи</Text>
-          <Switch
-            value={state._electrical}
-            onValueChange={(v) => state.setElectrical(v)}
-            color={colors.primary}
-            accessibilityLabel="Ремонт электроцепи"
-            testID="create-electrical"
-          />
-        </View>
-        <Dropdown
-          label="Срок ремонта"
-          value={state._duration}
-          options={DURATIONS}
-          onChoose={(v) => state.setDuration(v)}
-          error={state.errorOf('duration')}
-          testID="create-duration"
-        />
-        <CheckedTextField
-          label="Адрес"
-          value={state._address}
-          onChangeText={(t) => state.setAddress(t)}
-          error={addressError}
-          testID="create-address"
-        />
-        <CheckedTextField
-          label="Телефон *"
-          value={state._phone}
-          onChangeText={(t) => state.setPhone(t)}
-          keyboardType="phone-pad"
-          error={phoneError}
-          testID="create-phone"
-        />
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="Комментарий (необязательно)"
-            accessibilityLabel="Комментарий (необязательно)"
-            value={state._comment}
-            onChangeText={(t) => state.setComment(t)}
-            multiline
-            numberOfLines={3}
-            // Room for the three lines below the label, which sits in the outline's top edge.
-            style={styles.comment}
-            testID="create-comment"
-          />
-        </View>
-        <Text style={styles.heading}>Фотографии</Text>
-        <PhotosGrid
-          photos={state._photos}
-          onAdd={() => void state._pickPhoto()}
-          onRemove={(i) => state._removePhoto(i)}
-          uploadOf={(p) => state.uploadOf(p)}
-          onRetry={(p) => void state._retryUpload(p)}
-          locked={created}
-        />
-        <Text style={styles.heading}>Файлы</Text>
-        <_FilesList
-          files={state._files}
-          onAdd={() => void state._pickFile()}
-          onRemove={(i) => state._removeFile(i)}
-          uploadOf={(f) => state.uploadOf(f)}
-          onRetry={(f) => void state._retryUpload(f)}
-          locked={created}
-        />
-        {created ? (
-          <Text style={styles.createdNote} testID="create-created-note">
-            Заявка создана. Файлы, которые не загрузились, можно отправить снова.
-          </Text>
-        ) : null}
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          icon="check"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.submit]}
-          disabled={state._submitting}
-          onPress={() => (created ? state._finish() : void state._submit())}
-          testID="create-submit"
-        >
-          {created ? 'Готово' : 'Создать'}
-        </Button>
+        <RequestFields state={state} />
+        <Attachments state={state} />
+        <Submit state={state} />
       </FormScrollView>
       {state._submitting ? (
         <View style={styles.overlay} testID="create-submitting">
@@ -505,7 +527,7 @@ const useStyles = themedStyles(({ colors }) => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  removePhotoBadge: { padding: 4, borderRadius: 8, backgroundColor: hues.darkShade },
   comment: { minHeight: 96, paddingTop: 8 },
   emptyCell: {
     borderRadius: 12,
@@ -524,12 +546,12 @@ const useStyles = themedStyles(({ colors }) => ({
   createdNote: { fontSize: 14, color: colors.text, marginBottom: 4 },
   photoShade: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: hues.shade,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  photoFailed: { backgroundColor: 'rgba(211, 47, 47, 0.6)' },
-  photoShadeText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  photoFailed: { backgroundColor: hues.failedShade },
+  photoShadeText: { color: hues.onShade, fontSize: 13, fontWeight: '600' },
   photoDone: { position: 'absolute', left: 4, bottom: 4 },
   attach: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 20 },
   submit: { marginTop: 8, marginBottom: 20 },

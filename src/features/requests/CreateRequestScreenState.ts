@@ -11,7 +11,7 @@ import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { failureText } from './requestsSupport';
+import { failureText } from '../../failures';
 import { openOnce } from '../../ui/openOnce';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;

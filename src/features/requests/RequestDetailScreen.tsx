@@ -1,17 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { themedStyles, useAppTheme, withOpacity } from '../../theme';
+import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
-import { withOpacity } from './RequestTile';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 
 
@@ -41,115 +41,173 @@ export interface RequestDetailScreenProps {
   deps?: RequestDetailScreenDeps;
 }
 
-/** One request as the service holds it now, with its photo, files and moderation comments. */
-export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
-  const styles = useStyles();
-  const { colors, appBarStyle, appBarColors, raisedButton } = useAppTheme();
-  const [state] = useState(() => new RequestDetailScreenState(requestId, onChanged, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+type ShownRequest = NonNullable<RequestDetailScreenState['_request']>;
 
+/** What the request is: type, address, contacts and its status. */
+function Facts({ request: r }: { request: ShownRequest }) {
+  const styles = useStyles();
+  return (
+    <>
+      <Text style={styles.type}>{r.type}</Text>
+      <Text style={styles.gap12}>{'Адрес: ' + r.address}</Text>
+      {r.phone !== '' ? <Text style={styles.gap6}>{'Телефон: ' + r.phone}</Text> : null}
+      {r.comment ? <Text style={styles.gap8}>{'Комментарий: ' + r.comment}</Text> : null}
+      {r.duration ? <Text style={styles.gap8}>{'Срок: ' + r.duration}</Text> : null}
+      <View style={[styles.statusRow, styles.gap12]}>
+        <Text style={styles.strong}>Статус:</Text>
+        <StatusChip status={r.status} />
+      </View>
+      <Text style={styles.note}>Статус можно изменить только администрацией</Text>
+      <View style={styles.space12} />
+    </>
+  );
+}
+
+function Photo({ url }: { url: string }) {
+  const styles = useStyles();
+  return (
+    <View>
+      <Text>Фото:</Text>
+      <View style={styles.photoBox}>
+        <AuthImageViewer url={url} testID="request-detail-photo" />
+      </View>
+      <View style={styles.space12} />
+    </View>
+  );
+}
+
+/** A titled list under a divider, or its text for none. */
+function Section({ title, emptyText, children }: { title: string; emptyText: string; children: ReactNode[] }) {
+  const styles = useStyles();
+  return (
+    <>
+      <Divider />
+      <Text style={[styles.strong, styles.gap8]}>{title}</Text>
+      <View style={styles.space8} />
+      {children.length === 0 ? <Text>{emptyText}</Text> : children}
+    </>
+  );
+}
+
+function Files({ request }: { request: ShownRequest }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <Section title="Файлы:" emptyText="Нет файлов">
+      {request.files.map((file, i) => (
+        <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
+          <MaterialCommunityIcons name="file-outline" size={18} color={colors.icon} />
+          <Text style={styles.fileName}>{fileName(file)}</Text>
+        </View>
+      ))}
+    </Section>
+  );
+}
+
+function Comments({ request }: { request: ShownRequest }) {
+  const styles = useStyles();
+  return (
+    <Section title="Комментарии модерации:" emptyText="Нет сообщений модерации">
+      {request.comments.map((comment, i) => {
+        const view = commentView(comment);
+        return (
+          <View key={i} style={styles.comment} testID={`request-detail-comment-${i}`}>
+            {view.heading !== null ? <Text style={styles.commentHeading}>{view.heading}</Text> : null}
+            <Text style={styles.commentText}>{view.text}</Text>
+          </View>
+        );
+      })}
+    </Section>
+  );
+}
+
+function UploadButton({ icon, label, disabled, onPress, testID }: { icon: string; label: string; disabled: boolean; onPress: () => void; testID: string }) {
+  const styles = useStyles();
+  return (
+    <RaisedButton
+      icon={icon}
+      style={styles.gap8}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+    >
+      {label}
+    </RaisedButton>
+  );
+}
+
+/** The photo and file uploads, with their progress over the screen while one runs. */
+function Uploads({ state }: { state: RequestDetailScreenState }) {
+  const styles = useStyles();
+  return (
+    <>
+      <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
+      <UploadButton
+        icon="camera"
+        label="Загрузить / заменить фото"
+        disabled={state._uploading}
+        onPress={() => void state._pickAndUploadPhoto()}
+        testID="request-detail-upload-photo"
+      />
+      <UploadButton
+        icon="paperclip"
+        label="Прикрепить файл"
+        disabled={state._uploading}
+        onPress={() => void state._pickAndUploadFile()}
+        testID="request-detail-upload-file"
+      />
+    </>
+  );
+}
+
+function UploadingOverlay({ progress }: { progress: number | null }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.overlay} testID="request-detail-uploading">
+      <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
+      <View style={styles.progress}>
+        <UploadProgress progress={progress} />
+      </View>
+    </View>
+  );
+}
+
+function Body({ state }: { state: RequestDetailScreenState }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const r = state._request;
-  let body;
   if (state._loading) {
-    body = (
+    return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" testID="request-detail-progress" color={colors.primary} />
       </View>
     );
-  } else if (r === null) {
-    body = (
+  }
+  if (r === null) {
+    return (
       <View style={styles.centred}>
         <Text testID="request-detail-not-found">Не найдена</Text>
       </View>
     );
-  } else {
-    body = (
-      <ScrollView contentContainerStyle={styles.body} testID="request-detail-content">
-        <Text style={styles.type}>{r.type}</Text>
-        <Text style={styles.gap12}>{'Адрес: ' + r.address}</Text>
-        {r.phone !== '' ? <Text style={styles.gap6}>{'Телефон: ' + r.phone}</Text> : null}
-        {r.comment ? <Text style={styles.gap8}>{'Комментарий: ' + r.comment}</Text> : null}
-        {r.duration ? <Text style={styles.gap8}>{'Срок: ' + r.duration}</Text> : null}
-        <View style={[styles.statusRow, styles.gap12]}>
-          <Text style={styles.strong}>Статус:</Text>
-          <StatusChip status={r.status} />
-        </View>
-        <Text style={styles.note}>Статус можно изменить только администрацией</Text>
-        <View style={styles.space12} />
-        {r.photoUrl !== null ? (
-          <View>
-            <Text>Фото:</Text>
-            <View style={styles.photoBox}>
-              <AuthImageViewer url={r.photoUrl} testID="request-detail-photo" />
-            </View>
-            <View style={styles.space12} />
-          </View>
-        ) : null}
-        <Divider />
-        <Text style={[styles.strong, styles.gap8]}>Файлы:</Text>
-        <View style={styles.space8} />
-        {r.files.length === 0 ? (
-          <Text>Нет файлов</Text>
-        ) : (
-          r.files.map((file, i) => (
-            <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
-              <MaterialCommunityIcons name="file-outline" size={18} color={colors.icon} />
-              <Text style={styles.fileName}>{fileName(file)}</Text>
-            </View>
-          ))
-        )}
-        <View style={styles.space16} />
-        <Divider />
-        <Text style={[styles.strong, styles.gap8]}>Комментарии модерации:</Text>
-        <View style={styles.space8} />
-        {r.comments.length === 0 ? (
-          <Text>Нет сообщений модерации</Text>
-        ) : (
-          r.comments.map((comment, i) => {
-            const view = commentView(comment);
-            return (
-              <View key={i} style={styles.comment} testID={`request-detail-comment-${i}`}>
-                {view.heading !== null ? <Text style={styles.commentHeading}>{view.heading}</Text> : null}
-                <Text style={styles.commentText}>{view.text}</Text>
-              </View>
-            );
-          })
-        )}
-        <Text style={[styles.strong, styles.gap24]}>Файлы и вложения</Text>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          icon="camera"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.gap8]}
-          disabled={state._uploading}
-          onPress={() => void state._pickAndUploadPhoto()}
-          testID="request-detail-upload-photo"
-        >
-          Загрузить / заменить фото
-        </Button>
-        <Button
-          hitSlop={touchSlop}
-          mode="contained"
-          icon="paperclip"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          style={[raisedButton.style, styles.gap8]}
-          disabled={state._uploading}
-          onPress={() => void state._pickAndUploadFile()}
-          testID="request-detail-upload-file"
-        >
-          Прикрепить файл
-        </Button>
-      </ScrollView>
-    );
   }
+  return (
+    <ScrollView contentContainerStyle={styles.body} testID="request-detail-content">
+      <Facts request={r} />
+      {r.photoUrl !== null ? <Photo url={r.photoUrl} /> : null}
+      <Files request={r} />
+      <View style={styles.space16} />
+      <Comments request={r} />
+      <Uploads state={state} />
+    </ScrollView>
+  );
+}
 
+/** One request as the service holds it now, with its photo, files and moderation comments. */
+export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
+  const styles = useStyles();
+  const { appBarStyle, appBarColors } = useAppTheme();
+  const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, deps));
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
@@ -157,15 +215,8 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
         <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />
       </Appbar.Header>
       <View style={styles.root}>
-        {body}
-        {state._uploading ? (
-          <View style={styles.overlay} testID="request-detail-uploading">
-            <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
-            <View style={styles.progress}>
-              <UploadProgress progress={state._uploadProgress} />
-            </View>
-          </View>
-        ) : null}
+        <Body state={state} />
+        {state._uploading ? <UploadingOverlay progress={state._uploadProgress} /> : null}
       </View>
     </View>
   );

@@ -5,18 +5,19 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
+import { concernsItem, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
-import { failureText, messageType, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { oversizeText } from '../../services/api/uploadLimit';
+import { failureText } from '../../failures';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -107,21 +108,14 @@ export class RequestDetailScreenState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     void this._load();
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // Without the channel the screen shows what it loaded.
-    }
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
   }
 
   dispose(): void {
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   private _redraw(): void {
@@ -159,18 +153,12 @@ export class RequestDetailScreenState extends Observable {
   }
 
   _onRtEvent(message: JsonMap): void {
-    // After a gap in the connection the request may have changed unannounced.
-    if (!isCatchUp(message)) {
-      if (!messageType(message).startsWith(REQUEST_EVENT_PREFIX)) return;
-      const id = textOf(jsonField(message, 'id'));
-      if (id === null || id !== this.requestId) return;
-    }
+    if (!concernsItem(message, REQUEST_EVENT_PREFIX, this.requestId)) return;
     if (this._rtInFlight) {
       this._rtPending = true;
       return;
     }
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = this._timers.setTimeout(() => {
+    this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
       this._rtDebounce = null;
       if (this.mounted) void this._reloadRealtime();
     }, RT_DEBOUNCE_MS);

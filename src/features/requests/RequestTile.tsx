@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import { ReadState } from '../../services/state/ReadState';
-import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
+import { blend, hues, readableOn, themedStyles, useAppTheme, withOpacity } from '../../theme';
 import {
   _statusColor,
   _statusLabel,
@@ -15,13 +15,7 @@ import {
   type DotKind,
 } from './requestStatus';
 
-const ID_GREY = '#757575';
 
-/** `color` at `opacity` as an rgba() text; `color` is "#RRGGBB". */
-export function withOpacity(color: string, opacity: number): string {
-  const n = parseInt(color.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
 
 /** The row's unread dot; readers hear it as "есть новое" within the row. */
 export function _Dot({ color, testID }: { color: string; testID?: string }) {
@@ -109,7 +103,7 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
         <Text style={styles.address}>{'Адрес: ' + request.address}</Text>
         {request.comment ? <Text style={styles.comment}>{request.comment}</Text> : null}
       </View>
-      <Text style={[styles.trailing, { color: readableOn(ID_GREY, rowBackground) }]}>{'#' + id}</Text>
+      <Text style={[styles.trailing, { color: readableOn(hues.grey, rowBackground) }]}>{'#' + id}</Text>
     </Pressable>
   );
 }

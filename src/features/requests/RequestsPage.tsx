@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
 import { listColors } from './requestStatus';
@@ -42,13 +42,7 @@ export interface RequestsPageProps {
 export function RequestsPage({ deps }: RequestsPageProps) {
   const styles = useStyles();
   const { colors, fab } = useAppTheme();
-  const [state] = useState(() => new RequestsPageState(deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-
+  const state = useScreenState(() => new RequestsPageState(deps));
   const items = state._items;
   if (state._loading && items.length === 0) {
     return (

@@ -1,11 +1,11 @@
 import { log as defaultLog } from '../../logger';
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
-import { isCatchUp, type LiveHub } from '../../services/live/LiveHub';
+import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
@@ -14,8 +14,9 @@ import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openCreateRequestScreen } from './CreateRequestScreen';
 import { openRequestDetailScreen } from './RequestDetailScreen';
-import { failureText, messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
+import { failureText } from '../../failures';
 
 export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
 
@@ -111,13 +112,7 @@ export class RequestsPageState extends Observable {
         void left.then((created) => this._afterCreate(created as Request | undefined));
       }),
     ];
-    try {
-      const hub = this._hub();
-      this._rtSub = hub.channel.subscribe((message) => this._onRtEvent(message));
-      hub.ensureConnected().catch(() => undefined);
-    } catch {
-      // Without the channel the list still loads on show and on pull.
-    }
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
   }
 
   dispose(): void {
@@ -139,8 +134,7 @@ export class RequestsPageState extends Observable {
   }
 
   private _cancelDebounce(): void {
-    if (this._rtDebounce !== null) this._timers.clearTimeout(this._rtDebounce);
-    this._rtDebounce = null;
+    this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
   }
 
   async _load({ initial = false, userInitiated = false }: { initial?: boolean; userInitiated?: boolean } = {}): Promise<void> {

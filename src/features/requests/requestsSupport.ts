@@ -6,15 +6,6 @@ export function nextFrame(callback: () => void): void {
   requestAnimationFrame(() => callback());
 }
 
-/** A failure's text form; an ApiException gives its technical form. */
-export function failureText(e: unknown): string {
-  try {
-    return String(e);
-  } catch {
-    return 'Unknown error';
-  }
-}
-
 /** The text of a message's "type" ("" when absent). */
 export function messageType(message: JsonMap): string {
   return textOf(jsonField(message, 'type')) ?? '';

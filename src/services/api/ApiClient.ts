@@ -8,7 +8,7 @@ import { ApiException } from './ApiException';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { readTokenPayload } from './base64url';
 import {
-  failureText,
+  failureDetail,
   isSocketFailure,
   isSuccess,
   readResponse,
@@ -245,12 +245,12 @@ export class ApiClient {
     }
     if (isSocketFailure(e)) {
       return new ApiException({
-        message: 'SocketException: ' + failureText(e),
+        message: 'SocketException: ' + failureDetail(e),
         userMessage: 'Ошибка сети. Проверьте подключение или адрес сервера.',
       });
     }
     return new ApiException({
-      message: 'Unexpected error: ' + failureText(e),
+      message: 'Unexpected error: ' + failureDetail(e),
       userMessage: 'Неизвестная ошибка. Повторите попытку.',
     });
   }
@@ -701,7 +701,7 @@ export class ApiClient {
         });
       }
       if (isSocketFailure(e)) {
-        throw new ApiException({ message: 'Socket: ' + failureText(e), userMessage: 'Ошибка сети при загрузке файла' });
+        throw new ApiException({ message: 'Socket: ' + failureDetail(e), userMessage: 'Ошибка сети при загрузке файла' });
       }
       throw e;
     }

@@ -244,8 +244,8 @@ function textOf(value: unknown): string {
   }
 }
 
-/** The failure's text form, with its cause when the platform hides the detail there. */
-export function failureText(error: unknown): string {
+/** A network failure's text form, with its cause when the platform hides the detail there. */
+export function failureDetail(error: unknown): string {
   const text = textOf(error);
   const cause = typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
   if (cause === undefined || cause === null) return text;

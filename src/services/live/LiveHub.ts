@@ -1,4 +1,5 @@
 import { jsonField, type JsonMap } from '../../models/json';
+import { textOf } from '../../models/jsonValues';
 import type { Subscribable, Unsubscribe } from './Broadcast';
 
 /** What the screens and the bus use of the realtime hub: the channel, and a way to start the connection. */
@@ -38,6 +39,16 @@ export const CATCH_UP_TYPE = '_ws.reopened';
 
 export function isCatchUp(message: JsonMap): boolean {
   return jsonField(message, 'type') === CATCH_UP_TYPE;
+}
+
+/**
+ * Whether a message may concern one item: a catch-up (whatever changed in the gap was not
+ * announced) or a change whose type begins with `prefix` and whose "id" is `id`.
+ */
+export function concernsItem(message: JsonMap, prefix: string, id: string): boolean {
+  if (isCatchUp(message)) return true;
+  const type = textOf(jsonField(message, 'type')) ?? '';
+  return type.startsWith(prefix) && textOf(jsonField(message, 'id')) === id;
 }
 
 /** Calls `onCatchUp` for every reopen of the hub's connection; null when the hub cannot be reached. */

@@ -1,3 +1,4 @@
+import { cancelTimer } from '../../platform/timers';
 import { addressForLog, devLog } from '../../logger';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import {
@@ -135,8 +136,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   resetForNewAccount(): void {
     this._epoch += 1;
     this._stopPing();
-    if (this._reconnectTimer !== null) this._timers.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
     const socket = this._socket;
     this._socket = null;
     this._connecting = false;
@@ -308,10 +308,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   private _scheduleReconnect(): void {
-    if (this._reconnectTimer !== null) {
-      this._timers.clearTimeout(this._reconnectTimer);
-      this._reconnectTimer = null;
-    }
+    this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
     const seconds = this._backoffSeconds();
     this._devLog(`schedule reconnect in ${seconds}s`);
     this._emitStatus('reconnecting');

@@ -1,4 +1,4 @@
-import { globalTimers, type Timers } from '../../platform/timers';
+import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
@@ -122,8 +122,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   /** Forgets the list, its state and pending reloads; the next shell loads afresh. */
   resetForNewAccount(): void {
     this._generation += 1;
-    if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
-    this._debounce = null;
+    this._debounce = cancelTimer(this._timers, this._debounce);
     this._initialLoadStarted = false;
     this._busy = false;
     this._refreshQueued = false;
@@ -165,8 +164,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
       this._refreshQueued = true;
       return;
     }
-    if (this._debounce !== null) this._timers.clearTimeout(this._debounce);
-    this._debounce = this._timers.setTimeout(() => {
+    this._debounce = restartTimer(this._timers, this._debounce, () => {
       this._debounce = null;
       void this._load();
     }, REFRESH_DEBOUNCE_MS);

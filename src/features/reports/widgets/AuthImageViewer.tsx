@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { themedStyles, touchSlop, useAppTheme } from '../../../theme';
-import { useObservable } from '../../../ui/useObservable';
+import { useScreenState } from '../../../ui/useScreenState';
 import {
   AuthImageViewerState,
   _AuthImageViewerState,
@@ -126,12 +126,7 @@ function ViewerLayers({ state, testID, resizeMode, failedView, fallbackProgress 
  */
 export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageViewerProps) {
   const styles = useStyles();
-  const [state] = useState(() => new AuthImageViewerState(url, deps));
-  useObservable(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new AuthImageViewerState(url, deps));
   return (
     <ViewerLayers
       state={state}
@@ -153,13 +148,8 @@ export function AuthImageViewer({ url, testID = 'auth-image', deps }: AuthImageV
  */
 function ReportFileImageViewer({ url, testID = 'report-image', deps }: AuthImageViewerProps) {
   const styles = useStyles();
-  const [state] = useState(() => new _AuthImageViewerState(url, deps));
-  useObservable(state);
-  // Before the first frame, so the progress indicator shows from the start.
-  useLayoutEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  // Mounted before the first frame, so the progress indicator shows from the start.
+  const state = useScreenState(() => new _AuthImageViewerState(url, deps), { beforePaint: true });
   return (
     <ViewerLayers
       state={state}

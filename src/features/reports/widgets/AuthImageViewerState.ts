@@ -7,11 +7,11 @@ import { Observable } from '../../../services/state/Observable';
 import {
   absoluteFileAddress,
   bearerHeader,
-  failureWithStack,
   getFile,
   platformFetch,
   type FetchedFile,
 } from '../fileAddress';
+import { failureWithStack } from '../../../failures';
 import { imageDataUri, sniffImageType } from './imageBytes';
 
 export type ImageApi = Pick<ApiClient, 'getToken' | 'getBaseUrl'>;

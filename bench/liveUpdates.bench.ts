@@ -4,32 +4,12 @@ import './support/nodeShims';
 import { performance } from 'node:perf_hooks';
 
 import { setLogSink } from '../src/logger';
-import type { JsonMap } from '../src/models/json';
 import { DomainEventBus } from '../src/services/live/DomainEventBus';
 import { ObjectsStore } from '../src/services/state/ObjectsStore';
 import { ReadState } from '../src/services/state/ReadState';
+import { objectMap } from './support/fixtures';
 
 setLogSink(() => undefined);
-
-function objectMap(id: number, stageShift: number): JsonMap {
-  const stages = Array.from({ length: 6 }, (_, i) => ({
-    id: id * 10 + i,
-    name: `Этап ${i + 1}`,
-    started_at: i < 3 ? '2026-11-01T09:00:00Z' : null,
-    finished_at: i < 2 ? '2026-11-10T18:00:00Z' : null,
-    is_current: i === 2 + stageShift,
-  }));
-  return {
-    id,
-    type: 'Квартира',
-    address: `ул. Ленина, д. ${id}`,
-    created_at: '2026-10-01T10:00:00Z',
-    current_stage_id: id * 10 + 2 + stageShift,
-    stages,
-    assigned_master: { id: 7, name: 'Петров Сергей', phone: '+7 900 123-45-67' },
-    planned_work_days: JSON.stringify([{ date: '2026-12-21', note: 'Штукатурка' }, { date: '2026-12-22' }]),
-  };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -161,8 +161,15 @@ export class ApiClient {
 
   /** One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError. */
   protected async _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
-    const response = await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal)));
+    return this._answered(
+      await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal))),
+    );
+  }
+
+  /** Every answer of the service passes here: it was reachable, and a 401 ends the signed-in session. */
+  private _answered(response: ApiResponse): ApiResponse {
     noteReachability(true);
+    if (response.status === 401) reportSessionRefused();
     return response;
   }
 
@@ -183,8 +190,7 @@ export class ApiClient {
       this._clock,
       limitMs,
     );
-    noteReachability(true);
-    return response;
+    return this._answered(response);
   }
 
   async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
@@ -283,8 +289,6 @@ export class ApiClient {
     else if (status === 403) userMessage = 'Доступ запрещён.';
     else if (status === 404) userMessage = 'Не найдено.';
     else userMessage = serverMessage ?? `Ошибка запроса (код ${status}).`;
-    // The service no longer accepts the stored token: the signed-in session, if any, is over.
-    if (status === 401) reportSessionRefused();
 
     return new ApiException({
       status,
@@ -383,7 +387,7 @@ export class ApiClient {
     const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
       this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
     );
-    return readResponse(raw);
+    return this._answered(await readResponse(raw));
   }
 
   async _uploadMultipart(action: string, file: UploadFile, path: string, options: UploadOptions = {}): Promise<void> {

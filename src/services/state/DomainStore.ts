@@ -129,10 +129,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._catchUpPending = false;
     this._loadedOnce = false;
     // A refresh that waited for a follow-up of the ended account waits no longer.
-    const release = this._releaseFollowUp;
-    this._followUp = null;
-    this._releaseFollowUp = null;
-    release?.();
+    this._takeFollowUp()?.();
     this.loading = false;
     this.error = null;
     this.items = [];
@@ -157,6 +154,14 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
       this._releaseFollowUp = resolve;
     });
     return this._followUp;
+  }
+
+  /** Hands over how to release the callers of the joined follow-up; the next joiner starts a new one. */
+  private _takeFollowUp(): (() => void) | null {
+    const release = this._releaseFollowUp;
+    this._followUp = null;
+    this._releaseFollowUp = null;
+    return release;
   }
 
   _queueRefresh(): void {
@@ -217,9 +222,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._busy = false;
     if (this._refreshQueued) {
       this._refreshQueued = false;
-      const release = this._releaseFollowUp;
-      this._followUp = null;
-      this._releaseFollowUp = null;
+      const release = this._takeFollowUp();
       void Promise.resolve()
         .then(() => this._load())
         .then(() => release?.());

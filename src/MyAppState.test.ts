@@ -98,7 +98,7 @@ describe('MyAppState push set-up', () => {
 });
 
 describe('MyAppState sessions', () => {
-  it('puts the sign-in gate in place of everything shown at every end of a session, once started', async () => {
+  it('puts the sign-in gate in place of everything shown at every end of a signed-in session, once started', async () => {
     const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
     const resetToRoot = jest.fn();
     const { push } = fakePush('denied', null);
@@ -116,11 +116,17 @@ describe('MyAppState sessions', () => {
     expect(resetToRoot).not.toHaveBeenCalled();
     state.start();
     state.start();
+    session.begin();
     await session.end('signOut');
     expect(resetToRoot).toHaveBeenCalledTimes(1);
     expect(snacks).toEqual([]);
+    session.begin();
     await session.end('expired');
     expect(resetToRoot).toHaveBeenCalledTimes(2);
     expect(snacks).toEqual(['Сеанс истёк. Войдите снова.']);
+    // A stored token found expired at start: only the gate is shown, and it stays (with the address it came with).
+    await session.end('expired');
+    expect(resetToRoot).toHaveBeenCalledTimes(2);
+    expect(snacks).toEqual(['Сеанс истёк. Войдите снова.', 'Сеанс истёк. Войдите снова.']);
   });
 });

@@ -4,7 +4,7 @@ import { defaultPushClient } from './platform/pushClient';
 import { ApiClient } from './services/api/ApiClient';
 import { NotificationService } from './services/live/NotificationService';
 import { RealtimeHub } from './services/live/RealtimeHub';
-import { AccountSession, type SessionEndReason } from './services/session/AccountSession';
+import { AccountSession, type SessionEndListener } from './services/session/AccountSession';
 import { resetToRoot } from './ui/pages';
 import { showSnack } from './ui/SnackQueue';
 
@@ -16,7 +16,7 @@ export interface MyAppDeps {
   push?: () => PushClient;
   api?: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
   /** Calls back at every end of an account session. */
-  onSessionEnd?: (listener: (reason: SessionEndReason) => void) => void;
+  onSessionEnd?: (listener: SessionEndListener) => void;
   showSnack?: (text: string) => void;
   /** Replaces everything shown by the sign-in gate. */
   resetToRoot?: () => void;
@@ -32,7 +32,7 @@ export class MyAppState {
   private readonly _initNotifications: () => Promise<void> | void;
   private readonly _push: () => PushClient;
   private readonly _api: () => Pick<ApiClient, 'getToken' | 'registerPushToken'>;
-  private readonly _onSessionEnd: (listener: (reason: SessionEndReason) => void) => void;
+  private readonly _onSessionEnd: (listener: SessionEndListener) => void;
   private readonly _showSnack: (text: string) => void;
   private readonly _resetToRoot: () => void;
 
@@ -63,8 +63,9 @@ export class MyAppState {
     this._started = true;
     try {
       // Whichever way a session ends, nothing of it stays on screen: the gate replaces it all.
-      this._onSessionEnd((reason) => {
-        this._resetToRoot();
+      // Before any sign-in the gate is all there is, and an address the visitor came with stays.
+      this._onSessionEnd((reason, wasSignedIn) => {
+        if (wasSignedIn) this._resetToRoot();
         if (reason === 'expired') this._showSnack(SESSION_EXPIRED_TEXT);
       });
       void Promise.resolve(this._connect()).catch(() => undefined);

@@ -12,7 +12,8 @@ export interface SessionOwned {
   resetForNewAccount(): void;
 }
 
-export type SessionEndListener = (reason: SessionEndReason) => void;
+/** `wasSignedIn` is false when nothing of the account was on screen yet (a stored token found expired at start). */
+export type SessionEndListener = (reason: SessionEndReason, wasSignedIn: boolean) => void;
 
 export interface AccountSessionOptions {
   store?: () => KeyValueStore;
@@ -114,6 +115,7 @@ export class AccountSession {
         .catch(() => null);
       if (token) this._revokeToken(token).catch(() => undefined);
     }
+    const wasSignedIn = this._active;
     this._active = false;
     this._epoch += 1;
     for (const owned of [...this._owned]) {
@@ -132,7 +134,7 @@ export class AccountSession {
     }
     for (const listener of [...this._listeners]) {
       try {
-        listener(reason);
+        listener(reason, wasSignedIn);
       } catch (error) {
         this._log(`[Session] listener error: ${String(error)}`);
       }

@@ -60,6 +60,38 @@ describe('DateTime.tryParse', () => {
     expect(DateTime.tryParse(text)).toBeNull();
   });
 
+  test('the common form reads as the other spellings of the same value', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    fc.assert(
+      fc.property(
+        fc.record({
+          year: fc.integer({ min: 0, max: 9999 }),
+          month: fc.integer({ min: 0, max: 13 }),
+          day: fc.integer({ min: 0, max: 32 }),
+          hour: fc.integer({ min: 0, max: 25 }),
+          minute: fc.integer({ min: 0, max: 61 }),
+          second: fc.integer({ min: 0, max: 61 }),
+          fraction: fc.stringMatching(/^\d{0,9}$/),
+          zone: fc.constantFrom('', 'Z', 'z', '+03:00', '-05:30', '+24:00', '+00:60'),
+          blank: fc.boolean(),
+        }),
+        ({ year, month, day, hour, minute, second, fraction, zone, blank }) => {
+          const date = `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+          const time = `${two(hour)}:${two(minute)}:${two(second)}`;
+          const common = `${date}${blank ? ' ' : 'T'}${time}${fraction ? '.' + fraction : ''}${zone}`;
+          // A comma before the fraction and an offset without its colon: read by the pattern.
+          const other = `${date}T${time}${fraction ? ',' + fraction : ''}${zone.replace(':', '')}`;
+          const a = DateTime.tryParse(common);
+          const b = DateTime.tryParse(other);
+          expect(a === null ? null : [a.millisecondsSinceEpoch, a.microsecond, a.isUtc]).toEqual(
+            b === null ? null : [b.millisecondsSinceEpoch, b.microsecond, b.isUtc],
+          );
+          expect(DateTime.tryParse(date)?.millisecondsSinceEpoch).toBe(DateTime.tryParse(date.replace(/-/g, ''))?.millisecondsSinceEpoch);
+        },
+      ),
+    );
+  });
+
   test('leap day exists in leap years only', () => {
     expect(DateTime.tryParse('2024-02-29')?.day).toBe(29);
     expect(DateTime.tryParse('1900-02-29')).toBeNull();

@@ -47,6 +47,69 @@ function instantOf(fields: Fields, isUtc: boolean): number {
   return d.getTime();
 }
 
+const ZERO = 48;
+
+// Two decimal digits at `at`, or -1.
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - ZERO;
+  const b = text.charCodeAt(at + 1) - ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The forms services write ("2024-03-05", "2024-03-05T09:07:02.123456Z", "2024-03-05 09:07:02+03:00")
+ * read without the pattern, since lists hold thousands of dates. Undefined for any other form,
+ * which the pattern then reads.
+ */
+function parseCommonForm(text: string): DateTime | null | undefined {
+  const length = text.length;
+  if (length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (century < 0 || yy < 0 || month < 0 || day < 0) return undefined;
+  const fields: Fields = { year: century * 100 + yy, month, day, hour: 0, minute: 0, second: 0, millisecond: 0 };
+  if (length === 10) return DateTime._fromFields(fields, 0, null);
+  const separator = text.charCodeAt(10);
+  // "T" or a blank, then hh:mm:ss.
+  if ((separator !== 84 && separator !== 32) || length < 19 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) {
+    return undefined;
+  }
+  fields.hour = twoDigits(text, 11);
+  fields.minute = twoDigits(text, 14);
+  fields.second = twoDigits(text, 17);
+  if (fields.hour < 0 || fields.minute < 0 || fields.second < 0) return undefined;
+  let at = 19;
+  let micros = 0;
+  if (at < length && text.charCodeAt(at) === 46) {
+    at++;
+    const start = at;
+    let scale = 100_000;
+    while (at < length) {
+      const d = text.charCodeAt(at) - ZERO;
+      if (d < 0 || d > 9) break;
+      // Digits beyond microseconds are dropped.
+      micros += d * scale;
+      scale = Math.floor(scale / 10);
+      at++;
+    }
+    if (at === start) return undefined;
+  }
+  fields.millisecond = Math.floor(micros / 1000);
+  const microsecond = micros % 1000;
+  if (at === length) return DateTime._fromFields(fields, microsecond, null);
+  const zone = text.charCodeAt(at);
+  if ((zone === 90 || zone === 122) && at + 1 === length) return DateTime._fromFields(fields, microsecond, 0);
+  // "+hh:mm" only; other offset forms go to the pattern.
+  if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) return undefined;
+  const offHours = twoDigits(text, at + 1);
+  const offMinutes = twoDigits(text, at + 4);
+  if (offHours < 0 || offMinutes < 0) return undefined;
+  if (offHours > 23 || offMinutes > 59) return null;
+  return DateTime._fromFields(fields, microsecond, (offHours * 60 + offMinutes) * (zone === 45 ? -1 : 1));
+}
+
 export class DateTime {
   /** Whole milliseconds since 1970-01-01T00:00:00Z. */
   readonly millisecondsSinceEpoch: number;
@@ -98,33 +161,46 @@ export class DateTime {
    * Null when the text is not such a date or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
+    const fast = parseCommonForm(text);
+    if (fast !== undefined) return fast;
     const m = ISO_PATTERN.exec(text);
     if (!m) return null;
-    const year = Number(m[1]);
-    const month = Number(m[2] ?? m[4]);
-    const day = Number(m[3] ?? m[5]);
-    const hour = Number(m[6] ?? m[10] ?? 0);
-    const minute = Number(m[7] ?? m[11] ?? 0);
-    const second = Number(m[8] ?? m[12] ?? 0);
+    if (m[1] === '-000000') return null;
     const fraction = (m[9] ?? m[13] ?? '').slice(0, 6).padEnd(6, '0');
     const zone = m[14];
-    if (m[1] === '-000000') return null;
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 23 || minute > 59 || second > 59) return null;
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3));
-    const fields: Fields = { year, month, day, hour, minute, second, millisecond };
-    if (zone === undefined) {
-      const ms = instantOf(fields, false);
-      return Number.isNaN(ms) ? null : new DateTime(ms, microsecond, false);
-    }
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
+    let offsetMinutes: number | null = null;
+    if (zone === 'Z' || zone === 'z') {
+      offsetMinutes = 0;
+    } else if (zone !== undefined) {
       const digits = zone.slice(1).replace(':', '');
       const offHours = Number(digits.slice(0, 2));
       const offMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
       if (offHours > 23 || offMinutes > 59) return null;
       offsetMinutes = (offHours * 60 + offMinutes) * (zone[0] === '-' ? -1 : 1);
+    }
+    return DateTime._fromFields(
+      {
+        year: Number(m[1]),
+        month: Number(m[2] ?? m[4]),
+        day: Number(m[3] ?? m[5]),
+        hour: Number(m[6] ?? m[10] ?? 0),
+        minute: Number(m[7] ?? m[11] ?? 0),
+        second: Number(m[8] ?? m[12] ?? 0),
+        millisecond: Number(fraction.slice(0, 3)),
+      },
+      Number(fraction.slice(3)),
+      offsetMinutes,
+    );
+  }
+
+  /** Checks the calendar fields; `offsetMinutes` null for local time. Null when they name no instant. */
+  static _fromFields(fields: Fields, microsecond: number, offsetMinutes: number | null): DateTime | null {
+    const { year, month, day } = fields;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return null;
+    if (offsetMinutes === null) {
+      const ms = instantOf(fields, false);
+      return Number.isNaN(ms) ? null : new DateTime(ms, microsecond, false);
     }
     const ms = instantOf(fields, true) - offsetMinutes * 60_000;
     if (Number.isNaN(ms) || Math.abs(ms) > 8.64e15) return null;

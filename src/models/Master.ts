@@ -11,6 +11,11 @@ export class Master {
     Object.freeze(this);
   }
 
+  static equals(a: Master | null, b: Master | null): boolean {
+    if (a === null || b === null) return a === b;
+    return a.id === b.id && a.name === b.name && a.phone === b.phone;
+  }
+
   /** Tolerant: never fails on content. */
   static fromJson(map: JsonMap): Master {
     return new Master(

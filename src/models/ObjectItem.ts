@@ -1,5 +1,5 @@
-import type { DateTime } from './DateTime';
-import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from './json';
+import { DateTime } from './DateTime';
+import { decodeJson, isJsonMap, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
 import { extractList, firstNonNull, parseDate, parseInt, textOf } from './jsonValues';
 import { Master } from './Master';
 import { Stage } from './Stage';
@@ -25,6 +25,10 @@ function plannedDayMaps(value: JsonValue): JsonMap[] {
   return maps;
 }
 
+function sameList<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item.equals(b[i]));
+}
+
 /** A building site of the customer as the service describes it. */
 export class ObjectItem {
   readonly stages: readonly Stage[];
@@ -48,6 +52,12 @@ export class ObjectItem {
 
   /** Tolerant: never fails on content; a null value passes on to the next key name. */
   static fromJson(map: JsonMap): ObjectItem {
+    return ObjectItem._readOnce(map);
+  }
+
+  private static readonly _readOnce = readOnce((map) => ObjectItem._read(map));
+
+  private static _read(map: JsonMap): ObjectItem {
     const master = firstNonNull(map, 'assigned_master', 'master');
     return new ObjectItem(
       parseInt(jsonField(map, 'id')) ?? 0,
@@ -61,6 +71,22 @@ export class ObjectItem {
       plannedDayMaps(firstNonNull(map, 'planned_work_days', 'plannedDays', 'work_days'))
         .map((day) => WorkDay.fromJson(day))
         .filter((day): day is WorkDay => day !== null),
+    );
+  }
+
+  /** Every field the same, stages, master and planned days included. */
+  equals(other: ObjectItem): boolean {
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.requestId === other.requestId &&
+        this.type === other.type &&
+        this.address === other.address &&
+        this.currentStageId === other.currentStageId &&
+        DateTime.equals(this.createdAt, other.createdAt) &&
+        Master.equals(this.assignedMaster, other.assignedMaster) &&
+        sameList(this.stages, other.stages) &&
+        sameList(this.plannedWorkDays, other.plannedWorkDays))
     );
   }
 

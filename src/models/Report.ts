@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
 import { FormatError } from './FormatError';
-import { isJsonMap, jsonField, type JsonMap } from './json';
+import { isJsonMap, jsonField, readOnce, type JsonMap } from './json';
 import { optionalInt, optionalList, optionalText, requireInt } from './jsonValues';
 import { ReportFile } from './ReportFile';
 
@@ -44,6 +44,12 @@ export class Report implements ReportFields {
    * time falls back to none when it does not parse; a file's does not (see ReportFile).
    */
   static fromJson(map: JsonMap): Report {
+    return Report._readOnce(map);
+  }
+
+  private static readonly _readOnce = readOnce((map) => Report._read(map));
+
+  private static _read(map: JsonMap): Report {
     const id = requireInt('Report', map, 'id');
     const objectId = requireInt('Report', map, 'object_id');
     const title = optionalText('Report', map, 'title') ?? '';
@@ -84,14 +90,15 @@ export class Report implements ReportFields {
 
   equals(other: Report): boolean {
     return (
-      this.id === other.id &&
+      this === other ||
+      (this.id === other.id &&
       this.objectId === other.objectId &&
       this.title === other.title &&
       this.description === other.description &&
       DateTime.equals(this.createdAt, other.createdAt) &&
       this.requestId === other.requestId &&
       this.files.length === other.files.length &&
-      this.files.every((file, i) => file.equals(other.files[i]))
+      this.files.every((file, i) => file.equals(other.files[i])))
     );
   }
 }

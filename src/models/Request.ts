@@ -1,5 +1,5 @@
-import type { DateTime } from './DateTime';
-import { isJsonMap, jsonField, type JsonMap, type JsonValue } from './json';
+import { DateTime } from './DateTime';
+import { isJsonMap, jsonEquals, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
 import { optionalText, parseDate, parseIntText, textOf } from './jsonValues';
 
 export interface RequestFields {
@@ -19,10 +19,17 @@ export interface RequestFields {
   files: readonly JsonMap[];
 }
 
+// Most requests have no comments or files: they share one empty list.
+const NONE: readonly JsonMap[] = Object.freeze([]);
+
 // Copies of the map elements, in order; anything else reads as none.
 function mapCopies(value: JsonValue | undefined): readonly JsonMap[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
+  if (!Array.isArray(value) || value.length === 0) return NONE;
   return Object.freeze(value.filter(isJsonMap).map((item) => ({ ...item })));
+}
+
+function sameMaps(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => jsonEquals(item, b[i])));
 }
 
 function readUserId(value: JsonValue | undefined): number | null {
@@ -71,6 +78,12 @@ export class Request implements RequestFields {
 
   /** Fails with FormatError only when a text field holds another kind of value. */
   static fromJson(map: JsonMap): Request {
+    return Request._readOnce(map);
+  }
+
+  private static readonly _readOnce = readOnce((map) => Request._read(map));
+
+  private static _read(map: JsonMap): Request {
     const electrical = jsonField(map, 'electrical');
     return new Request({
       id: textOf(jsonField(map, 'id')) ?? '',
@@ -88,6 +101,27 @@ export class Request implements RequestFields {
       phone: textOf(jsonField(map, 'phone')) ?? '',
       files: mapCopies(jsonField(map, 'files')),
     });
+  }
+
+  /** Every field the same (the comments' and files' maps compared by content). */
+  equals(other: Request): boolean {
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.status === other.status &&
+        this.type === other.type &&
+        this.address === other.address &&
+        this.comment === other.comment &&
+        this.duration === other.duration &&
+        this.electrical === other.electrical &&
+        this.photoUrl === other.photoUrl &&
+        this.hasUnreadComment === other.hasUnreadComment &&
+        this.userId === other.userId &&
+        this.phone === other.phone &&
+        DateTime.equals(this.createdAt, other.createdAt) &&
+        sameMaps(this.comments, other.comments) &&
+        sameMaps(this.files, other.files))
+    );
   }
 
   /** A copy without the unread-comment mark by default; the lists are shared, not copied. */

@@ -1,4 +1,4 @@
-import type { DateTime } from './DateTime';
+import { DateTime } from './DateTime';
 import { jsonField, type JsonMap } from './json';
 import { parseBool, parseDate, parseInt, textOf } from './jsonValues';
 
@@ -12,6 +12,16 @@ export class Stage {
     readonly isCurrent: boolean,
   ) {
     Object.freeze(this);
+  }
+
+  equals(other: Stage): boolean {
+    return (
+      this.id === other.id &&
+      this.name === other.name &&
+      this.isCurrent === other.isCurrent &&
+      DateTime.equals(this.startedAt, other.startedAt) &&
+      DateTime.equals(this.finishedAt, other.finishedAt)
+    );
   }
 
   /** Tolerant: never fails on content. */

@@ -11,6 +11,10 @@ export class WorkDay {
     Object.freeze(this);
   }
 
+  equals(other: WorkDay): boolean {
+    return this.note === other.note && this.date.equals(other.date);
+  }
+
   /**
    * Null when the date is missing or unreadable: such a day names no day, and any stand-in
    * (the time of reading, say) would differ on every read and show a change that never was.

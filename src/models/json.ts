@@ -13,6 +13,23 @@ export function decodeJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
+/**
+ * A reader that reads each map once. A list answer is decoded once for everyone who asked for
+ * it (the stores, the open page, the dashboard) and its maps are never changed afterwards, so
+ * they all get the same records; a changed item arrives as a new map.
+ */
+export function readOnce<T>(read: (map: JsonMap) => T): (map: JsonMap) => T {
+  const records = new WeakMap<JsonMap, T>();
+  return (map) => {
+    let record = records.get(map);
+    if (record === undefined) {
+      record = read(map);
+      records.set(map, record);
+    }
+    return record;
+  };
+}
+
 /** The value stored under `key` itself, never one inherited from the prototype. */
 export function jsonField(map: JsonMap, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

@@ -94,6 +94,13 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
   );
 });
 
+// The cells redraw whenever the list does; their separators need not.
+const Separator = memo(Divider);
+
+// Screens of rows kept drawn around the visible one (the list's default is 21): fewer cells to
+// redraw on each reload and to hold in memory, enough ahead for a fast scroll.
+const LIST_WINDOW = 7;
+
 export interface ObjectsPageProps {
   onAllObjectsRead?: () => void;
   /** For tests: everything but the callback. */
@@ -150,7 +157,8 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
       contentContainerStyle={styles.list}
       data={store.items}
       keyExtractor={(item, i) => `${i}:${item.id}`}
-      ItemSeparatorComponent={Divider}
+      ItemSeparatorComponent={Separator}
+      windowSize={LIST_WINDOW}
       refreshControl={refreshControl}
       renderItem={({ item }) => <ObjectRow item={item} wasUnread={state.isUnread(item)} state={state} />}
     />

@@ -101,6 +101,10 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   );
 }
 
+// Screens of cards kept drawn around the visible one (the list's default is 21): fewer cells to
+// redraw on each reload and to hold in memory, enough ahead for a fast scroll.
+const LIST_WINDOW = 7;
+
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
@@ -161,6 +165,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
       keyExtractor={(report, i) => `${report.id}-${i}`}
       renderItem={renderItem}
       refreshControl={refreshControl}
+      windowSize={LIST_WINDOW}
     />
   );
 }

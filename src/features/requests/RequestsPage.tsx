@@ -33,6 +33,13 @@ const RequestRow = memo(function RequestRow({ request, unread, readUnread, state
   );
 });
 
+// The cells redraw whenever the list does; their separators need not.
+const Separator = memo(Divider);
+
+// Screens of rows kept drawn around the visible one (the list's default is 21): fewer cells to
+// redraw on each reload and to hold in memory, enough ahead for a fast scroll.
+const LIST_WINDOW = 7;
+
 export interface RequestsPageProps {
   /** For tests; production collaborators otherwise. */
   deps?: RequestsPageDeps;
@@ -80,7 +87,8 @@ export function RequestsPage({ deps }: RequestsPageProps) {
         data={items}
         keyExtractor={(r, i) => `${r.id}:${i}`}
         contentContainerStyle={styles.list}
-        ItemSeparatorComponent={Divider}
+        ItemSeparatorComponent={Separator}
+        windowSize={LIST_WINDOW}
         refreshControl={refresh}
         renderItem={({ item }) => (
           <RequestRow

@@ -58,6 +58,27 @@ describe('RequestsPageState loads', () => {
     expect(t.readState.isRequestUnread(t.state._items[0])).toBe(true);
   });
 
+  it('keeps the records of unchanged requests across reloads, and redraws only when a load ends', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1 }), request({ id: 2 })]);
+    t.state.mount();
+    await flush();
+    const [first, second] = t.state._items;
+    const redraws = jest.fn();
+    t.state.addListener(redraws);
+
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1 }), request({ id: 2, status: 'done' })]);
+    const reload = t.state._load();
+    // A background reload of a shown list draws nothing until its answer.
+    expect(redraws).not.toHaveBeenCalled();
+    await reload;
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(t.state._items[0]).toBe(first);
+    expect(t.state._items[1]).not.toBe(second);
+    expect(t.state._items[1].status).toBe('done');
+    expect([...t.state._unreadIds]).toEqual(['2']);
+  });
+
   it('keeps an id unread that the read state marked explicitly', async () => {
     const t = setup();
     t.api.fetchRequests.mockResolvedValue([request({ id: 'a-7' })]);

@@ -17,6 +17,7 @@ import { openRequestDetailScreen } from './RequestDetailScreen';
 import { messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
+import { shareUnchanged } from '../../services/state/shareUnchanged';
 
 export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
 
@@ -148,11 +149,14 @@ export class RequestsPageState extends Observable {
     this._inFlight = true;
     const empty = this._items.length === 0;
     const spinner = initial || (empty && userInitiated) || (empty && this._error !== null);
+    // A background reload of a shown list changes nothing on the screen until it ends.
+    const shownChange = this._error !== null || (spinner && !this._loading);
     this._error = null;
     if (spinner) this._loading = true;
-    this._redraw();
+    if (shownChange) this._redraw();
     try {
-      const list = await this._api.fetchRequests();
+      // Requests that did not change keep their records, so their rows are not drawn again.
+      const list = shareUnchanged(this._items, await this._api.fetchRequests(), (r) => r.id, (a, b) => a.equals(b));
       const unread = new Set<string>();
       const rs = this._readState;
       for (const request of list) {
@@ -178,8 +182,10 @@ export class RequestsPageState extends Observable {
       this._followUp = null;
       this._releaseFollowUp = null;
       if (this.mounted) {
-        this._loading = false;
-        this._redraw();
+        if (this._loading) {
+          this._loading = false;
+          this._redraw();
+        }
         if (this._pending) {
           this._pending = false;
           this._afterFrame(() => {

@@ -32,7 +32,10 @@ describe('GETs in flight are shared', () => {
       make().fetchRequests(),
     ]);
     expect([fast.length, full.length, again.length]).toEqual([30, 45, 45]);
-    expect(full[0]).not.toBe(again[0]);
+    // One decoded answer, each map read once: the askers' lists hold the same (immutable) records.
+    expect(full).not.toBe(again);
+    expect(full[0]).toBe(again[0]);
+    expect(fast[0]).toBe(full[0]);
     expect(ctx.server.requests).toHaveLength(1);
     expect(shared.size).toBe(0);
   });

@@ -258,6 +258,47 @@ describe('change detection', () => {
   });
 });
 
+describe('reloaded items', () => {
+  it('keep the records of unchanged items, take new ones for changed and added items, drop removed ones', async () => {
+    const { load, store, readState } = objectsFixture();
+    store.ensureInitialLoad();
+    await load.answer([object(1, 1), object(2, 1), object(3, 1)]);
+    const [, second, third] = store.items;
+
+    void store.forceRefresh();
+    await load.answer([object(3, 1), object(2, 2), object(4, 1)]);
+    const [kept, changed, added] = store.items;
+    expect(store.items.map((o) => o.id)).toEqual([3, 2, 4]);
+    expect(kept).toBe(third);
+    expect(changed).not.toBe(second);
+    expect(changed.currentStageId).toBe(2);
+    // The dots follow the content, whichever record holds it.
+    expect([kept, changed, added].map((o) => readState.isObjectUnread(o))).toEqual([false, true, false]);
+    expect(readState.isMarkedUnread('objects', 2)).toBe(true);
+
+    // Nothing changed: the list held is kept whole, and the store still tells its listeners.
+    const held = store.items;
+    const notified = jest.fn();
+    store.addListener(notified);
+    void store.forceRefresh();
+    await load.answer([object(3, 1), object(2, 2), object(4, 1)]);
+    expect(store.items).toBe(held);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it('finds an unchanged report by its id when the order changed', async () => {
+    const load = loader<Report[]>();
+    const store = new ReportsStore({ fetchReports: load.fn, bus: fakeBus().bus, readState: () => new ReadState() });
+    store.ensureInitialLoad();
+    await load.answer([report(1), report(2)]);
+    const [first, second] = store.items;
+    void store.forceRefresh();
+    await load.answer([report(2), report(1)]);
+    expect(store.items[0]).toBe(second);
+    expect(store.items[1]).toBe(first);
+  });
+});
+
 describe('reports "created" rule', () => {
   async function readyReports() {
     const load = loader<Report[]>();

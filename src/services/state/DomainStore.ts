@@ -8,6 +8,7 @@ import type { SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 import { OwnChanges, type OwnChangesView } from './OwnChanges';
 import { ReadState } from './ReadState';
+import { shareUnchanged } from './shareUnchanged';
 
 export type StoreBus = Pick<DomainEventBus, 'register'>;
 export type StoreReadState = Pick<
@@ -85,6 +86,8 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   abstract fetch(): Promise<T[]>;
   protected abstract _itemKey(item: T): number;
   protected abstract _fingerprint(item: T): string;
+  /** The same content: a reloaded item equal to the held one keeps the held object. */
+  protected abstract _sameItem(a: T, b: T): boolean;
   abstract _onEvent(event: DomainEvent): void;
 
   /** Registers with the bus once per process; the registration outlives account sessions. */
@@ -195,8 +198,9 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     }
     const load = ++this._loadsStarted;
     try {
-      const list = await this.fetch();
+      const fresh = await this.fetch();
       if (generation !== this._generation) return;
+      const list = shareUnchanged(this.items, fresh, (item) => this._itemKey(item), (a, b) => this._sameItem(a, b));
       // Items first seen after a gap arrived unannounced: the catch-up marks them.
       this.processNewItems(list, { markNew: catchUp && this._loadedOnce });
       this.items = list;
@@ -236,11 +240,12 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   processNewItems(list: readonly T[], { markNew = false }: { markNew?: boolean } = {}): void {
     const readState = this._readState();
     const ownChanges = this._ownChanges();
+    const anyOwn = ownChanges.any?.() ?? true;
     const domain = this._domain;
     for (const item of list) {
       const fingerprint = this._fingerprint(item);
       const key = this._itemKey(item);
-      if (ownChanges.isOwn(domain, key)) {
+      if (anyOwn && ownChanges.isOwn(domain, key)) {
         readState.markRead(domain, key, fingerprint);
       } else if (readState.hasFingerprint(domain, key)) {
         if (!readState.isUnread(domain, key, fingerprint)) continue;

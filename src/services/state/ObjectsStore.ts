@@ -35,6 +35,10 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
     return item.id;
   }
 
+  protected _sameItem(a: ObjectItem, b: ObjectItem): boolean {
+    return a.equals(b);
+  }
+
   protected _fingerprint(item: ObjectItem): string {
     return this._readState().objectFingerprint(item);
   }

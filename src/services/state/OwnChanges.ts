@@ -10,6 +10,8 @@ export const OWN_ECHO_WINDOW_MS = 15_000;
 
 export interface OwnChangesView {
   isOwn(domain: string, key: number): boolean;
+  /** False when no change is running or recent, so that no item needs asking. */
+  any?(): boolean;
 }
 
 export class OwnChanges implements OwnChangesView, SessionOwned {
@@ -40,6 +42,16 @@ export class OwnChanges implements OwnChangesView, SessionOwned {
       else this._running.delete(item);
       this._endedAt.set(item, this._now());
     }
+  }
+
+  any(): boolean {
+    if (this._running.size > 0) return true;
+    const now = this._now();
+    for (const [item, ended] of this._endedAt) {
+      if (now - ended < OWN_ECHO_WINDOW_MS) return true;
+      this._endedAt.delete(item);
+    }
+    return false;
   }
 
   isOwn(domain: string, key: number): boolean {

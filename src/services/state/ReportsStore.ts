@@ -33,6 +33,10 @@ export class ReportsStore extends DomainStore<Report> {
     return item.id;
   }
 
+  protected _sameItem(a: Report, b: Report): boolean {
+    return a.equals(b);
+  }
+
   protected _fingerprint(item: Report): string {
     return this._readState().reportFingerprint(item);
   }

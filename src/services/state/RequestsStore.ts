@@ -39,6 +39,10 @@ export class RequestsStore extends DomainStore<Request> {
     return this._key(item);
   }
 
+  protected _sameItem(a: Request, b: Request): boolean {
+    return a.equals(b);
+  }
+
   protected _fingerprint(item: Request): string {
     return this._readState().requestFingerprint(item);
   }

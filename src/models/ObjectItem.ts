@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
-import { decodeJson, isJsonMap, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
-import { extractList, firstNonNull, parseDate, parseInt, textOf } from './jsonValues';
+import { decodeJson, frozenList, isJsonMap, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
+import { extractList, firstNonNull, parseDate, parseInt, sharedText, textOf } from './jsonValues';
 import { Master } from './Master';
 import { Stage } from './Stage';
 import { WorkDay } from './WorkDay';
@@ -45,8 +45,8 @@ export class ObjectItem {
     readonly assignedMaster: Master | null,
     plannedWorkDays: WorkDay[],
   ) {
-    this.stages = Object.freeze(stages);
-    this.plannedWorkDays = Object.freeze(plannedWorkDays);
+    this.stages = frozenList(stages);
+    this.plannedWorkDays = frozenList(plannedWorkDays);
     Object.freeze(this);
   }
 
@@ -62,7 +62,7 @@ export class ObjectItem {
     return new ObjectItem(
       parseInt(jsonField(map, 'id')) ?? 0,
       parseInt(jsonField(map, 'request_id')) ?? 0,
-      textOf(jsonField(map, 'type')) ?? '',
+      sharedText(textOf(jsonField(map, 'type')) ?? ''),
       textOf(jsonField(map, 'address')) ?? '',
       parseDate(jsonField(map, 'created_at')),
       extractList(jsonField(map, 'stages')).map((stage) => Stage.fromJson(stage)),

@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
 import { FormatError } from './FormatError';
-import { isJsonMap, jsonField, readOnce, type JsonMap } from './json';
+import { frozenList, isJsonMap, jsonField, readOnce, type JsonMap } from './json';
 import { optionalInt, optionalList, optionalText, requireInt } from './jsonValues';
 import { ReportFile } from './ReportFile';
 
@@ -34,7 +34,7 @@ export class Report implements ReportFields {
     this.title = fields.title;
     this.description = fields.description;
     this.createdAt = fields.createdAt;
-    this.files = Object.freeze([...fields.files]);
+    this.files = frozenList(fields.files);
     this.requestId = fields.requestId;
     Object.freeze(this);
   }

@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
 import { isJsonMap, jsonEquals, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
-import { optionalText, parseDate, parseIntText, textOf } from './jsonValues';
+import { optionalText, parseDate, parseIntText, sharedText, textOf } from './jsonValues';
 
 export interface RequestFields {
   id: string;
@@ -87,12 +87,12 @@ export class Request implements RequestFields {
     const electrical = jsonField(map, 'electrical');
     return new Request({
       id: textOf(jsonField(map, 'id')) ?? '',
-      type: optionalText('Request', map, 'type') ?? '',
+      type: sharedText(optionalText('Request', map, 'type') ?? ''),
       address: optionalText('Request', map, 'address') ?? '',
       comment: optionalText('Request', map, 'comment'),
-      duration: optionalText('Request', map, 'duration'),
+      duration: sharedText(optionalText('Request', map, 'duration')),
       electrical: electrical === true || electrical === 1,
-      status: optionalText('Request', map, 'status') ?? 'new',
+      status: sharedText(optionalText('Request', map, 'status') ?? 'new'),
       photoUrl: optionalText('Request', map, 'photo_url'),
       createdAt: parseDate(jsonField(map, 'created_at')),
       hasUnreadComment: jsonField(map, 'has_unread_comment') === true,

@@ -1,6 +1,6 @@
 import { DateTime } from './DateTime';
 import { jsonField, type JsonMap } from './json';
-import { parseBool, parseDate, parseInt, textOf } from './jsonValues';
+import { parseBool, parseDate, parseInt, sharedText, textOf } from './jsonValues';
 
 /** One stage of the work on an object, in the order the service lists them. */
 export class Stage {
@@ -28,7 +28,7 @@ export class Stage {
   static fromJson(map: JsonMap): Stage {
     return new Stage(
       parseInt(jsonField(map, 'id')) ?? 0,
-      textOf(jsonField(map, 'name')) ?? '',
+      sharedText(textOf(jsonField(map, 'name')) ?? ''),
       parseDate(jsonField(map, 'started_at')),
       parseDate(jsonField(map, 'finished_at')),
       parseBool(jsonField(map, 'is_current')),

@@ -14,6 +14,17 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /**
+ * A frozen list of exactly its items; empty lists are one shared value. Records hold thousands
+ * of these, and a list built by filtering keeps spare room that the record would carry along.
+ */
+export function frozenList<T>(items: readonly T[]): readonly T[] {
+  if (items.length === 0) return NO_ITEMS as readonly T[];
+  return Object.freeze(items.slice());
+}
+
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+/**
  * A reader that reads each map once. A list answer is decoded once for everyone who asked for
  * it (the stores, the open page, the dashboard) and its maps are never changed afterwards, so
  * they all get the same records; a changed item arrives as a new map.

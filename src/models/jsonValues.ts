@@ -126,3 +126,20 @@ export function optionalList(owner: string, map: JsonMap, key: string): JsonValu
   if (Array.isArray(value)) return value;
   throw rejected(owner, key, 'a list or null', value);
 }
+
+// ---- shared texts ----
+
+const SHARED_TEXTS_MAX = 4096;
+const sharedTexts = new Map<string, string>();
+
+/**
+ * One copy of a short text that many records repeat (a type, a status, a stage name): every
+ * decoded answer brings its own copy of each, thousands per list.
+ */
+export function sharedText<T extends string | null>(text: T): T {
+  if (text === null || text.length > 40) return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known as T;
+  if (sharedTexts.size < SHARED_TEXTS_MAX) sharedTexts.set(text, text);
+  return text;
+}

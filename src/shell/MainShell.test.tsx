@@ -116,6 +116,37 @@ describe('MainShell on a wide window', () => {
   const before = Dimensions.get('window');
   afterEach(() => Dimensions.set({ window: before, screen: Dimensions.get('screen') }));
 
+  it('asks for the lists once, before any page is drawn', () => {
+    const calls: string[] = [];
+    const store = (name: string) => ({ initBus: () => calls.push(`${name}.initBus`), ensureInitialLoad: () => calls.push(`${name}.load`) });
+    const state = new MainShellState({
+      readState: new ReadState(),
+      initBus: () => calls.push('bus.init'),
+      stores: () => [store('objects'), store('requests'), store('reports')],
+      afterFrame: (cb) => cb(),
+    });
+    function RecordingPage({ label }: { label: string }) {
+      calls.push('draw ' + label);
+      return <Text>{label}</Text>;
+    }
+    render(
+      <PaperProvider>
+        <MainShell state={state} pageFactory={(tab) => <RecordingPage label={tab.key} />} />
+      </PaperProvider>,
+    );
+    expect(calls.slice(0, 8)).toEqual([
+      'bus.init',
+      'objects.initBus',
+      'requests.initBus',
+      'reports.initBus',
+      'objects.load',
+      'requests.load',
+      'reports.load',
+      'draw home',
+    ]);
+    expect(calls.filter((c) => c.endsWith('.load'))).toHaveLength(3);
+  });
+
   it('shows a rail with the same labels and dots from 1024 units, keeping every page alive across sizes', () => {
     setWindowWidth(1366);
     const readState = new ReadState();

@@ -70,8 +70,12 @@ export interface MainShellProps {
 
 export function MainShell({ state: given, pageFactory = createPage, withAddresses = Platform.OS === 'web' }: MainShellProps) {
   const state = useScreenState(() => given ?? new MainShellState());
-  // Every page is created once, on first show, and kept alive.
-  const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
+  // Every page is created once, on first show, and kept alive. The lists are asked for before
+  // the pages are drawn: on a slow phone drawing them takes longer than the service's answer.
+  const [pages] = useState(() => {
+    state.start();
+    return SHELL_TABS.map((tab) => pageFactory(tab, state));
+  });
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const styles = useStyles();

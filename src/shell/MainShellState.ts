@@ -50,6 +50,7 @@ export class MainShellState extends Observable {
   /** Set by the chat page once it exists. */
   _chatKey: { current: ChatPageHandle | null } = { current: null };
   mounted = false;
+  private _started = false;
 
   private readonly _readState: ReadState;
   private readonly _initBus: () => void;
@@ -74,10 +75,17 @@ export class MainShellState extends Observable {
     this._readState.addListener(this._onReadStateChanged);
     // None on the home tab; a web address may have chosen another tab already.
     this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
-    this._initBus();
-    const stores = this._stores();
-    for (const s of stores) s.initBus();
-    for (const s of stores) s.ensureInitialLoad();
+    this.start();
+  }
+
+  /**
+   * Starts the bus and the stores' first loads, once. The shell calls it while it first
+   * draws, so that the lists are on their way while the pages are still being built.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    startLiveUpdates(this._initBus, this._stores);
   }
 
   dispose(): void {
@@ -118,6 +126,18 @@ export class MainShellState extends Observable {
       }
     }
   }
+}
+
+/**
+ * The bus, then each store's bus registration, then each store's first load. Every step
+ * happens once however often this is called: the gate calls it as soon as it knows who is
+ * signed in, the shell again when it first draws.
+ */
+export function startLiveUpdates(initBus: () => void = defaultInitBus, stores: () => readonly ShellStore[] = defaultStores): void {
+  initBus();
+  const all = stores();
+  for (const s of all) s.initBus();
+  for (const s of all) s.ensureInitialLoad();
 }
 
 function defaultInitBus(): void {

@@ -418,6 +418,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const starts: number[] = [];
+        const currents: number[] = [];
         let calls: string[] = [];
         for (let r = 0; r < RUNS; r++) {
           const t0 = Date.now();
@@ -425,12 +426,19 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
           await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
           starts.push(Date.now() - t0);
+          // The numbers drawn first are the last visit's; this visit's have come when the bar goes.
+          await page.getByTestId('summary-updating').waitFor({ state: 'detached', timeout: 120_000 });
+          currents.push(Date.now() - t0);
           calls = [];
           await quiet(counter, calls);
         }
         const bare = bareStart.get(rate);
-        const ratio = bare === undefined ? '' : ` (bare app's first text ${ms(bare)}, ratio ${(median(starts) / bare).toFixed(2)})`;
-        console.log(`  start → dashboard counts, CPU ×${rate}: median ${ms(median(starts))}${ratio}`);
+        const ratio = (t: number) => (bare === undefined ? '' : `, ratio ${(t / bare).toFixed(2)}`);
+        console.log(
+          `  start → dashboard counts, CPU ×${rate}: shown (last visit's) median ${ms(median(starts))}${ratio(median(starts))}; ` +
+            `current median ${ms(median(currents))}${ratio(median(currents))}` +
+            (bare === undefined ? '' : ` (bare app's first text ${ms(bare)})`),
+        );
         if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

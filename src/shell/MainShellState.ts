@@ -37,6 +37,8 @@ export interface ShellDeps {
   stores?: () => readonly ShellStore[];
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
+  /** After the next frame has been painted. */
+  afterPaint?: (callback: () => void) => void;
 }
 
 export interface ChatPageHandle {
@@ -51,11 +53,15 @@ export class MainShellState extends Observable {
   _chatKey: { current: ChatPageHandle | null } = { current: null };
   mounted = false;
   private _started = false;
+  /** The pages drawn so far: the selected one at first, every one once the first frame is painted. */
+  private readonly _drawn = new Set<number>();
+  private _drawAll = false;
 
   private readonly _readState: ReadState;
   private readonly _initBus: () => void;
   private readonly _stores: () => readonly ShellStore[];
   private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _afterPaint: (callback: () => void) => void;
 
   constructor(deps: ShellDeps = {}) {
     super();
@@ -63,6 +69,7 @@ export class MainShellState extends Observable {
     this._initBus = deps.initBus ?? defaultInitBus;
     this._stores = deps.stores ?? defaultStores;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._afterPaint = deps.afterPaint ?? ((cb) => requestAnimationFrame(() => setTimeout(cb, 0)));
   }
 
   get readState(): ReadState {
@@ -76,6 +83,19 @@ export class MainShellState extends Observable {
     // None on the home tab; a web address may have chosen another tab already.
     this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
     this.start();
+    // The hidden pages are drawn once the selected one is on screen: on a slow phone drawing
+    // all five first keeps the screen blank for the time it takes.
+    this._afterPaint(() => {
+      if (!this.mounted || this._drawAll) return;
+      this._drawAll = true;
+      this.notifyListeners();
+    });
+  }
+
+  /** Whether the page of tab `index` is drawn; once drawn, a page stays for the shell's life. */
+  drawsPage(index: number): boolean {
+    if (this._drawAll || index === this._index) this._drawn.add(index);
+    return this._drawn.has(index);
   }
 
   /**

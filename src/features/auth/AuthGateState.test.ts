@@ -22,11 +22,14 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
   const snacks: string[] = [];
   const logs: string[] = [];
   const session = new AccountSession({ store: () => store, log: () => undefined });
+  const startLive = jest.fn();
   const gate = new AuthGateState({
     apiFactory: () => api,
     store,
     session,
     hub,
+    startLive,
+    yieldTurn: async () => undefined,
     push,
     now: () => NOW_S * 1000 + 999,
     showSnack: (t) => snacks.push(t),
@@ -34,7 +37,7 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
     pushPlatform: 'android',
     ...over,
   });
-  return { gate, api, store, hub, push, snacks, logs, session };
+  return { gate, api, store, hub, push, snacks, logs, session, startLive };
 }
 
 describe('AuthGate._isTokenProbablyValid', () => {
@@ -94,6 +97,26 @@ describe('AuthGate._silentCheck', () => {
       'AuthGate: FCM token (re)registered',
     ]);
     expect(logs.join('\n')).not.toContain(token);
+  });
+
+  it('starts the lists of a stored session in the new session before the shell is drawn, and again for each sign-in', async () => {
+    const store = new MemoryKeyValueStore({ access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) });
+    const seen: string[] = [];
+    const { gate, session, startLive } = makeGate({
+      store,
+      yieldTurn: async () => {
+        seen.push('turn');
+      },
+    });
+    startLive.mockImplementation(() => seen.push(`start active=${String(session.active)}`));
+    gate.addListener(() => seen.push(`told authenticated=${String(gate.authenticated)}`));
+    gate.mount();
+    await flush();
+    expect(seen).toEqual(['start active=true', 'turn', 'told authenticated=true']);
+
+    await session.end('signOut');
+    await gate._login('a@b.ru', 'secret');
+    expect(startLive).toHaveBeenCalledTimes(2);
   });
 
   it('removes an expired token with everything its account left, and shows the login screen', async () => {

@@ -48,7 +48,7 @@ export interface RequestsPageProps {
 /** The "Заявки" tab page. Created once by the shell and kept alive with it. */
 export function RequestsPage({ deps }: RequestsPageProps) {
   const styles = useStyles();
-  const { colors, fab } = useAppTheme();
+  const { colors } = useAppTheme();
   const state = useScreenState(() => new RequestsPageState(deps));
   const items = state._items;
   if (state._loading && items.length === 0) {
@@ -105,21 +105,30 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   return (
     <View style={styles.root}>
       {body}
-      <View style={styles.fab}>
-        <Tooltip title="Создать заявку">
-          <FAB
-            icon="plus"
-            accessibilityLabel="Создать заявку"
-            style={{ backgroundColor: fab.backgroundColor }}
-            color={fab.color}
-            onPress={() => void state._create()}
-            testID="requests-create"
-          />
-        </Tooltip>
-      </View>
+      <CreateButton state={state} />
     </View>
   );
 }
+
+/** The add button, not drawn again with every change of the list. */
+const CreateButton = memo(function CreateButton({ state }: { state: RequestsPageState }) {
+  const styles = useStyles();
+  const { fab } = useAppTheme();
+  return (
+    <View style={styles.fab}>
+      <Tooltip title="Создать заявку">
+        <FAB
+          icon="plus"
+          accessibilityLabel="Создать заявку"
+          style={{ backgroundColor: fab.backgroundColor }}
+          color={fab.color}
+          onPress={() => void state._create()}
+          testID="requests-create"
+        />
+      </Tooltip>
+    </View>
+  );
+});
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

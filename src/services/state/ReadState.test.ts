@@ -75,10 +75,12 @@ describe('ReadState fingerprints', () => {
 
 describe('ReadState request key', () => {
   it('reads decimal ids as numbers and hashes other texts stably into keys no decimal id has', () => {
-    expect(requestKey('17')).toBe(17);
+    for (const [text, key] of [['17', 17], ['007', 7], [' 17 ', 17], ['-4', -4], ['123456789012345', 123456789012345]] as const) {
+      expect(requestKey(text)).toBe(key);
+    }
     expect(requestKey('abc')).toBe(requestKey('abc'));
     expect(requestKey('abc')).not.toBe(requestKey('abd'));
-    for (const text of ['abc', '', '4.5', '1e3', '99999999999999999999']) {
+    for (const text of ['abc', '', '4.5', '1e3', '9007199254740993', '99999999999999999999']) {
       expect(requestKey(text)).toBeLessThan(0);
     }
   });

@@ -36,6 +36,17 @@ const DECIMAL_INT = /^[+-]?\d+$/;
 
 /** A text holding a decimal integer, as a number; null otherwise (also beyond exact integers). */
 export function parseDecimalInt(text: string): number | null {
+  // Plain digits, as ids are, without the pattern: keys are taken for every item of every load.
+  if (text.length > 0 && text.length < 16) {
+    let n = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) break;
+      n = n * 10 + digit;
+    }
+    if (i === text.length) return n;
+  }
   const t = text.trim();
   if (!DECIMAL_INT.test(t)) return null;
   const n = Number(t);

@@ -3,7 +3,7 @@
  * that earlier object: rows memoised on their item then redraw only where something changed.
  * The held list itself comes back when nothing changed at all, in the same order. `same`
  * compares the items' keys too, so that an item equal to the one held at its place needs no
- * lookup by key.
+ * lookup by key; keys are looked up only once the order changed.
  */
 export function shareUnchanged<T, K>(
   held: readonly T[],
@@ -20,6 +20,8 @@ export function shareUnchanged<T, K>(
     let kept = item;
     if (i < held.length && same(held[i], item)) {
       kept = held[i];
+    } else if (i < held.length && keyOf(held[i]) === keyOf(item)) {
+      // Changed in its place: a new record.
     } else {
       byKey ??= keyed(held, keyOf);
       const before = byKey.get(keyOf(item));

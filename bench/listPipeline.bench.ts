@@ -1,5 +1,6 @@
 // Figures for one list answer on its way to the screen: the JSON text decoded, the records
-// built, and the list diffed against what the user has seen, each step on its own, for
+// built, the unchanged ones swapped for the records already held (so that their rows are not
+// drawn again), and the list diffed against what the user has seen, each step on its own, for
 // 1,000 and 10,000 items of each list. Run: npm run bench
 import './support/nodeShims';
 import { setLogSink } from '../src/logger';
@@ -12,6 +13,7 @@ import { ReportsStore } from '../src/services/state/ReportsStore';
 import { RequestsStore } from '../src/services/state/RequestsStore';
 import type { DomainStore } from '../src/services/state/DomainStore';
 import { ObjectItem } from '../src/models/ObjectItem';
+import { shareUnchanged } from '../src/services/state/shareUnchanged';
 import { objectMap, reportMap, requestMap } from './support/fixtures';
 import { kib, median, ms, timed } from './support/stats';
 
@@ -22,6 +24,8 @@ const noBus = () => ({ register: () => undefined });
 
 interface Kind<T> {
   name: string;
+  key(item: T): unknown;
+  same(a: T, b: T): boolean;
   /** The list as the service sends it; `changed` alters every tenth item. */
   maps(n: number, changed: boolean): JsonMap[];
   record(map: JsonMap): T;
@@ -33,18 +37,24 @@ const kinds: Kind<unknown>[] = [
     name: 'objects',
     maps: (n, changed) => Array.from({ length: n }, (_, i) => objectMap(i + 1, changed && i % 10 === 0 ? 1 : 0)),
     record: (m) => ObjectItem.fromJson(m),
+    key: (o) => o.id,
+    same: (a, b) => a.equals(b),
     store: (readState) => new ObjectsStore({ readState: () => readState, bus: noBus }),
   } as Kind<ObjectItem>,
   {
     name: 'requests',
     maps: (n, changed) => Array.from({ length: n }, (_, i) => requestMap(i + 1, changed && i % 10 === 0 ? 'done' : 'new')),
     record: (m) => Request.fromJson(m),
+    key: (r) => r.id,
+    same: (a, b) => a.equals(b),
     store: (readState) => new RequestsStore({ readState: () => readState, bus: noBus }),
   } as Kind<Request>,
   {
     name: 'reports',
     maps: (n, changed) => Array.from({ length: n }, (_, i) => reportMap(i + 1, changed && i % 10 === 0 ? 2 : 1)),
     record: (m) => Report.fromJson(m),
+    key: (r) => r.id,
+    same: (a, b) => a.equals(b),
     store: (readState) => new ReportsStore({ readState: () => readState, bus: noBus }),
   } as Kind<Report>,
 ] as Kind<unknown>[];
@@ -54,24 +64,30 @@ function measure<T>(kind: Kind<T>, n: number): void {
   const text = JSON.stringify(kind.maps(n, true));
   const parse: number[] = [];
   const records: number[] = [];
+  const share: number[] = [];
   const diff: number[] = [];
+  let kept = 0;
   for (let r = 0; r < RUNS; r++) {
     const readState = new ReadState();
     const store = kind.store(readState);
     // What the user has seen: the first answer's baseline.
-    store.processNewItems((JSON.parse(seenText) as JsonMap[]).map((m) => kind.record(m)));
+    const held = (JSON.parse(seenText) as JsonMap[]).map((m) => kind.record(m));
+    store.processNewItems(held);
 
     let maps: JsonMap[] = [];
     parse.push(timed(() => (maps = JSON.parse(text) as JsonMap[])));
-    let list: T[] = [];
-    records.push(timed(() => (list = maps.map((m) => kind.record(m)))));
+    let fresh: T[] = [];
+    records.push(timed(() => (fresh = maps.map((m) => kind.record(m)))));
+    let list: readonly T[] = [];
+    share.push(timed(() => (list = shareUnchanged(held, fresh, kind.key, kind.same))));
+    kept = list.filter((item, i) => item === held[i]).length;
     diff.push(timed(() => store.processNewItems(list)));
   }
-  const total = median(parse) + median(records) + median(diff);
+  const total = median(parse) + median(records) + median(share) + median(diff);
   console.log(
     `${kind.name.padEnd(8)} n=${String(n).padStart(6)}  text ${kib(text.length).padStart(9)}  ` +
       `JSON ${ms(median(parse)).padStart(9)}  records ${ms(median(records)).padStart(9)}  ` +
-      `diff ${ms(median(diff)).padStart(9)}  sum ${ms(total).padStart(9)}`,
+      `unchanged kept ${ms(median(share)).padStart(8)} (${kept} of ${n})  diff ${ms(median(diff)).padStart(9)}  sum ${ms(total).padStart(9)}`,
   );
 }
 

@@ -1,5 +1,5 @@
 import { jsonField, type JsonMap } from './json';
-import { parseInt, sharedText, textOf } from './jsonValues';
+import { parseInt, textOf } from './jsonValues';
 
 /** The worker assigned to an object. */
 export class Master {
@@ -20,7 +20,7 @@ export class Master {
   static fromJson(map: JsonMap): Master {
     return new Master(
       parseInt(jsonField(map, 'id')) ?? 0,
-      sharedText(textOf(jsonField(map, 'name')) ?? ''),
+      textOf(jsonField(map, 'name')) ?? '',
       textOf(jsonField(map, 'phone')),
     );
   }

@@ -143,3 +143,8 @@ export function sharedText<T extends string | null>(text: T): T {
   if (sharedTexts.size < SHARED_TEXTS_MAX) sharedTexts.set(text, text);
   return text;
 }
+
+/** Forgets the shared texts: they came from one account's lists. */
+export function clearSharedTexts(): void {
+  sharedTexts.clear();
+}

@@ -1,3 +1,4 @@
+import { clearSharedTexts } from '../../models/jsonValues';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
 import type { DomainEvent } from '../live/DomainEvent';
@@ -137,6 +138,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this.error = null;
     this.items = [];
     this._heldLoad = 0;
+    clearSharedTexts();
     this.notifyListeners();
   }
 

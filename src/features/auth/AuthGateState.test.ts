@@ -119,6 +119,32 @@ describe('AuthGate._silentCheck', () => {
     expect(startLive).toHaveBeenCalledTimes(2);
   });
 
+  describe('with a store that reads at once (the browser)', () => {
+    class NowStore extends MemoryKeyValueStore {
+      readNow(key: string): string | null {
+        return this.data.get(key) ?? null;
+      }
+    }
+
+    it.each<[string, Record<string, string>, { checking: boolean; authenticated: boolean }]>([
+      ['a usable token shows the shell', { access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) }, { checking: false, authenticated: true }],
+      ['no token shows the sign-in screen', {}, { checking: false, authenticated: false }],
+      ['an expired token waits for the silent check', { access_token: tokenWithPayload(`{"exp":${NOW_S - 5}}`) }, { checking: true, authenticated: false }],
+    ])('decides before the first frame: %s', async (_name, stored, atOnce) => {
+      const store = new NowStore(stored);
+      const { gate, hub, session, startLive } = makeGate({ store });
+      expect({ checking: gate.checking, authenticated: gate.authenticated }).toEqual(atOnce);
+      gate.mount();
+      await flush();
+      expect(gate.checking).toBe(false);
+      expect(session.active).toBe(atOnce.authenticated);
+      expect(startLive).toHaveBeenCalledTimes(atOnce.authenticated ? 1 : 0);
+      expect(hub.ensureConnected).toHaveBeenCalledTimes(atOnce.authenticated ? 1 : 0);
+      // The expired token and what its account left are gone.
+      if (atOnce.checking) expect(store.data.size).toBe(0);
+    });
+  });
+
   it('removes an expired token with everything its account left, and shows the login screen', async () => {
     const store = new MemoryKeyValueStore({
       access_token: tokenWithPayload(`{"exp":${NOW_S + 20}}`),

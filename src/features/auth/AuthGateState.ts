@@ -58,6 +58,8 @@ export class AuthGateState extends Observable {
 
   mounted = false;
   private _started = false;
+  /** The stored token was looked at synchronously, so the first frame already shows the outcome. */
+  private readonly _decidedAtOnce: boolean;
 
   private readonly _store: KeyValueStore;
   private readonly _hub: RealtimeConnector;
@@ -86,6 +88,7 @@ export class AuthGateState extends Observable {
     this._session = deps.session ?? AccountSession.instance;
     this._startLive = deps.startLive ?? (() => startLiveUpdates());
     this._yieldTurn = deps.yieldTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    this._decidedAtOnce = this._checkAtOnce();
   }
 
   // ---- callbacks for the sign-in screens (stable, so screens may keep them) ----
@@ -102,7 +105,31 @@ export class AuthGateState extends Observable {
     this._publishStatus();
     if (this._started) return;
     this._started = true;
-    void this._silentCheck();
+    if (!this._decidedAtOnce) {
+      void this._silentCheck();
+      return;
+    }
+    this._log('AuthGate: stored token read at once, usable = ' + String(this.authenticated));
+    if (this.authenticated) this._afterSignIn();
+  }
+
+  /**
+   * The silent check without waiting, where the store reads synchronously: no token shows the
+   * sign-in screen and a usable one the shell, both in the first frame. An expired token is
+   * left to the silent check, which ends what its account left.
+   */
+  private _checkAtOnce(): boolean {
+    if (this._store.readNow === undefined) return false;
+    let token: string | null;
+    try {
+      token = this._store.readNow(TOKEN_KEY);
+    } catch {
+      return false;
+    }
+    if (token !== null && token !== '' && !this._isTokenProbablyValid(token)) return false;
+    this.checking = false;
+    this.authenticated = token !== null && token !== '';
+    return true;
   }
 
   dispose(): void {

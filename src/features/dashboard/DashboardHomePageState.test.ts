@@ -150,6 +150,13 @@ describe('staged initial load', () => {
     state.dispose();
   });
 
+  it('takes numbers that can be read at once into its first frame, before it is mounted', () => {
+    const lastCounts = { read: async () => ({}), readNow: () => ({ requests: 2, reports: 0 }), write: async () => undefined };
+    const { state } = makeState({ lastCounts });
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([2, null, 0]);
+    expect(state.showsLastVisit).toBe(true);
+  });
+
   it('a remembered number never replaces one this visit has already had', async () => {
     const read = deferred<RememberedCounts>();
     const { state } = makeState({ api: fakeApi({ requests: 2, objects: 5 }), lastCounts: { read: () => read.promise, write: async () => undefined } });

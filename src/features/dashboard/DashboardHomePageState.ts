@@ -259,6 +259,9 @@ export class DashboardHomePageState extends Observable {
     this._openCreateRequest = deps.openCreateRequest ?? openCreateRequestScreen;
     this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
     this._lastCounts = deps.lastCounts ?? new StoredLastCounts();
+    // Read at once where the store allows it: the first frame then has the numbers.
+    const now = this._lastCounts.readNow?.();
+    if (now) this._takeCounts(now);
     this._readStateListener = () => {
       if (this._rebuildScheduled) return;
       this._rebuildScheduled = true;
@@ -277,7 +280,7 @@ export class DashboardHomePageState extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    void this._restoreCounts();
+    if (this._lastVisit.size === 0) void this._restoreCounts();
     this._afterFrame(() => {
       if (this.mounted) void this._stagedInitialLoad();
     });
@@ -446,7 +449,11 @@ export class DashboardHomePageState extends Observable {
   /** The last visit's numbers stand in for the ones not had yet. */
   private async _restoreCounts(): Promise<void> {
     const counts = await this._lastCounts.read();
-    if (!this.mounted) return;
+    if (this.mounted && this._takeCounts(counts)) this._redraw();
+  }
+
+  /** Whether any of `counts` is now shown. */
+  private _takeCounts(counts: RememberedCounts): boolean {
     let shown = false;
     for (const counter of REMEMBERED_COUNTERS) {
       const n = counts[counter];
@@ -457,7 +464,7 @@ export class DashboardHomePageState extends Observable {
       this[CARDS[counter].loaded] = true;
       shown = true;
     }
-    if (shown) this._redraw();
+    return shown;
   }
 
   /** The first load is still replacing numbers of the last visit: the grid says it updates. */

@@ -1,4 +1,5 @@
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { tokenWithPayload } from '../auth/testSupport';
 import { LAST_COUNTS_KEY, StoredLastCounts } from './lastCounts';
 
 describe('StoredLastCounts', () => {
@@ -22,5 +23,22 @@ describe('StoredLastCounts', () => {
     await counts.write({ requests: 1, objects: 2, reports: 3 });
     await expect(counts.read()).resolves.toEqual({ requests: 1, objects: 2, reports: 3 });
     expect(JSON.parse(store.data.get(LAST_COUNTS_KEY) ?? '')).toMatchObject({ user_id: 4 });
+  });
+
+  it("reads at once where the store can, for the stored token's account only", () => {
+    class NowStore extends MemoryKeyValueStore {
+      readNow(key: string): string | null {
+        return this.data.get(key) ?? null;
+      }
+    }
+    const stored = { [LAST_COUNTS_KEY]: '{"user_id":4,"requests":7}' };
+    const never = async (): Promise<number | null> => {
+      throw new Error('not asked');
+    };
+    expect(new StoredLastCounts(new MemoryKeyValueStore(stored), never).readNow()).toBeNull();
+    const own = new NowStore({ ...stored, access_token: tokenWithPayload('{"user_id":4}') });
+    expect(new StoredLastCounts(own, never).readNow()).toEqual({ requests: 7 });
+    const other = new NowStore({ ...stored, access_token: tokenWithPayload('{"user_id":5}') });
+    expect(new StoredLastCounts(other, never).readNow()).toEqual({});
   });
 });

@@ -292,6 +292,9 @@ const TABS = [
 /** Start with a stored session, CPU ×1 and ×4: the bare app's first text, for the ratio. */
 const bareStart = new Map<number, number>();
 
+/** Per size: the JS heap at idle over the demo customer's, in bytes. */
+const heapGrowth = new Map<number, number>();
+
 /** The JS heap after a full collection, in bytes. */
 async function idleHeap(cdp: CDPSession): Promise<number> {
   await sleep(500);
@@ -522,6 +525,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await visitTabs();
       const heapAfter = await idleHeap(cdp);
       const growth = heapAfter - heapBefore;
+      heapGrowth.set(n, growth);
       console.log(
         `  JS heap at idle: ${kib(heapBefore)} → ${kib(heapAfter)}; ${(growth / (3 * n)).toFixed(0)} B per item ` +
           `(${n} each of objects, requests, reports; ${(growth / n).toFixed(0)} B per object + request + report)`,
@@ -616,6 +620,13 @@ async function main(): Promise<void> {
   for (const n of sizes) {
     console.log(`n=${n} objects, requests and reports`);
     await measureSize(webDir, n);
+  }
+  // What each further item costs, without the fixed part (drawn rows and the like).
+  const measured = [...heapGrowth.keys()].sort((a, b) => a - b);
+  if (measured.length > 1) {
+    const [small, large] = [measured[0], measured[measured.length - 1]];
+    const slope = ((heapGrowth.get(large) as number) - (heapGrowth.get(small) as number)) / (3 * (large - small));
+    console.log(`JS heap at idle from ${small} to ${large} items of each list: ${slope.toFixed(0)} B per further item`);
   }
 }
 

@@ -39,6 +39,8 @@ export interface ShellDeps {
   afterFrame?: (callback: () => void) => void;
   /** After the next frame has been painted. */
   afterPaint?: (callback: () => void) => void;
+  /** The tab to show first (a web address may name one). */
+  initialIndex?: number;
 }
 
 export interface ChatPageHandle {
@@ -70,6 +72,8 @@ export class MainShellState extends Observable {
     this._stores = deps.stores ?? defaultStores;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
     this._afterPaint = deps.afterPaint ?? ((cb) => requestAnimationFrame(() => setTimeout(cb, 0)));
+    const first = deps.initialIndex ?? 0;
+    this._index = first >= 0 && first < SHELL_TABS.length ? first : 0;
   }
 
   get readState(): ReadState {
@@ -80,8 +84,9 @@ export class MainShellState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     this._readState.addListener(this._onReadStateChanged);
-    // None on the home tab; a web address may have chosen another tab already.
-    this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
+    // None on the home tab; a tab chosen by address is chosen as by a tap.
+    if (this._index === 0) this._readState.activeDomain = null;
+    else this.choose(this._index);
     this.start();
     // The hidden pages are drawn once the selected one is on screen: on a slow phone drawing
     // all five first keeps the screen blank for the time it takes.

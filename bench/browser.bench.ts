@@ -209,6 +209,38 @@ const FRAME_RECORDER = `
   } catch {}
 `;
 
+/**
+ * When the start's texts were first on screen, as wall-clock milliseconds: the frame after
+ * each appeared, and for the dashboard the frame after its updating bar went. Taken in the
+ * page, because the test driver only looks once the page's main thread is free again.
+ */
+const FIRST_SEEN = `
+  window.__seen = {};
+  const frameAfter = (key) => {
+    window.__seen[key] = -1;
+    requestAnimationFrame(() => { window.__seen[key] = performance.timeOrigin + performance.now(); });
+  };
+  const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
+  const watch = new MutationObserver(() => {
+    const seen = window.__seen;
+    for (const id of ['bare-text', 'summary-reports-count', 'summary-objects-count']) if (!(id in seen) && shown(id)) frameAfter(id);
+    if ('summary-reports-count' in seen && !('current' in seen) && !shown('summary-updating')) frameAfter('current');
+    if ('bare-text' in seen || 'current' in seen) watch.disconnect();
+  });
+  watch.observe(document, { subtree: true, childList: true });
+`;
+
+/** Wall-clock time of the frame after `keys` had all appeared, from `window.__seen`. */
+async function seenAt(page: Page, keys: readonly string[]): Promise<number> {
+  const at = (await page.evaluate(`(() => {
+    const seen = window.__seen || {};
+    const keys = ${JSON.stringify(keys)};
+    return keys.every((k) => seen[k] > 0) ? Math.max(...keys.map((k) => seen[k])) : -1;
+  })()`)) as number;
+  if (at < 0) throw new Error('not seen: ' + keys.join(', '));
+  return at;
+}
+
 interface ScrollFigures {
   frames: number;
   over50: number;
@@ -271,6 +303,7 @@ async function measureBareStart(bareDir: string): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    await context.addInitScript(FIRST_SEEN);
     const page = await context.newPage();
     await page.goto(svc.url);
     await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
@@ -278,14 +311,16 @@ async function measureBareStart(bareDir: string): Promise<void> {
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const starts: number[] = [];
+      const driver: number[] = [];
       for (let r = 0; r < RUNS; r++) {
         const t0 = Date.now();
         await page.reload();
         await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
-        starts.push(Date.now() - t0);
+        driver.push(Date.now() - t0);
+        starts.push((await seenAt(page, ['bare-text'])) - t0);
       }
       bareStart.set(rate, median(starts));
-      console.log(`bare app start → first text, CPU ×${rate}: median ${ms(median(starts))}`);
+      console.log(`bare app start → first text on screen, CPU ×${rate}: median ${ms(median(starts))} (seen by the test driver ${ms(median(driver))})`);
     }
   } finally {
     await browser.close();
@@ -391,6 +426,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
       await context.addInitScript(FRAME_RECORDER);
+      await context.addInitScript(FIRST_SEEN);
       const page = await context.newPage();
       const counter = callCounter(page);
       await page.goto(svc.url);
@@ -418,19 +454,30 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const starts: number[] = [];
+        const currents: number[] = [];
+        const driver: number[] = [];
         let calls: string[] = [];
         for (let r = 0; r < RUNS; r++) {
           const t0 = Date.now();
           await page.reload();
           await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
           await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
-          starts.push(Date.now() - t0);
+          driver.push(Date.now() - t0);
+          // The numbers drawn first are the last visit's; this visit's have come when the bar goes.
+          await page.getByTestId('summary-updating').waitFor({ state: 'detached', timeout: 120_000 });
+          starts.push((await seenAt(page, ['summary-reports-count', 'summary-objects-count'])) - t0);
+          currents.push((await seenAt(page, ['current'])) - t0);
           calls = [];
           await quiet(counter, calls);
         }
         const bare = bareStart.get(rate);
-        const ratio = bare === undefined ? '' : ` (bare app's first text ${ms(bare)}, ratio ${(median(starts) / bare).toFixed(2)})`;
-        console.log(`  start → dashboard counts, CPU ×${rate}: median ${ms(median(starts))}${ratio}`);
+        const ratio = (t: number) => (bare === undefined ? '' : `, ratio ${(t / bare).toFixed(2)}`);
+        console.log(
+          `  start → dashboard counts on screen, CPU ×${rate}: the last visit's median ${ms(median(starts))}${ratio(median(starts))}; ` +
+            `this visit's median ${ms(median(currents))}${ratio(median(currents))}` +
+            (bare === undefined ? '' : ` (bare app's first text ${ms(bare)})`) +
+            `; seen by the test driver ${ms(median(driver))}`,
+        );
         if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

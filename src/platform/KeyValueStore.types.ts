@@ -4,4 +4,6 @@ export interface KeyValueStore {
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   clearAll(): Promise<void>;
+  /** The value at once, where the platform reads synchronously (the browser's storage). */
+  readNow?(key: string): string | null;
 }

@@ -7,6 +7,10 @@ export class WebKeyValueStore implements KeyValueStore {
   constructor(private readonly _storage: Storage = globalThis.localStorage) {}
 
   async read(key: string): Promise<string | null> {
+    return this.readNow(key);
+  }
+
+  readNow(key: string): string | null {
     return this._storage.getItem(PREFIX + key);
   }
 

@@ -60,4 +60,26 @@ describe('browser notifications', () => {
     delete g.Notification;
     await expect(defaultLocalNotifications().show(notification)).resolves.toBeUndefined();
   });
+
+  it("ask the browser's permissions without the page's synchronous round trip, and follow its changes", async () => {
+    const status = { state: 'granted' as PermissionState };
+    const holder = globalThis as { navigator?: unknown };
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(FakeNotification, 'permission', { configurable: true, get: () => { throw new Error('read synchronously'); } });
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { permissions: { query: jest.fn(async () => status) } } });
+    try {
+      // The last test here: the status it leaves behind is kept by the shared adapter.
+      const fresh = defaultLocalNotifications();
+      expect(await fresh.requestPermission()).toBe(true);
+      await fresh.show(notification);
+      expect(FakeNotification.created).toHaveLength(1);
+      status.state = 'denied';
+      await fresh.show(notification);
+      expect(FakeNotification.created).toHaveLength(1);
+    } finally {
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else delete holder.navigator;
+      Object.defineProperty(FakeNotification, 'permission', { configurable: true, writable: true, value: 'default' });
+    }
+  });
 });

@@ -16,6 +16,7 @@ function notificationApi(): typeof Notification | null {
 class WebLocalNotifications implements LocalNotifications {
   private _onTap: ((payload: string | null) => void) | null = null;
   private readonly _shown = new Set<Notification>();
+  private _status: PermissionStatus | null = null;
 
   async initialize(settings: LocalNotificationsSettings): Promise<void> {
     this._onTap = (payload) => settings.onTap(payload);
@@ -24,12 +25,31 @@ class WebLocalNotifications implements LocalNotifications {
   async createChannel(): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
-    return notificationApi()?.permission === 'granted';
+    return (await this._granted()) !== null;
+  }
+
+  /**
+   * The Notification API when the user has allowed it. Asked through navigator.permissions,
+   * which answers off the page's thread: Notification.permission is a synchronous round trip
+   * to the browser that held the first frame for about 20 ms. The status object then follows
+   * the user's later changes by itself.
+   */
+  private async _granted(): Promise<typeof Notification | null> {
+    const api = notificationApi();
+    if (api === null) return null;
+    if (this._status === null) {
+      try {
+        this._status = await globalThis.navigator.permissions.query({ name: 'notifications' });
+      } catch {
+        return api.permission === 'granted' ? api : null;
+      }
+    }
+    return this._status.state === 'granted' ? api : null;
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    const api = notificationApi();
-    if (api === null || api.permission !== 'granted') return;
+    const api = await this._granted();
+    if (api === null) return;
     // The same tag replaces the notification shown before, as the id does on the device.
     const shown = new api(notification.title, {
       body: notification.text,

@@ -18,6 +18,7 @@ function renderShell() {
     initBus: () => undefined,
     stores: () => [],
     afterFrame: (cb) => frames.push(cb),
+    afterPaint: (cb) => cb(),
   });
   render(
     <PaperProvider>
@@ -73,7 +74,7 @@ describe('MainShell and the web address', () => {
   it('an address chooses its tab as a tap would; taps change the address and Back returns to the tab before', async () => {
     const readState = new ReadState();
     readState.markUnread('objects', 3, 'evt');
-    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb() });
+    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb(), afterPaint: (cb) => cb() });
     function ShellRoute() {
       return <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} withAddresses />;
     }
@@ -116,11 +117,66 @@ describe('MainShell on a wide window', () => {
   const before = Dimensions.get('window');
   afterEach(() => Dimensions.set({ window: before, screen: Dimensions.get('screen') }));
 
+  it('draws the selected page first and the others once it is painted; a page drawn stays', () => {
+    const paints: (() => void)[] = [];
+    const state = new MainShellState({
+      readState: new ReadState(),
+      initBus: () => undefined,
+      stores: () => [],
+      afterFrame: (cb) => cb(),
+      afterPaint: (cb) => paints.push(cb),
+    });
+    render(
+      <PaperProvider>
+        <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} />
+      </PaperProvider>,
+    );
+    const drawn = () => ['home', 'requests', 'objects', 'reports', 'chat'].filter((k) => screen.queryByTestId(`page-${k}`, { includeHiddenElements: true }) !== null);
+    expect(drawn()).toEqual(['home']);
+    // A web address may choose another tab before the paint: both stay drawn.
+    act(() => state.choose(2));
+    expect(drawn()).toEqual(['home', 'objects']);
+    act(() => paints.splice(0).forEach((p) => p()));
+    expect(drawn()).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
+  });
+
+  it('asks for the lists once, before any page is drawn', () => {
+    const calls: string[] = [];
+    const store = (name: string) => ({ initBus: () => calls.push(`${name}.initBus`), ensureInitialLoad: () => calls.push(`${name}.load`) });
+    const state = new MainShellState({
+      readState: new ReadState(),
+      initBus: () => calls.push('bus.init'),
+      stores: () => [store('objects'), store('requests'), store('reports')],
+      afterFrame: (cb) => cb(),
+      afterPaint: (cb) => cb(),
+    });
+    function RecordingPage({ label }: { label: string }) {
+      calls.push('draw ' + label);
+      return <Text>{label}</Text>;
+    }
+    render(
+      <PaperProvider>
+        <MainShell state={state} pageFactory={(tab) => <RecordingPage label={tab.key} />} />
+      </PaperProvider>,
+    );
+    expect(calls.slice(0, 8)).toEqual([
+      'bus.init',
+      'objects.initBus',
+      'requests.initBus',
+      'reports.initBus',
+      'objects.load',
+      'requests.load',
+      'reports.load',
+      'draw home',
+    ]);
+    expect(calls.filter((c) => c.endsWith('.load'))).toHaveLength(3);
+  });
+
   it('shows a rail with the same labels and dots from 1024 units, keeping every page alive across sizes', () => {
     setWindowWidth(1366);
     const readState = new ReadState();
     readState.markUnread('requests', 1, 'evt');
-    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb() });
+    const state = new MainShellState({ readState, initBus: () => undefined, stores: () => [], afterFrame: (cb) => cb(), afterPaint: (cb) => cb() });
     let mounts = 0;
     function CountingPage({ label }: { label: string }) {
       useState(() => {

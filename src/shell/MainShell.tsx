@@ -70,8 +70,12 @@ export interface MainShellProps {
 
 export function MainShell({ state: given, pageFactory = createPage, withAddresses = Platform.OS === 'web' }: MainShellProps) {
   const state = useScreenState(() => given ?? new MainShellState());
-  // Every page is created once, on first show, and kept alive.
-  const [pages] = useState(() => SHELL_TABS.map((tab) => pageFactory(tab, state)));
+  // Every page is created once, on first show, and kept alive (drawn as the state says). The lists are asked for before
+  // the pages are drawn: on a slow phone drawing them takes longer than the service's answer.
+  const [pages] = useState(() => {
+    state.start();
+    return SHELL_TABS.map((tab) => pageFactory(tab, state));
+  });
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const styles = useStyles();
@@ -105,16 +109,18 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
         /> : null}
       <View style={styles.column}>
         <View style={styles.body}>
-          {SHELL_TABS.map((tab, i) => (
-            <View
-              key={tab.key}
-              testID={`page-${tab.key}`}
-              style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
-              pointerEvents={i === state._index ? 'auto' : 'none'}
-            >
-              <ContentFrame>{pages[i]}</ContentFrame>
-            </View>
-          ))}
+          {SHELL_TABS.map((tab, i) =>
+            state.drawsPage(i) ? (
+              <View
+                key={tab.key}
+                testID={`page-${tab.key}`}
+                style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
+                pointerEvents={i === state._index ? 'auto' : 'none'}
+              >
+                <ContentFrame>{pages[i]}</ContentFrame>
+              </View>
+            ) : null,
+          )}
         </View>
         <ConnectionBanner />
         {rail ? null : (

@@ -37,6 +37,8 @@ export interface ShellDeps {
   stores?: () => readonly ShellStore[];
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
+  /** After the next frame has been painted. */
+  afterPaint?: (callback: () => void) => void;
 }
 
 export interface ChatPageHandle {
@@ -50,11 +52,16 @@ export class MainShellState extends Observable {
   /** Set by the chat page once it exists. */
   _chatKey: { current: ChatPageHandle | null } = { current: null };
   mounted = false;
+  private _started = false;
+  /** The pages drawn so far: the selected one at first, every one once the first frame is painted. */
+  private readonly _drawn = new Set<number>();
+  private _drawAll = false;
 
   private readonly _readState: ReadState;
   private readonly _initBus: () => void;
   private readonly _stores: () => readonly ShellStore[];
   private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _afterPaint: (callback: () => void) => void;
 
   constructor(deps: ShellDeps = {}) {
     super();
@@ -62,6 +69,7 @@ export class MainShellState extends Observable {
     this._initBus = deps.initBus ?? defaultInitBus;
     this._stores = deps.stores ?? defaultStores;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._afterPaint = deps.afterPaint ?? ((cb) => requestAnimationFrame(() => setTimeout(cb, 0)));
   }
 
   get readState(): ReadState {
@@ -74,10 +82,30 @@ export class MainShellState extends Observable {
     this._readState.addListener(this._onReadStateChanged);
     // None on the home tab; a web address may have chosen another tab already.
     this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
-    this._initBus();
-    const stores = this._stores();
-    for (const s of stores) s.initBus();
-    for (const s of stores) s.ensureInitialLoad();
+    this.start();
+    // The hidden pages are drawn once the selected one is on screen: on a slow phone drawing
+    // all five first keeps the screen blank for the time it takes.
+    this._afterPaint(() => {
+      if (!this.mounted || this._drawAll) return;
+      this._drawAll = true;
+      this.notifyListeners();
+    });
+  }
+
+  /** Whether the page of tab `index` is drawn; once drawn, a page stays for the shell's life. */
+  drawsPage(index: number): boolean {
+    if (this._drawAll || index === this._index) this._drawn.add(index);
+    return this._drawn.has(index);
+  }
+
+  /**
+   * Starts the bus and the stores' first loads, once. The shell calls it while it first
+   * draws, so that the lists are on their way while the pages are still being built.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    startLiveUpdates(this._initBus, this._stores);
   }
 
   dispose(): void {
@@ -118,6 +146,18 @@ export class MainShellState extends Observable {
       }
     }
   }
+}
+
+/**
+ * The bus, then each store's bus registration, then each store's first load. Every step
+ * happens once however often this is called: the gate calls it as soon as it knows who is
+ * signed in, the shell again when it first draws.
+ */
+export function startLiveUpdates(initBus: () => void = defaultInitBus, stores: () => readonly ShellStore[] = defaultStores): void {
+  initBus();
+  const all = stores();
+  for (const s of all) s.initBus();
+  for (const s of all) s.ensureInitialLoad();
 }
 
 function defaultInitBus(): void {

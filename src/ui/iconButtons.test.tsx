@@ -211,7 +211,7 @@ describe('the bottom navigation', () => {
   it('announces the selected tab and a tab with news as "есть новое"', () => {
     const readState = new ReadState();
     const frames: (() => void)[] = [];
-    const state = new MainShellState({ readState, initBus: ignore, stores: () => [], afterFrame: (cb) => frames.push(cb) });
+    const state = new MainShellState({ readState, initBus: ignore, stores: () => [], afterFrame: (cb) => frames.push(cb), afterPaint: (cb) => cb() });
     render(
       <PaperProvider theme={lightAppTheme.paper}>
         <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} />

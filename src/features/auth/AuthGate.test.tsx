@@ -38,6 +38,8 @@ function setup(options: { store?: MemoryKeyValueStore; api?: Partial<AuthGateApi
           apiFactory: () => api,
           store,
           hub,
+          startLive: () => undefined,
+          yieldTurn: async () => undefined,
           push: { getToken: async () => null },
           showSnack,
           log: () => undefined,

@@ -22,11 +22,14 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
   const snacks: string[] = [];
   const logs: string[] = [];
   const session = new AccountSession({ store: () => store, log: () => undefined });
+  const startLive = jest.fn();
   const gate = new AuthGateState({
     apiFactory: () => api,
     store,
     session,
     hub,
+    startLive,
+    yieldTurn: async () => undefined,
     push,
     now: () => NOW_S * 1000 + 999,
     showSnack: (t) => snacks.push(t),
@@ -34,7 +37,7 @@ function makeGate(over: AuthGateDeps & { api?: AuthGateApi } = {}) {
     pushPlatform: 'android',
     ...over,
   });
-  return { gate, api, store, hub, push, snacks, logs, session };
+  return { gate, api, store, hub, push, snacks, logs, session, startLive };
 }
 
 describe('AuthGate._isTokenProbablyValid', () => {
@@ -94,6 +97,52 @@ describe('AuthGate._silentCheck', () => {
       'AuthGate: FCM token (re)registered',
     ]);
     expect(logs.join('\n')).not.toContain(token);
+  });
+
+  it('starts the lists of a stored session in the new session before the shell is drawn, and again for each sign-in', async () => {
+    const store = new MemoryKeyValueStore({ access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) });
+    const seen: string[] = [];
+    const { gate, session, startLive } = makeGate({
+      store,
+      yieldTurn: async () => {
+        seen.push('turn');
+      },
+    });
+    startLive.mockImplementation(() => seen.push(`start active=${String(session.active)}`));
+    gate.addListener(() => seen.push(`told authenticated=${String(gate.authenticated)}`));
+    gate.mount();
+    await flush();
+    expect(seen).toEqual(['start active=true', 'turn', 'told authenticated=true']);
+
+    await session.end('signOut');
+    await gate._login('a@b.ru', 'secret');
+    expect(startLive).toHaveBeenCalledTimes(2);
+  });
+
+  describe('with a store that reads at once (the browser)', () => {
+    class NowStore extends MemoryKeyValueStore {
+      readNow(key: string): string | null {
+        return this.data.get(key) ?? null;
+      }
+    }
+
+    it.each<[string, Record<string, string>, { checking: boolean; authenticated: boolean }]>([
+      ['a usable token shows the shell', { access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) }, { checking: false, authenticated: true }],
+      ['no token shows the sign-in screen', {}, { checking: false, authenticated: false }],
+      ['an expired token waits for the silent check', { access_token: tokenWithPayload(`{"exp":${NOW_S - 5}}`) }, { checking: true, authenticated: false }],
+    ])('decides before the first frame: %s', async (_name, stored, atOnce) => {
+      const store = new NowStore(stored);
+      const { gate, hub, session, startLive } = makeGate({ store });
+      expect({ checking: gate.checking, authenticated: gate.authenticated }).toEqual(atOnce);
+      gate.mount();
+      await flush();
+      expect(gate.checking).toBe(false);
+      expect(session.active).toBe(atOnce.authenticated);
+      expect(startLive).toHaveBeenCalledTimes(atOnce.authenticated ? 1 : 0);
+      expect(hub.ensureConnected).toHaveBeenCalledTimes(atOnce.authenticated ? 1 : 0);
+      // The expired token and what its account left are gone.
+      if (atOnce.checking) expect(store.data.size).toBe(0);
+    });
   });
 
   it('removes an expired token with everything its account left, and shows the login screen', async () => {

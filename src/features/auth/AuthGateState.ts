@@ -10,6 +10,7 @@ import { decodeBase64Url } from '../../services/api/base64url';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
+import { startLiveUpdates } from '../../shell/MainShellState';
 import { SignInStatus } from '../../ui/signInStatus';
 import { showSnack } from '../../ui/SnackQueue';
 import { failureText, failureWithStack } from '../../failures';
@@ -38,6 +39,10 @@ export interface AuthGateDeps {
   /** Where the gate's decision is published for pages opened by address. */
   signInStatus?: () => Pick<SignInStatus, 'set'>;
   session?: Pick<AccountSession, 'begin' | 'end'>;
+  /** Starts the live updates and the lists' first loads of the signed-in account. */
+  startLive?: () => void;
+  /** Settles after the event loop has taken one turn. */
+  yieldTurn?: () => Promise<void>;
 }
 
 // Tokens that expire this soon are treated as expired: a request made now would fail midway.
@@ -53,6 +58,8 @@ export class AuthGateState extends Observable {
 
   mounted = false;
   private _started = false;
+  /** The stored token was looked at synchronously, so the first frame already shows the outcome. */
+  private readonly _decidedAtOnce: boolean;
 
   private readonly _store: KeyValueStore;
   private readonly _hub: RealtimeConnector;
@@ -63,6 +70,8 @@ export class AuthGateState extends Observable {
   private readonly _pushPlatform: string;
   private readonly _status: () => Pick<SignInStatus, 'set'>;
   private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
+  private readonly _startLive: () => void;
+  private readonly _yieldTurn: () => Promise<void>;
 
   constructor(deps: AuthGateDeps = {}) {
     super();
@@ -77,6 +86,9 @@ export class AuthGateState extends Observable {
     this._pushPlatform = deps.pushPlatform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
     this._status = deps.signInStatus ?? (() => SignInStatus.instance);
     this._session = deps.session ?? AccountSession.instance;
+    this._startLive = deps.startLive ?? (() => startLiveUpdates());
+    this._yieldTurn = deps.yieldTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    this._decidedAtOnce = this._checkAtOnce();
   }
 
   // ---- callbacks for the sign-in screens (stable, so screens may keep them) ----
@@ -93,7 +105,31 @@ export class AuthGateState extends Observable {
     this._publishStatus();
     if (this._started) return;
     this._started = true;
-    void this._silentCheck();
+    if (!this._decidedAtOnce) {
+      void this._silentCheck();
+      return;
+    }
+    this._log('AuthGate: stored token read at once, usable = ' + String(this.authenticated));
+    if (this.authenticated) this._afterSignIn();
+  }
+
+  /**
+   * The silent check without waiting, where the store reads synchronously: no token shows the
+   * sign-in screen and a usable one the shell, both in the first frame. An expired token is
+   * left to the silent check, which ends what its account left.
+   */
+  private _checkAtOnce(): boolean {
+    if (this._store.readNow === undefined) return false;
+    let token: string | null;
+    try {
+      token = this._store.readNow(TOKEN_KEY);
+    } catch {
+      return false;
+    }
+    if (token !== null && token !== '' && !this._isTokenProbablyValid(token)) return false;
+    this.checking = false;
+    this.authenticated = token !== null && token !== '';
+    return true;
   }
 
   dispose(): void {
@@ -137,8 +173,11 @@ export class AuthGateState extends Observable {
           this._log('AuthGate: marking authenticated');
           this.authenticated = true;
           this.checking = false;
-          this.notifyListeners();
           this._afterSignIn();
+          // The lists' requests leave in the next few microtasks; the shell's first draw is
+          // long and would hold them until it ends.
+          await this._yieldTurn();
+          this.notifyListeners();
           return;
         }
       }
@@ -268,6 +307,11 @@ export class AuthGateState extends Observable {
   /** Both run on after the gate has given way to the shell; neither is awaited. */
   private _afterSignIn(): void {
     this._session.begin();
+    try {
+      this._startLive();
+    } catch (e) {
+      this._log('AuthGate: live start error ' + failureText(e));
+    }
     try {
       const connecting = this._hub.ensureConnected();
       if (connecting) {

@@ -26,6 +26,23 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('DashboardHomePage', () => {
+  it("draws the last visit's numbers under an updating bar until this visit's have come", async () => {
+    const gate = deferred<JsonMap[]>();
+    const api = fakeApi({ requests: 5, objects: 2, reports: 1 });
+    api.fetchReportsFast.mockReturnValue(gate.promise as never);
+    renderPage(makeState({ api, lastCounts: { read: async () => ({ requests: 4, objects: 2, reports: 1 }), write: async () => undefined } }));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+    expect(screen.getByTestId('summary-requests-count')).toHaveTextContent('4');
+    expect(screen.getByLabelText('Обновление данных')).toBeTruthy();
+    await advance(100);
+    expect(screen.getByTestId('summary-requests-count')).toHaveTextContent('5');
+    expect(screen.getByLabelText('Обновление данных')).toBeTruthy();
+    await act(async () => gate.resolve(items(1)));
+    await advance(100);
+    expect(screen.queryByLabelText('Обновление данных')).toBeNull();
+  });
+
   it('first shows a spinner, then the requests count with three card spinners replaced one by one', async () => {
     const gates = { requests: deferred<JsonMap[]>(), objects: deferred<JsonMap[]>(), reports: deferred<JsonMap[]>() };
     const api = fakeApi({ requests: 4, objects: 0, reports: 3 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
@@ -347,7 +347,12 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
           Заявка
         </RaisedButton>
       </View>
-      <View style={styles.gap} />
+      {/* The gap holds the bar, so that nothing moves when it goes. */}
+      <View style={styles.gap}>
+        {state.showsLastVisit ? (
+          <ProgressBar indeterminate accessibilityLabel="Обновление данных" style={styles.updating} testID="summary-updating" />
+        ) : null}
+      </View>
       {state._refreshFailed ? (
         <Text style={styles.failedLine} testID="dashboard-refresh-failed">
           {TEXT_REFRESH_FAILED}
@@ -375,6 +380,7 @@ const useStyles = themedStyles(({ colors }) => ({
   centredScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: colors.error, textAlign: 'center', marginBottom: 12 },
   failedLine: { color: colors.error, marginBottom: 8 },
+  updating: { height: 2, marginTop: 5 },
   gap: { height: 12 },
   header: {
     height: 40,

@@ -6,6 +6,7 @@ import {
   TEXT_REFRESH_TIMEOUT,
 } from './DashboardHomePageState';
 import { CATCH_UP_TYPE } from '../../services/live/LiveHub';
+import type { RememberedCounts } from './lastCounts';
 import { deferred, fakeApi, flush, heldStore, items, makeState, type FakeApi } from './testSupport';
 
 beforeEach(() => jest.useFakeTimers());
@@ -117,6 +118,54 @@ describe('staged initial load', () => {
     await state._refresh();
     expect(state._refreshFailed).toBe(false);
     expect([state.countOf('objects'), state.countOf('reports')]).toEqual([3, 0]);
+    state.dispose();
+  });
+
+  it("shows the last visit's numbers at once while this visit's load, then remembers the new ones", async () => {
+    const remembered: RememberedCounts[] = [];
+    const lastCounts = { read: async (): Promise<RememberedCounts> => ({ requests: 7, objects: 3 }), write: async (c: RememberedCounts) => void remembered.push(c) };
+    const gate = deferred<JsonMap[]>();
+    const api = fakeApi({ requests: 8, objects: 3, reports: 1 });
+    api.fetchRequestsFast.mockReturnValue(gate.promise as never);
+    api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
+    api.fetchObjects.mockRejectedValue(new Error('objects down'));
+    const { state } = makeState({ api, lastCounts });
+    state.mount();
+    await flush();
+    // Before any answer and before the first frame: the remembered ones, the grid updating.
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([7, 3, null]);
+    expect(loaded(state)).toEqual([true, true, false, false]);
+    expect(state.showsLastVisit).toBe(true);
+
+    await advance(100);
+    // A stage that stays on a remembered number does not bring its spinner back.
+    expect(loaded(state)).toEqual([true, true, false, false]);
+    gate.resolve(items(8));
+    await advance(100);
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([8, 3, 1]);
+    // The objects could not be had: the remembered number stays and the failure line says so.
+    expect(state._refreshFailed).toBe(true);
+    expect(state.showsLastVisit).toBe(false);
+    expect(remembered).toEqual([{ requests: 8, objects: 3, reports: 1 }]);
+    state.dispose();
+  });
+
+  it('takes numbers that can be read at once into its first frame, before it is mounted', () => {
+    const lastCounts = { read: async () => ({}), readNow: () => ({ requests: 2, reports: 0 }), write: async () => undefined };
+    const { state } = makeState({ lastCounts });
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([2, null, 0]);
+    expect(state.showsLastVisit).toBe(true);
+  });
+
+  it('a remembered number never replaces one this visit has already had', async () => {
+    const read = deferred<RememberedCounts>();
+    const { state } = makeState({ api: fakeApi({ requests: 2, objects: 5 }), lastCounts: { read: () => read.promise, write: async () => undefined } });
+    state.mount();
+    await advance(100);
+    read.resolve({ requests: 9, objects: 9, reports: 9 });
+    await flush();
+    expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([2, 5, 0]);
+    expect(state.showsLastVisit).toBe(false);
     state.dispose();
   });
 

@@ -20,6 +20,7 @@ import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
 import { withSpinner } from '../../ui/pullToRefresh';
+import { REMEMBERED_COUNTERS, StoredLastCounts, type LastCounts, type RememberedCounts } from './lastCounts';
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -83,6 +84,8 @@ export interface DashboardHomePageDeps {
   openCreateRequest?: () => Promise<unknown>;
   /** Where the profile opened by its address is handed to the page. */
   adoptAddressOpens?: typeof adoptAddressOpens;
+  /** The numbers of the last visit, shown until this visit's arrive. */
+  lastCounts?: LastCounts;
 }
 
 export const RT_DEBOUNCE_MS = 60;
@@ -217,6 +220,8 @@ export class DashboardHomePageState extends Observable {
   _refreshFailed = false;
   /** The numbers that have been loaded at least once; the others are not known yet. */
   readonly _known = new Set<Counter>();
+  /** Numbers shown from the last visit that no answer of this visit has replaced yet. */
+  readonly _lastVisit = new Set<Counter>();
   private _roundFailures = 0;
   private _running: Promise<void> | null = null;
   mounted = false;
@@ -234,6 +239,7 @@ export class DashboardHomePageState extends Observable {
   private readonly _openProfile: () => Promise<unknown>;
   private readonly _openCreateRequest: () => Promise<unknown>;
   private readonly _adopt: typeof adoptAddressOpens;
+  private readonly _lastCounts: LastCounts;
   private _unadopt: (() => void) | null = null;
 
   constructor(deps: DashboardHomePageDeps = {}) {
@@ -252,6 +258,10 @@ export class DashboardHomePageState extends Observable {
     this._openProfile = deps.openProfile ?? openProfileScreen;
     this._openCreateRequest = deps.openCreateRequest ?? openCreateRequestScreen;
     this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
+    this._lastCounts = deps.lastCounts ?? new StoredLastCounts();
+    // Read at once where the store allows it: the first frame then has the numbers.
+    const now = this._lastCounts.readNow?.();
+    if (now) this._takeCounts(now);
     this._readStateListener = () => {
       if (this._rebuildScheduled) return;
       this._rebuildScheduled = true;
@@ -270,6 +280,7 @@ export class DashboardHomePageState extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    if (this._lastVisit.size === 0) void this._restoreCounts();
     this._afterFrame(() => {
       if (this.mounted) void this._stagedInitialLoad();
     });
@@ -400,6 +411,7 @@ export class DashboardHomePageState extends Observable {
   private _showNumber(counter: Counter, count: number): void {
     this._setCount(counter, count);
     this._known.add(counter);
+    this._lastVisit.delete(counter);
     this[CARDS[counter].loaded] = true;
     this._redraw();
   }
@@ -434,13 +446,45 @@ export class DashboardHomePageState extends Observable {
   _fullReportsRefresh = (): Promise<void> => this._fullRefresh('reports');
   _fullChatRefresh = (): Promise<void> => this._fullRefresh('chat');
 
+  /** The last visit's numbers stand in for the ones not had yet. */
+  private async _restoreCounts(): Promise<void> {
+    const counts = await this._lastCounts.read();
+    if (this.mounted && this._takeCounts(counts)) this._redraw();
+  }
+
+  /** Whether any of `counts` is now shown. */
+  private _takeCounts(counts: RememberedCounts): boolean {
+    let shown = false;
+    for (const counter of REMEMBERED_COUNTERS) {
+      const n = counts[counter];
+      if (n === undefined || this._known.has(counter)) continue;
+      this._setCount(counter, n);
+      this._known.add(counter);
+      this._lastVisit.add(counter);
+      this[CARDS[counter].loaded] = true;
+      shown = true;
+    }
+    return shown;
+  }
+
+  /** The first load is still replacing numbers of the last visit: the grid says it updates. */
+  get showsLastVisit(): boolean {
+    return this._loading && this._lastVisit.size > 0;
+  }
+
+  private _saveCounts(): void {
+    const counts: RememberedCounts = {};
+    for (const counter of REMEMBERED_COUNTERS) if (this._known.has(counter)) counts[counter] = this._count(counter);
+    if (Object.keys(counts).length > 0) void this._lastCounts.write(counts);
+  }
+
   // ---- staged load and refresh ----
 
   async _stagedInitialLoad(): Promise<void> {
     this._mark('start');
     this._loading = true;
     this._error = null;
-    for (const counter of ALL_COUNTERS) this[CARDS[counter].loaded] = false;
+    for (const counter of ALL_COUNTERS) if (!this._lastVisit.has(counter)) this[CARDS[counter].loaded] = false;
     this._redraw();
     this._roundFailures = 0;
     try {
@@ -465,6 +509,7 @@ export class DashboardHomePageState extends Observable {
     this._endRound();
     this._loading = false;
     this._redraw();
+    this._saveCounts();
     this._mark('end');
     this._logPerf();
   }
@@ -493,7 +538,10 @@ export class DashboardHomePageState extends Observable {
     try {
       const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
-      if (this.mounted) this._endRound();
+      if (this.mounted) {
+        this._endRound();
+        this._saveCounts();
+      }
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
       if (this.mounted) {

@@ -97,6 +97,7 @@ export function makeState(over: DashboardHomePageDeps & { api?: FakeApi; status?
     openProfile,
     openCreateRequest,
     stores: () => ({}),
+    lastCounts: { read: async () => ({}), write: async () => undefined },
     ...deps,
   });
   return { state, api, hub, logs, devLogs, snacks, readState, openProfile, openCreateRequest };

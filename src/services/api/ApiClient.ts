@@ -497,18 +497,7 @@ export class ApiClient {
   /** "user_id" from the stored token's payload; the token is not verified here. */
   async getCurrentUserId(): Promise<number | null> {
     const token = await this.getToken();
-    if (token === null) return null;
-    const payload = readTokenPayload(token);
-    if (payload === null) return null;
-    const id = payload['user_id'];
-    if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
-    if (typeof id === 'string') {
-      const text = id.trim();
-      if (!/^[+-]?\d+$/.test(text)) return null;
-      const n = Number(text);
-      return Number.isSafeInteger(n) ? n : null;
-    }
-    return null;
+    return token === null ? null : userIdOfToken(token);
   }
 
   /** Never fails outward: the user is not told, the debug log gets one line. */
@@ -779,4 +768,19 @@ function firstPresent(map: JsonMap, keys: readonly string[]): JsonValue | undefi
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
+}
+
+/** "user_id" from a token's payload, or null; the token is not verified here. */
+export function userIdOfToken(token: string): number | null {
+  const payload = readTokenPayload(token);
+  if (payload === null) return null;
+  const id = payload['user_id'];
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+  if (typeof id === 'string') {
+    const text = id.trim();
+    if (!/^[+-]?\d+$/.test(text)) return null;
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
 }

@@ -210,15 +210,17 @@ const FRAME_RECORDER = `
 `;
 
 /**
- * When the start's texts were first on screen, as wall-clock milliseconds: the frame after
- * each appeared, and for the dashboard the frame after its updating bar went. Taken in the
- * page, because the test driver only looks once the page's main thread is free again.
+ * When the start's texts were first on screen, in milliseconds from the page's navigation
+ * start: the frame after each appeared, and for the dashboard the frame after its updating
+ * bar went. Taken in the page, because the test driver only looks once the page's main thread
+ * is free again; from the navigation start, because a reload first tears down the page before,
+ * which a started app does not have (and the bare app's page has nothing to tear down).
  */
 const FIRST_SEEN = `
   window.__seen = {};
   const frameAfter = (key) => {
     window.__seen[key] = -1;
-    requestAnimationFrame(() => { window.__seen[key] = performance.timeOrigin + performance.now(); });
+    requestAnimationFrame(() => { window.__seen[key] = performance.now(); });
   };
   const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
   const watch = new MutationObserver(() => {
@@ -230,7 +232,7 @@ const FIRST_SEEN = `
   watch.observe(document, { subtree: true, childList: true });
 `;
 
-/** Wall-clock time of the frame after `keys` had all appeared, from `window.__seen`. */
+/** Time from the navigation start to the frame after `keys` had all appeared. */
 async function seenAt(page: Page, keys: readonly string[]): Promise<number> {
   const at = (await page.evaluate(`(() => {
     const seen = window.__seen || {};
@@ -317,7 +319,7 @@ async function measureBareStart(bareDir: string): Promise<void> {
         await page.reload();
         await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
         driver.push(Date.now() - t0);
-        starts.push((await seenAt(page, ['bare-text'])) - t0);
+        starts.push(await seenAt(page, ['bare-text']));
       }
       bareStart.set(rate, median(starts));
       console.log(`bare app start → first text on screen, CPU ×${rate}: median ${ms(median(starts))} (seen by the test driver ${ms(median(driver))})`);
@@ -465,8 +467,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           driver.push(Date.now() - t0);
           // The numbers drawn first are the last visit's; this visit's have come when the bar goes.
           await page.getByTestId('summary-updating').waitFor({ state: 'detached', timeout: 120_000 });
-          starts.push((await seenAt(page, ['summary-reports-count', 'summary-objects-count'])) - t0);
-          currents.push((await seenAt(page, ['current'])) - t0);
+          starts.push(await seenAt(page, ['summary-reports-count', 'summary-objects-count']));
+          currents.push(await seenAt(page, ['current']));
           calls = [];
           await quiet(counter, calls);
         }

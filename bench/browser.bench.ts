@@ -232,6 +232,33 @@ const FIRST_SEEN = `
   watch.observe(document, { subtree: true, childList: true });
 `;
 
+/**
+ * From the tap (the pointer event's own time, so a busy page's wait before handling it counts)
+ * to the frame after the tab's first row is on screen.
+ */
+const TAP_TO_ROW = (rowSelector: string): string => `(() => {
+  window.__tapToRow = -1;
+  document.addEventListener('pointerdown', (event) => {
+    const tappedAt = event.timeStamp;
+    const tick = () => {
+      const row = document.querySelector(${JSON.stringify(rowSelector)});
+      if (row !== null && row.checkVisibility() && row.getBoundingClientRect().height > 0) {
+        requestAnimationFrame(() => { window.__tapToRow = performance.now() - tappedAt; });
+      } else requestAnimationFrame(tick);
+    };
+    tick();
+  }, { capture: true, once: true });
+})()`;
+
+async function tapToRow(page: Page): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const at = (await page.evaluate('window.__tapToRow')) as number;
+    if (at >= 0) return at;
+    await sleep(20);
+  }
+  throw new Error('the tapped tab showed no row');
+}
+
 /** Time from the navigation start to the frame after `keys` had all appeared. */
 async function seenAt(page: Page, keys: readonly string[]): Promise<number> {
   const at = (await page.evaluate(`(() => {
@@ -562,14 +589,17 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           await page.getByTestId('tab-home').click();
         }
         const firsts: number[] = [];
+        const tapped: number[] = [];
         const scrolls: ScrollFigures[] = [];
         for (let r = 0; r < RUNS; r++) {
           await page.reload();
           await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
           const t0 = Date.now();
+          await page.evaluate(TAP_TO_ROW(tab.row));
           await page.getByTestId(`tab-${tab.key}`).click();
           await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
           firsts.push(Date.now() - t0);
+          tapped.push(await tapToRow(page));
           scrolls.push(await scrollFigures(page, tab.list));
           await page.getByTestId('tab-home').click();
         }
@@ -582,7 +612,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         };
         const worst = Math.max(...scrolls.map((x) => x.over50));
         console.log(
-          `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(firsts))}, ` +
+          `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(tapped))} ` +
+            `(seen by the test driver ${ms(median(firsts))}), ` +
             `list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
             `answer in the page → first row ${ms(median(fromAnswer))}; ` +
             `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,

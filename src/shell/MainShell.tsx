@@ -13,6 +13,7 @@ import { RequestsPage } from '../features/requests/RequestsPage';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
+import { tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
@@ -69,7 +70,10 @@ export interface MainShellProps {
 }
 
 export function MainShell({ state: given, pageFactory = createPage, withAddresses = Platform.OS === 'web' }: MainShellProps) {
-  const state = useScreenState(() => given ?? new MainShellState());
+  // A tab named by the web address is drawn in the first frame, not after the home page.
+  const state = useScreenState(
+    () => given ?? new MainShellState({ initialIndex: withAddresses ? TAB_KEYS.findIndex((key) => key === tabOfAddress()) : 0 }),
+  );
   // Every page is created once, on first show, and kept alive (drawn as the state says). The lists are asked for before
   // the pages are drawn: on a slow phone drawing them takes longer than the service's answer.
   const [pages] = useState(() => {

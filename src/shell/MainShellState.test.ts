@@ -1,7 +1,7 @@
 import { ReadState } from '../services/state/ReadState';
 import { MainShellState, type ShellStore } from './MainShellState';
 
-function setup() {
+function setup(initialIndex?: number) {
   const readState = new ReadState();
   const calls: string[] = [];
   const store = (name: string): ShellStore => ({
@@ -15,6 +15,8 @@ function setup() {
     initBus: () => calls.push('bus.init'),
     stores: () => stores,
     afterFrame: (cb) => frames.push(cb),
+    afterPaint: () => undefined,
+    initialIndex,
   });
   let redraws = 0;
   shell.addListener(() => redraws++);
@@ -38,6 +40,19 @@ describe('MainShellState', () => {
       'requests.load',
       'reports.load',
     ]);
+  });
+
+  it.each<[number, string | null, boolean[]]>([
+    [2, 'objects', [false, false, true, false, false]],
+    [3, null, [false, false, false, true, false]],
+    [9, null, [true, false, false, false, false]],
+  ])('opened on tab %i (by address) chooses it as a tap would and draws only it first', (initial, domain, drawn) => {
+    const { shell, readState } = setup(initial);
+    readState.markUnread('objects', 1, 'evt');
+    shell.mount();
+    expect(readState.activeDomain).toBe(domain);
+    expect(readState.anyUnread('objects')).toBe(domain !== 'objects');
+    expect([0, 1, 2, 3, 4].map((i) => shell.drawsPage(i))).toEqual(drawn);
   });
 
   it('collapses read-state changes within one frame into one redraw', () => {

@@ -37,8 +37,10 @@ export interface ShellDeps {
   stores?: () => readonly ShellStore[];
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
-  /** After the next frame has been painted. */
+  /** After the next frame has been painted (and the thread has a moment). */
   afterPaint?: (callback: () => void) => void;
+  /** The tab to show first (a web address may name one). */
+  initialIndex?: number;
 }
 
 export interface ChatPageHandle {
@@ -69,7 +71,9 @@ export class MainShellState extends Observable {
     this._initBus = deps.initBus ?? defaultInitBus;
     this._stores = deps.stores ?? defaultStores;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
-    this._afterPaint = deps.afterPaint ?? ((cb) => requestAnimationFrame(() => setTimeout(cb, 0)));
+    this._afterPaint = deps.afterPaint ?? afterPaintWhenIdle;
+    const first = deps.initialIndex ?? 0;
+    this._index = first >= 0 && first < SHELL_TABS.length ? first : 0;
   }
 
   get readState(): ReadState {
@@ -80,8 +84,9 @@ export class MainShellState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     this._readState.addListener(this._onReadStateChanged);
-    // None on the home tab; a web address may have chosen another tab already.
-    this._readState.activeDomain = ACTIVE_DOMAIN[this._index] ?? null;
+    // None on the home tab; a tab chosen by address is chosen as by a tap.
+    if (this._index === 0) this._readState.activeDomain = null;
+    else this.choose(this._index);
     this.start();
     // The hidden pages are drawn once the selected one is on screen: on a slow phone drawing
     // all five first keeps the screen blank for the time it takes.
@@ -158,6 +163,20 @@ export function startLiveUpdates(initBus: () => void = defaultInitBus, stores: (
   const all = stores();
   for (const s of all) s.initBus();
   for (const s of all) s.ensureInitialLoad();
+}
+
+// Hidden pages wait for an idle moment too: the selected tab's list, arriving meanwhile, is
+// drawn first. They never wait longer than this.
+const HIDDEN_PAGES_WAIT_MS = 500;
+
+function afterPaintWhenIdle(callback: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+      if (idle) idle(callback, { timeout: HIDDEN_PAGES_WAIT_MS });
+      else callback();
+    }, 0),
+  );
 }
 
 function defaultInitBus(): void {

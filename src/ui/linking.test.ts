@@ -1,4 +1,6 @@
-import { documentTitle, getPathFromState, getStateFromPath } from './linking';
+import { Platform } from 'react-native';
+
+import { documentTitle, getPathFromState, getStateFromPath, tabOfAddress } from './linking';
 
 type Routes = { name: string; params?: object; tab?: string }[];
 
@@ -63,5 +65,23 @@ describe('web addresses', () => {
     [undefined, undefined, 'ZELTO'],
   ])('the browser title of %j (options %j) is %j', (route, options, title) => {
     expect(documentTitle(options, route)).toBe(title);
+  });
+});
+
+describe('the tab the start address names', () => {
+  it.each<[string, string | null]>([
+    ['/', 'home'],
+    ['/objects', 'objects'],
+    ['/chat', 'chat'],
+    ['/requests/5', 'requests'],
+    ['/profile', null],
+  ])('%s → %s', (pathname, tab) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(tabOfAddress({ pathname, search: '' })).toBe(tab);
+  });
+
+  it('is none on the device', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    expect(tabOfAddress({ pathname: '/objects', search: '' })).toBeNull();
   });
 });

@@ -71,6 +71,18 @@ export const linking: LinkingOptions<RootRoutes> = {
   getPathFromState: (state, options) => getPathFromState(state, options as typeof linkingConfig),
 };
 
+/**
+ * The shell's tab that the page's address names, or null (not the web, or no tab). Read when
+ * the shell is first drawn, so that the named tab is its first frame.
+ */
+export function tabOfAddress(location: { pathname: string; search: string } | undefined = globalThis.location): string | null {
+  if (Platform.OS !== 'web' || location === undefined) return null;
+  const state = getStateFromPath(location.pathname + location.search);
+  const shell = state?.routes.find((route) => route.name === '/');
+  const tabs = shell?.state?.routes;
+  return tabs?.[shell?.state?.index ?? tabs.length - 1]?.name ?? null;
+}
+
 const TAB_TITLES: Record<TabName, string> = {
   home: 'Главная',
   requests: 'Заявки',

@@ -7,10 +7,9 @@ import { themedStyles } from '../../theme';
 import { ContentFrame, FORM_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthGateState, type AuthGateDeps } from './AuthGateState';
-import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { ForgotPasswordScreen, RegisterScreen } from './lazyEmailCodeScreens';
 import type { ForgotPasswordScreenDeps } from './ForgotPasswordScreenState';
 import { LoginScreen } from './LoginScreen';
-import { RegisterScreen } from './RegisterScreen';
 import type { RegisterScreenDeps } from './RegisterScreenState';
 
 export interface AuthGateProps {

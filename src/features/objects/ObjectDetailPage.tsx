@@ -5,10 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { ObjectItem } from '../../models/ObjectItem';
 import type { AssetList } from '../../platform/AssetList.types';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
-import { ObjectsStore } from '../../services/state/ObjectsStore';
-import { ReadState } from '../../services/state/ReadState';
 import { BackAction } from '../../ui/BackAction';
-import { openRoutePage, pageScreen } from '../../ui/pages';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { ObjectDetailContent } from './ObjectDetailSections';
@@ -105,41 +102,6 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
     </View>
   );
 }
-
-interface ObjectOpening {
-  object: ObjectItem;
-  wasUnread: boolean;
-}
-
-/**
- * Pushes the detail page over everything shown; settles, when it is left, with the object it
- * last held, or with nothing when the page was removed another way.
- */
-ObjectDetailPage.open = function open(object: ObjectItem, wasUnread: boolean): Promise<ObjectItem | undefined> {
-  const opening: ObjectOpening = { object, wasUnread };
-  return openRoutePage<ObjectItem, 'object'>('object', { id: String(object.id) }, opening);
-};
-
-/** Opened by address: the shared list's copy when it has one, else the id alone. */
-function openingForAddress(id: string): ObjectOpening & { addressOnly: boolean } {
-  const listed = ObjectsStore.instance.items.find((item) => String(item.id) === id);
-  if (listed) return { object: listed, wasUnread: ReadState.instance.isObjectUnread(listed), addressOnly: false };
-  return { object: ObjectItem.fromJson({ id }), wasUnread: false, addressOnly: true };
-}
-
-/** The route of "/objects/:id". */
-export const ObjectDetailRoute = pageScreen<'object', ObjectItem>('object', ({ params, extras, handle }) => {
-  const opening = (extras as ObjectOpening | undefined) ?? openingForAddress(params.id);
-  return (
-    <ObjectDetailPage
-      object={opening.object}
-      openedUnread={opening.wasUnread}
-      addressOnly={'addressOnly' in opening ? (opening.addressOnly as boolean) : false}
-      onLeave={(result) => handle.close(result)}
-      onRemoved={(result) => handle.offer(result)}
-    />
-  );
-});
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

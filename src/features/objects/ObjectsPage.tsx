@@ -15,7 +15,7 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import type { ObjectItem } from '../../models/ObjectItem';
 import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { useScreenState } from '../../ui/useScreenState';
-import { ObjectDetailPage } from './ObjectDetailPage';
+import { openObjectDetailPage } from './objectDetailRoute';
 import { palette } from './objectPalette';
 import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
 import { objectRowTitle, objectSubtitleLines } from './objectTexts';
@@ -111,7 +111,7 @@ export interface ObjectsPageProps {
 export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const state = useScreenState(() => new ObjectsPageState({ openDetail: ObjectDetailPage.open, ...deps, onAllObjectsRead }));
+  const state = useScreenState(() => new ObjectsPageState({ openDetail: openObjectDetailPage, ...deps, onAllObjectsRead }));
   const { store } = state;
   if (store.loading) {
     return (

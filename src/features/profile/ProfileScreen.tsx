@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-nat
 import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
-import { openRoutePage, pageScreen, type PageHandle } from '../../ui/pages';
+import type { PageHandle } from '../../ui/pages';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
@@ -160,14 +160,6 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
     </View>
   );
 }
-
-/** Pushes the profile page; settles with the name parts when an approved profile is left. */
-export function openProfileScreen(): Promise<ProfileNames | undefined> {
-  return openRoutePage<ProfileNames, 'profile'>('profile', {});
-}
-
-/** The route of "/profile". */
-export const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => <ProfileScreen handle={handle} />);
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

@@ -10,6 +10,7 @@ import { Broadcast } from '../../services/live/Broadcast';
 import { theme } from '../../theme';
 import { fileJson, report } from './reportFixtures';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
+import { openReportsDetail } from './reportsDetailRoute';
 import { ReportsDetailScreenState } from './ReportsDetailScreenState';
 import { flush } from './testSupport';
 
@@ -131,11 +132,11 @@ describe('ReportsDetailScreen', () => {
   });
 });
 
-describe('ReportsDetailScreen.open', () => {
+describe('openReportsDetail', () => {
   it.each([0, -3])('a report with id %i shows "Неверный id отчёта" and pushes nothing', async (id) => {
     const openPage = jest.fn();
     const snacks: string[] = [];
-    await ReportsDetailScreen.open(report(id), { openPage, showSnack: (text) => snacks.push(text) });
+    await openReportsDetail(report(id), { openPage, showSnack: (text) => snacks.push(text) });
     expect(openPage).not.toHaveBeenCalled();
     expect(snacks).toEqual(['Неверный id отчёта']);
   });
@@ -149,7 +150,7 @@ describe('ReportsDetailScreen.open', () => {
         }),
     );
     let done = false;
-    const run = ReportsDetailScreen.open(report(5), { openPage: openPage as never }).then(() => (done = true));
+    const run = openReportsDetail(report(5), { openPage: openPage as never }).then(() => (done = true));
     await flush();
     expect(openPage).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);

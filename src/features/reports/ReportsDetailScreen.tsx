@@ -1,22 +1,18 @@
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import type { Report, ReportFile } from '../../models/Report';
+import type { ReportFile } from '../../models/Report';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
-import { openRoutePage, pageScreen } from '../../ui/pages';
-import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
 import { PendingUploadRow } from './PendingUploadRow';
 
-export const TEXT_BAD_ID = 'Неверный id отчёта';
-
 export interface ReportsDetailScreenProps {
-  /** Always greater than 0: `ReportsDetailScreen.open` checks it. */
+  /** Greater than 0 when opened from the list (`openReportsDetail` checks it); 0 finds no report. */
   reportId: number;
   /** The title bar's back arrow. */
   onBack?: () => void;
@@ -166,35 +162,6 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
     </View>
   );
 }
-
-export interface OpenReportsDetailOptions {
-  openPage?: (id: string) => Promise<unknown>;
-  showSnack?: (text: string, durationMs?: number) => void;
-}
-
-/**
- * Pushes the detail screen of `report` and completes when it is closed. A report without a
- * positive id opens nothing: a message says so and the result is complete at once.
- */
-function open(report: Pick<Report, 'id'>, options: OpenReportsDetailOptions = {}): Promise<void> {
-  if (!(report.id > 0)) {
-    (options.showSnack ?? defaultShowSnack)(TEXT_BAD_ID, 4000);
-    return Promise.resolve();
-  }
-  const push = options.openPage ?? ((id: string) => openRoutePage<void, 'report'>('report', { id }));
-  return push(String(report.id)).then(() => undefined);
-}
-
-/** The route of "/reports/:id"; an id that is not a positive number finds no report. */
-export const ReportsDetailRoute = pageScreen<'report', void>('report', ({ params, handle }) => (
-  <ReportsDetailScreen reportId={reportIdOf(params.id)} onBack={() => handle.close()} />
-));
-
-function reportIdOf(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : 0;
-}
-
-ReportsDetailScreen.open = open;
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

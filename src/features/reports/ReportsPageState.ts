@@ -8,7 +8,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { ReportsStore } from '../../services/state/ReportsStore';
 import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { ReportsDetailScreen } from './ReportsDetailScreen';
+import { openReportsDetail } from './reportsDetailRoute';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
 import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
@@ -213,5 +213,5 @@ export class ReportsPageState extends Observable {
 }
 
 function defaultOpenDetail(report: Report): Promise<void> {
-  return ReportsDetailScreen.open(report);
+  return openReportsDetail(report);
 }

@@ -1,20 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
-import { openRoutePage, pageScreen } from '../../ui/pages';
-import { showSnack } from '../../ui/SnackQueue';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useScreenState } from '../../ui/useScreenState';
 import {
@@ -452,55 +449,8 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
   );
 }
 
-/** Pushes the form; settles with the created request, or undefined when the user went back. */
-export function openCreateRequestScreen(): Promise<Request | undefined> {
-  return openRoutePage<Request, 'requestNew'>('requestNew', {});
-}
-
-const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
-
-/** Opened by address, the form keeps the rule of the "Заявка" buttons: an approved profile only. */
-function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused: () => void }) {
-  const styles = useStyles();
-  const { colors } = useAppTheme();
-  const [approved, setApproved] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    const status = ProfileStatusNotifier.instance;
-    void status
-      .init()
-      .catch(() => undefined)
-      .then(() => {
-        if (!shown) return;
-        if (status.isApproved) setApproved(true);
-        else {
-          showSnack(TEXT_NOT_APPROVED, 4000);
-          onRefused();
-        }
-      });
-    return () => {
-      shown = false;
-    };
-    // Decided once, when the page is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  if (approved) return <>{children}</>;
-  return (
-    <View style={styles.checking}>
-      <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
-    </View>
-  );
-}
-
-/** The route of "/requests/new". */
-export const CreateRequestRoute = pageScreen<'requestNew', Request>('requestNew', ({ handle, byAddress }) => {
-  const form = <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />;
-  return byAddress ? <ApprovedOnly onRefused={() => handle.close()}>{form}</ApprovedOnly> : form;
-});
-
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
-  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   body: { padding: 20 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

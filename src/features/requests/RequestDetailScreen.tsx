@@ -8,7 +8,6 @@ import { themedStyles, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
-import { openRoutePage, pageScreen } from '../../ui/pages';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
@@ -221,16 +220,6 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
     </View>
   );
 }
-
-/** Pushes the detail screen; settles with true when the request was changed there. */
-export function openRequestDetailScreen(requestId: string): Promise<boolean | undefined> {
-  return openRoutePage<boolean, 'request'>('request', { id: requestId });
-}
-
-/** The route of "/requests/:id". */
-export const RequestDetailRoute = pageScreen<'request', boolean>('request', ({ params, handle }) => (
-  <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
-));
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },

@@ -12,8 +12,7 @@ import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifie
 import { ReadState, requestKey } from '../../services/state/ReadState';
 import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { openCreateRequestScreen } from './CreateRequestScreen';
-import { openRequestDetailScreen } from './RequestDetailScreen';
+import { openCreateRequestScreen, openRequestDetailScreen } from './requestRoutes';
 import { messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';

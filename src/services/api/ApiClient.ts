@@ -677,7 +677,11 @@ export class ApiClient {
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
     if (response.text === '') return [];
     const decoded = this._decodeShared(response);
-    return Array.isArray(decoded) ? convert(decoded).slice(0, max) : [];
+    if (!Array.isArray(decoded)) return [];
+    // The first glimpse needs only the first `max`: converting all of a long list cost ~20 ms
+    // at 10,000. Items the conversion leaves out are made up from the whole list.
+    const head = convert(decoded.slice(0, max));
+    return head.length === max || decoded.length <= max ? head : convert(decoded).slice(0, max);
   }
 
   /** Report uploads report their own time-out and network failures and read the answer. */
@@ -710,8 +714,8 @@ export class ApiClient {
 
 // ---- helpers of the work endpoints ----
 
-// A shared GET's answer is decoded once for all its askers; readers build their own records
-// from it and never change the decoded values.
+// A shared GET's answer is decoded once for all its askers; they never change the decoded
+// values (the records built from them are frozen and kept per decoded item).
 const decodedBodies = new WeakMap<ApiResponse, JsonValue>();
 
 function decodedBody(response: ApiResponse): JsonValue {

@@ -136,6 +136,13 @@ describe('"Fast" list forms', () => {
     ]);
   });
 
+  it('keeps up to its limit of items when some at the head are not items at all', async () => {
+    const { api } = client();
+    const items = numbered(40);
+    ctx.server.enqueue({ json: [1, 'x', null, ...items] });
+    expect(ids(await api.fetchObjectsFast())).toEqual(items.slice(0, 30).map((i) => String(i.id)));
+  });
+
   it.each(fastForms)('%s fails after one silent attempt when no list came, so a failure is no count of 0', async (_n, call) => {
     const { api, waits } = client({ limits: { fastMs: 80 } });
     ctx.server.enqueue(

@@ -55,6 +55,39 @@ describe('MainShellState', () => {
     expect([0, 1, 2, 3, 4].map((i) => shell.drawsPage(i))).toEqual(drawn);
   });
 
+  it('holds the answers from its start until a second after the hidden pages are drawn, or until it goes', () => {
+    const events: string[] = [];
+    const paints: (() => void)[] = [];
+    const timers: [() => void, number][] = [];
+    const make = () =>
+      new MainShellState({
+        readState: new ReadState(),
+        initBus: () => undefined,
+        stores: () => [],
+        afterPaint: (cb) => paints.push(cb),
+        holdAnswers: () => {
+          events.push('hold');
+          return () => events.push('release');
+        },
+        timers: { setTimeout: (cb: () => void, ms?: number) => timers.push([cb, ms ?? 0]) },
+      });
+    const shell = make();
+    shell.start();
+    shell.mount();
+    expect(events).toEqual(['hold']);
+    paints.splice(0).forEach((p) => p());
+    expect(events).toEqual(['hold']);
+    expect(timers.map(([, ms]) => ms)).toEqual([1_000]);
+    timers[0][0]();
+    shell.dispose();
+    expect(events).toEqual(['hold', 'release']);
+
+    const left = make();
+    left.mount();
+    left.dispose();
+    expect(events).toEqual(['hold', 'release', 'hold', 'release']);
+  });
+
   it('collapses read-state changes within one frame into one redraw', () => {
     const { shell, readState, frames, redraws } = setup();
     shell.mount();

@@ -1,3 +1,5 @@
+import { globalTimers, type Timers } from '../platform/timers';
+import { SharedGets } from '../services/api/SharedGets';
 import { DomainEventBus } from '../services/live/DomainEventBus';
 import { ObjectsStore } from '../services/state/ObjectsStore';
 import { Observable } from '../services/state/Observable';
@@ -41,6 +43,9 @@ export interface ShellDeps {
   afterPaint?: (callback: () => void) => void;
   /** The tab to show first (a web address may name one). */
   initialIndex?: number;
+  /** Keeps the lists' answers for the pages that begin after them; returns the release. */
+  holdAnswers?: () => () => void;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export interface ChatPageHandle {
@@ -64,6 +69,9 @@ export class MainShellState extends Observable {
   private readonly _stores: () => readonly ShellStore[];
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _afterPaint: (callback: () => void) => void;
+  private readonly _holdAnswers: () => () => void;
+  private readonly _timers: Pick<Timers, 'setTimeout'>;
+  private _releaseAnswers: (() => void) | null = null;
 
   constructor(deps: ShellDeps = {}) {
     super();
@@ -72,6 +80,8 @@ export class MainShellState extends Observable {
     this._stores = deps.stores ?? defaultStores;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
     this._afterPaint = deps.afterPaint ?? afterPaintWhenIdle;
+    this._holdAnswers = deps.holdAnswers ?? (() => SharedGets.instance.hold());
+    this._timers = deps.timers ?? globalTimers;
     const first = deps.initialIndex ?? 0;
     this._index = first >= 0 && first < SHELL_TABS.length ? first : 0;
   }
@@ -94,6 +104,8 @@ export class MainShellState extends Observable {
       if (!this.mounted || this._drawAll) return;
       this._drawAll = true;
       this.notifyListeners();
+      // The hidden pages begin their loads now, some after a frame: a moment to join in.
+      this._timers.setTimeout(() => this._letAnswersGo(), ANSWERS_HELD_AFTER_DRAW_MS);
     });
   }
 
@@ -110,11 +122,18 @@ export class MainShellState extends Observable {
   start(): void {
     if (this._started) return;
     this._started = true;
+    this._releaseAnswers = this._holdAnswers();
     startLiveUpdates(this._initBus, this._stores);
+  }
+
+  private _letAnswersGo(): void {
+    this._releaseAnswers?.();
+    this._releaseAnswers = null;
   }
 
   dispose(): void {
     this.mounted = false;
+    this._letAnswersGo();
     this._readState.removeListener(this._onReadStateChanged);
   }
 
@@ -168,6 +187,7 @@ export function startLiveUpdates(initBus: () => void = defaultInitBus, stores: (
 // Hidden pages wait for an idle moment too: the selected tab's list, arriving meanwhile, is
 // drawn first. They never wait longer than this.
 const HIDDEN_PAGES_WAIT_MS = 500;
+const ANSWERS_HELD_AFTER_DRAW_MS = 1_000;
 
 function afterPaintWhenIdle(callback: () => void): void {
   requestAnimationFrame(() =>

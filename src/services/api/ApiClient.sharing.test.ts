@@ -56,6 +56,44 @@ describe('GETs in flight are shared', () => {
     expect(ctx.server.requests).toHaveLength(6);
   });
 
+  it('while held keeps answers for later askers of the same credentials, never failures, until a change or the release', async () => {
+    const { make, shared } = clients();
+    const release = shared.hold();
+    ctx.server.enqueue({ json: requests(2) });
+    await make().fetchRequests();
+    await expect(make().fetchRequests()).resolves.toHaveLength(2);
+    expect(ctx.server.requests).toHaveLength(1);
+
+    // Another account's token is never answered from the held one.
+    ctx.server.enqueue({ json: [] });
+    await expect(make('t2').fetchRequests()).resolves.toHaveLength(0);
+    expect(ctx.server.requests).toHaveLength(2);
+
+    shared.markStale();
+    // A failed answer is not kept: its retry goes to the service.
+    ctx.server.enqueue({ status: 503, json: { detail: 'занято' } }, { json: requests(3) });
+    await expect(make().fetchRequests()).resolves.toHaveLength(3);
+    await expect(make().fetchRequests()).resolves.toHaveLength(3);
+    expect(ctx.server.requests).toHaveLength(4);
+
+    release();
+    ctx.server.enqueue({ json: requests(1) });
+    await expect(make().fetchRequests()).resolves.toHaveLength(1);
+    expect(ctx.server.requests).toHaveLength(5);
+    expect(shared.size).toBe(0);
+  });
+
+  it('reads after a write of its own go to the service, held or running before it', async () => {
+    const { make, shared } = clients();
+    shared.hold();
+    ctx.server.enqueue({ json: requests(1) });
+    await make().fetchRequests();
+    ctx.server.enqueue({ json: { id: 2, status: 'new' } }, { json: requests(2) });
+    await make().createRequest({ type: 'мелкий ремонт', address: 'ул. Ленина, 1', comment: null, duration: '1 день', electrical: false, phone: '+7 900 000-00-00' });
+    await expect(make().fetchRequests()).resolves.toHaveLength(2);
+    expect(ctx.server.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
+  });
+
   it('lets a short asker give up without cancelling the request for the others', async () => {
     const { make, shared } = clients();
     ctx.server.enqueue({ json: requests(3), delayMs: 150 });

@@ -159,11 +159,19 @@ export class ApiClient {
   protected _fetch: FetchFn = (input, init) =>
     this._fetchFn ? this._fetchFn(input, init) : globalThis.fetch(input, init);
 
-  /** One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError. */
+  /**
+   * One request and its whole body within `limitMs`; over the limit it rejects with TimeoutError.
+   * Only writes come here (GETs go through `_exchangeGet`): whatever it changed, a later read
+   * must not be answered from before it.
+   */
   protected async _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
-    return this._answered(
-      await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal))),
-    );
+    try {
+      return this._answered(
+        await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal))),
+      );
+    } finally {
+      this._sharedGets.markStale();
+    }
   }
 
   /** Every answer of the service passes here: it was reachable, and a 401 ends the signed-in session. */
@@ -384,10 +392,14 @@ export class ApiClient {
     // first one have arrived after all.
     headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? newIdempotencyKey();
     const url = this._u(path).toString();
-    const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
-      this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
-    );
-    return this._answered(await readResponse(raw));
+    try {
+      const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
+        this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
+      );
+      return this._answered(await readResponse(raw));
+    } finally {
+      this._sharedGets.markStale();
+    }
   }
 
   async _uploadMultipart(action: string, file: UploadFile, path: string, options: UploadOptions = {}): Promise<void> {

@@ -1,4 +1,4 @@
-import { withTimeLimit, type ApiClock, type ApiResponse } from './http';
+import { isSuccess, withTimeLimit, type ApiClock, type ApiResponse } from './http';
 
 interface Entry {
   readonly response: Promise<ApiResponse>;
@@ -21,6 +21,7 @@ export class SharedGets {
   }
 
   private readonly _entries = new Map<string, Entry>();
+  private _holds = 0;
 
   /** The number of requests currently shared (for tests and benchmarks). */
   get size(): number {
@@ -57,15 +58,36 @@ export class SharedGets {
     this._entries.clear();
   }
 
+  /**
+   * Until the returned release is called, a successful answer stays for later askers too, not
+   * only for those who asked while it ran: at start the pages begin one after another, and a
+   * page that begins once a quick list has come would otherwise fetch it again. A change on
+   * the service (`markStale`) still forgets them; failures are never kept.
+   */
+  hold(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._holds > 0) return;
+      for (const [key, entry] of [...this._entries]) if (entry.settled) this._forget(key, entry);
+    };
+  }
+
   private _start(key: string, start: (signal: AbortSignal) => Promise<ApiResponse>): Entry {
     const controller = new AbortController();
     const response = start(controller.signal);
     const entry: Entry = { response, controller, waiters: 0, settled: false };
-    const done = (): void => {
+    const done = (kept: boolean): void => {
       entry.settled = true;
-      this._forget(key, entry);
+      if (!kept || this._holds === 0) this._forget(key, entry);
     };
-    response.then(done, done);
+    response.then(
+      (answer) => done(isSuccess(answer.status)),
+      () => done(false),
+    );
     this._entries.set(key, entry);
     return entry;
   }

@@ -381,8 +381,8 @@ describe('RealtimeHub frames, end and ping', () => {
     const connection = server.nextConnection();
     await t.hub.ensureConnected();
     const ws = await connection;
-    // Opening counts as a change: what was missed meanwhile is asked for afresh.
-    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
+    // A first open has no gap behind it to catch up.
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(0);
 
     const object = { type: 'request.updated', id: '1', nested: { list: [1, null, 'x'] } };
     const last = t.waitFor((m) => m.type === 'one');
@@ -398,7 +398,7 @@ describe('RealtimeHub frames, end and ping', () => {
 
     expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([object, { type: 'one' }]);
     // Each published change makes running GETs unfit to be joined by the reloads it causes.
-    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(3);
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(2);
     expect(lines.filter((l) => l.startsWith('[RealtimeHub] decode error: '))).toHaveLength(1);
   });
 
@@ -454,8 +454,10 @@ describe('RealtimeHub reopening', () => {
     const again = t.waitFor((m) => m.type === '_ws.reopened');
     t.timers.fire(1000);
     await again;
-    // Right after "open", so a listener reloads with the connection already back.
+    // Right after "open", so a listener reloads with the connection already back; what the gap
+    // may have changed is asked for afresh.
     expect(t.messages.slice(-2).map((m) => m.state ?? m.type)).toEqual(['open', '_ws.reopened']);
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
 
     // Signed out and in again: that open is a first one.
     const closedAgain = t.waitForStatus('closed');

@@ -292,8 +292,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private _adopt(connection: WebSocketConnection): void {
     this._socket = connection;
     this._retry = 0;
-    // Changes missed while the connection was down are caught up by fresh requests.
-    this._sharedGets.markStale();
+    // Changes missed while the connection was down are caught up by fresh requests. A first
+    // open has no gap behind it: the answers had so far are those the lists started with.
+    if (this._openedBefore) this._sharedGets.markStale();
     this._startPing();
     this._emitStatus('open');
     if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });

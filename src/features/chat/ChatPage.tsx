@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useImperativeHandle } from 'react';
+import { memo, useCallback, useImperativeHandle } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -82,7 +82,21 @@ function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: numb
   );
 }
 
-function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
+interface RowProps {
+  row: ChatRow<_Msg>;
+  maxWidth: number;
+}
+
+// The rows are made anew on every draw of the page; a row whose content is the same is not drawn again.
+function sameRow({ row: a, maxWidth: wa }: RowProps, { row: b, maxWidth: wb }: RowProps): boolean {
+  if (wa !== wb || a.key !== b.key) return false;
+  if (a.kind === 'day') return b.kind === 'day' && a.label === b.label;
+  if (b.kind !== 'message' || a.index !== b.index || a.time !== b.time) return false;
+  const [m, n] = [a.message, b.message];
+  return m === n || (m.text === n.text && m.author === n.author && m.state === n.state && m.moderationReason === n.moderationReason);
+}
+
+const Row = memo(function Row({ row, maxWidth }: RowProps) {
   const styles = useStyles();
   if (row.kind === 'day') {
     return (
@@ -92,7 +106,7 @@ function Row({ row, maxWidth }: { row: ChatRow<_Msg>; maxWidth: number }) {
     );
   }
   return <Bubble message={row.message} index={row.index} time={row.time} maxWidth={maxWidth} />;
-}
+}, sameRow);
 
 /** The "Чат" tab: one conversation with the contractor's staff. */
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {

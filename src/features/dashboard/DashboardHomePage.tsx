@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Card, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -289,6 +289,20 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
 export const _ChatSummaryItem = ChatSummaryItem;
 export const _SummaryGrid = SummaryGrid;
 
+// The page redraws on every read-state change (the chat card's mark); the parts whose data did
+// not change are not drawn again.
+const MemoHeaderImage = memo(HeaderImage);
+const MemoProfileCard = memo(ProfileCard);
+const MemoSummaryGrid = memo(
+  SummaryGrid,
+  (a, b) =>
+    a.requestsCount === b.requestsCount &&
+    a.objectsCount === b.objectsCount &&
+    a.reportsCount === b.reportsCount &&
+    a.readState === b.readState &&
+    a.loading.every((loading, i) => loading === b.loading[i]),
+);
+
 export interface DashboardHomePageProps {
   /** For tests; the page makes its own otherwise. */
   state?: DashboardHomePageState;
@@ -302,6 +316,7 @@ export interface DashboardHomePageProps {
 export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
+  const openProfile = useCallback(() => void state._openProfileScreen(), [state]);
   const pull = (
     <RefreshControl refreshing={state._pullRefreshing} onRefresh={() => void state.pullToRefresh()} />
   );
@@ -325,13 +340,13 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
   }
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.list} refreshControl={pull} testID="dashboard-list">
-      <_HeaderImage assets={assets} />
+      <MemoHeaderImage assets={assets} />
       <View style={styles.gap} />
-      <_ProfileCard
+      <MemoProfileCard
         loading={state._profileLoading}
         name={state._profileName}
         status={state.profileStatus}
-        onTap={() => void state._openProfileScreen()}
+        onTap={openProfile}
         assets={assets}
       />
       <View style={styles.gap} />
@@ -358,7 +373,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
           {TEXT_REFRESH_FAILED}
         </Text>
       ) : null}
-      <SummaryGrid
+      <MemoSummaryGrid
         requestsCount={state.countOf('requests')}
         objectsCount={state.countOf('objects')}
         reportsCount={state.countOf('reports')}

@@ -60,7 +60,7 @@ export class MainShellState extends Observable {
   _chatKey: { current: ChatPageHandle | null } = { current: null };
   mounted = false;
   private _started = false;
-  /** The pages drawn so far: the selected one at first, every one once the first frame is painted. */
+  /** The pages chosen so far (drawn even before the first paint); every page once it is painted. */
   private readonly _drawn = new Set<number>();
   private _drawAll = false;
 
@@ -84,6 +84,7 @@ export class MainShellState extends Observable {
     this._timers = deps.timers ?? globalTimers;
     const first = deps.initialIndex ?? 0;
     this._index = first >= 0 && first < SHELL_TABS.length ? first : 0;
+    this._drawn.add(this._index);
   }
 
   get readState(): ReadState {
@@ -111,8 +112,7 @@ export class MainShellState extends Observable {
 
   /** Whether the page of tab `index` is drawn; once drawn, a page stays for the shell's life. */
   drawsPage(index: number): boolean {
-    if (this._drawAll || index === this._index) this._drawn.add(index);
-    return this._drawn.has(index);
+    return this._drawAll || this._drawn.has(index);
   }
 
   /**
@@ -158,6 +158,7 @@ export class MainShellState extends Observable {
 
   choose(index: number): void {
     this._index = index;
+    this._drawn.add(index);
     this.notifyListeners();
     const domain = ACTIVE_DOMAIN[index] ?? null;
     this._readState.activeDomain = domain;

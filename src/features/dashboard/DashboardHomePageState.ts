@@ -240,6 +240,7 @@ export class DashboardHomePageState extends Observable {
   private readonly _openCreateRequest: () => Promise<unknown>;
   private readonly _adopt: typeof adoptAddressOpens;
   private readonly _lastCounts: LastCounts;
+  private readonly _countsReadAtOnce: boolean;
   private _unadopt: (() => void) | null = null;
 
   constructor(deps: DashboardHomePageDeps = {}) {
@@ -260,8 +261,9 @@ export class DashboardHomePageState extends Observable {
     this._adopt = deps.adoptAddressOpens ?? adoptAddressOpens;
     this._lastCounts = deps.lastCounts ?? new StoredLastCounts();
     // Read at once where the store allows it: the first frame then has the numbers.
-    const now = this._lastCounts.readNow?.();
-    if (now) this._takeCounts(now);
+    const now = this._lastCounts.readNow?.() ?? null;
+    if (now !== null) this._takeCounts(now);
+    this._countsReadAtOnce = now !== null;
     this._readStateListener = () => {
       if (this._rebuildScheduled) return;
       this._rebuildScheduled = true;
@@ -280,7 +282,7 @@ export class DashboardHomePageState extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    if (this._lastVisit.size === 0) void this._restoreCounts();
+    if (!this._countsReadAtOnce) void this._restoreCounts();
     this._afterFrame(() => {
       if (this.mounted) void this._stagedInitialLoad();
     });

@@ -11,15 +11,19 @@ describe('StoredLastCounts', () => {
     ['not JSON', '{"user_id":4,', 4, {}],
     ['numbers that cannot be counts left out', '{"user_id":4,"requests":-1,"objects":2.5,"reports":"3"}', 4, {}],
   ])('reads %s', async (_name, stored, account, expected) => {
-    const store = new MemoryKeyValueStore(stored === undefined ? {} : { [LAST_COUNTS_KEY]: stored });
-    await expect(new StoredLastCounts(store, async () => account).read()).resolves.toEqual(expected);
+    const store = new MemoryKeyValueStore({
+      ...(stored === undefined ? {} : { [LAST_COUNTS_KEY]: stored }),
+      ...(account === null ? {} : { access_token: tokenWithPayload(`{"user_id":${account}}`) }),
+    });
+    await expect(new StoredLastCounts(store).read()).resolves.toEqual(expected);
   });
 
   it('writes the numbers with their account, and nothing without one', async () => {
     const store = new MemoryKeyValueStore();
-    await new StoredLastCounts(store, async () => null).write({ requests: 1 });
+    await new StoredLastCounts(store).write({ requests: 1 });
     expect(store.data.size).toBe(0);
-    const counts = new StoredLastCounts(store, async () => 4);
+    store.data.set('access_token', tokenWithPayload('{"user_id":4}'));
+    const counts = new StoredLastCounts(store);
     await counts.write({ requests: 1, objects: 2, reports: 3 });
     await expect(counts.read()).resolves.toEqual({ requests: 1, objects: 2, reports: 3 });
     expect(JSON.parse(store.data.get(LAST_COUNTS_KEY) ?? '')).toMatchObject({ user_id: 4 });
@@ -32,13 +36,10 @@ describe('StoredLastCounts', () => {
       }
     }
     const stored = { [LAST_COUNTS_KEY]: '{"user_id":4,"requests":7}' };
-    const never = async (): Promise<number | null> => {
-      throw new Error('not asked');
-    };
-    expect(new StoredLastCounts(new MemoryKeyValueStore(stored), never).readNow()).toBeNull();
+    expect(new StoredLastCounts(new MemoryKeyValueStore(stored)).readNow()).toBeNull();
     const own = new NowStore({ ...stored, access_token: tokenWithPayload('{"user_id":4}') });
-    expect(new StoredLastCounts(own, never).readNow()).toEqual({ requests: 7 });
+    expect(new StoredLastCounts(own).readNow()).toEqual({ requests: 7 });
     const other = new NowStore({ ...stored, access_token: tokenWithPayload('{"user_id":5}') });
-    expect(new StoredLastCounts(other, never).readNow()).toEqual({});
+    expect(new StoredLastCounts(other).readNow()).toEqual({});
   });
 });

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonValue } from '../../models/json';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
-import { ApiClient, TOKEN_KEY, userIdOfToken } from '../../services/api/ApiClient';
+import { TOKEN_KEY, userIdOfToken } from '../../services/api/ApiClient';
 
 export type RememberedCounter = 'requests' | 'objects' | 'reports';
 export type RememberedCounts = Partial<Record<RememberedCounter, number>>;
@@ -22,15 +22,12 @@ export interface LastCounts {
  * session ends, and numbers of another account are never read back even if a write raced it.
  */
 export class StoredLastCounts implements LastCounts {
-  constructor(
-    private readonly _store: KeyValueStore = defaultKeyValueStore(),
-    private readonly _account: () => Promise<number | null> = () => new ApiClient().getCurrentUserId(),
-  ) {}
+  constructor(private readonly _store: KeyValueStore = defaultKeyValueStore()) {}
 
   async read(): Promise<RememberedCounts> {
     try {
-      const [account, text] = await Promise.all([this._account(), this._store.read(LAST_COUNTS_KEY)]);
-      return countsOf(text, account);
+      const [token, text] = await Promise.all([this._store.read(TOKEN_KEY), this._store.read(LAST_COUNTS_KEY)]);
+      return countsOf(text, accountOf(token));
     } catch {
       return {};
     }
@@ -40,8 +37,7 @@ export class StoredLastCounts implements LastCounts {
     const store = this._store;
     if (store.readNow === undefined) return null;
     try {
-      const token = store.readNow(TOKEN_KEY);
-      return countsOf(store.readNow(LAST_COUNTS_KEY), token === null ? null : userIdOfToken(token));
+      return countsOf(store.readNow(LAST_COUNTS_KEY), accountOf(store.readNow(TOKEN_KEY)));
     } catch {
       return {};
     }
@@ -49,13 +45,18 @@ export class StoredLastCounts implements LastCounts {
 
   async write(counts: RememberedCounts): Promise<void> {
     try {
-      const account = await this._account();
+      const account = accountOf(await this._store.read(TOKEN_KEY));
       if (account === null) return;
       await this._store.write(LAST_COUNTS_KEY, JSON.stringify({ user_id: account, ...counts }));
     } catch {
       // The next visit then waits for the service, as the first one did.
     }
   }
+}
+
+/** The signed-in account: the stored token's user. */
+function accountOf(token: string | null): number | null {
+  return token === null ? null : userIdOfToken(token);
 }
 
 /** The stored numbers when they belong to `account`; unreadable ones are left out. */

@@ -304,7 +304,7 @@ export class AuthGateState extends Observable {
     this.notifyListeners();
   }
 
-  /** Both run on after the gate has given way to the shell; neither is awaited. */
+  /** The session begins; the lists, the live connection and the push token start, none of them awaited. */
   private _afterSignIn(): void {
     this._session.begin();
     try {

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { DateTime } from './DateTime';
 import { FormatError } from './FormatError';
-import type { JsonMap, JsonValue } from './json';
+import { forgetReadLists, type JsonMap, type JsonValue } from './json';
 import { Request } from './Request';
 
 describe('Request.fromJson', () => {
@@ -131,4 +131,72 @@ test('Request.fromJson either reads or throws FormatError', () => {
       }
     }),
   );
+});
+
+describe('Request.matchesJson', () => {
+  const keys = [
+    'id', 'type', 'address', 'comment', 'duration', 'electrical', 'status', 'photo_url',
+    'created_at', 'has_unread_comment', 'comments', 'user_id', 'phone', 'files',
+  ] as const;
+  // Values each field may hold, the odd ones included (equal instants written two ways, texts of numbers).
+  const value = fc.constantFrom<JsonValue | undefined>(
+    undefined, null, '', 'new', 'done', '7', 7, 0, 1, true, false, 1.5, [], { a: 1 },
+    '2026-11-20T08:30:00Z', '2026-11-20T08:30:00.000Z', '2026-11-20 08:30:00', 'вчера',
+    [{ id: 1, text: 'a' }], [{ text: 'a', id: 1 }], [{ id: 1, text: 'b' }], [{ id: 1, text: 'a' }, 'x'], ['x'],
+  );
+  // Fields read as texts hold texts in the first map, so that it reads; a change may hold anything.
+  const texts = new Set(['type', 'address', 'comment', 'duration', 'status', 'photo_url']);
+  const text = value.filter((v) => v === undefined || v === null || typeof v === 'string');
+  const map = fc.record(
+    Object.fromEntries(keys.map((k) => [k, texts.has(k) ? text : value])) as Record<(typeof keys)[number], fc.Arbitrary<JsonValue | undefined>>,
+  );
+
+  const read = (m: JsonMap): Request | null => {
+    try {
+      return Request.fromJson(m);
+    } catch {
+      return null;
+    }
+  };
+  const defined = (m: Record<string, JsonValue | undefined>): JsonMap =>
+    Object.fromEntries(Object.entries(m).filter(([, v]) => v !== undefined)) as JsonMap;
+
+  test('agrees with reading the map and comparing the records', () => {
+    fc.assert(
+      fc.property(map, fc.constantFrom(...keys), value, fc.boolean(), (a, key, changed, change) => {
+        const before = read(defined(a));
+        fc.pre(before !== null);
+        const next = JSON.parse(JSON.stringify(defined(change ? { ...a, [key]: changed } : a))) as JsonMap;
+        const after = read(next);
+        expect(Request.matchesJson(before as Request, next)).toBe(after !== null && (before as Request).equals(after));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('Request.readList', () => {
+  const item = (id: number, status = 'new'): JsonMap => ({ id, status, address: `ул. ${id}`, comments: [{ id, text: 'a' }] });
+  const answer = (...items: JsonValue[]): JsonValue[] => JSON.parse(JSON.stringify(items)) as JsonValue[];
+
+  afterEach(() => forgetReadLists());
+
+  test('keeps the records of requests that read as before, by place or, once moved, by id', () => {
+    const first = Request.readList(answer(item(1), item(2), item(3)));
+    const next = Request.readList(answer(item(3), item(1, 'done'), 'x', item(2), item(4)));
+    expect(next.map((r) => [r.id, r.status])).toEqual([['3', 'new'], ['1', 'done'], ['2', 'new'], ['4', 'new']]);
+    expect(next[0]).toBe(first[2]);
+    expect(next[2]).toBe(first[1]);
+    expect(next[1]).not.toBe(first[0]);
+  });
+
+  test('everyone who reads one answer gets one list; a forgotten list keeps nothing', () => {
+    const decoded = answer(item(1), item(2));
+    const list = Request.readList(decoded);
+    expect(Request.readList(decoded)).toBe(list);
+    forgetReadLists();
+    const again = Request.readList(answer(item(1), item(2)));
+    expect(again[0]).not.toBe(list[0]);
+    expect(again[0].equals(list[0])).toBe(true);
+  });
 });

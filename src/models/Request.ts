@@ -1,5 +1,5 @@
 import { DateTime } from './DateTime';
-import { isJsonMap, jsonEquals, jsonField, readOnce, type JsonMap, type JsonValue } from './json';
+import { isJsonMap, jsonEquals, jsonField, listReader, readOnce, type JsonMap, type JsonValue } from './json';
 import { optionalText, parseDate, parseIntText, sharedText, textOf } from './jsonValues';
 
 export interface RequestFields {
@@ -26,6 +26,24 @@ const NONE: readonly JsonMap[] = Object.freeze([]);
 function mapCopies(value: JsonValue | undefined): readonly JsonMap[] {
   if (!Array.isArray(value) || value.length === 0) return NONE;
   return Object.freeze(value.filter(isJsonMap).map((item) => ({ ...item })));
+}
+
+// Whether `value` holds exactly the maps that `copies` were copied from, in order.
+function sameMapsAs(copies: readonly JsonMap[], value: JsonValue | undefined): boolean {
+  if (!Array.isArray(value) || value.length === 0) return copies.length === 0;
+  let j = 0;
+  for (const item of value) {
+    if (!isJsonMap(item)) continue;
+    if (j >= copies.length || !jsonEquals(copies[j], item)) return false;
+    j++;
+  }
+  return j === copies.length;
+}
+
+// A text field as `optionalText` reads it (`absent` for null or missing); any other kind fails it.
+function sameText(held: string | null, value: JsonValue | undefined, absent: string | null): boolean {
+  if (typeof value === 'string') return held === value;
+  return (value === null || value === undefined) && held === absent;
 }
 
 function sameMaps(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
@@ -82,6 +100,44 @@ export class Request implements RequestFields {
   }
 
   private static readonly _readOnce = readOnce((map) => Request._read(map));
+
+  /**
+   * The map items of a list answer as records; those that read as before keep the records of
+   * the list read last, so that a reload after one change reads only that change.
+   */
+  static readonly readList = listReader<Request>({
+    read: (map) => Request.fromJson(map),
+    matches: (record, map) => Request.matchesJson(record, map),
+    recordKey: (record) => record.id,
+    mapKey: (map) => textOf(jsonField(map, 'id')) ?? '',
+  });
+
+  /**
+   * `map` reads as a record equal to `record` (as `equals` compares); nothing is built to decide
+   * it. False for anything `fromJson` would read differently or reject, which then reads it.
+   */
+  static matchesJson(record: Request, map: JsonMap): boolean {
+    // Read directly: none of these keys is one of Object.prototype's, so an absent key reads as
+    // undefined just as `jsonField` gives it.
+    const m = map as Partial<JsonMap>;
+    const electrical = m.electrical;
+    return (
+      sameText(record.status, m.status, 'new') &&
+      record.id === (textOf(m.id) ?? '') &&
+      sameText(record.type, m.type, '') &&
+      sameText(record.address, m.address, '') &&
+      sameText(record.comment, m.comment, null) &&
+      sameText(record.duration, m.duration, null) &&
+      sameText(record.photoUrl, m.photo_url, null) &&
+      record.electrical === (electrical === true || electrical === 1) &&
+      record.hasUnreadComment === (m.has_unread_comment === true) &&
+      record.userId === readUserId(m.user_id) &&
+      record.phone === (textOf(m.phone) ?? '') &&
+      DateTime.equals(record.createdAt, parseDate(m.created_at)) &&
+      sameMapsAs(record.comments, m.comments) &&
+      sameMapsAs(record.files, m.files)
+    );
+  }
 
   private static _read(map: JsonMap): Request {
     const electrical = jsonField(map, 'electrical');

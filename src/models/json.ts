@@ -41,6 +41,72 @@ export function readOnce<T>(read: (map: JsonMap) => T): (map: JsonMap) => T {
   };
 }
 
+export interface ListReading<T> {
+  /** Reads one map (as `readOnce` does). */
+  read(map: JsonMap): T;
+  /** `map` reads as exactly `record`; deciding this builds nothing. */
+  matches(record: T, map: JsonMap): boolean;
+  /** The item's key in a record and in a map, to find a record whose item moved. */
+  recordKey(record: T): string;
+  mapKey(map: JsonMap): string;
+}
+
+const listMemories = new Set<{ forget(): void }>();
+
+/**
+ * A reader of whole list answers (the map items of a decoded list) that keeps the records of
+ * the last list it read wherever the answer still reads the same: after a change only the
+ * changed items are read again, and the lists of the stores and pages that share unchanged
+ * records compare them by identity. Everyone who reads one decoded answer gets the same list.
+ */
+export function listReader<T>(reading: ListReading<T>): (items: readonly JsonValue[]) => readonly T[] {
+  const byAnswer = new WeakMap<readonly JsonValue[], readonly T[]>();
+  let last: readonly T[] = [];
+  listMemories.add({
+    forget: () => {
+      last = [];
+    },
+  });
+  return (items) => {
+    const known = byAnswer.get(items);
+    if (known !== undefined) return known;
+    let byKey: Map<string, T> | null = null;
+    const out: T[] = [];
+    for (const item of items) {
+      if (!isJsonMap(item)) continue;
+      const i = out.length;
+      const atPlace: T | undefined = i < last.length ? last[i] : undefined;
+      let record: T | undefined;
+      if (atPlace !== undefined && reading.matches(atPlace, item)) {
+        record = atPlace;
+      } else if (atPlace === undefined || reading.recordKey(atPlace) !== reading.mapKey(item)) {
+        // Moved in the list: found by its key. Changed in its place: read afresh.
+        byKey ??= keyedRecords(last, reading.recordKey);
+        const before = byKey.get(reading.mapKey(item));
+        if (before !== undefined && reading.matches(before, item)) record = before;
+      }
+      out.push(record ?? reading.read(item));
+    }
+    byAnswer.set(items, out);
+    last = out;
+    return out;
+  };
+}
+
+function keyedRecords<T>(records: readonly T[], keyOf: (record: T) => string): Map<string, T> {
+  const byKey = new Map<string, T>();
+  for (const record of records) {
+    const key = keyOf(record);
+    if (!byKey.has(key)) byKey.set(key, record);
+  }
+  return byKey;
+}
+
+/** Forgets the lists the list readers last read: they belonged to one account. */
+export function forgetReadLists(): void {
+  for (const memory of listMemories) memory.forget();
+}
+
 /** The value stored under `key` itself, never one inherited from the prototype. */
 export function jsonField(map: JsonMap, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

@@ -32,8 +32,8 @@ describe('GETs in flight are shared', () => {
       make().fetchRequests(),
     ]);
     expect([fast.length, full.length, again.length]).toEqual([30, 45, 45]);
-    // One decoded answer, each map read once: the askers' lists hold the same (immutable) records.
-    expect(full).not.toBe(again);
+    // One decoded answer, each map read once: the askers get one (read-only) list of the same records.
+    expect(full).toBe(again);
     expect(full[0]).toBe(again[0]);
     expect(fast[0]).toBe(full[0]);
     expect(ctx.server.requests).toHaveLength(1);

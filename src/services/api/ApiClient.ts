@@ -564,8 +564,10 @@ export class ApiClient {
     return this._getListFast('/api/objects', (list) => list.filter(isJsonMap), FAST_LIST_MAX);
   }
 
-  async fetchRequests(): Promise<Request[]> {
-    return mapsOf(await this._getJson('/api/requests', { action: 'Загрузка заявок' })).map((m) => Request.fromJson(m));
+  /** Every asker of one answer gets the same list; requests that read as before keep their records. */
+  async fetchRequests(): Promise<readonly Request[]> {
+    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
+    return Array.isArray(decoded) ? Request.readList(decoded) : [];
   }
 
   async fetchRequestsFast(): Promise<Request[]> {

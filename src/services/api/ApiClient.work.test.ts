@@ -30,8 +30,8 @@ const report = (id: number, extra: object = {}) => ({ id, object_id: 3, title: `
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
 
 describe('full list forms', () => {
-  type ListCall = (api: ApiClient) => Promise<unknown[]>;
-  const ids = (items: unknown[]) => items.map((item) => (item instanceof Object && 'id' in item ? item.id : item));
+  type ListCall = (api: ApiClient) => Promise<readonly unknown[]>;
+  const ids = (items: readonly unknown[]) => items.map((item) => (item instanceof Object && 'id' in item ? item.id : item));
   it.each<[string, ListCall, string, string, unknown[]]>([
     ['fetchObjects', (a) => a.fetchObjects(), '/api/objects', 'Загрузка объектов', [1, 2]],
     ['fetchRequests', (a) => a.fetchRequests(), '/api/requests', 'Загрузка заявок', ['1', '2']],
@@ -118,7 +118,7 @@ describe('"Fast" list forms', () => {
     ['fetchReportsFast', (a) => a.fetchReportsFast(), '/api/reports', 30],
     ['fetchChatMessagesForCurrentUserFast', (a) => a.fetchChatMessagesForCurrentUserFast(), '/api/chat/42/messages', 50],
   ];
-  const ids = (items: unknown[]) => items.map((item) => String((item as { id: unknown }).id));
+  const ids = (items: readonly unknown[]) => items.map((item) => String((item as { id: unknown }).id));
 
   it.each(fastForms)('%s keeps the first items up to its limit, in the service order', async (_n, call, path, max) => {
     const { api } = client();

@@ -1,3 +1,4 @@
+import { forgetReadLists } from '../../models/json';
 import { clearSharedTexts } from '../../models/jsonValues';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
@@ -84,7 +85,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   protected abstract readonly _eventDomain: string;
 
   /** One full list from the service. */
-  abstract fetch(): Promise<T[]>;
+  abstract fetch(): Promise<readonly T[]>;
   protected abstract _itemKey(item: T): number;
   protected abstract _fingerprint(item: T): string;
   /** The same content: a reloaded item equal to the held one keeps the held object. */
@@ -139,6 +140,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this.items = [];
     this._heldLoad = 0;
     clearSharedTexts();
+    forgetReadLists();
     this.notifyListeners();
   }
 

@@ -21,3 +21,15 @@ export function cancelTimer(timers: Timers, pending: unknown): null {
   if (pending !== null) timers.clearTimeout(pending);
   return null;
 }
+
+/**
+ * Resolves once the next frame has been painted: work that no shown screen waits for then
+ * leaves that frame to what is shown. Without frames (plain Node) after the current task.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+    if (raf) raf(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}

@@ -256,6 +256,31 @@ describe('change detection', () => {
     expect(readState.isMarkedUnread('requests', 17)).toBe(true);
     expect(readState.isMarkedUnread('requests', requestKey('A-9'))).toBe(true);
   });
+
+  it('takes an answer, and marks its changes, once the frame after it is painted', async () => {
+    const load = loader<Request[]>();
+    const readState = new ReadState();
+    const paints: (() => void)[] = [];
+    const afterPaint = () => new Promise<void>((resolve) => paints.push(resolve));
+    const store = new RequestsStore({ fetchRequests: load.fn, bus: fakeBus().bus, readState: () => readState, afterPaint });
+    const heard = jest.fn();
+    store.addListener(heard);
+    store.ensureInitialLoad();
+    await load.answer([Request.fromJson({ id: 5, status: 'new' })]);
+    expect(store.items).toEqual([]);
+    paints.shift()?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.items.map((r) => r.status)).toEqual(['new']);
+
+    const refreshed = store.forceRefresh();
+    await load.answer([Request.fromJson({ id: 5, status: 'done' })]);
+    expect([store.settled, readState.isMarkedUnread('requests', 5)]).toEqual([false, false]);
+    heard.mockClear();
+    paints.shift()?.();
+    await refreshed;
+    expect([store.settled, readState.isMarkedUnread('requests', 5), store.items[0].status]).toEqual([true, true, 'done']);
+    expect(heard).toHaveBeenCalled();
+  });
 });
 
 describe('reloaded items', () => {

@@ -1,4 +1,5 @@
 import type { Request } from '../../models/Request';
+import { afterNextPaint } from '../../platform/timers';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
@@ -6,7 +7,9 @@ import { DomainStore, type DomainStoreOptions } from './DomainStore';
 import { requestKey } from './ReadState';
 
 export interface RequestsStoreOptions extends DomainStoreOptions {
-  fetchRequests?: () => Promise<Request[]>;
+  fetchRequests?: () => Promise<readonly Request[]>;
+  /** Settles once the frame after an answer has been painted. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** The customer's requests. No screen draws this list; its job is marking changed requests unread. */
@@ -19,15 +22,23 @@ export class RequestsStore extends DomainStore<Request> {
 
   protected readonly _domain = 'requests';
   protected readonly _eventDomain = 'request';
-  private readonly _fetchRequests: () => Promise<Request[]>;
+  private readonly _fetchRequests: () => Promise<readonly Request[]>;
+  private readonly _afterPaint: () => Promise<void>;
 
   constructor(options: RequestsStoreOptions = {}) {
     super(options);
     this._fetchRequests = options.fetchRequests ?? (() => new ApiClient().fetchRequests());
+    this._afterPaint = options.afterPaint ?? afterNextPaint;
   }
 
-  fetch(): Promise<Request[]> {
-    return this._fetchRequests();
+  /**
+   * An open requests page reads the same answer: its list is drawn first, and the marks (tab
+   * dots, the dashboard) follow once that frame is painted.
+   */
+  async fetch(): Promise<readonly Request[]> {
+    const list = await this._fetchRequests();
+    await this._afterPaint();
+    return list;
   }
 
   /** The id as a decimal integer, else a hash of the id text. */

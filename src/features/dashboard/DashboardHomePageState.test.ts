@@ -197,9 +197,29 @@ describe('staged initial load', () => {
     await advance(100);
     expect(state._pullRefreshing).toBe(true);
     slow.resolve(items(2));
+    // The live refresh shows its number after the next frame.
+    await advance(20);
     await pull;
     expect(state._pullRefreshing).toBe(false);
     expect(state.countOf('objects')).toBe(2);
+    state.dispose();
+  });
+
+  it('a refresh after a change shows its number once the next frame is painted', async () => {
+    const api = fakeApi({ requests: 1 });
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    api.fetchRequestsFast.mockResolvedValue(items(3));
+    api.fetchRequests.mockResolvedValue(items(3));
+    hub.emit({ type: 'request.updated', id: 1 });
+    await advance(60);
+    expect(api.fetchRequestsFast).toHaveBeenCalledTimes(2);
+    expect(state.countOf('requests')).toBe(1);
+    await advance(10);
+    expect(state.countOf('requests')).toBe(1);
+    await advance(10);
+    expect(state.countOf('requests')).toBe(3);
     state.dispose();
   });
 

@@ -73,6 +73,8 @@ export interface DashboardHomePageDeps {
   timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
+  /** Settles once the next frame has been painted; after the next frame and a timer turn by default. */
+  afterPaint?: () => Promise<void>;
   /** Current time in microseconds, for the performance line. */
   nowMicros?: () => number;
   showSnack?: (text: string, durationMs?: number) => void;
@@ -232,6 +234,7 @@ export class DashboardHomePageState extends Observable {
   private readonly _stores: () => DashboardStores;
   private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _afterPaint: () => Promise<void>;
   private readonly _nowMicros: () => number;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
@@ -252,6 +255,8 @@ export class DashboardHomePageState extends Observable {
     this._stores = deps.stores ?? defaultStores;
     this._timers = deps.timers ?? globalTimers;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this._afterPaint =
+      deps.afterPaint ?? (() => new Promise<void>((resolve) => this._afterFrame(() => this._timers.setTimeout(resolve, 0))));
     this._nowMicros = deps.nowMicros ?? defaultNowMicros;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
@@ -370,7 +375,7 @@ export class DashboardHomePageState extends Observable {
    * forms are asked for at once so that they share one request; the fast answer still shows
    * first.
    */
-  private _startNumber(counter: Counter, since: number | null = null): () => Promise<void> {
+  private _startNumber(counter: Counter, since: number | null = null, afterChange = false): () => Promise<void> {
     const count = this._heldCount(counter, since);
     if (count !== null) {
       return async () => {
@@ -381,21 +386,27 @@ export class DashboardHomePageState extends Observable {
     const full = CARDS[counter].full(this._api);
     fast.catch(() => undefined);
     full.catch(() => undefined);
-    return () => this._applyNumber(counter, fast, full);
+    return () => this._applyNumber(counter, fast, full, afterChange);
   }
 
   /** Fast first glimpse, then the full list. A failure keeps the last known number and says so. */
-  private _loadNumber(counter: Counter, since: number | null = null): Promise<void> {
-    return this._startNumber(counter, since)();
+  private _loadNumber(counter: Counter, since: number | null = null, afterChange = false): Promise<void> {
+    return this._startNumber(counter, since, afterChange)();
   }
 
+  /**
+   * `afterChange`: a refresh after a change message, whose answer an open list page reads
+   * too; the number is shown once that page's frame has been painted.
+   */
   private async _applyNumber(
     counter: Counter,
     fast: Promise<readonly unknown[]>,
     full: Promise<readonly unknown[]>,
+    afterChange = false,
   ): Promise<void> {
     try {
       const list = await fast;
+      if (afterChange) await this._afterPaint();
       if (!this.mounted) return;
       this._showNumber(counter, list.length);
       void this._fullRefresh(counter, full);
@@ -524,21 +535,26 @@ export class DashboardHomePageState extends Observable {
   _refresh(
     counters: readonly Counter[] = ALL_COUNTERS,
     since: ReadonlyMap<Counter, number | null> = new Map(),
+    afterChange = false,
   ): Promise<void> {
     if (this._refreshing && this._running !== null) return this._running;
-    const run = this._runRefresh(counters, since);
+    const run = this._runRefresh(counters, since, afterChange);
     this._running = run;
     return run;
   }
 
-  private async _runRefresh(counters: readonly Counter[], since: ReadonlyMap<Counter, number | null>): Promise<void> {
+  private async _runRefresh(
+    counters: readonly Counter[],
+    since: ReadonlyMap<Counter, number | null>,
+    afterChange: boolean,
+  ): Promise<void> {
     this._refreshing = true;
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
     this._roundFailures = 0;
     try {
-      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null)));
+      const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null, afterChange)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
       if (this.mounted) {
         this._endRound();
@@ -610,6 +626,7 @@ export class DashboardHomePageState extends Observable {
     void this._refresh(
       ALL_COUNTERS.filter((c) => since.has(c)),
       since,
+      true,
     );
   }
 

@@ -81,5 +81,5 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
 
 const useStyles = themedStyles(({ colors }) => ({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: colors.background },
-  text: { color: colors.onBackground, textAlign: 'center' },
+  text: { color: colors.text, textAlign: 'center' },
 }));

@@ -1,14 +1,17 @@
 // Figures of the web build in Chromium against the stand-in service, at 1,000 and 10,000
 // objects, requests and reports: service calls at start and per live event, start with a
 // stored session to the dashboard's counts (CPU ×1 and ×4) beside the bare app's first text,
-// a staff change to the open list redrawn, each tab's first row (from the tap and from the
-// list's answer) and its scroll frames, the JS heap at idle per item; and the bundle sizes:
+// a staff change to the open list redrawn, each tab's first row (from the tap, and with the app
+// started at the tab's address from its list request and answer) and its scroll frames, the JS heap at idle per item; and the bundle sizes:
 // web JS gzip beside a bare app of the same libraries (built from the same lock file), and
 // the Android bundle. Run: npm run bench
 //
 // Settings: BENCH_SIZES (default "1000,10000"), BENCH_RUNS (default 3), BENCH_WEB_DIR (a web
 // build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export),
+// BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused), BENCH_SKIP_ANDROID=1 (no Android export),
 // BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured).
+// Each start of the app runs beside one of the bare app, and the ratio is the median of the
+// pairs' own: the shared machine's load moves both alike.
 import './support/nodeShims';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
@@ -25,7 +28,11 @@ import { REFRESH_DEBOUNCE_MS } from '../src/services/state/DomainStore';
 import { kib, median, ms, percentile } from './support/stats';
 
 const root = resolve(__dirname, '..');
-const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map((s: string) => Number(s.trim()));
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000')
+  .split(',')
+  .map((s: string) => s.trim())
+  .filter((s: string) => s !== '')
+  .map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const skipBundles = process.env.BENCH_SKIP_BUNDLES === '1';
 const tabKeys = (process.env.BENCH_TABS ?? 'requests,objects,reports').split(',').map((s: string) => s.trim());
@@ -99,7 +106,9 @@ function App() {
 registerRootComponent(App);
 `;
 
-function buildBareApp(): string {
+/** Exports the bare app's web build to `out` (made where it is missing), and returns it. */
+function buildBareApp(out: string): string {
+  if (existsSync(join(out, 'index.html'))) return out;
   const dir = join(scratch, 'bare');
   mkdirSync(dir);
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -109,7 +118,6 @@ function buildBareApp(): string {
   writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare' } }));
   writeFileSync(join(dir, 'index.js'), BARE_APP);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  const out = join(dir, 'dist');
   exportBundle(dir, 'web', out);
   return out;
 }
@@ -162,6 +170,8 @@ async function staff(svc: RunningService, method: string, path: string, body?: u
 const sleep = (msDelay: number) => new Promise((r) => setTimeout(r, msDelay));
 
 /** Service calls the page makes, by "METHOD /path" (no query). */
+type CallCounter = ReturnType<typeof callCounter>;
+
 function callCounter(page: Page) {
   let calls: string[] = [];
   page.on('request', (req) => {
@@ -230,6 +240,16 @@ const FIRST_SEEN = `
     if ('bare-text' in seen || 'current' in seen) watch.disconnect();
   });
   watch.observe(document, { subtree: true, childList: true });
+  // Started at a tab's address: its first row.
+  const tab = { '/requests': 'request-row-', '/objects': 'object-row-', '/reports': 'report-card-' }[location.pathname];
+  if (tab !== undefined) {
+    const rows = new MutationObserver(() => {
+      if (document.querySelector('[data-testid^="' + tab + '"]') === null) return;
+      rows.disconnect();
+      frameAfter(tab);
+    });
+    rows.observe(document, { subtree: true, childList: true });
+  }
 `;
 
 /**
@@ -268,6 +288,20 @@ async function seenAt(page: Page, keys: readonly string[]): Promise<number> {
   })()`)) as number;
   if (at < 0) throw new Error('not seen: ' + keys.join(', '));
   return at;
+}
+
+/** Started at a tab's address: when its list was asked and answered, and its first row seen. */
+async function rowSeen(page: Page, key: string, prefix: string): Promise<{ sent: number; answered: number; row: number }> {
+  for (let i = 0; i < 200; i++) {
+    const at = (await page.evaluate(`(() => {
+      const row = (window.__seen || {})[${JSON.stringify(prefix)}];
+      const list = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === ${JSON.stringify('/api/' + key)});
+      return row > 0 && list !== undefined && list.responseEnd > 0 ? { sent: list.startTime, answered: list.responseEnd, row } : null;
+    })()`)) as { sent: number; answered: number; row: number } | null;
+    if (at !== null) return at;
+    await sleep(20);
+  }
+  throw new Error('no first row seen for ' + key);
 }
 
 interface ScrollFigures {
@@ -316,9 +350,6 @@ const TABS = [
   { key: 'reports', list: 'reports-list', row: '[data-testid^="report-card-"]' },
 ].filter((t) => tabKeys.includes(t.key));
 
-/** Start with a stored session, CPU ×1 and ×4: the bare app's first text, for the ratio. */
-const bareStart = new Map<number, number>();
-
 /** Per size: the JS heap at idle over the demo customer's, in bytes. */
 const heapGrowth = new Map<number, number>();
 
@@ -330,33 +361,74 @@ async function idleHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-async function measureBareStart(bareDir: string): Promise<void> {
+/** The bare app in a page of its own, started beside the app so both see the same machine. */
+interface BarePage {
+  /** One start with a stored session at CPU ×`rate`: its first text, from the navigation start. */
+  start(rate: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+let bare: BarePage | null = null;
+
+async function openBare(bareDir: string): Promise<BarePage> {
   const svc = await startService({ port: 0, dataDir: join(scratch, 'data-bare'), webRoot: bareDir, seedDemo: false, devLogs: false, log: () => undefined });
   const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-    await context.addInitScript(FIRST_SEEN);
-    const page = await context.newPage();
-    await page.goto(svc.url);
-    await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
-    const cdp = await context.newCDPSession(page);
-    for (const rate of [1, 4]) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  await context.addInitScript(FIRST_SEEN);
+  const page = await context.newPage();
+  await page.goto(svc.url);
+  await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  return {
+    async start(rate) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const starts: number[] = [];
-      const driver: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        const t0 = Date.now();
-        await page.reload();
-        await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
-        driver.push(Date.now() - t0);
-        starts.push(await seenAt(page, ['bare-text']));
-      }
-      bareStart.set(rate, median(starts));
-      console.log(`bare app start → first text on screen, CPU ×${rate}: median ${ms(median(starts))} (seen by the test driver ${ms(median(driver))})`);
+      await page.reload();
+      await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
+      return seenAt(page, ['bare-text']);
+    },
+    async close() {
+      await browser.close();
+      await svc.close();
+    },
+  };
+}
+
+/**
+ * Start with a stored session, CPU ×1 and ×4, each run beside one of the bare app: to the
+ * dashboard's counts (the last visit's, then this visit's), and every call until quiet.
+ */
+async function measureStart(page: Page, cdp: CDPSession, counter: CallCounter, label: string): Promise<void> {
+  for (const rate of [1, 4]) {
+    const starts: number[] = [];
+    const currents: number[] = [];
+    const bares: number[] = [];
+    const driver: number[] = [];
+    let calls: string[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      if (bare !== null) bares.push(await bare.start(rate));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const t0 = Date.now();
+      await page.reload();
+      await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
+      await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
+      driver.push(Date.now() - t0);
+      // The numbers drawn first are the last visit's; this visit's have come when the bar goes.
+      await page.getByTestId('summary-updating').waitFor({ state: 'detached', timeout: 120_000 });
+      starts.push(await seenAt(page, ['summary-reports-count', 'summary-objects-count']));
+      currents.push(await seenAt(page, ['current']));
+      calls = [];
+      await quiet(counter, calls);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-  } finally {
-    await browser.close();
-    await svc.close();
+    // The ratio of each run to the bare app's run beside it: the machine's load moves both.
+    const ratio = (app: number[]) => (bares.length === 0 ? '' : `, ratio ${median(app.map((t, i) => t / bares[i])).toFixed(2)}`);
+    console.log(
+      `  start → dashboard counts on screen${label}, CPU ×${rate}: the last visit's median ${ms(median(starts))}${ratio(starts)}; ` +
+        `this visit's median ${ms(median(currents))}${ratio(currents)}` +
+        (bares.length === 0 ? '' : ` (bare app's first text beside them ${ms(median(bares))})`) +
+        `; seen by the test driver ${ms(median(driver))}`,
+    );
+    if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
   }
 }
 
@@ -475,6 +547,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       };
       await visitTabs();
       const heapBefore = await idleHeap(cdp);
+      // Where this visit's numbers need no long lists: once, before the first size's items.
+      if (n === sizes[0]) await measureStart(page, cdp, counter, " with the demo customer's few items");
 
       seed(dataDir, demo.email, n);
       await page.reload();
@@ -482,37 +556,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await quiet(counter, []);
       counter.take();
 
-      // Start with a stored session: to the last of the three counts, and every call until quiet.
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const starts: number[] = [];
-        const currents: number[] = [];
-        const driver: number[] = [];
-        let calls: string[] = [];
-        for (let r = 0; r < RUNS; r++) {
-          const t0 = Date.now();
-          await page.reload();
-          await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
-          await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
-          driver.push(Date.now() - t0);
-          // The numbers drawn first are the last visit's; this visit's have come when the bar goes.
-          await page.getByTestId('summary-updating').waitFor({ state: 'detached', timeout: 120_000 });
-          starts.push(await seenAt(page, ['summary-reports-count', 'summary-objects-count']));
-          currents.push(await seenAt(page, ['current']));
-          calls = [];
-          await quiet(counter, calls);
-        }
-        const bare = bareStart.get(rate);
-        const ratio = (t: number) => (bare === undefined ? '' : `, ratio ${(t / bare).toFixed(2)}`);
-        console.log(
-          `  start → dashboard counts on screen, CPU ×${rate}: the last visit's median ${ms(median(starts))}${ratio(median(starts))}; ` +
-            `this visit's median ${ms(median(currents))}${ratio(median(currents))}` +
-            (bare === undefined ? '' : ` (bare app's first text ${ms(bare)})`) +
-            `; seen by the test driver ${ms(median(driver))}`,
-        );
-        if (rate === 1) console.log(`  service calls at start: ${calls.length} (${summarise(calls)})`);
-      }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await measureStart(page, cdp, counter, '');
 
       // One staff change per domain; every call the app makes until quiet.
       const userId = (await staff(svc, 'GET', '/customers')) as { id: number; email: string }[];
@@ -561,30 +605,19 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       // Each tab: first row after the tap, against the service's own answer; then scrolling.
       for (const tab of TABS) {
         const answer = await serviceAnswerMs(svc, token, '/api/' + tab.key);
-        // From the list's answer in the page: the app started at the tab's own address.
+        // The app started at the tab's own address, in the page: from its list request and from
+        // the list's answer to the frame after the first row.
         const fromAnswer: number[] = [];
         const fromRequest: number[] = [];
+        const fromStart: number[] = [];
+        const prefix = tab.row.replace(/^\[data-testid\^="(.*)"\]$/, '$1');
         for (let r = 0; r < RUNS; r++) {
-          let sentAt = 0;
-          let answeredAt = 0;
-          const isList = (url: string) => new URL(url).pathname === '/api/' + tab.key;
-          const onRequest = (req: { url(): string }) => {
-            if (isList(req.url()) && sentAt === 0) sentAt = Date.now();
-          };
-          const onFinished = (req: { url(): string }) => {
-            if (isList(req.url())) answeredAt = Date.now();
-          };
-          page.on('request', onRequest);
-          page.on('requestfinished', onFinished);
           await page.goto(`${svc.url}/${tab.key}`);
           await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
-          const rowAt = Date.now();
-          page.off('request', onRequest);
-          page.off('requestfinished', onFinished);
-          if (answeredAt > 0 && answeredAt <= rowAt) {
-            fromAnswer.push(rowAt - answeredAt);
-            fromRequest.push(rowAt - sentAt);
-          }
+          const at = await rowSeen(page, tab.key, prefix);
+          fromStart.push(at.row);
+          fromRequest.push(at.row - at.sent);
+          fromAnswer.push(at.row - at.answered);
           await quiet(counter, [], 500);
           await page.getByTestId('tab-home').click();
         }
@@ -614,8 +647,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         console.log(
           `  ${tab.key.padEnd(8)} service answer ${ms(answer)}, first row after tap ${ms(median(tapped))} ` +
             `(seen by the test driver ${ms(median(firsts))}), ` +
-            `list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
-            `answer in the page → first row ${ms(median(fromAnswer))}; ` +
+            `started at its address: list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
+            `answer in the page → first row ${ms(median(fromAnswer))}, navigation start → first row ${ms(median(fromStart))}; ` +
             `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
         );
       }
@@ -638,19 +671,26 @@ async function main(): Promise<void> {
   let line = `web JS gzip: entry ${kib(app.entry)} (+ ${kib(app.chunks)} loaded on first use)`;
   let bareDir: string | null = null;
   if (!skipBundles) {
-    bareDir = buildBareApp();
-    const bare = webSizes(bareDir);
+    const dir = buildBareApp(process.env.BENCH_BARE_DIR || join(scratch, 'bare-web'));
+    bareDir = dir;
+    const bare = webSizes(dir);
     line += `; bare app of the same libraries ${kib(bare.entry)}; ratio ${(app.entry / bare.entry).toFixed(2)}`;
-    const android = join(scratch, 'android');
-    exportBundle(root, 'android', android);
-    const hbc = jsFiles(android).reduce((sum, f) => sum + statSync(f).size, 0);
-    line += `; Android bundle ${kib(hbc)}`;
+    if (process.env.BENCH_SKIP_ANDROID !== '1') {
+      const android = join(scratch, 'android');
+      exportBundle(root, 'android', android);
+      const hbc = jsFiles(android).reduce((sum, f) => sum + statSync(f).size, 0);
+      line += `; Android bundle ${kib(hbc)}`;
+    }
   }
   console.log(line);
-  if (bareDir !== null) await measureBareStart(bareDir);
-  for (const n of sizes) {
-    console.log(`n=${n} objects, requests and reports`);
-    await measureSize(webDir, n);
+  if (bareDir !== null) bare = await openBare(bareDir);
+  try {
+    for (const n of sizes) {
+      console.log(`n=${n} objects, requests and reports`);
+      await measureSize(webDir, n);
+    }
+  } finally {
+    await bare?.close();
   }
   // What each further item costs, without the fixed part (drawn rows and the like).
   const measured = [...heapGrowth.keys()].sort((a, b) => a - b);

@@ -11,12 +11,14 @@ const CLIENT_GONE = 499;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** A list answer computed between two checks that its client still waits (before and after the work). */
+/**
+ * A list answer computed once its client is known to still wait, and sent as soon as it is
+ * computed: a second check after the work would wait for the next turns, and so hold this answer
+ * back until the lists asked meanwhile had been computed too.
+ */
 export async function answerWhileWaited<T>(req: FastifyRequest, compute: () => T): Promise<T> {
   await stopIfClientGone(req);
-  const answer = compute();
-  await stopIfClientGone(req);
-  return answer;
+  return compute();
 }
 
 /** Lets pending socket events run, then stops the request if its client has closed the connection. */

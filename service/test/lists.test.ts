@@ -1,8 +1,8 @@
 import net from 'node:net';
 
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 
-import { stopIfClientGone } from '../src/clientGone';
+import { answerWhileWaited, stopIfClientGone } from '../src/clientGone';
 import { call, fileForm, signUp, staff, startTestService, type TestService, upload } from './helpers';
 
 const NEW_REQUEST = { type: 'мелкий ремонт', address: 'ул. Мира, 1', duration: '1 день', electrical: false, phone: '+7 900 000-00-00' };
@@ -87,6 +87,17 @@ describe('lists of several items', () => {
     expect(customers).toEqual([
       expect.objectContaining({ id: c.userId, objects: 1, requests: 3, reports: 3, profile: expect.objectContaining({ email: 'l@example.com', org_name: 'ООО Тест' }) }),
     ]);
+  });
+});
+
+describe('lists asked at once', () => {
+  it('each is answered as soon as it is computed, not held back until the later ones are', async () => {
+    const waiting = { signal: new AbortController().signal, socket: { destroyed: false } } as unknown as FastifyRequest;
+    const order: string[] = [];
+    const first = answerWhileWaited(waiting, () => order.push('first computed')).then(() => order.push('first answered'));
+    const second = answerWhileWaited(waiting, () => order.push('second computed')).then(() => order.push('second answered'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first computed', 'first answered', 'second computed', 'second answered']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ReadState } from '../services/state/ReadState';
-import { MainShellState, type ShellStore } from './MainShellState';
+import { firstLoadOrder, MainShellState, type ShellStore } from './MainShellState';
 
 function setup(initialIndex?: number) {
   const readState = new ReadState();
@@ -40,6 +40,15 @@ describe('MainShellState', () => {
       'requests.load',
       'reports.load',
     ]);
+  });
+
+  it.each<[string | null, string[]]>([
+    [null, ['requests', 'objects', 'reports']],
+    ['home', ['requests', 'objects', 'reports']],
+    ['objects', ['objects', 'requests', 'reports']],
+    ['reports', ['reports', 'requests', 'objects']],
+  ])('asks first for the list of the tab the address names (%s)', (tab, order) => {
+    expect(firstLoadOrder(tab)).toEqual(order);
   });
 
   it.each<[number, string | null, boolean[]]>([

@@ -6,6 +6,7 @@ import { Observable } from '../services/state/Observable';
 import { ReadState } from '../services/state/ReadState';
 import { ReportsStore } from '../services/state/ReportsStore';
 import { RequestsStore } from '../services/state/RequestsStore';
+import { tabOfAddress } from '../ui/linking';
 
 export interface ShellTab {
   key: 'home' | 'requests' | 'objects' | 'reports' | 'chat';
@@ -204,6 +205,25 @@ function defaultInitBus(): void {
   DomainEventBus.instance.init();
 }
 
+type ListName = 'requests' | 'objects' | 'reports';
+
+const LISTS: readonly ListName[] = ['requests', 'objects', 'reports'];
+
+/**
+ * The order in which the first lists are asked for. The service answers one after another, so
+ * the list of a tab named by the address goes first; else the order the dashboard counts them.
+ */
+export function firstLoadOrder(tab: string | null): readonly ListName[] {
+  const named = LISTS.find((list) => list === tab);
+  return named === undefined ? LISTS : [named, ...LISTS.filter((list) => list !== named)];
+}
+
+const STORE_OF: Record<ListName, () => ShellStore> = {
+  requests: () => RequestsStore.instance,
+  objects: () => ObjectsStore.instance,
+  reports: () => ReportsStore.instance,
+};
+
 function defaultStores(): readonly ShellStore[] {
-  return [ObjectsStore.instance, RequestsStore.instance, ReportsStore.instance];
+  return firstLoadOrder(tabOfAddress()).map((list) => STORE_OF[list]());
 }

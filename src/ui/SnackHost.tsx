@@ -9,19 +9,21 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
   const { colors } = useAppTheme();
   useObservable(queue);
   const snack = queue.current;
+  // Each message is a bar of its own (it appears, and goes when dismissed); none, none drawn.
+  if (snack === null) return null;
   return (
     <Snackbar
-      key={snack?.id ?? 0}
-      visible={snack !== null}
-      duration={snack?.durationMs ?? 0}
-      onDismiss={() => snack && queue.dismiss(snack.id)}
-      style={snack?.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
+      key={snack.id}
+      visible
+      duration={snack.durationMs}
+      onDismiss={() => queue.dismiss(snack.id)}
+      style={snack.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
       // The message's text colour: dark on the accent, where the usual light one does not read.
-      theme={snack?.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
+      theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
       // Clear of the shell's bottom navigation bar.
       wrapperStyle={{ bottom: 80 }}
     >
-      {snack?.text ?? ''}
+      {snack.text}
     </Snackbar>
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -54,22 +54,27 @@ describe('lazyScreen', () => {
       expect(load).toHaveBeenCalledTimes(1);
     });
 
-    it('hands a failed fetch to the error boundary and fetches again on the next show', async () => {
-      jest.spyOn(console, 'error').mockImplementation(() => undefined);
-      setLogSink(() => undefined);
+    it('says in place when the code could not be fetched; "Повторить" and the next show fetch again', async () => {
+      const lines: string[] = [];
+      setLogSink((line) => lines.push(line));
       const { load, calls } = manualLoad();
       const Lazy = lazyScreen(load);
 
       const first = show(Lazy);
       await act(async () => calls[0].reject(new Error('chunk failed')));
-      expect(screen.getByText('Ошибка запуска')).toBeTruthy();
-      expect(screen.getByText(/Error: chunk failed/)).toBeTruthy();
+      expect(screen.getByText('Ошибка сети. Проверьте подключение или адрес сервера.')).toBeTruthy();
+      expect(lines).toContain('[Screen] code not loaded: chunk failed');
+      await act(async () => fireEvent.press(screen.getByText('Повторить')));
+      expect(screen.getByTestId('screen-loading')).toBeTruthy();
+      await act(async () => calls[1].reject(new Error('chunk failed')));
+      expect(screen.getByText('Повторить')).toBeTruthy();
       first.unmount();
 
       show(Lazy);
       expect(screen.getByTestId('screen-loading')).toBeTruthy();
-      await act(async () => calls[1].resolve(Greeting));
+      await act(async () => calls[2].resolve(Greeting));
       expect(screen.getByText('Здравствуйте, Анна')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(3);
     });
   });
 

@@ -1,8 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { log } from '../logger';
 import { themedStyles } from '../theme';
+
+/** A screen's code could not be fetched: nearly always the connection (the service's own words for it). */
+export const TEXT_SCREEN_NOT_LOADED = 'Ошибка сети. Проверьте подключение или адрес сервера.';
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
@@ -10,8 +14,8 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
 /**
  * A screen fetched when it is first shown: on the web its code is a chunk of its own (the
  * bundler splits at `import()`), so the first page does not wait for it. Until it has arrived a
- * progress indicator stands in; a fetch that fails is handed to the nearest error boundary and
- * tried again when the screen is shown next. Devices carry the whole bundle: there the code is
+ * progress indicator stands in; a fetch that fails says so in its place, with "Повторить", and
+ * is tried again then or when the screen is shown next. Devices carry the whole bundle: there the code is
  * required at once, so every screen is ready before it is shown, as with a plain import.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
@@ -28,19 +32,22 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   function Lazy(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
-    const [failure, setFailure] = useState<Error | null>(null);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (Screen) return;
+      if (Screen || failed) return;
       let shown = true;
       preload().then(
         (component) => shown && setScreen(() => component),
-        (error: unknown) => shown && setFailure(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => {
+          log(`[Screen] code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+          if (shown) setFailed(true);
+        },
       );
       return () => {
         shown = false;
       };
-    }, [Screen]);
-    if (failure) throw failure;
+    }, [Screen, failed]);
+    if (failed) return <LoadFailure onRetry={() => setFailed(false)} />;
     if (!Screen) return <Loading />;
     return <Screen {...props} />;
   }
@@ -58,6 +65,21 @@ function Loading() {
   );
 }
 
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.loading} testID="screen-load-failed">
+      <Text style={styles.text} accessibilityRole="alert">
+        {TEXT_SCREEN_NOT_LOADED}
+      </Text>
+      <Button mode="contained" onPress={onRetry}>
+        Повторить
+      </Button>
+    </View>
+  );
+}
+
 const useStyles = themedStyles(({ colors }) => ({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: colors.background },
+  text: { color: colors.text, textAlign: 'center' },
 }));

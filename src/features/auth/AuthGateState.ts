@@ -38,7 +38,7 @@ export interface AuthGateDeps {
   pushPlatform?: string;
   /** Where the gate's decision is published for pages opened by address. */
   signInStatus?: () => Pick<SignInStatus, 'set'>;
-  session?: Pick<AccountSession, 'begin' | 'end'>;
+  session?: Pick<AccountSession, 'begin' | 'end' | 'ticket'>;
   /** Starts the live updates and the lists' first loads of the signed-in account. */
   startLive?: () => void;
   /** Settles after the event loop has taken one turn. */
@@ -60,6 +60,9 @@ export class AuthGateState extends Observable {
   private _started = false;
   /** The stored token was looked at synchronously, so the first frame already shows the outcome. */
   private readonly _decidedAtOnce: boolean;
+  private _startedAtOnce = false;
+  /** True while the session begun at once lasts. */
+  private _current: () => boolean = () => true;
 
   private readonly _store: KeyValueStore;
   private readonly _hub: RealtimeConnector;
@@ -69,7 +72,7 @@ export class AuthGateState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
   private readonly _status: () => Pick<SignInStatus, 'set'>;
-  private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
+  private readonly _session: Pick<AccountSession, 'begin' | 'end' | 'ticket'>;
   private readonly _startLive: () => void;
   private readonly _yieldTurn: () => Promise<void>;
 
@@ -110,7 +113,24 @@ export class AuthGateState extends Observable {
       return;
     }
     this._log('AuthGate: stored token read at once, usable = ' + String(this.authenticated));
-    if (this.authenticated) this._afterSignIn();
+    this.startAtOnce();
+  }
+
+  /**
+   * Where the stored token was read at once and is usable: begins the session now (once), so
+   * that the lists can leave before the first frame is built. Returns whether it did.
+   */
+  startAtOnce(): boolean {
+    if (!this._decidedAtOnce || !this.authenticated || this._startedAtOnce) return false;
+    this._startedAtOnce = true;
+    this._afterSignIn();
+    this._current = this._session.ticket();
+    return true;
+  }
+
+  /** False once the session this gate began at once has ended: its sign-in decision is stale. */
+  get current(): boolean {
+    return this._current();
   }
 
   /**
@@ -334,4 +354,25 @@ function parseDecimalInteger(text: string): number | null {
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+let preparedGate: AuthGateState | null = null;
+
+/**
+ * Makes the first gate before the root is drawn. Where the stored token reads at once and is
+ * usable, the session and its lists start now, while the first frame is still to be built.
+ */
+export function prepareFirstGate(create: () => AuthGateState = () => new AuthGateState()): void {
+  const gate = create();
+  preparedGate = gate.startAtOnce() ? gate : null;
+}
+
+/**
+ * The gate made by `prepareFirstGate`, for the first gate drawn; null after that, and null
+ * when its session has ended meanwhile (a page opened by address came first, say).
+ */
+export function takePreparedGate(): AuthGateState | null {
+  const gate = preparedGate;
+  preparedGate = null;
+  return gate?.current === true ? gate : null;
 }

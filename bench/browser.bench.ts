@@ -443,6 +443,13 @@ interface RedrawPhases {
   debounce: number[];
   get: number[];
   draw: number[];
+  /**
+   * In the page, from its Resource Timing: the GET from its start to its last byte (the network
+   * and the service), and from that last byte to the frame after the row changed (the body
+   * handed to the page, the app's work, the frame).
+   */
+  network: number[];
+  inPage: number[];
 }
 
 async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<RedrawPhases> {
@@ -465,7 +472,7 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
   const first = page.locator('[data-testid^="request-row-"]').first();
   await first.waitFor({ timeout: 120_000 });
   const id = Number(((await first.getAttribute('data-testid')) ?? '').replace('request-row-', ''));
-  const phases: RedrawPhases = { total: [], event: [], debounce: [], get: [], draw: [] };
+  const phases: RedrawPhases = { total: [], event: [], debounce: [], get: [], draw: [], network: [], inPage: [] };
   const statuses = [
     ['done', 'выполнена'],
     ['in_progress', 'в процессе'],
@@ -477,12 +484,13 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
         const el = document.querySelector('[data-testid="request-status-${id}"]');
         return el !== null && el.textContent.includes(${JSON.stringify(label)});
       };
-      const done = () => requestAnimationFrame(() => resolve(Date.now()));
+      const done = () => requestAnimationFrame(() => { window.__redrawnAt = performance.now(); resolve(Date.now()); });
       if (seen()) return resolve(-1);
       const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); done(); } });
       mo.observe(document.body, { subtree: true, childList: true, characterData: true });
     })`) as Promise<number>;
     await sleep(50);
+    await page.evaluate('performance.clearResourceTimings()');
     frameAt = sentAt = answeredAt = 0;
     const t0 = Date.now();
     await staff(svc, 'POST', `/requests/${id}/status`, { status });
@@ -494,6 +502,15 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
         phases.debounce.push(sentAt - frameAt);
         phases.get.push(answeredAt - sentAt);
         phases.draw.push(at - answeredAt);
+      }
+      const timing = (await page.evaluate(`(() => {
+        const list = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/api/requests');
+        const e = list[list.length - 1];
+        return e ? [e.responseEnd - e.startTime, window.__redrawnAt - e.responseEnd] : null;
+      })()`)) as [number, number] | null;
+      if (timing !== null) {
+        phases.network.push(timing[0]);
+        phases.inPage.push(timing[1]);
       }
     }
     await sleep(300);
@@ -587,6 +604,10 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       console.log(
         `    of which: change → event at the page ${ms(median(phases.event))}, → GET sent ${ms(median(phases.debounce))}, ` +
           `GET in the page ${ms(median(phases.get))}, answer → redrawn ${ms(median(phases.draw))}`,
+      );
+      console.log(
+        `    in the page (Resource Timing): GET start → last byte ${ms(median(phases.network))}, ` +
+          `last byte → redrawn ${ms(median(phases.inPage))}`,
       );
 
       // The heap at idle with every list loaded and drawn once, per item over the empty customer.

@@ -22,14 +22,29 @@ export function cancelTimer(timers: Timers, pending: unknown): null {
   return null;
 }
 
+// A hidden page draws no frames: work waiting for one goes ahead after this at the latest.
+export const PAINT_WAIT_MAX_MS = 200;
+
+function nextFrame(callback: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  // Without frames the timer turn after it is the wait.
+  if (raf) raf(callback);
+  else callback();
+}
+
 /**
  * Resolves once the next frame has been painted: work that no shown screen waits for then
- * leaves that frame to what is shown. Without frames (plain Node) after the current task.
+ * leaves that frame to what is shown. Without frames (plain Node, a hidden page) after the
+ * current task, or after `PAINT_WAIT_MAX_MS`.
  */
-export function afterNextPaint(): Promise<void> {
+export function afterNextPaint(afterFrame: (callback: () => void) => void = nextFrame, timers: Timers = globalTimers): Promise<void> {
   return new Promise((resolve) => {
-    const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-    if (raf) raf(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
+    const wait = timers.setTimeout(resolve, PAINT_WAIT_MAX_MS);
+    afterFrame(() =>
+      timers.setTimeout(() => {
+        timers.clearTimeout(wait);
+        resolve();
+      }, 0),
+    );
   });
 }

@@ -1,7 +1,7 @@
 import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
 import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { textOf } from '../../models/jsonValues';
-import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
+import { afterNextPaint, globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
@@ -73,7 +73,7 @@ export interface DashboardHomePageDeps {
   timers?: Timers;
   /** "After the next frame". */
   afterFrame?: (callback: () => void) => void;
-  /** Settles once the next frame has been painted; after the next frame and a timer turn by default. */
+  /** Settles once the next frame has been painted (by default after `afterFrame` and a timer turn). */
   afterPaint?: () => Promise<void>;
   /** Current time in microseconds, for the performance line. */
   nowMicros?: () => number;
@@ -255,8 +255,7 @@ export class DashboardHomePageState extends Observable {
     this._stores = deps.stores ?? defaultStores;
     this._timers = deps.timers ?? globalTimers;
     this._afterFrame = deps.afterFrame ?? ((cb) => requestAnimationFrame(() => cb()));
-    this._afterPaint =
-      deps.afterPaint ?? (() => new Promise<void>((resolve) => this._afterFrame(() => this._timers.setTimeout(resolve, 0))));
+    this._afterPaint = deps.afterPaint ?? (() => afterNextPaint(this._afterFrame, this._timers));
     this._nowMicros = deps.nowMicros ?? defaultNowMicros;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;

@@ -21,6 +21,9 @@ import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
 import { withSpinner } from '../../ui/pullToRefresh';
 import { REMEMBERED_COUNTERS, StoredLastCounts, type LastCounts, type RememberedCounts } from './lastCounts';
+import { TEXT_NOT_APPROVED } from '../requests/requestsSupport';
+
+export { TEXT_NOT_APPROVED };
 
 export type DashboardApi = Pick<
   ApiClient,
@@ -97,7 +100,6 @@ export const PROFILE_TIMEOUT_MS = 5_000;
 const SNACK_MS = 4_000;
 
 export const TEXT_REFRESH_TIMEOUT = 'Таймаут обновления (часть данных могла не подгрузиться)';
-export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
 export const TEXT_REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 
 export type Counter = 'requests' | 'objects' | 'reports' | 'chat';

@@ -13,7 +13,7 @@ import { ReadState, requestKey } from '../../services/state/ReadState';
 import { adoptAddressOpens } from '../../ui/pages';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openCreateRequestScreen, openRequestDetailScreen } from './requestRoutes';
-import { messageType, nextFrame, REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { messageType, nextFrame, REQUEST_EVENT_PREFIX, TEXT_NOT_APPROVED } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
 import { shareUnchanged } from '../../services/state/shareUnchanged';
@@ -52,7 +52,6 @@ const SNACK_MS = 4000;
 
 export const TEXT_UPDATED = 'Данные обновлены';
 export const TEXT_CREATED = 'Заявка создана';
-export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
 
 /** The "Заявки" tab: the customer's requests, loaded from the service and kept fresh by realtime messages. */
 export class RequestsPageState extends Observable {

@@ -8,6 +8,7 @@ import { themedStyles, useAppTheme } from '../../theme';
 import { lazyScreen } from '../../ui/lazyScreen';
 import { openRoutePage, pageScreen } from '../../ui/pages';
 import { showSnack } from '../../ui/SnackQueue';
+import { TEXT_NOT_APPROVED } from './requestsSupport';
 
 const CreateRequestScreen = lazyScreen(() => import('../workScreens').then((m) => m.CreateRequestScreen));
 const RequestDetailScreen = lazyScreen(() => import('../workScreens').then((m) => m.RequestDetailScreen));
@@ -17,7 +18,6 @@ export function openCreateRequestScreen(): Promise<Request | undefined> {
   return openRoutePage<Request, 'requestNew'>('requestNew', {});
 }
 
-const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
 
 /** Opened by address, the form keeps the rule of the "Заявка" buttons: an approved profile only. */
 function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused: () => void }) {

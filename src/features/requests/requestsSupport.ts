@@ -11,4 +11,7 @@ export function messageType(message: JsonMap): string {
   return textOf(jsonField(message, 'type')) ?? '';
 }
 
+/** Said wherever a customer not yet approved tries to create a request. */
+export const TEXT_NOT_APPROVED = 'Профиль не подтверждён. Создание заявки недоступно';
+
 export const REQUEST_EVENT_PREFIX = 'request.';

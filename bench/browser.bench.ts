@@ -446,7 +446,9 @@ interface RedrawPhases {
   /**
    * In the page, from its Resource Timing: the GET from its start to its last byte (the network
    * and the service), and from that last byte to the frame after the row changed (the body
-   * handed to the page, the app's work, the frame).
+   * handed to the page, the app's work, the frame). Both include the test driver's network
+   * tracking, which copies and decodes every body (about 30 ms for the 3.7 MB requests list at
+   * 10,000), work a user's browser does not do.
    */
   network: number[];
   inPage: number[];

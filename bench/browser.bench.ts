@@ -361,15 +361,6 @@ async function idleHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/**
- * Opens `origin` as a start does: from a page with nothing to tear down. A reload would first
- * tear down the page before it (at 10,000 items a heap of ~30 MB), inside the measured time.
- */
-async function openAfresh(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + '/favicon.ico');
-  await page.goto(origin);
-}
-
 /** The bare app in a page of its own, started beside the app so both see the same machine. */
 interface BarePage {
   /** One start with a stored session at CPU ×`rate`: its first text, from the navigation start. */
@@ -391,7 +382,7 @@ async function openBare(bareDir: string): Promise<BarePage> {
   return {
     async start(rate) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await openAfresh(page, svc.url);
+      await page.reload();
       await page.getByTestId('bare-text').waitFor({ timeout: 120_000 });
       return seenAt(page, ['bare-text']);
     },
@@ -417,7 +408,7 @@ async function measureStart(page: Page, cdp: CDPSession, counter: CallCounter, l
       if (bare !== null) bares.push(await bare.start(rate));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const t0 = Date.now();
-      await openAfresh(page, new URL(page.url()).origin);
+      await page.reload();
       await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
       await page.getByTestId('summary-objects-count').waitFor({ timeout: 120_000 });
       driver.push(Date.now() - t0);

@@ -156,11 +156,6 @@ describe('AuthGate._silentCheck', () => {
       expect(usable.startLive).toHaveBeenCalledTimes(1);
       expect(usable.hub.ensureConnected).toHaveBeenCalledTimes(1);
 
-      const ended = makeGate({ store: new NowStore({ access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) }) });
-      prepareFirstGate(() => ended.gate);
-      await ended.session.end('expired');
-      expect(takePreparedGate()).toBeNull();
-
       const signedOut = makeGate({ store: new NowStore() });
       prepareFirstGate(() => signedOut.gate);
       expect(takePreparedGate()).toBeNull();

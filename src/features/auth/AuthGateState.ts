@@ -38,7 +38,7 @@ export interface AuthGateDeps {
   pushPlatform?: string;
   /** Where the gate's decision is published for pages opened by address. */
   signInStatus?: () => Pick<SignInStatus, 'set'>;
-  session?: Pick<AccountSession, 'begin' | 'end' | 'ticket'>;
+  session?: Pick<AccountSession, 'begin' | 'end'>;
   /** Starts the live updates and the lists' first loads of the signed-in account. */
   startLive?: () => void;
   /** Settles after the event loop has taken one turn. */
@@ -61,8 +61,6 @@ export class AuthGateState extends Observable {
   /** The stored token was looked at synchronously, so the first frame already shows the outcome. */
   private readonly _decidedAtOnce: boolean;
   private _startedAtOnce = false;
-  /** True while the session begun at once lasts. */
-  private _current: () => boolean = () => true;
 
   private readonly _store: KeyValueStore;
   private readonly _hub: RealtimeConnector;
@@ -72,7 +70,7 @@ export class AuthGateState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
   private readonly _status: () => Pick<SignInStatus, 'set'>;
-  private readonly _session: Pick<AccountSession, 'begin' | 'end' | 'ticket'>;
+  private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
   private readonly _startLive: () => void;
   private readonly _yieldTurn: () => Promise<void>;
 
@@ -124,13 +122,7 @@ export class AuthGateState extends Observable {
     if (!this._decidedAtOnce || !this.authenticated || this._startedAtOnce) return false;
     this._startedAtOnce = true;
     this._afterSignIn();
-    this._current = this._session.ticket();
     return true;
-  }
-
-  /** False once the session this gate began at once has ended: its sign-in decision is stale. */
-  get current(): boolean {
-    return this._current();
   }
 
   /**
@@ -367,12 +359,9 @@ export function prepareFirstGate(create: () => AuthGateState = () => new AuthGat
   preparedGate = gate.startAtOnce() ? gate : null;
 }
 
-/**
- * The gate made by `prepareFirstGate`, for the first gate drawn; null after that, and null
- * when its session has ended meanwhile (a page opened by address came first, say).
- */
+/** The gate made by `prepareFirstGate`, for the first gate drawn; null after that. */
 export function takePreparedGate(): AuthGateState | null {
   const gate = preparedGate;
   preparedGate = null;
-  return gate?.current === true ? gate : null;
+  return gate;
 }

@@ -29,12 +29,12 @@ describe('main', () => {
     expect(push.setBackgroundMessageHandler).not.toHaveBeenCalled();
   });
 
-  it('registers the background handler once push is ready, and makes the first gate before the root', async () => {
+  it('registers the background handler once push is ready', async () => {
     const push = pushClient({});
-    const order: string[] = [];
-    await main({ push, register: () => order.push('root'), prepareGate: () => order.push('gate') });
+    const registered: ComponentType[] = [];
+    await main({ push, register: (root) => registered.push(root) });
     expect(push.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['gate', 'root']);
+    expect(registered).toEqual([MyApp]);
   });
 
   it('stops with a message naming a malformed setting', async () => {

@@ -12,7 +12,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getConfig } from './config';
 import { installErrorHooks } from './errorHooks';
 import { AuthGate } from './features/auth/AuthGate';
-import { prepareFirstGate } from './features/auth/AuthGateState';
 import { ObjectsPage } from './features/objects/ObjectsPage';
 import { log } from './logger';
 import { MyAppState } from './MyAppState';
@@ -116,8 +115,6 @@ export interface MainDeps {
   loadConfig?: () => unknown;
   push?: PushClient;
   register?: (root: React.ComponentType) => void;
-  /** Makes the first sign-in gate before the root is drawn. */
-  prepareGate?: () => void;
 }
 
 /** Entry point: settings, base address log, push client, error hooks, then the root. */
@@ -140,6 +137,5 @@ export async function main(deps: MainDeps = {}): Promise<void> {
     // The app runs without push when it is not configured (web, no google-services file).
   }
   installErrorHooks();
-  (deps.prepareGate ?? prepareFirstGate)();
   register(MyApp);
 }

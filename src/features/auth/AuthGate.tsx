@@ -6,7 +6,7 @@ import { MainShell } from '../../shell/MainShell';
 import { themedStyles } from '../../theme';
 import { ContentFrame, FORM_MAX_WIDTH } from '../../ui/layout';
 import { useScreenState } from '../../ui/useScreenState';
-import { AuthGateState, takePreparedGate, type AuthGateDeps } from './AuthGateState';
+import { AuthGateState, type AuthGateDeps } from './AuthGateState';
 import { ForgotPasswordScreen, RegisterScreen } from './lazyEmailCodeScreens';
 import type { ForgotPasswordScreenDeps } from './ForgotPasswordScreenState';
 import { LoginScreen } from './LoginScreen';
@@ -24,8 +24,7 @@ const defaultShell = (): ReactNode => <MainShell />;
 
 /** The first screen: the main shell for a usable stored token, otherwise a sign-in screen. */
 export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
-  // The first gate may have been made before the root was drawn (its lists are on their way).
-  const state = useScreenState(() => (deps === undefined ? takePreparedGate() : null) ?? new AuthGateState(deps));
+  const state = useScreenState(() => new AuthGateState(deps));
   const styles = useStyles();
 
   if (state.checking) {

@@ -1,6 +1,6 @@
 import { AccountSession } from '../../services/session/AccountSession';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
-import { AuthGateState, prepareFirstGate, takePreparedGate, type AuthGateApi, type AuthGateDeps } from './AuthGateState';
+import { AuthGateState, type AuthGateApi, type AuthGateDeps } from './AuthGateState';
 import { deferred, flush, tokenWithPayload } from './testSupport';
 
 const NOW_S = 1_700_000_000;
@@ -142,24 +142,6 @@ describe('AuthGate._silentCheck', () => {
       expect(hub.ensureConnected).toHaveBeenCalledTimes(atOnce.authenticated ? 1 : 0);
       // The expired token and what its account left are gone.
       if (atOnce.checking) expect(store.data.size).toBe(0);
-    });
-
-    it('a gate made before the first frame starts a usable session then, once, and is handed to the first gate only', async () => {
-      const usable = makeGate({ store: new NowStore({ access_token: tokenWithPayload(`{"exp":${NOW_S + 3600}}`) }) });
-      prepareFirstGate(() => usable.gate);
-      expect(usable.session.active).toBe(true);
-      expect(usable.startLive).toHaveBeenCalledTimes(1);
-      expect(takePreparedGate()).toBe(usable.gate);
-      expect(takePreparedGate()).toBeNull();
-      usable.gate.mount();
-      await flush();
-      expect(usable.startLive).toHaveBeenCalledTimes(1);
-      expect(usable.hub.ensureConnected).toHaveBeenCalledTimes(1);
-
-      const signedOut = makeGate({ store: new NowStore() });
-      prepareFirstGate(() => signedOut.gate);
-      expect(takePreparedGate()).toBeNull();
-      expect(signedOut.startLive).not.toHaveBeenCalled();
     });
   });
 

@@ -60,7 +60,6 @@ export class AuthGateState extends Observable {
   private _started = false;
   /** The stored token was looked at synchronously, so the first frame already shows the outcome. */
   private readonly _decidedAtOnce: boolean;
-  private _startedAtOnce = false;
 
   private readonly _store: KeyValueStore;
   private readonly _hub: RealtimeConnector;
@@ -111,18 +110,7 @@ export class AuthGateState extends Observable {
       return;
     }
     this._log('AuthGate: stored token read at once, usable = ' + String(this.authenticated));
-    this.startAtOnce();
-  }
-
-  /**
-   * Where the stored token was read at once and is usable: begins the session now (once), so
-   * that the lists can leave before the first frame is built. Returns whether it did.
-   */
-  startAtOnce(): boolean {
-    if (!this._decidedAtOnce || !this.authenticated || this._startedAtOnce) return false;
-    this._startedAtOnce = true;
-    this._afterSignIn();
-    return true;
+    if (this.authenticated) this._afterSignIn();
   }
 
   /**
@@ -346,22 +334,4 @@ function parseDecimalInteger(text: string): number | null {
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
-}
-
-let preparedGate: AuthGateState | null = null;
-
-/**
- * Makes the first gate before the root is drawn. Where the stored token reads at once and is
- * usable, the session and its lists start now, while the first frame is still to be built.
- */
-export function prepareFirstGate(create: () => AuthGateState = () => new AuthGateState()): void {
-  const gate = create();
-  preparedGate = gate.startAtOnce() ? gate : null;
-}
-
-/** The gate made by `prepareFirstGate`, for the first gate drawn; null after that. */
-export function takePreparedGate(): AuthGateState | null {
-  const gate = preparedGate;
-  preparedGate = null;
-  return gate;
 }

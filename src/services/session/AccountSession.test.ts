@@ -143,25 +143,6 @@ describe('AccountSession', () => {
     expect(store.data.size).toBe(0);
   });
 
-  it('an end before anyone listens is told to the first listener, once, unless a session began since', async () => {
-    const { session } = fixture();
-    session.begin();
-    await session.end('expired');
-    const first: string[] = [];
-    const second: string[] = [];
-    session.onEnd((reason, wasSignedIn) => first.push(`${reason} ${String(wasSignedIn)}`));
-    session.onEnd((reason) => second.push(reason));
-    expect(first).toEqual(['expired true']);
-    expect(second).toEqual([]);
-
-    const later = fixture().session;
-    await later.end('expired');
-    later.begin();
-    const none: string[] = [];
-    later.onEnd((reason) => none.push(reason));
-    expect(none).toEqual([]);
-  });
-
   it('sign-out asks the service to end the token before the store is cleared; other ends do not', async () => {
     const store = new MemoryKeyValueStore({ access_token: 't' });
     const seen: (string | null)[] = [];

@@ -45,8 +45,6 @@ export class AccountSession {
   private _ending: Promise<void> | null = null;
   private readonly _owned = new Set<SessionOwned>();
   private readonly _listeners = new Set<SessionEndListener>();
-  /** An end that came before anyone listened (the app's first lists leave before its root is shown). */
-  private _unheard: [SessionEndReason, boolean] | null = null;
   private readonly _store: () => KeyValueStore;
   private readonly _revokeToken: ((token: string) => Promise<void>) | null;
   private readonly _log: (line: string) => void;
@@ -79,19 +77,14 @@ export class AccountSession {
     return owned;
   }
 
-  /** An end that came before the first listener is told to it at once. */
   onEnd(listener: SessionEndListener): () => void {
     this._listeners.add(listener);
-    const unheard = this._unheard;
-    this._unheard = null;
-    if (unheard !== null) this._tell(listener, ...unheard);
     return () => this._listeners.delete(listener);
   }
 
   /** A customer has signed in (or a stored token was accepted at start). */
   begin(): void {
     this._active = true;
-    this._unheard = null;
   }
 
   /** The service no longer accepts the token: ends the session once, if there is one. */
@@ -139,16 +132,13 @@ export class AccountSession {
       failure = error;
       this._log(`[Session] clearing the store failed: ${String(error)}`);
     }
-    if (this._listeners.size === 0) this._unheard = [reason, wasSignedIn];
-    for (const listener of [...this._listeners]) this._tell(listener, reason, wasSignedIn);
-    if (failure !== null) throw failure;
-  }
-
-  private _tell(listener: SessionEndListener, reason: SessionEndReason, wasSignedIn: boolean): void {
-    try {
-      listener(reason, wasSignedIn);
-    } catch (error) {
-      this._log(`[Session] listener error: ${String(error)}`);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(reason, wasSignedIn);
+      } catch (error) {
+        this._log(`[Session] listener error: ${String(error)}`);
+      }
     }
+    if (failure !== null) throw failure;
   }
 }

@@ -3,10 +3,8 @@ import { Platform, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { log } from '../logger';
+import { TEXT_NETWORK_FAILURE } from '../services/api/ApiException';
 import { themedStyles } from '../theme';
-
-/** A screen's code could not be fetched: nearly always the connection (the service's own words for it). */
-export const TEXT_SCREEN_NOT_LOADED = 'Ошибка сети. Проверьте подключение или адрес сервера.';
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
@@ -70,7 +68,7 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.loading} testID="screen-load-failed">
       <Text style={styles.text} accessibilityRole="alert">
-        {TEXT_SCREEN_NOT_LOADED}
+        {TEXT_NETWORK_FAILURE}
       </Text>
       <Button mode="contained" onPress={onRetry}>
         Повторить

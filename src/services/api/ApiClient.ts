@@ -4,7 +4,7 @@ import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from '
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
-import { ApiException } from './ApiException';
+import { ApiException, TEXT_NETWORK_FAILURE } from './ApiException';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { readTokenPayload } from './base64url';
 import {
@@ -260,7 +260,7 @@ export class ApiClient {
     if (isSocketFailure(e)) {
       return new ApiException({
         message: 'SocketException: ' + failureDetail(e),
-        userMessage: 'Ошибка сети. Проверьте подключение или адрес сервера.',
+        userMessage: TEXT_NETWORK_FAILURE,
       });
     }
     return new ApiException({

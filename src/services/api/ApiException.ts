@@ -1,3 +1,6 @@
+/** What the user reads when the service cannot be reached at all. */
+export const TEXT_NETWORK_FAILURE = 'Ошибка сети. Проверьте подключение или адрес сервера.';
+
 export interface ApiExceptionFields {
   /** HTTP status of the response; absent for network failures, time-outs and undecodable bodies. */
   status?: number | null;

@@ -81,7 +81,7 @@ export function listReader<T>(reading: ListReading<T>): (items: readonly JsonVal
         record = atPlace;
       } else if (atPlace === undefined || reading.recordKey(atPlace) !== reading.mapKey(item)) {
         // Moved in the list: found by its key. Changed in its place: read afresh.
-        byKey ??= keyedRecords(last, reading.recordKey);
+        byKey ??= firstByKey(last, reading.recordKey);
         const before = byKey.get(reading.mapKey(item));
         if (before !== undefined && reading.matches(before, item)) record = before;
       }
@@ -93,11 +93,12 @@ export function listReader<T>(reading: ListReading<T>): (items: readonly JsonVal
   };
 }
 
-function keyedRecords<T>(records: readonly T[], keyOf: (record: T) => string): Map<string, T> {
-  const byKey = new Map<string, T>();
-  for (const record of records) {
-    const key = keyOf(record);
-    if (!byKey.has(key)) byKey.set(key, record);
+/** Each key's first item (as a lookup by key finds it among duplicates). */
+export function firstByKey<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T> {
+  const byKey = new Map<K, T>();
+  for (const item of items) {
+    const key = keyOf(item);
+    if (!byKey.has(key)) byKey.set(key, item);
   }
   return byKey;
 }

@@ -1,3 +1,5 @@
+import { firstByKey } from '../../models/json';
+
 /**
  * A freshly loaded list in which every item equal to the one held before under the same key is
  * that earlier object: rows memoised on their item then redraw only where something changed.
@@ -23,7 +25,7 @@ export function shareUnchanged<T, K>(
     } else if (i < held.length && keyOf(held[i]) === keyOf(item)) {
       // Changed in its place: a new record.
     } else {
-      byKey ??= keyed(held, keyOf);
+      byKey ??= firstByKey(held, keyOf);
       const before = byKey.get(keyOf(item));
       if (before !== undefined && same(before, item)) kept = before;
     }
@@ -31,14 +33,4 @@ export function shareUnchanged<T, K>(
     if (unchanged && kept !== held[i]) unchanged = false;
   }
   return unchanged ? held : out;
-}
-
-function keyed<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T> {
-  const byKey = new Map<K, T>();
-  for (const item of items) {
-    const key = keyOf(item);
-    // The first of duplicate keys, as a lookup by key finds it.
-    if (!byKey.has(key)) byKey.set(key, item);
-  }
-  return byKey;
 }

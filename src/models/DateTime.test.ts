@@ -92,6 +92,46 @@ describe('DateTime.tryParse', () => {
     );
   });
 
+  test('matchesText decides as reading the text and comparing', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const zones: Record<string, number | null> = { '': null, Z: 0, z: 0, '+03:00': 180, '-05:30': -330, '+0300': 180, '+24:00': 1440 };
+    const dated = fc
+      .record({
+        year: fc.integer({ min: 0, max: 9999 }),
+        month: fc.integer({ min: 0, max: 13 }),
+        day: fc.integer({ min: 0, max: 32 }),
+        hour: fc.integer({ min: 0, max: 25 }),
+        second: fc.integer({ min: 0, max: 61 }),
+        micros: fc.integer({ min: 0, max: 999_999 }),
+        zone: fc.constantFrom(...Object.keys(zones)),
+      })
+      .map(({ year, month, day, hour, second, micros, zone }) => {
+        const text = `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:07:${two(second)}.${String(micros).padStart(6, '0')}${zone}`;
+        // The instant the fields name once out-of-range ones roll over (as Date does), which no text reads as.
+        const date = new Date(0);
+        date.setUTCFullYear(year, month - 1, day);
+        date.setUTCHours(hour, 7, second, Math.floor(micros / 1000));
+        const rolled = DateTime.fromMillisecondsSinceEpoch(date.getTime() - (zones[zone] ?? 0) * 60_000, { isUtc: true, microsecond: micros % 1000 });
+        return { text, rolled };
+      });
+    const held = (parsed: DateTime | null, rolled: DateTime, kind: string): DateTime | null => {
+      if (kind === 'rolled') return rolled;
+      if (kind === 'fixed') return DateTime.parse('2024-03-05T09:07:02Z');
+      if (parsed === null || kind === 'null') return null;
+      if (kind === 'local') return parsed.toLocal();
+      const microsecond = kind === 'micro' ? (parsed.microsecond + 1) % 1000 : parsed.microsecond;
+      return DateTime.fromMillisecondsSinceEpoch(parsed.millisecondsSinceEpoch, { isUtc: parsed.isUtc, microsecond });
+    };
+    fc.assert(
+      fc.property(dated, fc.constantFrom('same', 'micro', 'local', 'null', 'rolled', 'fixed'), ({ text, rolled }, kind) => {
+        const parsed = DateTime.tryParse(text);
+        const d = held(parsed, rolled, kind);
+        expect(DateTime.matchesText(d, text)).toBe(DateTime.equals(d, parsed));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   test('leap day exists in leap years only', () => {
     expect(DateTime.tryParse('2024-02-29')?.day).toBe(29);
     expect(DateTime.tryParse('1900-02-29')).toBeNull();

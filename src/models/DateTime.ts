@@ -21,6 +21,17 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// Days from 1970-01-01 to a day of the proleptic Gregorian calendar, by arithmetic: Date's own
+// conversion is a call into the engine, and lists convert thousands of dates.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 interface Fields {
   year: number;
   month: number;
@@ -56,12 +67,22 @@ function twoDigits(text: string, at: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+interface Scanned extends Fields {
+  microsecond: number;
+  /** Null for local time. */
+  offsetMinutes: number | null;
+}
+
+// What `scanCommonForm` read last: one object reused, since list reloads compare thousands of dates.
+const scanned: Scanned = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, offsetMinutes: null };
+
 /**
- * The forms services write ("2024-03-05", "2024-03-05T09:07:02.123456Z", "2024-03-05 09:07:02+03:00")
- * read without the pattern, since lists hold thousands of dates. Undefined for any other form,
- * which the pattern then reads.
+ * Reads the forms services write ("2024-03-05", "2024-03-05T09:07:02.123456Z", "2024-03-05 09:07:02+03:00")
+ * into `scanned` without the pattern, since lists hold thousands of dates: true when read (the
+ * calendar fields not yet checked), null for an offset out of range (no date), undefined for any
+ * other form, which the pattern then reads.
  */
-function parseCommonForm(text: string): DateTime | null | undefined {
+function scanCommonForm(text: string): true | null | undefined {
   const length = text.length;
   if (length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
   const century = twoDigits(text, 0);
@@ -69,8 +90,13 @@ function parseCommonForm(text: string): DateTime | null | undefined {
   const month = twoDigits(text, 5);
   const day = twoDigits(text, 8);
   if (century < 0 || yy < 0 || month < 0 || day < 0) return undefined;
-  const fields: Fields = { year: century * 100 + yy, month, day, hour: 0, minute: 0, second: 0, millisecond: 0 };
-  if (length === 10) return DateTime._fromFields(fields, 0, null);
+  const fields = scanned;
+  fields.year = century * 100 + yy;
+  fields.month = month;
+  fields.day = day;
+  fields.hour = fields.minute = fields.second = fields.millisecond = fields.microsecond = 0;
+  fields.offsetMinutes = null;
+  if (length === 10) return true;
   const separator = text.charCodeAt(10);
   // "T" or a blank, then hh:mm:ss.
   if ((separator !== 84 && separator !== 32) || length < 19 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) {
@@ -97,17 +123,40 @@ function parseCommonForm(text: string): DateTime | null | undefined {
     if (at === start) return undefined;
   }
   fields.millisecond = Math.floor(micros / 1000);
-  const microsecond = micros % 1000;
-  if (at === length) return DateTime._fromFields(fields, microsecond, null);
+  fields.microsecond = micros % 1000;
+  if (at === length) return true;
   const zone = text.charCodeAt(at);
-  if ((zone === 90 || zone === 122) && at + 1 === length) return DateTime._fromFields(fields, microsecond, 0);
+  if ((zone === 90 || zone === 122) && at + 1 === length) {
+    fields.offsetMinutes = 0;
+    return true;
+  }
   // "+hh:mm" only; other offset forms go to the pattern.
   if ((zone !== 43 && zone !== 45) || at + 6 !== length || text.charCodeAt(at + 3) !== 58) return undefined;
   const offHours = twoDigits(text, at + 1);
   const offMinutes = twoDigits(text, at + 4);
   if (offHours < 0 || offMinutes < 0) return undefined;
   if (offHours > 23 || offMinutes > 59) return null;
-  return DateTime._fromFields(fields, microsecond, (offHours * 60 + offMinutes) * (zone === 45 ? -1 : 1));
+  fields.offsetMinutes = (offHours * 60 + offMinutes) * (zone === 45 ? -1 : 1);
+  return true;
+}
+
+function parseCommonForm(text: string): DateTime | null | undefined {
+  const read = scanCommonForm(text);
+  return read === true ? DateTime._fromFields(scanned, scanned.microsecond, scanned.offsetMinutes) : read;
+}
+
+// The instant of fields in UTC that exist on the calendar; NaN beyond Date's range, as Date.UTC gives.
+function utcInstantOf(fields: Fields): number {
+  const days = daysFromCivil(fields.year, fields.month, fields.day);
+  const ms = ((days * 24 + fields.hour) * 60 + fields.minute) * 60_000 + fields.second * 1000 + fields.millisecond;
+  return Math.abs(ms) > 8.64e15 ? NaN : ms;
+}
+
+// A day and time that exist on the calendar.
+function onCalendar(fields: Fields): boolean {
+  const { year, month, day } = fields;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return fields.hour <= 23 && fields.minute <= 59 && fields.second <= 59;
 }
 
 export class DateTime {
@@ -195,16 +244,27 @@ export class DateTime {
 
   /** Checks the calendar fields; `offsetMinutes` null for local time. Null when they name no instant. */
   static _fromFields(fields: Fields, microsecond: number, offsetMinutes: number | null): DateTime | null {
-    const { year, month, day } = fields;
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return null;
+    if (!onCalendar(fields)) return null;
     if (offsetMinutes === null) {
       const ms = instantOf(fields, false);
       return Number.isNaN(ms) ? null : new DateTime(ms, microsecond, false);
     }
-    const ms = instantOf(fields, true) - offsetMinutes * 60_000;
+    const ms = utcInstantOf(fields) - offsetMinutes * 60_000;
     if (Number.isNaN(ms) || Math.abs(ms) > 8.64e15) return null;
     return new DateTime(ms + 0, microsecond, true);
+  }
+
+  /**
+   * `DateTime.equals(held, DateTime.tryParse(text))`, building nothing when `held` is UTC and
+   * `text` a zoned date-time in the common form: a list reload compares every item's dates.
+   */
+  static matchesText(held: DateTime | null, text: string): boolean {
+    if (held !== null && held.isUtc && scanCommonForm(text) === true && scanned.offsetMinutes !== null) {
+      if (!onCalendar(scanned)) return false;
+      const ms = utcInstantOf(scanned) - scanned.offsetMinutes * 60_000;
+      return ms === held.millisecondsSinceEpoch && scanned.microsecond === held.microsecond;
+    }
+    return DateTime.equals(held, DateTime.tryParse(text));
   }
 
   /** As `tryParse`, but throws RangeError for a text that is not a date. */

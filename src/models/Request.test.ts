@@ -142,6 +142,7 @@ describe('Request.matchesJson', () => {
   const value = fc.constantFrom<JsonValue | undefined>(
     undefined, null, '', 'new', 'done', '7', 7, 0, 1, true, false, 1.5, [], { a: 1 },
     '2026-11-20T08:30:00Z', '2026-11-20T08:30:00.000Z', '2026-11-20 08:30:00', 'вчера',
+    '2026-11-20T11:30:00+03:00', '2026-11-20T08:30:00.000001Z', '2026-02-30T08:30:00Z', '2026-11-20T08:30:00+24:00',
     [{ id: 1, text: 'a' }], [{ text: 'a', id: 1 }], [{ id: 1, text: 'b' }], [{ id: 1, text: 'a' }, 'x'], ['x'],
   );
   // Fields read as texts hold texts in the first map, so that it reads; a change may hold anything.
@@ -172,6 +173,23 @@ describe('Request.matchesJson', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  test.each<[string, JsonValue, boolean]>([
+    ['7', 7, true],
+    ['-7', -7, true],
+    ['0', 0, true],
+    ['+7', -7, false],
+    ['07', 7, false],
+    ['70', 7, false],
+    ['7', 70, false],
+    ['7', -7, false],
+    ['9007199254740991', 9007199254740991, true],
+    ['9007199254740992', 9007199254740993, true],
+    ['1.5', 1.5, true],
+    ['1e+21', 1e21, true],
+  ])('a held id %j against %j sent', (held, sent, same) => {
+    expect(Request.matchesJson(Request.fromJson({ id: held }), { id: sent })).toBe(same);
   });
 });
 

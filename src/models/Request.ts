@@ -46,6 +46,30 @@ function sameText(held: string | null, value: JsonValue | undefined, absent: str
   return (value === null || value === undefined) && held === absent;
 }
 
+// An id as `textOf` reads it; a numeric id is compared digit by digit, since turning every
+// item's id into a text on each reload costs more than the rest of the comparison.
+function sameId(held: string, value: JsonValue | undefined): boolean {
+  if (typeof value === 'string') return held === value;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return held === (textOf(value) ?? '');
+  // The decimal form of a safe integer: an optional "-" and digits without leading zeros.
+  const start = value < 0 ? 1 : 0;
+  if (start === 1 && held.charCodeAt(0) !== 45) return false;
+  let n = Math.abs(value);
+  let at = held.length;
+  do {
+    if (at === start) return false;
+    const digit = n % 10;
+    if (held.charCodeAt(--at) !== 48 + digit) return false;
+    n = (n - digit) / 10;
+  } while (n > 0);
+  return at === start;
+}
+
+// A date as `parseDate` reads it.
+function sameDate(held: DateTime | null, value: JsonValue | undefined): boolean {
+  return typeof value === 'string' ? DateTime.matchesText(held, value) : DateTime.equals(held, parseDate(value));
+}
+
 function sameMaps(a: readonly JsonMap[], b: readonly JsonMap[]): boolean {
   return a === b || (a.length === b.length && a.every((item, i) => jsonEquals(item, b[i])));
 }
@@ -123,7 +147,7 @@ export class Request implements RequestFields {
     const electrical = m.electrical;
     return (
       sameText(record.status, m.status, 'new') &&
-      record.id === (textOf(m.id) ?? '') &&
+      sameId(record.id, m.id) &&
       sameText(record.type, m.type, '') &&
       sameText(record.address, m.address, '') &&
       sameText(record.comment, m.comment, null) &&
@@ -133,7 +157,7 @@ export class Request implements RequestFields {
       record.hasUnreadComment === (m.has_unread_comment === true) &&
       record.userId === readUserId(m.user_id) &&
       record.phone === (textOf(m.phone) ?? '') &&
-      DateTime.equals(record.createdAt, parseDate(m.created_at)) &&
+      sameDate(record.createdAt, m.created_at) &&
       sameMapsAs(record.comments, m.comments) &&
       sameMapsAs(record.files, m.files)
     );

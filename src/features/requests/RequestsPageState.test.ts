@@ -79,6 +79,23 @@ describe('RequestsPageState loads', () => {
     expect([...t.state._unreadIds]).toEqual(['2']);
   });
 
+  it('judges each reload by the requests it holds, wherever they moved', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 1 }), request({ id: 2 }), request({ id: 3, has_unread_comment: true })]);
+    t.state.mount();
+    await flush();
+    await t.state._load();
+    // Changed and moved to the top; the others moved down unchanged.
+    t.api.fetchRequests.mockResolvedValue([request({ id: 2, status: 'done' }), request({ id: 1 }), request({ id: 3, has_unread_comment: true })]);
+    await t.state._load();
+    expect([...t.state._unreadIds]).toEqual(['2']);
+    // Opened: its record is replaced by one without the comment mark, as the service now sends it.
+    await t.state._openRequest(t.state._items[2]);
+    t.api.fetchRequests.mockResolvedValue([request({ id: 3 }), request({ id: 2, status: 'done' }), request({ id: 1 })]);
+    await t.state._load();
+    expect([...t.state._unreadIds]).toEqual(['2']);
+  });
+
   it('keeps an id unread that the read state marked explicitly', async () => {
     const t = setup();
     t.api.fetchRequests.mockResolvedValue([request({ id: 'a-7' })]);

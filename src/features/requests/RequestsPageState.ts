@@ -81,6 +81,10 @@ export class RequestsPageState extends Observable {
   private readonly _openCreate: () => Promise<Request | undefined>;
   private readonly _adopt: typeof adoptAddressOpens;
   private _unadopt: (() => void)[] = [];
+  // The fingerprints of the list the last load read, place by place: a reload keeps the records
+  // of unchanged requests, and a kept record's fingerprint is the one built before.
+  private _fingerprinted: readonly Request[] = [];
+  private _fingerprints: readonly string[] = [];
   private readonly _log: (line: string) => void;
 
   constructor(deps: RequestsPageDeps = {}) {
@@ -157,13 +161,20 @@ export class RequestsPageState extends Observable {
       const list = shareUnchanged(this._items, await this._api.fetchRequests(), (r) => r.id, (a, b) => a.equals(b));
       const unread = new Set<string>();
       const rs = this._readState;
-      for (const request of list) {
+      const before = this._fingerprinted;
+      const beforeFingerprints = this._fingerprints;
+      const fingerprints = new Array<string>(list.length);
+      for (let i = 0; i < list.length; i++) {
+        const request = list[i];
         const key = requestKey(request.id);
-        const fp = rs.requestFingerprint(request);
+        const fp = before[i] === request ? beforeFingerprints[i] : rs.requestFingerprint(request);
+        fingerprints[i] = fp;
         if (rs.isUnread('requests', key, fp)) unread.add(request.id);
         // A request seen for the first time is unread for this load only.
         if (!rs.hasFingerprint('requests', key)) rs.markRead('requests', key, fp);
       }
+      this._fingerprinted = list;
+      this._fingerprints = fingerprints;
       if (this.mounted) {
         this._items = list;
         this._unreadIds = unread;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
@@ -86,6 +87,34 @@ describe('RequestsPage', () => {
     expect(screen.getByTestId('request-dot-noticed-3')).toBeTruthy();
     expect(screen.queryByTestId('request-dot-comment-1')).toBeNull();
     expect(screen.queryByTestId('request-answer-1')).toBeNull();
+  });
+
+  it('shows what each reload changed: a request changed in its place, one added, some gone', async () => {
+    const { api } = setup(async () => [request({ id: 1 }), request({ id: 2 }), request({ id: 3 })]);
+    await settle();
+    const reload = async (list: Request[]) => {
+      api.fetchRequests.mockResolvedValue(list);
+      // A pull to refresh.
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      await settle();
+    };
+    await reload([request({ id: 1 }), request({ id: 2 }), request({ id: 3 })]);
+    expect(screen.queryByTestId('request-dot-loaded-2')).toBeNull();
+
+    await reload([request({ id: 1 }), request({ id: 2, status: 'done' }), request({ id: 3 })]);
+    expect(screen.getByTestId('request-status-2')).toHaveTextContent('выполнена');
+    expect(screen.getByTestId('request-dot-loaded-2')).toBeTruthy();
+    expect(screen.getByTestId('request-status-1')).toHaveTextContent('новая');
+
+    await reload([request({ id: 4 }), request({ id: 1 }), request({ id: 2, status: 'done' }), request({ id: 3 })]);
+    expect(screen.getByTestId('request-dot-loaded-4')).toBeTruthy();
+    expect(screen.getAllByTestId(/^request-row-/).map((row) => row.props.testID)).toEqual(
+      ['request-row-4', 'request-row-1', 'request-row-2', 'request-row-3'],
+    );
+
+    await reload([request({ id: 2, status: 'done' })]);
+    expect(screen.getAllByTestId(/^request-row-/).map((row) => row.props.testID)).toEqual(['request-row-2']);
+    expect(screen.getByTestId('request-status-2')).toHaveTextContent('выполнена');
   });
 
   it('shows the error with "Повторить" on an empty list, and retries', async () => {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
 
@@ -11,18 +11,30 @@ import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
 import { listColors } from './requestStatus';
 
 interface RowProps {
-  request: Request;
-  unread: boolean;
-  /** Read when the list draws, so that the row is redrawn only when it changes. */
-  readUnread: boolean;
+  index: number;
   state: RequestsPageState;
 }
 
 /**
- * A row redrawn only when its request or its marks changed: the list asks every shown row
- * again whenever it adds rows while scrolling.
+ * The row at `index`, which reads its request and marks from the page's state itself: a reload
+ * that changed one request redraws that row alone, while the list keeps its cells (its data is
+ * the ids, which stay the same array until they change).
  */
-const RequestRow = memo(function RequestRow({ request, unread, readUnread, state }: RowProps) {
+const RequestRow = memo(function RequestRow({ index, state }: RowProps) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const read = <T,>(pick: (request: Request | undefined) => T) => () => pick(state._items[index]);
+  const request = useSyncExternalStore(subscribe, read((r) => r));
+  const unread = useSyncExternalStore(subscribe, read((r) => r !== undefined && state._unreadIds.has(r.id)));
+  // Read at every change of the page, as the list did when it was drawn again.
+  const readUnread = useSyncExternalStore(subscribe, read((r) => r !== undefined && state.isRequestUnread(r)));
+  // The list is shorter now and drops this row with its next drawing.
+  if (request === undefined) return null;
   return (
     <_RequestTile
       request={request}
@@ -32,6 +44,8 @@ const RequestRow = memo(function RequestRow({ request, unread, readUnread, state
     />
   );
 });
+
+const rowKey = (id: string, i: number) => `${id}:${i}`;
 
 // The cells redraw whenever the list does; their separators need not.
 const Separator = memo(Divider);
@@ -51,6 +65,12 @@ export function RequestsPage({ deps }: RequestsPageProps) {
   const { colors } = useAppTheme();
   const state = useScreenState(() => new RequestsPageState(deps));
   const items = state._items;
+  const renderRow = useCallback(({ index }: { index: number }) => <RequestRow index={index} state={state} />, [state]);
+  const { refreshing } = state;
+  const refresh = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={() => void state._refresh()} colors={[colors.primary]} />,
+    [state, refreshing, colors.primary],
+  );
   if (state._loading && items.length === 0) {
     return (
       <View style={styles.centred}>
@@ -59,7 +79,6 @@ export function RequestsPage({ deps }: RequestsPageProps) {
     );
   }
 
-  const refresh = <RefreshControl refreshing={state.refreshing} onRefresh={() => void state._refresh()} colors={[colors.primary]} />;
   let body;
   if (state._error !== null && items.length === 0) {
     body = (
@@ -84,20 +103,13 @@ export function RequestsPage({ deps }: RequestsPageProps) {
     body = (
       <FlatList
         testID="requests-list"
-        data={items}
-        keyExtractor={(r, i) => `${r.id}:${i}`}
+        data={state._rowIds}
+        keyExtractor={rowKey}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
         windowSize={LIST_WINDOW}
         refreshControl={refresh}
-        renderItem={({ item }) => (
-          <RequestRow
-            request={item}
-            unread={state._unreadIds.has(item.id)}
-            readUnread={state.isRequestUnread(item)}
-            state={state}
-          />
-        )}
+        renderItem={renderRow}
       />
     );
   }

@@ -59,6 +59,11 @@ export class RequestsPageState extends Observable {
   _loading = true;
   _error: string | null = null;
   _items: readonly Request[] = [];
+  /**
+   * The ids of `_items` in order: the same array for as long as they stay the same, so that a
+   * reload that only changed requests redraws their rows and not the list around them.
+   */
+  _rowIds: readonly string[] = [];
   _unreadIds: ReadonlySet<string> = new Set();
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
@@ -132,6 +137,12 @@ export class RequestsPageState extends Observable {
     return this._readState.isRequestUnread(request);
   }
 
+  private _setItems(items: readonly Request[]): void {
+    this._items = items;
+    const ids = this._rowIds;
+    if (ids.length !== items.length || items.some((r, i) => r.id !== ids[i])) this._rowIds = items.map((r) => r.id);
+  }
+
   private _redraw(): void {
     this.notifyListeners();
   }
@@ -176,7 +187,7 @@ export class RequestsPageState extends Observable {
       this._fingerprinted = list;
       this._fingerprints = fingerprints;
       if (this.mounted) {
-        this._items = list;
+        this._setItems(list);
         this._unreadIds = unread;
         this._redraw();
       }
@@ -249,7 +260,7 @@ export class RequestsPageState extends Observable {
       item = item.copyWith({ hasUnreadComment: false });
       const items = [...this._items];
       items[index] = item;
-      this._items = items;
+      this._setItems(items);
     }
     this._readState.markRequestRead(item);
     if (this._unreadIds.has(id)) {

@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { answerWhileWaited, stopIfClientGone } from '../src/clientGone';
 import { call, fileForm, signUp, staff, startTestService, type TestService, upload } from './helpers';
@@ -93,11 +95,47 @@ describe('lists of several items', () => {
 describe('lists asked at once', () => {
   it('each is answered as soon as it is computed, not held back until the later ones are', async () => {
     const waiting = { signal: new AbortController().signal, socket: { destroyed: false } } as unknown as FastifyRequest;
+    const unsent = () => ({ raw: Object.assign(new EventEmitter(), { headersSent: false }) }) as unknown as FastifyReply;
     const order: string[] = [];
-    const first = answerWhileWaited(waiting, () => order.push('first computed')).then(() => order.push('first answered'));
-    const second = answerWhileWaited(waiting, () => order.push('second computed')).then(() => order.push('second answered'));
+    const first = answerWhileWaited(waiting, unsent(), () => order.push('first computed')).then(() => order.push('first answered'));
+    const second = answerWhileWaited(waiting, unsent(), () => order.push('second computed')).then(() => order.push('second answered'));
     await Promise.all([first, second]);
     expect(order).toEqual(['first computed', 'first answered', 'second computed', 'second answered']);
+  });
+
+  it('a long answer has left before the next list is computed', async () => {
+    // Larger than a loopback socket takes at once, so its tail needs the thread after the handler.
+    const long = 'ж'.repeat(12 * 1024 * 1024);
+    const app = Fastify();
+    let longSent: ServerResponse | undefined;
+    let longComputed = (): void => undefined;
+    const longStarted = new Promise<void>((resolve) => (longComputed = resolve));
+    let longWrittenWhenNextComputed: boolean | undefined;
+    app.get('/long', (req, reply) =>
+      answerWhileWaited(req, reply, () => {
+        longSent = reply.raw;
+        longComputed();
+        return { long };
+      }),
+    );
+    app.get('/next', (req, reply) =>
+      answerWhileWaited(req, reply, () => {
+        longWrittenWhenNextComputed = longSent?.writableFinished;
+        return [];
+      }),
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+      const longRead = fetch(base + '/long').then((res) => res.json() as Promise<{ long: string }>);
+      await longStarted;
+      const nextRead = fetch(base + '/next').then((res) => res.json());
+      expect(await nextRead).toEqual([]);
+      expect((await longRead).long.length).toBe(long.length);
+      expect(longWrittenWhenNextComputed).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });
 

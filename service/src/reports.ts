@@ -98,7 +98,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
     return r;
   };
 
-  app.get('/api/reports', (req, reply) =>
+  app.get('/api/reports', { config: { inTurn: true } }, (req, reply) =>
     answerWhileWaited(req, reply, () => reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req))),
   );
 

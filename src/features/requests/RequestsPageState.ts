@@ -86,9 +86,10 @@ export class RequestsPageState extends Observable {
   private readonly _openCreate: () => Promise<Request | undefined>;
   private readonly _adopt: typeof adoptAddressOpens;
   private _unadopt: (() => void)[] = [];
-  // The fingerprints of the list the last load read, place by place: a reload keeps the records
-  // of unchanged requests, and a kept record's fingerprint is the one built before.
+  // The read-state keys and fingerprints of the list the last load read, place by place: a
+  // reload keeps the records of unchanged requests, and a kept record's are the ones built before.
   private _fingerprinted: readonly Request[] = [];
+  private _keys: readonly number[] = [];
   private _fingerprints: readonly string[] = [];
   private readonly _log: (line: string) => void;
 
@@ -173,18 +174,26 @@ export class RequestsPageState extends Observable {
       const unread = new Set<string>();
       const rs = this._readState;
       const before = this._fingerprinted;
+      const beforeKeys = this._keys;
       const beforeFingerprints = this._fingerprints;
+      const keys = new Array<number>(list.length);
       const fingerprints = new Array<string>(list.length);
       for (let i = 0; i < list.length; i++) {
         const request = list[i];
-        const key = requestKey(request.id);
-        const fp = before[i] === request ? beforeFingerprints[i] : rs.requestFingerprint(request);
+        const kept = before[i] === request;
+        const key = kept ? beforeKeys[i] : requestKey(request.id);
+        const fp = kept ? beforeFingerprints[i] : rs.requestFingerprint(request);
+        keys[i] = key;
         fingerprints[i] = fp;
-        if (rs.isUnread('requests', key, fp)) unread.add(request.id);
-        // A request seen for the first time is unread for this load only.
-        if (!rs.hasFingerprint('requests', key)) rs.markRead('requests', key, fp);
+        // Read means a fingerprint is remembered, so only an unread one can be seen for the first time.
+        if (rs.isUnread('requests', key, fp)) {
+          unread.add(request.id);
+          // A request seen for the first time is unread for this load only.
+          if (!rs.hasFingerprint('requests', key)) rs.markRead('requests', key, fp);
+        }
       }
       this._fingerprinted = list;
+      this._keys = keys;
       this._fingerprints = fingerprints;
       if (this.mounted) {
         this._setItems(list);

@@ -41,6 +41,28 @@ export function readOnce<T>(read: (map: JsonMap) => T): (map: JsonMap) => T {
   };
 }
 
+/** A list answer whose records can be read a first part at a time. */
+export interface PartlyRead<T> {
+  readonly length: number;
+  /** The records of the first `count` items. */
+  first(count: number): readonly T[];
+  /** The records of all items; those of the first part read are the same records. */
+  all(): readonly T[];
+}
+
+/** The items of a list answer (its maps), read by `read` a first part at a time. */
+export function inParts<M, T>(maps: readonly M[], read: (map: M) => T): PartlyRead<T> {
+  let head: readonly T[] = [];
+  return {
+    length: maps.length,
+    first(count) {
+      if (head.length < count) head = [...head, ...maps.slice(head.length, count).map(read)];
+      return head.slice(0, count);
+    },
+    all: () => [...head, ...maps.slice(head.length).map(read)],
+  };
+}
+
 export interface ListReading<T> {
   /** Reads one map (as `readOnce` does). */
   read(map: JsonMap): T;

@@ -1,3 +1,4 @@
+import { inParts } from '../../models/json';
 import type { Report } from '../../models/Report';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import { ApiException } from '../../services/api/ApiException';
@@ -150,6 +151,27 @@ describe('ReportsPageState uploads', () => {
 });
 
 describe('ReportsPageState', () => {
+  it('shows the first reports of a long first list while the rest is read', async () => {
+    const paints: (() => void)[] = [];
+    const list = Array.from({ length: 300 }, (_, i) => report(i + 1));
+    const store = new ReportsStore({
+      fetchReports: async () => list,
+      fetchReportsInParts: async () => inParts(list, (r) => r),
+      bus: () => ({ register: () => undefined }),
+      readState: () => new ReadState(),
+      afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),
+    });
+    const state = new ReportsPageState({ store, openDetail: async () => undefined, log: () => undefined });
+    state.mount();
+    store.ensureInitialLoad();
+    await flush();
+    expect([state.loading, state.items.length, store.loading]).toEqual([false, 20, true]);
+    paints.shift()?.();
+    await flush();
+    expect([state.loading, state.items.length, store.loading]).toEqual([false, 300, false]);
+    expect(state.items[0]).toBe(list[0]);
+  });
+
   it('marks the tapped copy read only once the detail is closed, even when it loaded a newer one', async () => {
     const closed = deferred<void>();
     const t = await setup({ openDetail: () => closed.promise });

@@ -17,7 +17,7 @@ import { withSpinner } from '../../ui/pullToRefresh';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
-  'items' | 'loading' | 'error' | 'forceRefresh' | 'addListener' | 'removeListener'
+  'items' | 'firstItems' | 'loading' | 'error' | 'forceRefresh' | 'addListener' | 'removeListener'
 >;
 
 export type ReportsPageReadState = Pick<ReadState, 'isReportUnread' | 'markReportRead'>;
@@ -110,9 +110,9 @@ export class ReportsPageState extends Observable {
     if (this.mounted) this.notifyListeners();
   }
 
-  /** The store's first load is running. */
+  /** The store's first load is running and has nothing to show yet. */
   get loading(): boolean {
-    return this._store.loading;
+    return this._store.loading && this._store.firstItems.length === 0;
   }
 
   /** The store's failure text, or null. */
@@ -120,8 +120,9 @@ export class ReportsPageState extends Observable {
     return this._store.error;
   }
 
+  /** While a long first list is read, its first reports. */
   get items(): readonly Report[] {
-    return this._store.items;
+    return this._store.loading ? this._store.firstItems : this._store.items;
   }
 
   /** Asked at drawing time. */

@@ -1,6 +1,6 @@
 import { getConfig } from '../../config';
 import { devLog } from '../../logger';
-import { decodeJson, isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { decodeJson, inParts, isJsonMap, jsonField, type JsonMap, type JsonValue, type PartlyRead } from '../../models/json';
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
@@ -611,6 +611,12 @@ export class ApiClient {
     return reportsOf(await this._getJson(path), 'GET ' + path);
   }
 
+  /** The same list, read a first part at a time; fails as `fetchReports` does. */
+  async fetchReportsInParts(): Promise<PartlyRead<Report>> {
+    const path = '/api/reports';
+    return inParts(reportMapsOf(await this._getJson(path), 'GET ' + path), (map) => Report.fromJson(map));
+  }
+
   async fetchReportsFast(): Promise<Report[]> {
     return this._getListFast('/api/reports', (list) => reportsOf(list, 'GET /api/reports'), FAST_LIST_MAX);
   }
@@ -769,14 +775,18 @@ function mapsOf(value: JsonValue | undefined): JsonMap[] {
 
 /** Reports are read strictly: the body must be a list of maps. */
 function reportsOf(value: JsonValue | undefined, action: string): Report[] {
+  return reportMapsOf(value, action).map((map) => Report.fromJson(map));
+}
+
+/** The maps of a reports list; a body that is not a list of maps fails. */
+function reportMapsOf(value: JsonValue | undefined, action: string): JsonMap[] {
   if (!Array.isArray(value)) {
     const kind = value === undefined ? 'пустой ответ' : value === null ? 'null' : typeof value;
     throw new ResponseFormatError(`${action}: ожидался JSON-список, получено: ${kind}`);
   }
-  return value.map((item, i) => {
-    if (!isJsonMap(item)) throw new ResponseFormatError(`${action}: элемент ${i} не JSON-объект`);
-    return Report.fromJson(item);
-  });
+  const at = value.findIndex((item) => !isJsonMap(item));
+  if (at >= 0) throw new ResponseFormatError(`${action}: элемент ${at} не JSON-объект`);
+  return value as JsonMap[];
 }
 
 /** The value of the first of `keys` that is present and not null. */

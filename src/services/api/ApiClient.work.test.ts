@@ -69,18 +69,33 @@ describe('full list forms', () => {
     expect(ctx.server.last.url).toBe('/api/reports');
   });
 
+  it('fetchReportsInParts reads the first reports, then all with the same records', async () => {
+    const { api } = client();
+    ctx.server.enqueue({ json: [report(1), report(2), report(3)] });
+    const parts = await api.fetchReportsInParts();
+    const first = parts.first(2);
+    expect([parts.length, first.map((r) => r.id)]).toEqual([3, [1, 2]]);
+    const all = parts.all();
+    expect(all.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(all[1]).toBe(first[1]);
+  });
+
+  const whole = (api: ApiClient) => api.fetchReports();
+  const inParts = (api: ApiClient) => api.fetchReportsInParts().then((parts) => parts.all());
   it.each<[string, ScriptedResponse]>([
     ['an empty body', { status: 200 }],
     ['a map', { json: { data: [report(1)] } }],
     ['null', { status: 200, body: 'null' }],
     ['a list with a non-map', { json: [report(1), 'x'] }],
     ['a list with a bad report', { json: [report(1), { id: 'two', object_id: 3 }] }],
-  ])('fetchReports fails with a format error, not an ApiException, on %s', async (_n, scripted) => {
-    const { api } = client();
-    ctx.server.enqueue(scripted);
-    const e = await failure(api.fetchReports());
-    expect(e).toBeInstanceOf(FormatError);
-    expect(e).not.toBeInstanceOf(ApiException);
+  ])('fetchReports, whole or in parts, fails with a format error, not an ApiException, on %s', async (_n, scripted) => {
+    for (const read of [whole, inParts]) {
+      const { api } = client();
+      ctx.server.enqueue(scripted);
+      const e = await failure(read(api));
+      expect(e).toBeInstanceOf(FormatError);
+      expect(e).not.toBeInstanceOf(ApiException);
+    }
   });
 
   it('fetchReports names its path in the technical message', async () => {

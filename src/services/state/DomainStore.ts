@@ -1,4 +1,4 @@
-import { forgetReadLists } from '../../models/json';
+import { forgetReadLists, type PartlyRead } from '../../models/json';
 import { clearSharedTexts } from '../../models/jsonValues';
 import { afterNextPaint, globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
@@ -42,15 +42,6 @@ export const REFRESH_DEBOUNCE_MS = 60;
 export const FIRST_PART_FROM = 200;
 /** How many: more than one screen of rows. */
 export const FIRST_PART_ITEMS = 20;
-
-/** A list answer whose records can be read a first part at a time. */
-export interface PartlyRead<T> {
-  readonly length: number;
-  /** The records of the first `count` items. */
-  first(count: number): readonly T[];
-  /** The records of all items; those of the first part are the same records. */
-  all(): readonly T[];
-}
 
 /**
  * The application-wide list of one kind of item. Reloads on change events (debounced, and

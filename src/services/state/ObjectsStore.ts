@@ -1,9 +1,9 @@
-import type { JsonMap } from '../../models/json';
+import { inParts, type JsonMap, type PartlyRead } from '../../models/json';
 import { ObjectItem } from '../../models/ObjectItem';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
-import { DomainStore, type DomainStoreOptions, type PartlyRead } from './DomainStore';
+import { DomainStore, type DomainStoreOptions } from './DomainStore';
 
 export interface ObjectsStoreOptions extends DomainStoreOptions {
   /** The raw object maps of the service's list. */
@@ -32,13 +32,7 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
   }
 
   protected override async _fetchInParts(): Promise<PartlyRead<ObjectItem>> {
-    const maps = await this._fetchObjects();
-    // Each map is read once, so the first part's records are those of the whole list.
-    return {
-      length: maps.length,
-      first: (count) => maps.slice(0, count).map((map) => ObjectItem.fromJson(map)),
-      all: () => maps.map((map) => ObjectItem.fromJson(map)),
-    };
+    return inParts(await this._fetchObjects(), (map) => ObjectItem.fromJson(map));
   }
 
   protected _itemKey(item: ObjectItem): number {

@@ -1,3 +1,4 @@
+import type { PartlyRead } from '../../models/json';
 import type { Report } from '../../models/Report';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
@@ -6,6 +7,8 @@ import { DomainStore, type DomainStoreOptions } from './DomainStore';
 
 export interface ReportsStoreOptions extends DomainStoreOptions {
   fetchReports?: () => Promise<Report[]>;
+  /** The first list, read a first part at a time. */
+  fetchReportsInParts?: () => Promise<PartlyRead<Report>>;
 }
 
 /** The reports published for the customer. */
@@ -19,14 +22,22 @@ export class ReportsStore extends DomainStore<Report> {
   protected readonly _domain = 'reports';
   protected readonly _eventDomain = 'report';
   private readonly _fetchReports: () => Promise<Report[]>;
+  private readonly _fetchReportsInParts: (() => Promise<PartlyRead<Report>>) | null;
 
   constructor(options: ReportsStoreOptions = {}) {
     super(options);
     this._fetchReports = options.fetchReports ?? (() => new ApiClient().fetchReports());
+    // A store given its reports by a test reads them whole unless given parts too.
+    this._fetchReportsInParts =
+      options.fetchReportsInParts ?? (options.fetchReports ? null : () => new ApiClient().fetchReportsInParts());
   }
 
   fetch(): Promise<Report[]> {
     return this._fetchReports();
+  }
+
+  protected override _fetchInParts(): Promise<PartlyRead<Report>> | null {
+    return this._fetchReportsInParts?.() ?? null;
   }
 
   protected _itemKey(item: Report): number {

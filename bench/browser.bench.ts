@@ -10,13 +10,14 @@
 // build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export),
 // BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused), BENCH_SKIP_ANDROID=1 (no Android export),
 // BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured),
-// BENCH_ONLY=redraw (only the staff change → redrawn figures: no bundles, start, calls, heap or tabs).
+// BENCH_ONLY=redraw (only the staff change → redrawn figures: no bare app, Android export, start,
+// calls, heap or tabs).
+// Each start of the app runs beside one of the bare app, and the ratio is the median of the
+// pairs' own: the shared machine's load moves both alike.
 // The staff change → redrawn figure is printed twice: as Playwright sees it, and in a Chromium
 // started without a test driver (bench/support/bareChromium.ts), timed in the page. Playwright
 // enables the DevTools Network domain on every page, so its renderer keeps a copy of each
 // response for the inspector, work a user's browser does not do.
-// Each start of the app runs beside one of the bare app, and the ratio is the median of the
-// pairs' own: the shared machine's load moves both alike.
 import './support/nodeShims';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
@@ -456,9 +457,9 @@ interface RedrawPhases {
    * In the page, from its Resource Timing: the GET from its start to its last byte (the network
    * and the service), and from that last byte to the frame after the row changed (the body
    * handed to the page, the app's work, the frame). Both include the test driver's network
-   * tracking, which keeps a copy of every body for the inspector: with the 3.7 MB requests list
-   * at 10,000 the body reaches the page about 25 ms later after its last byte than without it
-   * (the driver-free figure below leaves it out).
+   * tracking, which keeps a copy of every body for the inspector: the 3.7 MB requests list at
+   * 10,000 is in the page's hands about 30 ms after its last byte, against about 6 ms without
+   * it (the driver-free figure leaves it out).
    */
   network: number[];
   inPage: number[];
@@ -645,9 +646,12 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         setStatus: (id, status) => staff(svc, 'POST', `/requests/${id}/status`, { status }),
       });
       console.log(
-        `  staff change → open list redrawn, Chromium without a test driver (no DevTools Network domain; ` +
-          `timed in the page): p50 ${ms(median(free.total))} of ${free.total.length}, ${span(free.total)} ` +
-          `(same budget ${ms(budget)}; ratio ${(median(free.total) / budget).toFixed(2)}; with the driver above ${span(redraws)})`,
+        `  staff change → open list redrawn, without a test driver: p50 ${ms(median(free.total))} of ${free.total.length}, ` +
+          `${span(free.total)} (same budget ${ms(budget)}; ratio ${(median(free.total) / budget).toFixed(2)}; the driver's runs above ${span(redraws)})`,
+      );
+      console.log(
+        '    what differs: a Chromium started by hand, without the DevTools Network domain that Playwright enables ' +
+          '(it copies every response for the inspector); signed in by the stored token; timed entirely in the page',
       );
       console.log(
         `    of which (in the page): change → event ${ms(median(free.event))}, → GET sent ${ms(median(free.debounce))}, ` +

@@ -16,19 +16,19 @@ export interface DriverFreeRedraw {
   inPage: number[];
 }
 
-/** Notes every socket message's arrival; the app's own handlers run after ours. */
+/** Notes when a socket first opens and when each message arrives; the app's own handlers run after ours. */
 const RECORDER = `(() => {
   const Native = window.WebSocket;
-  const bench = { messages: [], open: 0 };
+  const bench = { messages: [], received: 0 };
   bench.opened = new Promise((resolve) => { bench.markOpen = resolve; });
   window.__bench = bench;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('open', () => { bench.open++; bench.markOpen(); });
-      this.addEventListener('close', () => { bench.open--; });
+      this.addEventListener('open', () => bench.markOpen());
       this.addEventListener('message', (e) => {
-        bench.messages.push({ at: performance.now(), pong: typeof e.data === 'string' && e.data.includes('pong') });
+        bench.received++;
+        bench.messages.push({ at: performance.now(), request: typeof e.data === 'string' && e.data.includes('"request.') });
         if (bench.messages.length > 100) bench.messages.shift();
       });
     }
@@ -40,12 +40,12 @@ const QUIET = (quietMs: number, maxMs: number): string => `new Promise((resolve)
   const bench = window.__bench;
   const start = performance.now();
   let last = start;
-  let messages = bench.messages.length;
+  let received = bench.received;
   const po = new PerformanceObserver(() => { last = performance.now(); });
   po.observe({ type: 'resource' });
   const check = () => {
     const now = performance.now();
-    if (bench.messages.length !== messages) { messages = bench.messages.length; last = now; }
+    if (bench.received !== received) { received = bench.received; last = now; }
     if (now - last >= ${quietMs}) { po.disconnect(); resolve(true); }
     else if (now - start >= ${maxMs}) { po.disconnect(); resolve(false); }
     else setTimeout(check, 50);
@@ -92,7 +92,7 @@ const ARM = (id: number, label: string, timeoutMs: number): string => `(() => {
 /** The redraw's phases in the page, or null where the message or the list's answer was not seen. */
 const PHASES = `window.__bench.redrawn.then((r) => {
   const bench = window.__bench;
-  const message = bench.messages.find((m) => m.at >= bench.armedAt && !m.pong);
+  const message = bench.messages.find((m) => m.at >= bench.armedAt && m.request);
   const gets = performance.getEntriesByType('resource')
     .filter((e) => new URL(e.name).pathname === '/api/requests' && e.responseEnd > 0 && e.responseEnd <= r.at);
   const get = gets[gets.length - 1];

@@ -1,5 +1,5 @@
 // Chromium driven without a test driver: started by hand with the DevTools protocol on a pipe,
-// and spoken to only through its Target, Page and Runtime domains. Playwright always enables the
+// and spoken to only through its Target, Page, Runtime and Emulation domains. Playwright always enables the
 // Network domain on its pages, which makes the renderer keep a copy of every response for the
 // inspector; a user's browser does no such work, so figures taken in the page here leave it out.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -88,6 +88,9 @@ class Connection {
     input: Readable,
   ) {
     input.setEncoding('utf8');
+    // A browser that has gone ends the pipe; its sends then fail rather than throw.
+    input.on('error', (e) => this.fail(e));
+    _out.on('error', (e) => this.fail(e));
     input.on('data', (chunk: string) => this._receive(chunk));
     input.on('close', () => this.fail(new Error('Chromium closed its DevTools pipe')));
   }
@@ -212,13 +215,17 @@ export async function launchBareChromium(): Promise<BareBrowser> {
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-2000);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A process that could not be started reports an error and may never exit.
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   const conn = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', (code, signal) => conn.fail(new Error(`Chromium exited (${signal ?? code}): ${stderr.trim().split('\n').pop() ?? ''}`)));
   child.once('error', (e) => conn.fail(e));
 
   const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       await conn.send('Browser.close', {}, undefined, 5_000).catch(() => undefined);
       const killed = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
@@ -240,8 +247,12 @@ export async function launchBareChromium(): Promise<BareBrowser> {
       const { sessionId } = (await conn.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
       await conn.send('Page.enable', {}, sessionId);
       await conn.send('Emulation.setDeviceMetricsOverride', { width: view.width, height: view.height, deviceScaleFactor: 1, mobile: false }, sessionId);
+      // As Playwright sets a context's locale: for Intl, and for navigator.language and Accept-Language.
       await conn.send('Emulation.setLocaleOverride', { locale: view.locale }, sessionId);
-      return pageOf(conn, sessionId);
+      const page = pageOf(conn, sessionId);
+      const userAgent = await page.evaluate<string>('navigator.userAgent');
+      await conn.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: view.locale }, sessionId);
+      return page;
     },
     close,
   };

@@ -2,7 +2,9 @@
 // requests it has given up on (a time-out, a closed page) do not hold up the ones queued
 // behind them: every handler runs on the one thread.
 
-import type { FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
@@ -11,13 +13,66 @@ const CLIENT_GONE = 499;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The responses of list requests in the order they arrived, until written in full. */
+const turns: ServerResponse[] = [];
+
+/** How long a list waits for earlier ones; a client that reads slowly holds up no one for longer. */
+export const TURN_WAIT_MAX_MS = 1000;
+
+/**
+ * Requests of routes marked `inTurn` take their turn as they arrive, before the checks whose
+ * order of completion is not that of arrival (the token's signature is checked off the thread).
+ * Registered before every other hook.
+ */
+export function takeTurnsOnArrival(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.config.inTurn) takeTurn(reply.raw);
+    done();
+  });
+}
+
+function takeTurn(res: ServerResponse): void {
+  turns.push(res);
+  const leave = (): void => {
+    const at = turns.indexOf(res);
+    if (at >= 0) turns.splice(at, 1);
+  };
+  res.once('finish', leave);
+  res.once('close', leave);
+}
+
+function written(res: ServerResponse, maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, maxMs);
+    res.once('finish', done);
+    res.once('close', done);
+    function done(): void {
+      clearTimeout(timer);
+      res.off('finish', done);
+      res.off('close', done);
+      resolve();
+    }
+  });
+}
+
 /**
  * A list answer computed once its client is known to still wait, and sent as soon as it is
  * computed: a second check after the work would wait for the next turns, and so hold this answer
- * back until the lists asked meanwhile had been computed too.
+ * back until the lists asked meanwhile had been computed too. Lists asked at once are computed in
+ * the order they were asked, each once the earlier ones have left: the work holds the one thread,
+ * and with it the last bytes of a long answer that its socket could not take at once.
  */
-export async function answerWhileWaited<T>(req: FastifyRequest, compute: () => T): Promise<T> {
-  await stopIfClientGone(req);
+export async function answerWhileWaited<T>(req: FastifyRequest, reply: FastifyReply, compute: () => T): Promise<T> {
+  const res = reply.raw;
+  const until = Date.now() + TURN_WAIT_MAX_MS;
+  for (;;) {
+    await stopIfClientGone(req);
+    const at = turns.indexOf(res);
+    const ahead = at < 0 ? [...turns] : turns.slice(0, at);
+    const left = until - Date.now();
+    if (ahead.length === 0 || left <= 0) break;
+    await Promise.race(ahead.map((earlier) => written(earlier, left)));
+  }
   return compute();
 }
 

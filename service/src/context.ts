@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token (account endpoints, the WebSocket's own check). */
     public?: boolean;
+    /** A long list answer: computed in the order the requests arrived, once the earlier ones have left. */
+    inTurn?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in customer; set by the bearer check of /api/ routes. */

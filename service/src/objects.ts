@@ -179,7 +179,7 @@ export function setPlannedDays(db: Db, objectId: number, days: { date: string; n
 export function registerObjects(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/objects', (req) => answerWhileWaited(req, () => objectMaps(db, objectRowsOf(db, userOf(req)))));
+  app.get('/api/objects', { config: { inTurn: true } }, (req, reply) => answerWhileWaited(req, reply, () => objectMaps(db, objectRowsOf(db, userOf(req)))));
 
   app.get('/api/objects/:id', async (req) => {
     const o = objectRow(db, pathId((req.params as Record<string, string>).id));

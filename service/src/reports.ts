@@ -98,8 +98,8 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
     return r;
   };
 
-  app.get('/api/reports', (req) =>
-    answerWhileWaited(req, () => reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req))),
+  app.get('/api/reports', { config: { inTurn: true } }, (req, reply) =>
+    answerWhileWaited(req, reply, () => reportMaps(db, reportRowsOf(db, userOf(req)), publicBase(ctx, req))),
   );
 
   app.get('/api/reports/:id', async (req) => reportMap(db, ownReport(req), publicBase(ctx, req)));

@@ -139,7 +139,7 @@ export function attachToRequest(db: Db, req: RequestRow, kind: 'photo' | 'attach
 export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/requests', (req) => answerWhileWaited(req, () => requestMaps(db, requestRowsOf(db, userOf(req)))));
+  app.get('/api/requests', { config: { inTurn: true } }, (req, reply) => answerWhileWaited(req, reply, () => requestMaps(db, requestRowsOf(db, userOf(req)))));
 
   app.get('/api/requests/:id', async (req) => {
     const row = ownRequest(db, pathId((req.params as Record<string, string>).id), userOf(req));

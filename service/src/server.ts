@@ -12,6 +12,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { registerAccounts } from './accounts';
 import { Tokens, userFromAuthorization } from './auth';
 import { registerChat } from './chat';
+import { takeTurnsOnArrival } from './clientGone';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { seedDemo } from './demoSeed';
@@ -153,6 +154,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     );
 
+    takeTurnsOnArrival(app);
     app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
     app.addHook('onSend', async (req) => faults.holdAnswer(req));
 

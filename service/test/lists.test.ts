@@ -1,8 +1,10 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { answerWhileWaited, stopIfClientGone } from '../src/clientGone';
+import { answerWhileWaited, stopIfClientGone, takeTurnsOnArrival } from '../src/clientGone';
 import { call, fileForm, signUp, staff, startTestService, type TestService, upload } from './helpers';
 
 const NEW_REQUEST = { type: 'мелкий ремонт', address: 'ул. Мира, 1', duration: '1 день', electrical: false, phone: '+7 900 000-00-00' };
@@ -93,11 +95,81 @@ describe('lists of several items', () => {
 describe('lists asked at once', () => {
   it('each is answered as soon as it is computed, not held back until the later ones are', async () => {
     const waiting = { signal: new AbortController().signal, socket: { destroyed: false } } as unknown as FastifyRequest;
+    // Written at once: each answer's bytes have left when its handler returns.
+    const written = () => {
+      const raw = new EventEmitter();
+      return { reply: { raw } as unknown as FastifyReply, done: () => raw.emit('finish') };
+    };
     const order: string[] = [];
-    const first = answerWhileWaited(waiting, () => order.push('first computed')).then(() => order.push('first answered'));
-    const second = answerWhileWaited(waiting, () => order.push('second computed')).then(() => order.push('second answered'));
+    const [a, b] = [written(), written()];
+    const first = answerWhileWaited(waiting, a.reply, () => order.push('first computed')).then(() => {
+      order.push('first answered');
+      a.done();
+    });
+    const second = answerWhileWaited(waiting, b.reply, () => order.push('second computed')).then(() => {
+      order.push('second answered');
+      b.done();
+    });
     await Promise.all([first, second]);
     expect(order).toEqual(['first computed', 'first answered', 'second computed', 'second answered']);
+  });
+
+  /** A service of two lists in turn; the first one's checks before its work end when `release` is called. */
+  async function twoLists(first: () => unknown) {
+    const app = Fastify();
+    takeTurnsOnArrival(app);
+    let arrived = (): void => undefined;
+    const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let secondIn = (): void => undefined;
+    const secondArrived = new Promise<void>((resolve) => (secondIn = resolve));
+    app.addHook('onRequest', async (req) => {
+      if (req.url === '/second') secondIn();
+      if (req.url !== '/first') return;
+      arrived();
+      await held;
+    });
+    const order: string[] = [];
+    const sent: { first?: ServerResponse } = {};
+    let firstWrittenWhenSecondComputed: boolean | undefined;
+    app.get('/first', { config: { inTurn: true } }, (req, reply) =>
+      answerWhileWaited(req, reply, () => {
+        order.push('first');
+        sent.first = reply.raw;
+        return first();
+      }),
+    );
+    app.get('/second', { config: { inTurn: true } }, (req, reply) =>
+      answerWhileWaited(req, reply, () => {
+        order.push('second');
+        firstWrittenWhenSecondComputed = sent.first?.writableFinished;
+        return [];
+      }),
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+    return { app, base, release, order, firstArrived, secondArrived, firstWritten: () => firstWrittenWhenSecondComputed };
+  }
+
+  it('are computed in the order they arrived, each once the earlier answers have left', async () => {
+    // Larger than a loopback socket takes at once, so its tail needs the thread after the handler.
+    const long = 'ж'.repeat(12 * 1024 * 1024);
+    const lists = await twoLists(() => ({ long }));
+    try {
+      const firstRead = fetch(lists.base + '/first').then((res) => res.json() as Promise<{ long: string }>);
+      await lists.firstArrived;
+      const secondRead = fetch(lists.base + '/second').then((res) => res.json());
+      // The second one's checks end first, and it still waits for the first.
+      await lists.secondArrived;
+      setImmediate(() => setImmediate(() => setImmediate(lists.release)));
+      expect(await secondRead).toEqual([]);
+      expect((await firstRead).long.length).toBe(long.length);
+      expect(lists.order).toEqual(['first', 'second']);
+      expect(lists.firstWritten()).toBe(true);
+    } finally {
+      await lists.app.close();
+    }
   });
 });
 

@@ -114,6 +114,30 @@ describe('ObjectsPage', () => {
     expect(screen.getByTestId('object-row-12')).toBeTruthy();
   });
 
+  it('shows the first rows of a long first list while the rest is read', async () => {
+    const readState = new ReadState();
+    const paints: (() => void)[] = [];
+    const afterPaint = () => new Promise<void>((resolve) => paints.push(resolve));
+    const list = Array.from({ length: 300 }, (_, i) => objectMap({ id: i + 1, address: `ул. ${i + 1}` }));
+    const store = new ObjectsStore({ fetchObjects: async () => list, readState: () => readState, bus: () => ({ register: () => undefined }), afterPaint });
+    render(
+      <PaperProvider theme={theme}>
+        <ObjectsPage deps={{ store, readState, openDetail: async () => undefined }} />
+      </PaperProvider>,
+    );
+    await act(async () => {
+      await flush();
+    });
+    expect([store.loading, screen.queryByTestId('objects-loading')]).toEqual([true, null]);
+    expect(screen.getByTestId('object-row-1')).toBeTruthy();
+    await act(async () => {
+      paints.shift()?.();
+      await flush();
+    });
+    expect([store.loading, store.items.length]).toEqual([false, 300]);
+    expect(screen.getByTestId('object-row-1')).toBeTruthy();
+  });
+
   it('a red dot marks an unread object; coming back from it removes the dot and reports all read once', async () => {
     const fresh = objectItem({ id: 12, current_stage_id: 2 });
     const { readState, store, onAllObjectsRead, openDetail } = await renderPage(

@@ -113,7 +113,9 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const { colors } = useAppTheme();
   const state = useScreenState(() => new ObjectsPageState({ openDetail: openObjectDetailPage, ...deps, onAllObjectsRead }));
   const { store } = state;
-  if (store.loading) {
+  // A long first list shows its first rows while the rest is read.
+  const items = store.loading ? store.firstItems : store.items;
+  if (store.loading && items.length === 0) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" testID="objects-loading" />
@@ -133,7 +135,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const refreshControl = (
     <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refresh()} />
   );
-  if (store.items.length === 0) {
+  if (items.length === 0) {
     return (
       <ScrollView
         testID="objects-empty"
@@ -155,7 +157,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
       testID="objects-list"
       style={styles.root}
       contentContainerStyle={styles.list}
-      data={store.items}
+      data={items}
       keyExtractor={(item, i) => `${i}:${item.id}`}
       ItemSeparatorComponent={Separator}
       windowSize={LIST_WINDOW}

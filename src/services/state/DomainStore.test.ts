@@ -324,6 +324,65 @@ describe('reloaded items', () => {
   });
 });
 
+describe('a long first list', () => {
+  function partsFixture() {
+    const load = loader<JsonMap[]>();
+    const readState = new ReadState();
+    const paints: (() => void)[] = [];
+    const afterPaint = () => new Promise<void>((resolve) => paints.push(resolve));
+    const store = new ObjectsStore({ fetchObjects: load.fn, bus: fakeBus().bus, readState: () => readState, afterPaint });
+    const heard = jest.fn();
+    store.addListener(heard);
+    return { load, readState, paints, store, heard };
+  }
+  const objects = (count: number, stageOf: (id: number) => number = () => 1) =>
+    Array.from({ length: count }, (_, i) => object(i + 1, stageOf(i + 1)));
+
+  it('shows its first records, marked as the whole list marks them, and reads the rest after the next frame', async () => {
+    const { load, readState, paints, store, heard } = partsFixture();
+    // Seen before with another stage: changed since.
+    readState.markRead('objects', 3, 'seen before');
+    store.ensureInitialLoad();
+    await load.answer(objects(250));
+    expect([store.loading, store.items.length, store.firstItems.map((o) => o.id)]).toEqual([true, 0, Array.from({ length: 20 }, (_, i) => i + 1)]);
+    expect(readState.isMarkedUnread('objects', 3)).toBe(true);
+    expect(heard).toHaveBeenCalled();
+    const shown = store.firstItems;
+
+    paints.shift()?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([store.loading, store.items.length, store.firstItems.length]).toEqual([false, 250, 0]);
+    expect(store.items.slice(0, 20)).toEqual(shown);
+    expect(store.items[0]).toBe(shown[0]);
+    expect(readState.isMarkedUnread('objects', 3)).toBe(true);
+    expect(readState.isMarkedUnread('objects', 21)).toBe(false);
+  });
+
+  it.each([
+    ['a short first list', 200, false],
+    ['a long list of a later load', 250, true],
+  ])('%s is taken whole', async (_case, count, reload) => {
+    const { load, store } = partsFixture();
+    store.ensureInitialLoad();
+    if (reload) {
+      await load.answer(objects(3));
+      void store.forceRefresh();
+    }
+    await load.answer(objects(count));
+    expect([store.items.length, store.firstItems.length]).toEqual([count, 0]);
+  });
+
+  it('shows nothing of it once the account has ended', async () => {
+    const { load, paints, store } = partsFixture();
+    store.ensureInitialLoad();
+    await load.answer(objects(250));
+    store.resetForNewAccount();
+    paints.shift()?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([store.items.length, store.firstItems.length]).toEqual([0, 0]);
+  });
+});
+
 describe('reports "created" rule', () => {
   async function readyReports() {
     const load = loader<Report[]>();

@@ -1,6 +1,6 @@
 import { forgetReadLists } from '../../models/json';
 import { clearSharedTexts } from '../../models/jsonValues';
-import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
+import { afterNextPaint, globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
 import type { DomainEvent } from '../live/DomainEvent';
 import { DomainEventBus } from '../live/DomainEventBus';
@@ -32,9 +32,25 @@ export interface DomainStoreOptions {
   /** Its reopened connection makes the store catch up. */
   hub?: () => LiveHub;
   ownChanges?: () => OwnChangesView;
+  /** Settles once the frame after an answer has been painted. */
+  afterPaint?: () => Promise<void>;
 }
 
 export const REFRESH_DEBOUNCE_MS = 60;
+
+/** A first list longer than this shows its first records before the rest has been read. */
+export const FIRST_PART_FROM = 200;
+/** How many: more than one screen of rows. */
+export const FIRST_PART_ITEMS = 20;
+
+/** A list answer whose records can be read a first part at a time. */
+export interface PartlyRead<T> {
+  readonly length: number;
+  /** The records of the first `count` items. */
+  first(count: number): readonly T[];
+  /** The records of all items; those of the first part are the same records. */
+  all(): readonly T[];
+}
 
 /**
  * The application-wide list of one kind of item. Reloads on change events (debounced, and
@@ -63,12 +79,15 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   loading = false;
   error: string | null = null;
   items: readonly T[] = [];
+  /** While a long first list is read: its first records, for a page to show. Empty otherwise. */
+  firstItems: readonly T[] = [];
 
   protected readonly _bus: () => StoreBus;
   protected readonly _readState: () => StoreReadState;
   private readonly _timers: Timers;
   private readonly _hub: () => LiveHub;
   private readonly _ownChanges: () => OwnChangesView;
+  protected readonly _afterPaint: () => Promise<void>;
 
   constructor(options: DomainStoreOptions = {}) {
     super();
@@ -77,6 +96,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this._timers = options.timers ?? globalTimers;
     this._hub = options.hub ?? (() => RealtimeHub.instance);
     this._ownChanges = options.ownChanges ?? (() => OwnChanges.instance);
+    this._afterPaint = options.afterPaint ?? afterNextPaint;
   }
 
   /** The `ReadState` domain of the items. */
@@ -86,6 +106,10 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
 
   /** One full list from the service. */
   abstract fetch(): Promise<readonly T[]>;
+  /** The first list, where it can be read in parts; null to read it as `fetch` does. */
+  protected _fetchInParts(): Promise<PartlyRead<T>> | null {
+    return null;
+  }
   protected abstract _itemKey(item: T): number;
   protected abstract _fingerprint(item: T): string;
   /** The same content: a reloaded item equal to the held one keeps the held object. */
@@ -138,6 +162,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this.loading = false;
     this.error = null;
     this.items = [];
+    this.firstItems = [];
     this._heldLoad = 0;
     clearSharedTexts();
     forgetReadLists();
@@ -202,12 +227,13 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     }
     const load = ++this._loadsStarted;
     try {
-      const fresh = await this.fetch();
+      const fresh = await this._fetchList(initial && !this._loadedOnce, generation);
       if (generation !== this._generation) return;
       const list = shareUnchanged(this.items, fresh, (item) => this._itemKey(item), (a, b) => this._sameItem(a, b));
       // Items first seen after a gap arrived unannounced: the catch-up marks them.
       this.processNewItems(list, { markNew: catchUp && this._loadedOnce });
       this.items = list;
+      this.firstItems = [];
       this._heldLoad = load;
       this.error = null;
       this._loadedOnce = true;
@@ -216,6 +242,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     } catch (error) {
       if (generation !== this._generation) return;
       this.error = String(error);
+      this.firstItems = [];
       this._heldLoad = 0;
       if (initial) this.loading = false;
       // Still owed: the next load catches up instead.
@@ -224,6 +251,24 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     } finally {
       if (generation === this._generation) this._settle();
     }
+  }
+
+  /**
+   * A long first list is shown by its first records first: reading all of them (10,000 objects
+   * with their stages and days) takes longer than a frame, and the rows on screen need 20.
+   */
+  private async _fetchList(first: boolean, generation: number): Promise<readonly T[]> {
+    const inParts = first ? this._fetchInParts() : null;
+    if (inParts === null) return this.fetch();
+    const answer = await inParts;
+    if (answer.length > FIRST_PART_FROM && generation === this._generation) {
+      const shown = answer.first(FIRST_PART_ITEMS);
+      this.processNewItems(shown);
+      this.firstItems = shown;
+      this.notifyListeners();
+      await this._afterPaint();
+    }
+    return answer.all();
   }
 
   private _settle(): void {

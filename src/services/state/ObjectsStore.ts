@@ -3,7 +3,7 @@ import { ObjectItem } from '../../models/ObjectItem';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
-import { DomainStore, type DomainStoreOptions } from './DomainStore';
+import { DomainStore, type DomainStoreOptions, type PartlyRead } from './DomainStore';
 
 export interface ObjectsStoreOptions extends DomainStoreOptions {
   /** The raw object maps of the service's list. */
@@ -29,6 +29,16 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
 
   async fetch(): Promise<ObjectItem[]> {
     return (await this._fetchObjects()).map((map) => ObjectItem.fromJson(map));
+  }
+
+  protected override async _fetchInParts(): Promise<PartlyRead<ObjectItem>> {
+    const maps = await this._fetchObjects();
+    // Each map is read once, so the first part's records are those of the whole list.
+    return {
+      length: maps.length,
+      first: (count) => maps.slice(0, count).map((map) => ObjectItem.fromJson(map)),
+      all: () => maps.map((map) => ObjectItem.fromJson(map)),
+    };
   }
 
   protected _itemKey(item: ObjectItem): number {

@@ -1,5 +1,4 @@
 import type { Request } from '../../models/Request';
-import { afterNextPaint } from '../../platform/timers';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
 import type { DomainEvent } from '../live/DomainEvent';
@@ -8,8 +7,6 @@ import { requestKey } from './ReadState';
 
 export interface RequestsStoreOptions extends DomainStoreOptions {
   fetchRequests?: () => Promise<readonly Request[]>;
-  /** Settles once the frame after an answer has been painted. */
-  afterPaint?: () => Promise<void>;
 }
 
 /** The customer's requests. No screen draws this list; its job is marking changed requests unread. */
@@ -23,12 +20,10 @@ export class RequestsStore extends DomainStore<Request> {
   protected readonly _domain = 'requests';
   protected readonly _eventDomain = 'request';
   private readonly _fetchRequests: () => Promise<readonly Request[]>;
-  private readonly _afterPaint: () => Promise<void>;
 
   constructor(options: RequestsStoreOptions = {}) {
     super(options);
     this._fetchRequests = options.fetchRequests ?? (() => new ApiClient().fetchRequests());
-    this._afterPaint = options.afterPaint ?? afterNextPaint;
   }
 
   /**

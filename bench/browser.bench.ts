@@ -8,7 +8,7 @@
 //
 // Settings: BENCH_SIZES (default "1000,10000"), BENCH_RUNS (default 3), BENCH_WEB_DIR (a web
 // build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export),
-// BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused), BENCH_SKIP_ANDROID=1 (no Android export),
+// BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused; remove it when the build settings change), BENCH_SKIP_ANDROID=1 (no Android export),
 // BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured),
 // BENCH_ONLY=redraw (only the staff change → redrawn figures: no bare app, Android export, start,
 // calls, heap or tabs).
@@ -124,7 +124,8 @@ function buildBareApp(out: string): string {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'bare', main: 'index.js', scripts: {} }));
   copyFileSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
-  copyFileSync(join(root, 'babel.config.js'), join(dir, 'babel.config.js'));
+  // Built as the app is built: the same transforms and bundler settings.
+  for (const config of ['babel.config.js', 'metro.config.js']) copyFileSync(join(root, config), join(dir, config));
   writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare' } }));
   writeFileSync(join(dir, 'index.js'), BARE_APP);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));

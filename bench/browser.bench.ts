@@ -8,10 +8,16 @@
 //
 // Settings: BENCH_SIZES (default "1000,10000"), BENCH_RUNS (default 3), BENCH_WEB_DIR (a web
 // build to use instead of exporting one), BENCH_SKIP_BUNDLES=1 (no bare app, no Android export),
-// BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused), BENCH_SKIP_ANDROID=1 (no Android export),
-// BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured).
+// BENCH_BARE_DIR (where the bare app's web build is kept: built there once, then reused; remove it when the build settings change), BENCH_SKIP_ANDROID=1 (no Android export),
+// BENCH_TABS (default "requests,objects,reports": the tabs whose lists are measured),
+// BENCH_ONLY=redraw (only the staff change → redrawn figures: no bare app, Android export, start,
+// calls, heap or tabs).
 // Each start of the app runs beside one of the bare app, and the ratio is the median of the
 // pairs' own: the shared machine's load moves both alike.
+// The staff change → redrawn figure is printed twice: as Playwright sees it, and in a Chromium
+// started without a test driver (bench/support/bareChromium.ts), timed in the page. Playwright
+// enables the DevTools Network domain on every page, so its renderer keeps a copy of each
+// response for the inspector, work a user's browser does not do.
 import './support/nodeShims';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
@@ -25,7 +31,8 @@ import { launchChromium } from '../e2e/support/chromium';
 import { openDatabase } from '../service/src/db';
 import { startService, type RunningService } from '../service/src/server';
 import { REFRESH_DEBOUNCE_MS } from '../src/services/state/DomainStore';
-import { kib, median, ms, percentile } from './support/stats';
+import { driverFreeRedraw } from './support/driverFreeRedraw';
+import { kib, median, ms, percentile, span } from './support/stats';
 
 const root = resolve(__dirname, '..');
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000')
@@ -35,6 +42,9 @@ const sizes = (process.env.BENCH_SIZES ?? '1000,10000')
   .map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const skipBundles = process.env.BENCH_SKIP_BUNDLES === '1';
+const only = process.env.BENCH_ONLY ?? '';
+if (only !== '' && only !== 'redraw') throw new Error(`BENCH_ONLY: "${only}" is not a part of this bench (only "redraw" is)`);
+const onlyRedraw = only === 'redraw';
 const tabKeys = (process.env.BENCH_TABS ?? 'requests,objects,reports').split(',').map((s: string) => s.trim());
 const scratch = mkdtempSync(join(tmpdir(), 'bench-browser-'));
 
@@ -114,7 +124,8 @@ function buildBareApp(out: string): string {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, name: 'bare', main: 'index.js', scripts: {} }));
   copyFileSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
-  copyFileSync(join(root, 'babel.config.js'), join(dir, 'babel.config.js'));
+  // Built as the app is built: the same transforms and bundler settings.
+  for (const config of ['babel.config.js', 'metro.config.js']) copyFileSync(join(root, config), join(dir, config));
   writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare' } }));
   writeFileSync(join(dir, 'index.js'), BARE_APP);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
@@ -447,12 +458,16 @@ interface RedrawPhases {
    * In the page, from its Resource Timing: the GET from its start to its last byte (the network
    * and the service), and from that last byte to the frame after the row changed (the body
    * handed to the page, the app's work, the frame). Both include the test driver's network
-   * tracking, which copies and decodes every body (about 30 ms for the 3.7 MB requests list at
-   * 10,000), work a user's browser does not do.
+   * tracking, which keeps a copy of every body for the inspector: the 3.7 MB requests list at
+   * 10,000 is in the page's hands about 30 ms after its last byte, against about 6 ms without
+   * it (the driver-free figure leaves it out).
    */
   network: number[];
   inPage: number[];
 }
+
+/** Staff changes per redraw figure: at least ten, whatever the runs. */
+const REDRAW_CHANGES = Math.max(RUNS, 5) * 2;
 
 async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<RedrawPhases> {
   let frameAt = 0;
@@ -479,7 +494,7 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
     ['done', 'выполнена'],
     ['in_progress', 'в процессе'],
   ] as const;
-  for (let r = 0; r < Math.max(RUNS, 5) * 2; r++) {
+  for (let r = 0; r < REDRAW_CHANGES; r++) {
     const [status, label] = statuses[r % 2];
     const redrawn = page.evaluate(`new Promise((resolve) => {
       const seen = () => {
@@ -532,6 +547,27 @@ async function serviceAnswerMs(svc: RunningService, token: string, path: string)
   return median(times);
 }
 
+/** One staff change per domain; every call the app makes until quiet. */
+async function callsPerEvent(svc: RunningService, counter: CallCounter, email: string): Promise<void> {
+  const customers = (await staff(svc, 'GET', '/customers')) as { id: number; email: string }[];
+  const demoId = customers.find((c) => c.email === email)?.id ?? 1;
+  const events: [string, () => Promise<unknown>][] = [
+    ['request.updated', () => staff(svc, 'POST', '/requests/1/status', { status: 'in_progress' })],
+    ['object (master)', () => staff(svc, 'PUT', '/objects/1/master', { master_id: null })],
+    ['report.created', () => staff(svc, 'POST', '/reports', { object_id: 1, title: 'Новый отчёт' })],
+    ['chat.new', () => staff(svc, 'POST', `/chat/${demoId}/send`, { text: 'Здравствуйте' })],
+  ];
+  for (const [name, send] of events) {
+    counter.take();
+    await send();
+    const calls: string[] = [];
+    await quiet(counter, calls, 1_500);
+    console.log(`  service calls per event ${name}: ${calls.length} (${summarise(calls)})`);
+  }
+}
+
+const VIEWPORT = { width: 412, height: 860, locale: 'ru-RU' };
+
 async function measureSize(webDir: string, n: number): Promise<void> {
   const dataDir = join(scratch, `data-${n}`);
   const svc = await startService({ port: 0, dataDir, webRoot: webDir, seedDemo: true, devLogs: false, log: () => undefined });
@@ -547,7 +583,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
 
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+      const context = await browser.newContext({ viewport: { width: VIEWPORT.width, height: VIEWPORT.height }, locale: VIEWPORT.locale });
       await context.addInitScript(FRAME_RECORDER);
       await context.addInitScript(FIRST_SEEN);
       const page = await context.newPage();
@@ -564,10 +600,13 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         for (const key of ['requests', 'objects', 'reports', 'home']) await page.getByTestId(`tab-${key}`).click();
         await quiet(counter, [], 1_000);
       };
-      await visitTabs();
-      const heapBefore = await idleHeap(cdp);
-      // Where this visit's numbers need no long lists: once, before the first size's items.
-      if (n === sizes[0]) await measureStart(page, cdp, counter, " with the demo customer's few items");
+      let heapBefore = 0;
+      if (!onlyRedraw) {
+        await visitTabs();
+        heapBefore = await idleHeap(cdp);
+        // Where this visit's numbers need no long lists: once, before the first size's items.
+        if (n === sizes[0]) await measureStart(page, cdp, counter, " with the demo customer's few items");
+      }
 
       seed(dataDir, demo.email, n);
       await page.reload();
@@ -575,23 +614,9 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await quiet(counter, []);
       counter.take();
 
-      await measureStart(page, cdp, counter, '');
-
-      // One staff change per domain; every call the app makes until quiet.
-      const userId = (await staff(svc, 'GET', '/customers')) as { id: number; email: string }[];
-      const demoId = userId.find((c) => c.email === demo.email)?.id ?? 1;
-      const events: [string, () => Promise<unknown>][] = [
-        ['request.updated', () => staff(svc, 'POST', '/requests/1/status', { status: 'in_progress' })],
-        ['object (master)', () => staff(svc, 'PUT', '/objects/1/master', { master_id: null })],
-        ['report.created', () => staff(svc, 'POST', '/reports', { object_id: 1, title: 'Новый отчёт' })],
-        ['chat.new', () => staff(svc, 'POST', `/chat/${demoId}/send`, { text: 'Здравствуйте' })],
-      ];
-      for (const [name, send] of events) {
-        counter.take();
-        await send();
-        const calls: string[] = [];
-        await quiet(counter, calls, 1_500);
-        console.log(`  service calls per event ${name}: ${calls.length} (${summarise(calls)})`);
+      if (!onlyRedraw) {
+        await measureStart(page, cdp, counter, '');
+        await callsPerEvent(svc, counter, demo.email);
       }
 
       // Staff change → open list redrawn, against the store's debounce + one GET + one frame.
@@ -611,6 +636,31 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         `    in the page (Resource Timing): GET start → last byte ${ms(median(phases.network))}, ` +
           `last byte → redrawn ${ms(median(phases.inPage))}`,
       );
+
+      // The same changes in a browser no test driver watches; this page must not answer them too.
+      await page.goto('about:blank');
+      const free = await driverFreeRedraw({
+        url: svc.url,
+        token,
+        runs: REDRAW_CHANGES,
+        viewport: VIEWPORT,
+        setStatus: (id, status) => staff(svc, 'POST', `/requests/${id}/status`, { status }),
+      });
+      console.log(
+        `  staff change → open list redrawn, without a test driver: p50 ${ms(median(free.total))} of ${free.total.length}, ` +
+          `${span(free.total)} (same budget ${ms(budget)}; ratio ${(median(free.total) / budget).toFixed(2)}; the driver's runs above ${span(redraws)})`,
+      );
+      console.log(
+        '    what differs: a Chromium started by hand, without the DevTools Network domain that Playwright enables ' +
+          '(it copies every response for the inspector); signed in by the stored token; timed entirely in the page',
+      );
+      console.log(
+        `    of which (in the page): change → event ${ms(median(free.event))}, → GET sent ${ms(median(free.debounce))}, ` +
+          `GET start → last byte ${ms(median(free.network))}, last byte → redrawn ${ms(median(free.inPage))}`,
+      );
+      if (onlyRedraw) return;
+      await page.goto(svc.url);
+      await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
 
       // The heap at idle with every list loaded and drawn once, per item over the empty customer.
       await page.getByTestId('tab-home').click();
@@ -693,7 +743,7 @@ async function main(): Promise<void> {
   const app = webSizes(webDir);
   let line = `web JS gzip: entry ${kib(app.entry)} (+ ${kib(app.chunks)} loaded on first use)`;
   let bareDir: string | null = null;
-  if (!skipBundles) {
+  if (!skipBundles && !onlyRedraw) {
     const dir = buildBareApp(process.env.BENCH_BARE_DIR || join(scratch, 'bare-web'));
     bareDir = dir;
     const bare = webSizes(dir);

@@ -23,4 +23,10 @@ export function timed(work: () => void): number {
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
+/** The lowest and highest of `xs`, as "a–b ms". */
+export function span(xs: readonly number[]): string {
+  if (xs.length === 0) return 'none';
+  return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
+}
+
 export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;

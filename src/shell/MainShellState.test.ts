@@ -1,5 +1,5 @@
 import { ReadState } from '../services/state/ReadState';
-import { firstLoadOrder, MainShellState, type ShellStore } from './MainShellState';
+import { firstLoadOrder, MainShellState, type ShellStore, startLiveUpdates } from './MainShellState';
 
 function setup(initialIndex?: number) {
   const readState = new ReadState();
@@ -49,6 +49,26 @@ describe('MainShellState', () => {
     ['reports', ['reports', 'requests', 'objects']],
   ])('asks first for the list of the tab the address names (%s)', (tab, order) => {
     expect(firstLoadOrder(tab)).toEqual(order);
+  });
+
+  it.each([
+    ['goes on', true, ['objects.load', 'objects.load', 'requests.load', 'reports.load']],
+    ['has ended', false, ['objects.load']],
+  ])("lets the first list lead the others when it is the tab's; the others follow while the session %s", (_case, current, loads) => {
+    jest.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const store = (name: string): ShellStore => ({ initBus: () => undefined, ensureInitialLoad: () => calls.push(`${name}.load`) });
+      const stores = [store('objects'), store('requests'), store('reports')];
+      startLiveUpdates(() => undefined, () => stores, { leadMs: 15, ticket: () => () => current });
+      expect(calls).toEqual(['objects.load']);
+      jest.advanceTimersByTime(14);
+      expect(calls).toEqual(['objects.load']);
+      jest.advanceTimersByTime(1);
+      expect(calls).toEqual(loads);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<[number, string | null, boolean[]]>([

@@ -1,6 +1,7 @@
 import { globalTimers, type Timers } from '../platform/timers';
 import { SharedGets } from '../services/api/SharedGets';
 import { DomainEventBus } from '../services/live/DomainEventBus';
+import { AccountSession } from '../services/session/AccountSession';
 import { ObjectsStore } from '../services/state/ObjectsStore';
 import { Observable } from '../services/state/Observable';
 import { ReadState } from '../services/state/ReadState';
@@ -179,11 +180,42 @@ export class MainShellState extends Observable {
  * happens once however often this is called: the gate calls it as soon as it knows who is
  * signed in, the shell again when it first draws.
  */
-export function startLiveUpdates(initBus: () => void = defaultInitBus, stores: () => readonly ShellStore[] = defaultStores): void {
+export function startLiveUpdates(
+  initBus: () => void = defaultInitBus,
+  stores: () => readonly ShellStore[] = defaultStores,
+  { leadMs = namedListLead(), timers = globalTimers, ticket = () => AccountSession.instance.ticket() }: FirstLoadTiming = {},
+): void {
   initBus();
   const all = stores();
   for (const s of all) s.initBus();
-  for (const s of all) s.ensureInitialLoad();
+  if (leadMs <= 0) {
+    for (const s of all) s.ensureInitialLoad();
+    return;
+  }
+  all[0]?.ensureInitialLoad();
+  const current = ticket();
+  timers.setTimeout(() => {
+    if (current()) for (const s of all) s.ensureInitialLoad();
+  }, leadMs);
+}
+
+export interface FirstLoadTiming {
+  /** How long the first store's list leads the others. */
+  leadMs?: number;
+  timers?: Pick<Timers, 'setTimeout'>;
+  /** Whether the account session that began the loads is still the current one. */
+  ticket?: () => () => boolean;
+}
+
+/**
+ * The list of a tab named by the address leaves a moment before the others: the service
+ * computes lists one after another in the order they arrive, and lists sent at the same moment
+ * arrive in any order.
+ */
+export const NAMED_LIST_LEAD_MS = 15;
+
+function namedListLead(): number {
+  return LISTS.some((list) => list === tabOfAddress()) ? NAMED_LIST_LEAD_MS : 0;
 }
 
 // Hidden pages wait for an idle moment too: the selected tab's list, arriving meanwhile, is

@@ -62,9 +62,14 @@ function written(res: ServerResponse, maxMs: number): Promise<void> {
  * the order they were asked, each once the earlier ones have left: the work holds the one thread,
  * and with it the last bytes of a long answer that its socket could not take at once.
  */
-export async function answerWhileWaited<T>(req: FastifyRequest, reply: FastifyReply, compute: () => T): Promise<T> {
+export async function answerWhileWaited<T>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  compute: () => T,
+  maxWaitMs = TURN_WAIT_MAX_MS,
+): Promise<T> {
   const res = reply.raw;
-  const until = Date.now() + TURN_WAIT_MAX_MS;
+  const until = Date.now() + maxWaitMs;
   for (;;) {
     await stopIfClientGone(req);
     const at = turns.indexOf(res);

@@ -115,7 +115,7 @@ describe('lists asked at once', () => {
   });
 
   /** A service of two lists in turn; the first one's checks before its work end when `release` is called. */
-  async function twoLists(first: () => unknown) {
+  async function twoLists(first: () => unknown, limitMs = 60_000) {
     const app = Fastify();
     takeTurnsOnArrival(app);
     let arrived = (): void => undefined;
@@ -134,22 +134,33 @@ describe('lists asked at once', () => {
     const sent: { first?: ServerResponse } = {};
     let firstWrittenWhenSecondComputed: boolean | undefined;
     app.get('/first', { config: { inTurn: true } }, (req, reply) =>
-      answerWhileWaited(req, reply, () => {
-        order.push('first');
-        sent.first = reply.raw;
-        return first();
-      }),
+      answerWhileWaited(
+        req,
+        reply,
+        () => {
+          order.push('first');
+          sent.first = reply.raw;
+          return first();
+        },
+        limitMs,
+      ),
     );
     app.get('/second', { config: { inTurn: true } }, (req, reply) =>
-      answerWhileWaited(req, reply, () => {
-        order.push('second');
-        firstWrittenWhenSecondComputed = sent.first?.writableFinished;
-        return [];
-      }),
+      answerWhileWaited(
+        req,
+        reply,
+        () => {
+          order.push('second');
+          firstWrittenWhenSecondComputed = sent.first?.writableFinished;
+          return [];
+        },
+        limitMs,
+      ),
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
-    return { app, base, release, order, firstArrived, secondArrived, firstWritten: () => firstWrittenWhenSecondComputed };
+    const port = (app.server.address() as net.AddressInfo).port;
+    const base = `http://127.0.0.1:${port}`;
+    return { app, base, port, release, order, firstArrived, secondArrived, firstWritten: () => firstWrittenWhenSecondComputed };
   }
 
   it('are computed in the order they arrived, each once the earlier answers have left', async () => {
@@ -168,6 +179,24 @@ describe('lists asked at once', () => {
       expect(lists.order).toEqual(['first', 'second']);
       expect(lists.firstWritten()).toBe(true);
     } finally {
+      await lists.app.close();
+    }
+  });
+
+  it('wait at most their limit for an earlier answer that its client does not read', async () => {
+    const long = 'ж'.repeat(12 * 1024 * 1024);
+    const lists = await twoLists(() => ({ long }), 100);
+    const stalled = net.connect(lists.port, '127.0.0.1');
+    try {
+      await new Promise((resolve) => stalled.once('connect', resolve));
+      stalled.pause();
+      stalled.write('GET /first HTTP/1.1\r\nHost: x\r\n\r\n');
+      await lists.firstArrived;
+      lists.release();
+      expect(await fetch(lists.base + '/second').then((res) => res.json())).toEqual([]);
+      expect([lists.order, lists.firstWritten()]).toEqual([['first', 'second'], false]);
+    } finally {
+      stalled.destroy();
       await lists.app.close();
     }
   });

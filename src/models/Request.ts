@@ -133,8 +133,13 @@ export class Request implements RequestFields {
     read: (map) => Request.fromJson(map),
     matches: (record, map) => Request.matchesJson(record, map),
     recordKey: (record) => record.id,
-    mapKey: (map) => textOf(jsonField(map, 'id')) ?? '',
+    mapKey: (map) => Request.idOf(map),
   });
+
+  /** The id a map's record holds, read without reading the rest. */
+  static idOf(this: void, map: JsonMap): string {
+    return textOf(jsonField(map, 'id')) ?? '';
+  }
 
   /**
    * `map` reads as a record equal to `record` (as `equals` compares); nothing is built to decide
@@ -166,7 +171,7 @@ export class Request implements RequestFields {
   private static _read(map: JsonMap): Request {
     const electrical = jsonField(map, 'electrical');
     return new Request({
-      id: textOf(jsonField(map, 'id')) ?? '',
+      id: Request.idOf(map),
       type: sharedText(optionalText('Request', map, 'type') ?? ''),
       address: optionalText('Request', map, 'address') ?? '',
       comment: optionalText('Request', map, 'comment'),

@@ -36,7 +36,19 @@ export type DashboardApi = Pick<
   | 'fetchReports'
   | 'fetchChatMessagesForCurrentUser'
   | 'getProfile'
->;
+> &
+  Partial<Pick<ApiClient, 'fetchRequestsInParts'>>;
+
+/**
+ * The whole requests list, read once the next frame is painted: an open requests page draws its
+ * first rows from the same answer first.
+ */
+async function requestsAfterPaint(api: DashboardApi): Promise<readonly unknown[]> {
+  if (!api.fetchRequestsInParts) return api.fetchRequests();
+  const answer = await api.fetchRequestsInParts();
+  await afterNextPaint();
+  return answer.all();
+}
 
 export interface DashboardProfileStatus {
   readonly status: string | null;
@@ -124,7 +136,7 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_requestsCount',
     loaded: '_requestsLoaded',
     fast: (api) => api.fetchRequestsFast(),
-    full: (api) => api.fetchRequests(),
+    full: requestsAfterPaint,
     eventPrefix: 'request.',
     stageMark: 'afterRequests',
   },

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../models/json';
+import { inParts, type JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import { ReadState, requestKey } from '../../services/state/ReadState';
 import type { AddressAdopter } from '../../ui/pages';
@@ -56,6 +56,40 @@ describe('RequestsPageState loads', () => {
     expect([...t.state._unreadIds]).toEqual(['1']);
     // The changed request keeps its old baseline until it is opened.
     expect(t.readState.isRequestUnread(t.state._items[0])).toBe(true);
+  });
+
+  it('shows the first rows of a long first list, and a request first seen stays unread though the store records it meanwhile', async () => {
+    const paints: (() => void)[] = [];
+    const list = Array.from({ length: 300 }, (_, i) => request({ id: i + 1 }));
+    const parts = inParts(list, (r) => r);
+    const api = {
+      fetchRequests: jest.fn(async () => list),
+      fetchRequestsInParts: jest.fn(async () => ({ ...parts, all: () => list, ids: () => list.map((r) => r.id) })),
+    };
+    const readState = new ReadState();
+    // Seen before, all but the 250th; the 5th has changed since.
+    for (const r of list) if (r.id !== '250') readState.markRead('requests', requestKey(r.id), readState.requestFingerprint(r));
+    readState.markRead('requests', 5, 'before');
+    const state = new RequestsPageState({
+      apiFactory: () => api,
+      readState,
+      hub: () => fakeHub(),
+      profileStatus: () => ({ init: async () => undefined, isApproved: true }),
+      afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),
+      adoptAddressOpens: () => () => undefined,
+      log: () => undefined,
+    });
+    state.mount();
+    await flush();
+    expect([state._loading, state._items.length, [...state._unreadIds]]).toEqual([false, 20, ['5']]);
+
+    // The store records the whole answer after the same frame.
+    readState.markRead('requests', 250, readState.requestFingerprint(list[249]));
+    paints.shift()?.();
+    await flush();
+    expect(state._items.length).toBe(300);
+    expect([...state._unreadIds].sort()).toEqual(['250', '5']);
+    expect(api.fetchRequests).not.toHaveBeenCalled();
   });
 
   it('keeps the records of unchanged requests across reloads, and redraws only when a load ends', async () => {

@@ -1,7 +1,7 @@
 import { log as defaultLog } from '../../logger';
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
-import { globalTimers, type Timers, cancelTimer } from '../../platform/timers';
+import { afterNextPaint, globalTimers, type Timers, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
@@ -17,8 +17,9 @@ import { messageType, nextFrame, REQUEST_EVENT_PREFIX, TEXT_NOT_APPROVED } from 
 import { openOnce } from '../../ui/openOnce';
 import { failureText } from '../../failures';
 import { shareUnchanged } from '../../services/state/shareUnchanged';
+import { FIRST_PART_FROM, FIRST_PART_ITEMS } from '../../services/state/DomainStore';
 
-export type RequestsListApi = Pick<ApiClient, 'fetchRequests'>;
+export type RequestsListApi = Pick<ApiClient, 'fetchRequests'> & Partial<Pick<ApiClient, 'fetchRequestsInParts'>>;
 
 export type RequestsReadState = Pick<
   ReadState,
@@ -37,6 +38,8 @@ export interface RequestsPageDeps {
   profileStatus?: () => RequestsProfileStatus;
   timers?: Timers;
   afterFrame?: (callback: () => void) => void;
+  /** Settles once the frame after the first rows of a long list has been painted. */
+  afterPaint?: () => Promise<void>;
   showSnack?: (text: string, durationMs?: number) => void;
   /** Opens the detail screen; true when the request was changed there. */
   openDetail?: (requestId: string) => Promise<boolean | undefined>;
@@ -81,6 +84,7 @@ export class RequestsPageState extends Observable {
   private readonly _profileStatus: () => RequestsProfileStatus;
   private readonly _timers: Timers;
   private readonly _afterFrame: (callback: () => void) => void;
+  private readonly _afterPaint: () => Promise<void>;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _openDetail: (requestId: string) => Promise<boolean | undefined>;
   private readonly _openCreate: () => Promise<Request | undefined>;
@@ -101,6 +105,7 @@ export class RequestsPageState extends Observable {
     this._profileStatus = deps.profileStatus ?? (() => ProfileStatusNotifier.instance);
     this._timers = deps.timers ?? globalTimers;
     this._afterFrame = deps.afterFrame ?? nextFrame;
+    this._afterPaint = deps.afterPaint ?? afterNextPaint;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._openDetail = deps.openDetail ?? openRequestDetailScreen;
     this._openCreate = deps.openCreate ?? openCreateRequestScreen;
@@ -138,6 +143,31 @@ export class RequestsPageState extends Observable {
     return this._readState.isRequestUnread(request);
   }
 
+  /**
+   * A long first list shows its first rows before the rest is read. Which requests are seen for
+   * the first time is judged for the whole answer at once: the requests store records them all
+   * after the next frame, before the rest is read here.
+   */
+  private async _firstList(firstSeen: Set<string>): Promise<readonly Request[]> {
+    if (!this._api.fetchRequestsInParts) return this._api.fetchRequests();
+    const answer = await this._api.fetchRequestsInParts();
+    if (answer.length <= FIRST_PART_FROM || !this.mounted) return answer.all();
+    const rs = this._readState;
+    for (const id of answer.ids()) if (!rs.hasFingerprint('requests', requestKey(id))) firstSeen.add(id);
+    const shown = answer.first(FIRST_PART_ITEMS);
+    const unread = new Set<string>();
+    for (const request of shown) {
+      const key = requestKey(request.id);
+      if (firstSeen.has(request.id) || rs.isUnread('requests', key, rs.requestFingerprint(request))) unread.add(request.id);
+    }
+    this._setItems(shown);
+    this._unreadIds = unread;
+    this._loading = false;
+    this._redraw();
+    await this._afterPaint();
+    return answer.all();
+  }
+
   private _setItems(items: readonly Request[]): void {
     this._items = items;
     const ids = this._rowIds;
@@ -169,9 +199,11 @@ export class RequestsPageState extends Observable {
     if (spinner) this._loading = true;
     if (shownChange) this._redraw();
     try {
+      const firstSeen = new Set<string>();
+      const answer = initial && empty ? await this._firstList(firstSeen) : await this._api.fetchRequests();
       // Requests that did not change keep their records, so their rows are not drawn again.
-      const list = shareUnchanged(this._items, await this._api.fetchRequests(), (r) => r.id, (a, b) => a.equals(b));
-      const unread = new Set<string>();
+      const list = shareUnchanged(this._items, answer, (r) => r.id, (a, b) => a.equals(b));
+      const unread = new Set<string>(firstSeen);
       const rs = this._readState;
       const before = this._fingerprinted;
       const beforeKeys = this._keys;

@@ -113,6 +113,11 @@ function formEncode(fields: Record<string, string>): string {
     .join('&');
 }
 
+/** A requests list read in parts, with the ids of all its requests as their records will hold them. */
+export interface RequestsInParts extends PartlyRead<Request> {
+  ids(): readonly string[];
+}
+
 /**
  * The one client of the service's REST interface. It keeps nothing itself: the token is
  * read from the store for every request, so any number of instances behave alike.
@@ -568,6 +573,15 @@ export class ApiClient {
   async fetchRequests(): Promise<readonly Request[]> {
     const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
     return Array.isArray(decoded) ? Request.readList(decoded) : [];
+  }
+
+  /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
+  async fetchRequestsInParts(): Promise<RequestsInParts> {
+    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
+    const items = Array.isArray(decoded) ? decoded : [];
+    const maps = items.filter(isJsonMap);
+    const parts = inParts(maps, (map) => Request.fromJson(map));
+    return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
   }
 
   async fetchRequestsFast(): Promise<Request[]> {

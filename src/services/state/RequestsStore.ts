@@ -19,21 +19,31 @@ export class RequestsStore extends DomainStore<Request> {
 
   protected readonly _domain = 'requests';
   protected readonly _eventDomain = 'request';
-  private readonly _fetchRequests: () => Promise<readonly Request[]>;
+  /** The answer, and how to read it once the open page has drawn from it. */
+  private readonly _fetchRequests: () => Promise<() => readonly Request[]>;
 
   constructor(options: RequestsStoreOptions = {}) {
     super(options);
-    this._fetchRequests = options.fetchRequests ?? (() => new ApiClient().fetchRequests());
+    const given = options.fetchRequests;
+    this._fetchRequests = given
+      ? async () => {
+          const list = await given();
+          return () => list;
+        }
+      : async () => {
+          const answer = await new ApiClient().fetchRequestsInParts();
+          return () => answer.all();
+        };
   }
 
   /**
-   * An open requests page reads the same answer: its list is drawn first, and the marks (tab
-   * dots, the dashboard) follow once that frame is painted.
+   * An open requests page reads the same answer: its list is drawn first, and the store reads the
+   * answer and marks (tab dots, the dashboard) once that frame is painted.
    */
   async fetch(): Promise<readonly Request[]> {
-    const list = await this._fetchRequests();
+    const read = await this._fetchRequests();
     await this._afterPaint();
-    return list;
+    return read();
   }
 
   /** The id as a decimal integer, else a hash of the id text. */

@@ -1,5 +1,5 @@
 import { devLog as defaultDevLog, log as defaultLog } from '../../logger';
-import { isJsonMap, jsonField, type JsonMap, type JsonValue } from '../../models/json';
+import { isJsonMap, jsonField, type JsonMap, type JsonValue, type PartlyRead } from '../../models/json';
 import { textOf } from '../../models/jsonValues';
 import { afterNextPaint, globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
@@ -37,15 +37,15 @@ export type DashboardApi = Pick<
   | 'fetchChatMessagesForCurrentUser'
   | 'getProfile'
 > &
-  Partial<Pick<ApiClient, 'fetchRequestsInParts'>>;
+  Partial<Pick<ApiClient, 'fetchRequestsInParts' | 'fetchReportsInParts'>>;
 
 /**
- * The whole requests list, read once the next frame is painted: an open requests page draws its
- * first rows from the same answer first.
+ * A whole list read once the next frame is painted: an open list page draws its first rows from
+ * the same answer first.
  */
-async function requestsAfterPaint(api: DashboardApi): Promise<readonly unknown[]> {
-  if (!api.fetchRequestsInParts) return api.fetchRequests();
-  const answer = await api.fetchRequestsInParts();
+async function afterPaintWhole(inParts: (() => Promise<PartlyRead<unknown>>) | undefined, whole: () => Promise<readonly unknown[]>): Promise<readonly unknown[]> {
+  if (!inParts) return whole();
+  const answer = await inParts();
   await afterNextPaint();
   return answer.all();
 }
@@ -136,7 +136,7 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_requestsCount',
     loaded: '_requestsLoaded',
     fast: (api) => api.fetchRequestsFast(),
-    full: requestsAfterPaint,
+    full: (api) => afterPaintWhole(api.fetchRequestsInParts?.bind(api), () => api.fetchRequests()),
     eventPrefix: 'request.',
     stageMark: 'afterRequests',
   },
@@ -152,7 +152,7 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_reportsCount',
     loaded: '_reportsLoaded',
     fast: (api) => api.fetchReportsFast(),
-    full: (api) => api.fetchReports(),
+    full: (api) => afterPaintWhole(api.fetchReportsInParts?.bind(api), () => api.fetchReports()),
     eventPrefix: 'report.',
     stageMark: 'afterReports',
   },

@@ -1,3 +1,4 @@
+import { sharedText } from '../../models/jsonValues';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 
@@ -167,7 +168,8 @@ export class ReadState extends Observable implements SessionOwned {
   requestFingerprint(request: FingerprintRequest): string {
     const photo = request.photoUrl != null ? 1 : 0;
     const unreadComment = request.hasUnreadComment ? 1 : 0;
-    return `${request.status}|${photo}|${request.files.length}|${request.comments.length}|${unreadComment}`;
+    // Few distinct values, held for every request by the marks and the open page: one copy each.
+    return sharedText(`${request.status}|${photo}|${request.files.length}|${request.comments.length}|${unreadComment}`);
   }
 
   reportFingerprint(report: FingerprintReport): string {

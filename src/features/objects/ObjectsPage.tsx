@@ -114,7 +114,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   const state = useScreenState(() => new ObjectsPageState({ openDetail: openObjectDetailPage, ...deps, onAllObjectsRead }));
   const { store } = state;
   // A long first list shows its first rows while the rest is read.
-  const items = store.loading ? store.firstItems : store.items;
+  const items = store.shownItems;
   if (store.loading && items.length === 0) {
     return (
       <View style={styles.centred}>

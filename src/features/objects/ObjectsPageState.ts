@@ -9,7 +9,7 @@ import { withSpinner } from '../../ui/pullToRefresh';
 /** What the page reads and asks of the shared objects list. */
 export type ObjectsPageStore = Pick<
   ObjectsStore,
-  'items' | 'firstItems' | 'loading' | 'error' | 'ensureInitialLoad' | 'forceRefresh' | 'addListener' | 'removeListener'
+  'items' | 'shownItems' | 'loading' | 'error' | 'ensureInitialLoad' | 'forceRefresh' | 'addListener' | 'removeListener'
 >;
 
 export type OpenObjectDetail = (item: ObjectItem, wasUnread: boolean) => Promise<ObjectItem | null | undefined>;

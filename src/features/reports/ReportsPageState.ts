@@ -17,7 +17,7 @@ import { withSpinner } from '../../ui/pullToRefresh';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
-  'items' | 'firstItems' | 'loading' | 'error' | 'forceRefresh' | 'addListener' | 'removeListener'
+  'items' | 'shownItems' | 'loading' | 'error' | 'forceRefresh' | 'addListener' | 'removeListener'
 >;
 
 export type ReportsPageReadState = Pick<ReadState, 'isReportUnread' | 'markReportRead'>;
@@ -112,7 +112,7 @@ export class ReportsPageState extends Observable {
 
   /** The store's first load is running and has nothing to show yet. */
   get loading(): boolean {
-    return this._store.loading && this._store.firstItems.length === 0;
+    return this._store.loading && this._store.shownItems.length === 0;
   }
 
   /** The store's failure text, or null. */
@@ -122,7 +122,7 @@ export class ReportsPageState extends Observable {
 
   /** While a long first list is read, its first reports. */
   get items(): readonly Report[] {
-    return this._store.loading ? this._store.firstItems : this._store.items;
+    return this._store.shownItems;
   }
 
   /** Asked at drawing time. */

@@ -73,6 +73,11 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   /** While a long first list is read: its first records, for a page to show. Empty otherwise. */
   firstItems: readonly T[] = [];
 
+  /** What a page draws: the first records while a long first list is read, else `items`. */
+  get shownItems(): readonly T[] {
+    return this.loading ? this.firstItems : this.items;
+  }
+
   protected readonly _bus: () => StoreBus;
   protected readonly _readState: () => StoreReadState;
   private readonly _timers: Timers;

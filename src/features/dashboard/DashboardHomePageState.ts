@@ -139,7 +139,10 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_requestsCount',
     loaded: '_requestsLoaded',
     fast: (api) => api.fetchRequestsFast(),
-    full: (api) => afterPaintWhole(api.fetchRequestsInParts?.bind(api), () => api.fetchRequests()),
+    full: (api) => {
+      const inParts = api.fetchRequestsInParts?.bind(api);
+      return afterPaintWhole(inParts && (() => inParts().whole), () => api.fetchRequests());
+    },
     eventPrefix: 'request.',
     stageMark: 'afterRequests',
   },

@@ -636,12 +636,17 @@ export class ApiClient {
   }
 
   /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
-  async fetchRequestsInParts(): Promise<RequestsInParts> {
-    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
-    const items = Array.isArray(decoded) ? decoded : [];
-    const maps = items.filter(isJsonMap);
-    const parts = inParts(maps, (map) => Request.fromJson(map));
-    return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
+  fetchRequestsInParts(): ListInParts<Request, RequestsInParts> {
+    const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
+    return {
+      head: head.then((items) => items?.filter(isJsonMap).map((map) => Request.fromJson(map)) ?? null).catch(() => null),
+      whole: whole.then((decoded) => {
+        const items = Array.isArray(decoded) ? decoded : [];
+        const maps = items.filter(isJsonMap);
+        const parts = inParts(maps, (map) => Request.fromJson(map));
+        return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
+      }),
+    };
   }
 
   async fetchRequestsFast(): Promise<Request[]> {

@@ -35,7 +35,7 @@ describe('full list forms', () => {
   it.each<[string, ListCall, string, string, unknown[]]>([
     ['fetchObjects', (a) => a.fetchObjects(), '/api/objects', 'Загрузка объектов', [1, 2]],
     ['fetchRequests', (a) => a.fetchRequests(), '/api/requests', 'Загрузка заявок', ['1', '2']],
-    ['fetchRequestsInParts', (a) => a.fetchRequestsInParts().then((parts) => parts.all()), '/api/requests', 'Загрузка заявок', ['1', '2']],
+    ['fetchRequestsInParts', (a) => a.fetchRequestsInParts().whole.then((parts) => parts.all()), '/api/requests', 'Загрузка заявок', ['1', '2']],
     ['fetchChatMessagesForUser', (a) => a.fetchChatMessagesForUser(42), '/api/chat/42/messages', 'Загрузка сообщений чата', [1, 2]],
   ])('%s keeps the map elements of a list; a map, null or an empty body is no items', async (_n, call, path, action, expected) => {
     const { api } = client();
@@ -56,7 +56,7 @@ describe('full list forms', () => {
   it('fetchRequestsInParts gives the ids of all requests and first records that the whole list keeps', async () => {
     const { api } = client();
     ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 'A-2' }, {}] });
-    const parts = await api.fetchRequestsInParts();
+    const parts = await api.fetchRequestsInParts().whole;
     const first = parts.first(1);
     const all = parts.all();
     expect([parts.length, parts.ids(), all.map((r) => r.id)]).toEqual([3, ['1', 'A-2', ''], ['1', 'A-2', '']]);

@@ -51,10 +51,10 @@ export interface PartlyRead<T> {
 }
 
 /** A list answer that may give the records of its first items before the rest has come. */
-export interface ListInParts<T> {
+export interface ListInParts<T, W extends PartlyRead<T> = PartlyRead<T>> {
   /** Those first records while the rest still arrives; null when the answer has none so. */
   readonly head: Promise<readonly T[] | null>;
-  readonly whole: Promise<PartlyRead<T>>;
+  readonly whole: Promise<W>;
 }
 
 /** A list answer read as it comes: its head when there is one, then the whole in parts. */

@@ -4,7 +4,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { StyleSheet, useColorScheme, type ColorSchemeName } from 'react-native';
+import { I18nManager, StyleSheet, useColorScheme, type ColorSchemeName, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The colours every screen draws with; one set per colour scheme. */
@@ -151,14 +151,32 @@ export interface AppTheme {
   raisedButton: { buttonColor: string; textColor: string; style: { borderRadius: number } };
   fab: { backgroundColor: string; color: string };
   bottomBar: { backgroundColor: string; indicatorColor: string; activeColor: string; inactiveColor: string };
+  /**
+   * What Paper's Text puts under a text's own style: its alignment, the theme's default font and
+   * text colour, the writing direction. List rows draw React Native's Text on it: they look the
+   * same with one component layer less per text, memory that every row drawn on screen and ahead of
+   * it holds.
+   */
+  bodyText: TextStyle;
+}
+
+function bodyText(paper: MD3Theme): TextStyle {
+  return {
+    textAlign: 'left',
+    ...paper.fonts.default,
+    color: paper.colors.onSurface,
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  };
 }
 
 function appTheme(dark: boolean): AppTheme {
   const c = dark ? darkColors : colors;
+  const paper = paperTheme(dark ? MD3DarkTheme : MD3LightTheme, c, dark);
   return {
     dark,
     colors: c,
-    paper: paperTheme(dark ? MD3DarkTheme : MD3LightTheme, c, dark),
+    paper,
+    bodyText: bodyText(paper),
     navigation: navigationTheme(dark ? NavigationDarkTheme : NavigationLightTheme, c),
     // Title bars: surface, primary text and icons, flat, title at the start.
     appBarStyle: { backgroundColor: c.surface, elevation: 0, shadowOpacity: 0 },

@@ -166,6 +166,27 @@ describe('DateTime text forms', () => {
   });
 });
 
+describe('DateTime.fromMillisecondsSinceEpoch', () => {
+  test.each([
+    [8.64e15, 999, true],
+    [-8.64e15, 0, false],
+    [2 ** 23, 1, true],
+    [2 ** 23 - 1, 0, false],
+    [-(2 ** 23), 500, true],
+    [-1, 999, false],
+    [0, 0, true],
+    [1_797_787_166_772, 7, false],
+  ])('%d ms, microsecond %d, UTC %s read back as given', (ms, microsecond, isUtc) => {
+    const d = DateTime.fromMillisecondsSinceEpoch(ms, { microsecond, isUtc });
+    expect([d.millisecondsSinceEpoch, d.microsecond, d.isUtc]).toEqual([ms, microsecond, isUtc]);
+    expect(d.toIso8601String().endsWith('Z')).toBe(isUtc);
+  });
+
+  test('minus zero is the epoch', () => {
+    expect(Object.is(DateTime.fromMillisecondsSinceEpoch(-0).millisecondsSinceEpoch, 0)).toBe(true);
+  });
+});
+
 describe('ISO text round trip', () => {
   const utcInstant = fc.record({
     ms: fc.integer({ min: -8.64e15, max: 8.64e15 }),

@@ -159,18 +159,41 @@ function onCalendar(fields: Fields): boolean {
   return fields.hour <= 23 && fields.minute <= 59 && fields.second <= 59;
 }
 
+// Every record holds several dates, so a date is held as three small integers: an engine keeps
+// those in the object itself, where a millisecond count beyond 2^30 would take a number object of
+// its own beside it. The count splits at 2^23: the high part of any count within ±8.64e15 (the
+// range of Date) stays within ±2^30.
+const LOW_SPAN = 2 ** 23;
+
 export class DateTime {
-  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
-  readonly millisecondsSinceEpoch: number;
-  /** Microseconds within the millisecond, 0..999. */
-  readonly microsecond: number;
-  readonly isUtc: boolean;
+  /** The milliseconds since the epoch over 2^23, rounded down. */
+  private readonly _high: number;
+  /** The rest of those milliseconds, 0 .. 2^23 - 1. */
+  private readonly _low: number;
+  /** The microsecond times two, plus one when UTC. */
+  private readonly _microAndZone: number;
 
   private constructor(millisecondsSinceEpoch: number, microsecond: number, isUtc: boolean) {
-    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
-    this.microsecond = microsecond;
-    this.isUtc = isUtc;
+    // `| 0` keeps the parts small integers (never -0) for counts within the range checked by the callers.
+    const high = Math.floor(millisecondsSinceEpoch / LOW_SPAN) | 0;
+    this._high = high;
+    this._low = (millisecondsSinceEpoch - high * LOW_SPAN) | 0;
+    this._microAndZone = microsecond * 2 + (isUtc ? 1 : 0);
     Object.freeze(this);
+  }
+
+  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
+  get millisecondsSinceEpoch(): number {
+    return this._high * LOW_SPAN + this._low;
+  }
+
+  /** Microseconds within the millisecond, 0..999. */
+  get microsecond(): number {
+    return this._microAndZone >> 1;
+  }
+
+  get isUtc(): boolean {
+    return (this._microAndZone & 1) === 1;
   }
 
   static fromMillisecondsSinceEpoch(ms: number, options: { isUtc?: boolean; microsecond?: number } = {}): DateTime {

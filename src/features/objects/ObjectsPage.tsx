@@ -7,6 +7,7 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text as RowText,
   View,
   type PressableStateCallbackType,
 } from 'react-native';
@@ -26,9 +27,9 @@ function ObjectSubtitle({ item }: { item: ObjectItem }) {
   return (
     <View style={styles.subtitle}>
       {objectSubtitleLines(item).map((line, i) => (
-        <Text key={i} style={[styles.subtitleLine, line.startsWith('ID:') ? styles.grey : null]}>
+        <RowText key={i} style={line.startsWith('ID:') ? styles.subtitleIdLine : styles.subtitleLine}>
           {line}
-        </Text>
+        </RowText>
       ))}
     </View>
   );
@@ -82,9 +83,9 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
               </View>
             </View>
             <View style={styles.content}>
-              <Text selectable={false} numberOfLines={1} style={[styles.title, { color: colors.onSurface }]}>
+              <RowText selectable={false} numberOfLines={1} style={styles.title}>
                 {objectRowTitle(item)}
-              </Text>
+              </RowText>
               <_ObjectSubtitle item={item} />
             </View>
           </View>
@@ -167,7 +168,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
   );
 }
 
-const useStyles = themedStyles(({ colors }) => ({
+const useStyles = themedStyles(({ colors, bodyText }) => ({
   root: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   centredText: { textAlign: 'center' },
@@ -178,14 +179,15 @@ const useStyles = themedStyles(({ colors }) => ({
   gap16: { height: 16 },
   list: { padding: 12 },
   subtitle: { alignItems: 'flex-start' },
-  subtitleLine: { fontSize: 12 },
-  grey: { color: colors.grey },
+  // The rows' texts: Paper's text style under their own (see bodyText).
+  subtitleLine: { ...bodyText, fontSize: 12 },
+  subtitleIdLine: { ...bodyText, fontSize: 12, color: colors.grey },
   // The measures of Paper's list item, so the row looks as it did.
   row: { paddingVertical: 8, paddingRight: 24 },
   rowInner: { width: '100%', flexDirection: 'row', marginVertical: 6 },
   leading: { marginLeft: 16, alignSelf: 'center', justifyContent: 'center' },
   content: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
-  title: { fontSize: 16 },
+  title: { ...bodyText, fontSize: 16 },
   iconBox: { width: 24, height: 24 },
   updateDot: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
@@ -54,7 +54,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
     >
       <View style={styles.cardContent}>
         <View style={styles.header}>
-          <Text style={styles.number}>{reportNumber(report)}</Text>
+          <RowText style={styles.number}>{reportNumber(report)}</RowText>
           {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
           {report.files.length > 0 ? (
             <Chip
@@ -80,15 +80,15 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
           </Tooltip>
         </View>
         <View style={styles.gap4} />
-        {report.title !== '' ? <Text style={styles.title}>{report.title}</Text> : null}
-        {report.description ? <Text style={styles.description}>{report.description}</Text> : null}
+        {report.title !== '' ? <RowText style={styles.title}>{report.title}</RowText> : null}
+        {report.description ? <RowText style={styles.description}>{report.description}</RowText> : null}
         {report.createdAt !== null ? (
-          <Text style={styles.created}>{'Создан: ' + report.createdAt.toString()}</Text>
+          <RowText style={styles.created}>{'Создан: ' + report.createdAt.toString()}</RowText>
         ) : null}
         {report.requestId === null ? (
-          <Text style={styles.warning} testID={`report-warning-${id}`}>
+          <RowText style={styles.warning} testID={`report-warning-${id}`}>
             Внимание: requestId не пришёл (показан ID отчёта)
-          </Text>
+          </RowText>
         ) : null}
         <PendingUploadRow
           upload={pending}
@@ -170,7 +170,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   );
 }
 
-const useStyles = themedStyles(({ colors }) => ({
+const useStyles = themedStyles(({ colors, bodyText }) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   centredText: { textAlign: 'center' },
@@ -178,15 +178,16 @@ const useStyles = themedStyles(({ colors }) => ({
   card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.background },
   cardContent: { padding: 14 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
-  number: { flex: 1, fontSize: 17, fontWeight: '600' },
+  // The cards' texts: Paper's text style under their own (see bodyText).
+  number: { ...bodyText, flex: 1, fontSize: 17, fontWeight: '600' },
   dot: { width: 8, height: 8, borderRadius: 4, marginTop: 4, marginLeft: 6, backgroundColor: colors.unreadDot },
   chip: { marginLeft: 6 },
   chipText: { fontSize: 12 },
   attach: { margin: 0, marginLeft: 2 },
-  title: { fontSize: 14, fontWeight: '500' },
-  description: { marginTop: 4 },
-  created: { marginTop: 6, fontSize: 11, color: colors.textSecondary },
-  warning: { marginTop: 4, fontSize: 11, color: readableOn(colors.accent, colors.background) },
+  title: { ...bodyText, fontSize: 14, fontWeight: '500' },
+  description: { ...bodyText, marginTop: 4 },
+  created: { ...bodyText, marginTop: 6, fontSize: 11, color: colors.textSecondary },
+  warning: { ...bodyText, marginTop: 4, fontSize: 11, color: readableOn(colors.accent, colors.background) },
   gap4: { height: 4 },
   gap8: { height: 8 },
   gap12: { height: 12 },

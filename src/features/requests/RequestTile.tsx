@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The row's texts are React Native's on Paper's text style (see bodyText): one layer less each.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Request } from '../../models/Request';
 import { ReadState } from '../../services/state/ReadState';
@@ -110,21 +110,21 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
 
 export const _RequestTile = Object.assign(RequestTile, { _statusLabel, _statusColor });
 
-const useStyles = themedStyles(({ colors }) => ({
+const useStyles = themedStyles(({ colors, bodyText }) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
   attention: { backgroundColor: colors.attention },
   leading: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   // 2 outside the icon's top-right corner.
   dotPlace: { position: 'absolute', top: -2, left: 16 },
   middle: { flex: 1, alignItems: 'flex-start' },
-  title: { fontSize: 16, color: colors.text },
+  title: { ...bodyText, fontSize: 16, color: colors.text },
   chips: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 4 },
   // A long label wraps inside its chip rather than running out of the row.
   chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5, maxWidth: '100%' },
-  chipText: { fontSize: 13, fontWeight: '600' },
-  address: { marginTop: 6, color: colors.textSecondary },
-  comment: { marginTop: 4, color: colors.textSecondary },
-  trailing: { marginLeft: 12, fontSize: 20, fontWeight: '600' },
+  chipText: { ...bodyText, fontSize: 13, fontWeight: '600' },
+  address: { ...bodyText, marginTop: 6, color: colors.textSecondary },
+  comment: { ...bodyText, marginTop: 4, color: colors.textSecondary },
+  trailing: { ...bodyText, marginLeft: 12, fontSize: 20, fontWeight: '600' },
 }));
 
 const dotStyles = StyleSheet.create({

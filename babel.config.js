@@ -13,7 +13,47 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+// Paper's index names every component, and the bundler runs each one it names (its styles are
+// made as it loads) when the first is used. Imports are pointed at the modules that define the
+// names, as Paper's own import plugin does, so that a screen loads only the components it draws.
+// Paper's list leaves out the themes it re-exports with `export *`; they are added here.
+function paperImportsByPath({ types: t }) {
+  const { name, index, mappings } = require('react-native-paper/lib/mappings.json');
+  const themes = { MD3LightTheme: 'v3/LightTheme', MD3DarkTheme: 'v3/DarkTheme', MD2LightTheme: 'v2/LightTheme', MD2DarkTheme: 'v2/DarkTheme' };
+  const where = (imported) =>
+    mappings[imported] ?? (themes[imported] ? { path: `lib/module/styles/themes/${themes[imported]}`, name: imported } : null);
+  return {
+    visitor: {
+      ImportDeclaration(path) {
+        const { node } = path;
+        if (node.source.value !== name || node.importKind === 'type') return;
+        const declarations = [];
+        const rest = [];
+        for (const specifier of node.specifiers) {
+          const imported = specifier.type === 'ImportSpecifier' ? specifier.imported.name : null;
+          const mapping = imported !== null && specifier.importKind !== 'type' ? where(imported) : null;
+          if (mapping === null) {
+            rest.push(specifier);
+            continue;
+          }
+          const local = t.identifier(specifier.local.name);
+          const made =
+            mapping.name === 'default'
+              ? t.importDefaultSpecifier(local)
+              : mapping.name === '*'
+                ? t.importNamespaceSpecifier(local)
+                : t.importSpecifier(local, t.identifier(mapping.name));
+          declarations.push(t.importDeclaration([made], t.stringLiteral(`${name}/${mapping.path}`)));
+        }
+        // Types and any name Paper does not list stay on the index (the same copy of Paper's modules).
+        if (rest.length > 0) declarations.push(t.importDeclaration(rest, t.stringLiteral(`${name}/${index}`)));
+        path.replaceWithMultiple(declarations);
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const testing = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: testing ? [dynamicImportAsRequire] : [] };
+  return { presets: ['babel-preset-expo'], plugins: testing ? [dynamicImportAsRequire] : [paperImportsByPath] };
 };

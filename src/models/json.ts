@@ -50,6 +50,31 @@ export interface PartlyRead<T> {
   all(): readonly T[];
 }
 
+/** A list answer that may give the records of its first items before the rest has come. */
+export interface ListInParts<T, W extends PartlyRead<T> = PartlyRead<T>> {
+  /** Those first records while the rest still arrives; null when the answer has none so. */
+  readonly head: Promise<readonly T[] | null>;
+  readonly whole: Promise<W>;
+}
+
+/** A list answer read as it comes: its head when there is one, then the whole in parts. */
+export function listInParts<M, T>(
+  head: Promise<readonly M[] | null>,
+  whole: Promise<readonly M[]>,
+  read: (map: M) => T,
+): ListInParts<T> {
+  return {
+    // A head that cannot be read waits for the whole, which tells what is wrong with it.
+    head: head.then((maps) => (maps === null ? null : maps.map(read))).catch(() => null),
+    whole: whole.then((maps) => inParts(maps, read)),
+  };
+}
+
+/** A list read whole, as a list answer without a head. */
+export function wholeInParts<M, T>(whole: Promise<readonly M[]>, read: (map: M) => T): ListInParts<T> {
+  return listInParts(Promise.resolve(null), whole, read);
+}
+
 /** The items of a list answer (its maps), read by `read` a first part at a time. */
 export function inParts<M, T>(maps: readonly M[], read: (map: M) => T): PartlyRead<T> {
   let head: readonly T[] = [];

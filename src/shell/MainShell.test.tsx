@@ -136,7 +136,10 @@ describe('MainShell on a wide window', () => {
     // A web address may choose another tab before the paint: both stay drawn.
     act(() => state.choose(2));
     expect(drawn()).toEqual(['home', 'objects']);
-    act(() => paints.splice(0).forEach((p) => p()));
+    // The others one per painted frame.
+    act(() => paints.shift()?.());
+    expect(drawn()).toEqual(['home', 'requests', 'objects']);
+    while (paints.length > 0) act(() => paints.shift()?.());
     expect(drawn()).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
   });
 

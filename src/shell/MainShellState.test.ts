@@ -104,7 +104,7 @@ describe('MainShellState', () => {
     shell.start();
     shell.mount();
     expect(events).toEqual(['hold']);
-    paints.splice(0).forEach((p) => p());
+    while (paints.length > 0) paints.shift()?.();
     expect(events).toEqual(['hold']);
     expect(timers.map(([, ms]) => ms)).toEqual([1_000]);
     timers[0][0]();

@@ -103,10 +103,24 @@ export class MainShellState extends Observable {
     this.start();
     // The hidden pages are drawn once the selected one is on screen: on a slow phone drawing
     // all five first keeps the screen blank for the time it takes.
+    this._drawNextHidden();
+  }
+
+  /**
+   * One hidden page per painted frame: drawn together they took 170 ms here, and the selected
+   * page's list arriving meanwhile waited for all of them.
+   */
+  private _drawNextHidden(): void {
     this._afterPaint(() => {
       if (!this.mounted || this._drawAll) return;
+      const next = SHELL_TABS.findIndex((_, i) => !this._drawn.has(i));
+      if (next >= 0) {
+        this._drawn.add(next);
+        this.notifyListeners();
+        this._drawNextHidden();
+        return;
+      }
       this._drawAll = true;
-      this.notifyListeners();
       // The hidden pages begin their loads now, some after a frame: a moment to join in.
       this._timers.setTimeout(() => this._letAnswersGo(), ANSWERS_HELD_AFTER_DRAW_MS);
     });

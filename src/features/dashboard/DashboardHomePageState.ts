@@ -43,7 +43,10 @@ export type DashboardApi = Pick<
  * A whole list read once the next frame is painted: an open list page draws its first rows from
  * the same answer first.
  */
-async function afterPaintWhole(inParts: (() => Promise<PartlyRead<unknown>>) | undefined, whole: () => Promise<readonly unknown[]>): Promise<readonly unknown[]> {
+async function afterPaintWhole(
+  inParts: (() => Promise<PartlyRead<unknown>>) | undefined,
+  whole: () => Promise<readonly unknown[]>,
+): Promise<readonly unknown[]> {
   if (!inParts) return whole();
   const answer = await inParts();
   await afterNextPaint();
@@ -136,7 +139,10 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_requestsCount',
     loaded: '_requestsLoaded',
     fast: (api) => api.fetchRequestsFast(),
-    full: (api) => afterPaintWhole(api.fetchRequestsInParts?.bind(api), () => api.fetchRequests()),
+    full: (api) => {
+      const inParts = api.fetchRequestsInParts?.bind(api);
+      return afterPaintWhole(inParts && (() => inParts().whole), () => api.fetchRequests());
+    },
     eventPrefix: 'request.',
     stageMark: 'afterRequests',
   },
@@ -152,7 +158,10 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_reportsCount',
     loaded: '_reportsLoaded',
     fast: (api) => api.fetchReportsFast(),
-    full: (api) => afterPaintWhole(api.fetchReportsInParts?.bind(api), () => api.fetchReports()),
+    full: (api) => {
+      const inParts = api.fetchReportsInParts?.bind(api);
+      return afterPaintWhole(inParts && (() => inParts().whole), () => api.fetchReports());
+    },
     eventPrefix: 'report.',
     stageMark: 'afterReports',
   },

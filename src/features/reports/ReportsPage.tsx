@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
@@ -104,11 +104,15 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
 // Screens of cards kept drawn around the visible one (the list's default is 21): fewer cells to
 // redraw on each reload and to hold in memory, enough ahead for a fast scroll.
 const LIST_WINDOW = 7;
+// The shortest card with its margins: the first frame draws the cards that can fit the window
+// (each card costs a few ms to draw), not the list's default of 10.
+const CARD_MIN_HEIGHT = 146;
 
 /** The "Отчёты" tab's body: the reports the contractor wrote, from the shared store. */
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new ReportsPageState());
+  const firstCards = Math.max(1, Math.ceil(useWindowDimensions().height / CARD_MIN_HEIGHT));
   const actions = useMemo<CardActions>(
     () => ({
       open: (report) => void state._openReport(report),
@@ -166,6 +170,7 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
       renderItem={renderItem}
       refreshControl={refreshControl}
       windowSize={LIST_WINDOW}
+      initialNumToRender={firstCards}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { inParts } from '../../models/json';
+import { wholeInParts } from '../../models/json';
 import type { Report } from '../../models/Report';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import { ApiException } from '../../services/api/ApiException';
@@ -156,7 +156,7 @@ describe('ReportsPageState', () => {
     const list = Array.from({ length: 300 }, (_, i) => report(i + 1));
     const store = new ReportsStore({
       fetchReports: async () => list,
-      fetchReportsInParts: async () => inParts(list, (r) => r),
+      fetchReportsInParts: () => wholeInParts(Promise.resolve(list), (r) => r),
       bus: () => ({ register: () => undefined }),
       readState: () => new ReadState(),
       afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),

@@ -1,5 +1,6 @@
 import { inParts, type JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
+import type { RequestsInParts } from '../../services/api/ApiClient';
 import { ReadState, requestKey } from '../../services/state/ReadState';
 import type { AddressAdopter } from '../../ui/pages';
 import { RequestsPageState, type RequestsListApi } from './RequestsPageState';
@@ -64,7 +65,10 @@ describe('RequestsPageState loads', () => {
     const parts = inParts(list, (r) => r);
     const api = {
       fetchRequests: jest.fn(async () => list),
-      fetchRequestsInParts: jest.fn(async () => ({ ...parts, all: () => list, ids: () => list.map((r) => r.id) })),
+      fetchRequestsInParts: jest.fn(() => ({
+        head: Promise.resolve(null),
+        whole: Promise.resolve({ ...parts, all: () => list, ids: () => list.map((r) => r.id) }),
+      })),
     };
     const readState = new ReadState();
     // Seen before, all but the 250th; the 5th has changed since.
@@ -90,6 +94,56 @@ describe('RequestsPageState loads', () => {
     expect(state._items.length).toBe(300);
     expect([...state._unreadIds].sort()).toEqual(['250', '5']);
     expect(api.fetchRequests).not.toHaveBeenCalled();
+  });
+
+  it('shows the head of an answer still arriving with first-seen judged by id, then the whole; a failure after it shows no rows', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => request({ id: i + 1 }));
+    const readState = new ReadState();
+    // All seen before but the 3rd and the 25th; the 5th has changed since.
+    for (const r of list) if (r.id !== '3' && r.id !== '25') readState.markRead('requests', requestKey(r.id), readState.requestFingerprint(r));
+    readState.markRead('requests', 5, 'before');
+    const answers: { head: (rows: Request[]) => void; whole: (rows: Request[] | Error) => void }[] = [];
+    const api = {
+      fetchRequests: jest.fn(async () => list),
+      fetchRequestsInParts: jest.fn(() => {
+        const answer = { head: (_: Request[]) => undefined as void, whole: (_: Request[] | Error) => undefined as void };
+        answers.push(answer);
+        return {
+          head: new Promise<Request[] | null>((resolve) => (answer.head = resolve)),
+          whole: new Promise<RequestsInParts>((resolve, reject) => {
+            answer.whole = (rows) =>
+              rows instanceof Error ? reject(rows) : resolve({ ...inParts(rows, (r) => r), ids: () => rows.map((r) => r.id) });
+          }),
+        };
+      }),
+    };
+    const make = () =>
+      new RequestsPageState({
+        apiFactory: () => api,
+        readState,
+        hub: () => fakeHub(),
+        profileStatus: () => ({ init: async () => undefined, isApproved: true }),
+        afterPaint: async () => undefined,
+        adoptAddressOpens: () => () => undefined,
+        log: () => undefined,
+      });
+    const state = make();
+    state.mount();
+    answers[0].head(list.slice(0, 20));
+    await flush();
+    expect([state._loading, state._items.length, [...state._unreadIds].sort()]).toEqual([false, 20, ['3', '5']]);
+    answers[0].whole(list);
+    await flush();
+    expect([state._items.length, [...state._unreadIds].sort()]).toEqual([30, ['25', '3', '5']]);
+    state.dispose();
+
+    const failing = make();
+    failing.mount();
+    answers[1].head(list.slice(0, 20));
+    await flush();
+    answers[1].whole(new Error('cut off'));
+    await flush();
+    expect([failing._items.length, failing._error]).toEqual([0, 'Error: cut off']);
   });
 
   it('keeps the records of unchanged requests across reloads, and redraws only when a load ends', async () => {

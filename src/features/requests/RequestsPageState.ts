@@ -2,7 +2,7 @@ import { log as defaultLog } from '../../logger';
 import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import { afterNextPaint, globalTimers, type Timers, cancelTimer } from '../../platform/timers';
-import { ApiClient } from '../../services/api/ApiClient';
+import { ApiClient, type RequestsInParts } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
@@ -144,17 +144,43 @@ export class RequestsPageState extends Observable {
   }
 
   /**
-   * A long first list shows its first rows before the rest is read. Which requests are seen for
-   * the first time is judged for the whole answer at once: the requests store records them all
-   * after the next frame, before the rest is read here.
+   * A long first list shows its first rows before the rest is read: from the head of the answer
+   * while the rest arrives, or else from the whole before it is read. Which requests are seen for
+   * the first time is judged for the whole answer as soon as it is in: the requests store records
+   * them all after the next frame, before the rest is read here.
    */
   private async _firstList(firstSeen: Set<string>): Promise<readonly Request[]> {
     if (!this._api.fetchRequestsInParts) return this._api.fetchRequests();
-    const answer = await this._api.fetchRequestsInParts();
-    if (answer.length <= FIRST_PART_FROM || !this.mounted) return answer.all();
+    const { head, whole } = this._api.fetchRequestsInParts();
+    const first = await head;
+    if (first !== null && first.length > 0 && this.mounted) {
+      this._judgeFirstSeen(first.map((request) => request.id), firstSeen);
+      await this._showFirst(first, firstSeen);
+    }
+    let answer: RequestsInParts;
+    try {
+      answer = await whole;
+    } catch (e) {
+      // The first rows of an answer that then failed are no list.
+      if (first !== null) this._setItems([]);
+      throw e;
+    }
+    if (!this.mounted) return answer.all();
+    if (first !== null) this._judgeFirstSeen(answer.ids(), firstSeen);
+    else if (answer.length > FIRST_PART_FROM) {
+      this._judgeFirstSeen(answer.ids(), firstSeen);
+      await this._showFirst(answer.first(FIRST_PART_ITEMS), firstSeen);
+    }
+    return answer.all();
+  }
+
+  private _judgeFirstSeen(ids: readonly string[], firstSeen: Set<string>): void {
     const rs = this._readState;
-    for (const id of answer.ids()) if (!rs.hasFingerprint('requests', requestKey(id))) firstSeen.add(id);
-    const shown = answer.first(FIRST_PART_ITEMS);
+    for (const id of ids) if (!rs.hasFingerprint('requests', requestKey(id))) firstSeen.add(id);
+  }
+
+  private async _showFirst(shown: readonly Request[], firstSeen: ReadonlySet<string>): Promise<void> {
+    const rs = this._readState;
     const unread = new Set<string>();
     for (const request of shown) {
       const key = requestKey(request.id);
@@ -165,7 +191,6 @@ export class RequestsPageState extends Observable {
     this._loading = false;
     this._redraw();
     await this._afterPaint();
-    return answer.all();
   }
 
   private _setItems(items: readonly Request[]): void {

@@ -1,17 +1,33 @@
 import { getConfig } from '../../config';
 import { devLog } from '../../logger';
-import { decodeJson, inParts, isJsonMap, jsonField, type JsonMap, type JsonValue, type PartlyRead } from '../../models/json';
+import {
+  decodeJson,
+  inParts,
+  isJsonMap,
+  jsonField,
+  listInParts,
+  type JsonMap,
+  type JsonValue,
+  type ListInParts,
+  type PartlyRead,
+} from '../../models/json';
+import { ObjectItem } from '../../models/ObjectItem';
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { afterNextPaint } from '../../platform/timers';
 import { ApiException, TEXT_NETWORK_FAILURE } from './ApiException';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { readTokenPayload } from './base64url';
 import {
+  declaredLength,
   failureDetail,
   isSocketFailure,
   isSuccess,
+  readBody,
   readResponse,
+  readsAsUtf8Json,
+  responseOf,
   systemClock,
   TimeoutError,
   withTimeLimit,
@@ -33,7 +49,8 @@ import {
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
 import { noteReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
-import { SharedGets } from './SharedGets';
+import { LIST_HEAD_ITEMS, ListHeadScanner } from './listHead';
+import { SharedGets, type ListHead } from './SharedGets';
 
 export const TOKEN_KEY = 'access_token';
 
@@ -195,13 +212,23 @@ export class ApiClient {
    * One GET attempt, joined with the same GET if one is running (same address, same
    * credentials), so that concurrent asks for one list cost one request.
    */
-  protected async _exchangeGet(url: URL, headers: HeaderMap, limitMs: number): Promise<ApiResponse> {
+  protected async _exchangeGet(url: URL, headers: HeaderMap, limitMs: number, onHead?: (head: ListHead) => void): Promise<ApiResponse> {
     const key = url.toString() + '\n' + (headers['Authorization'] ?? '');
     const response = await this._sharedGets.join(
       key,
-      async (signal) => readResponse(await this._fetch(url, { method: 'GET', headers, signal })),
+      async (signal, head) => {
+        const raw = await this._fetch(url, { method: 'GET', headers, signal });
+        if (!isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
+        const scanner = new ListHeadScanner(LIST_HEAD_ITEMS, declaredLength(raw.headers));
+        head.offer(scanner.head);
+        const bytes = await readBody(raw, scanner);
+        // What was drawn from the head is painted before the rest (tens of ms at 10,000 items) is decoded.
+        if (scanner.handedOut && head.wanted) await afterNextPaint();
+        return responseOf(raw, bytes);
+      },
       this._clock,
       limitMs,
+      onHead,
     );
     return this._answered(response);
   }
@@ -341,16 +368,39 @@ export class ApiClient {
     }
   }
 
-  async _getJson(path: string, { action }: { action?: string } = {}): Promise<JsonValue | undefined> {
+  async _getJson(
+    path: string,
+    { action, onHead }: { action?: string; onHead?: (head: ListHead) => void } = {},
+  ): Promise<JsonValue | undefined> {
     const headers = await this._authHeaders();
     const url = this._u(path);
     const label = 'GET ' + path;
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'GET', headers, signal }),
       label,
-      (limitMs) => this._exchangeGet(url, headers, limitMs),
+      (limitMs) => this._exchangeGet(url, headers, limitMs, onHead),
     );
     return this._decodeSuccess(response, action ?? label);
+  }
+
+  /**
+   * A list GET whose first items come as soon as they are in, while the rest of a long answer
+   * still arrives (from whichever attempt gets them first); the whole answer as `_getJson`.
+   */
+  protected _getListInParts(path: string, action: string): { head: ListHead; whole: Promise<JsonValue | undefined> } {
+    let settle: (items: readonly JsonValue[] | null) => void = () => undefined;
+    const head: ListHead = new Promise((resolve) => {
+      settle = resolve;
+    });
+    const whole = this._getJson(path, {
+      action,
+      onHead: (attempt) => void attempt.then((items) => items !== null && settle(items)),
+    });
+    whole.then(
+      () => settle(null),
+      () => settle(null),
+    );
+    return { head, whole };
   }
 
   /**
@@ -564,6 +614,16 @@ export class ApiClient {
     return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
   }
 
+  /** The same list, its first objects while a long answer still arrives. */
+  fetchObjectsInParts(): ListInParts<ObjectItem> {
+    const { head, whole } = this._getListInParts('/api/objects', 'Загрузка объектов');
+    return listInParts(
+      head.then((items) => items?.filter(isJsonMap) ?? null),
+      whole.then(mapsOf),
+      (map) => ObjectItem.fromJson(map),
+    );
+  }
+
   /** The dashboard's first glimpse: one short attempt, nothing logged. */
   async fetchObjectsFast(): Promise<JsonMap[]> {
     return this._getListFast('/api/objects', (list) => list.filter(isJsonMap), FAST_LIST_MAX);
@@ -576,12 +636,17 @@ export class ApiClient {
   }
 
   /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
-  async fetchRequestsInParts(): Promise<RequestsInParts> {
-    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
-    const items = Array.isArray(decoded) ? decoded : [];
-    const maps = items.filter(isJsonMap);
-    const parts = inParts(maps, (map) => Request.fromJson(map));
-    return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
+  fetchRequestsInParts(): ListInParts<Request, RequestsInParts> {
+    const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
+    return {
+      head: head.then((items) => items?.filter(isJsonMap).map((map) => Request.fromJson(map)) ?? null).catch(() => null),
+      whole: whole.then((decoded) => {
+        const items = Array.isArray(decoded) ? decoded : [];
+        const maps = items.filter(isJsonMap);
+        const parts = inParts(maps, (map) => Request.fromJson(map));
+        return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
+      }),
+    };
   }
 
   async fetchRequestsFast(): Promise<Request[]> {
@@ -625,10 +690,18 @@ export class ApiClient {
     return reportsOf(await this._getJson(path), 'GET ' + path);
   }
 
-  /** The same list, read a first part at a time; fails as `fetchReports` does. */
-  async fetchReportsInParts(): Promise<PartlyRead<Report>> {
+  /**
+   * The same list, its first reports while a long answer still arrives, then the whole read a
+   * first part at a time; fails as `fetchReports` does.
+   */
+  fetchReportsInParts(): ListInParts<Report> {
     const path = '/api/reports';
-    return inParts(reportMapsOf(await this._getJson(path), 'GET ' + path), (map) => Report.fromJson(map));
+    const { head, whole } = this._getListInParts(path, 'GET ' + path);
+    return listInParts(
+      head.then((items) => (items?.every(isJsonMap) === true ? (items as readonly JsonMap[]) : null)),
+      whole.then((value) => reportMapsOf(value, 'GET ' + path)),
+      (map) => Report.fromJson(map),
+    );
   }
 
   async fetchReportsFast(): Promise<Report[]> {

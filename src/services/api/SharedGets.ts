@@ -1,7 +1,20 @@
+import type { JsonValue } from '../../models/json';
 import { isSuccess, withTimeLimit, type ApiClock, type ApiResponse } from './http';
+
+/** The first items of a list answer before the rest has come; null when there are none so. */
+export type ListHead = Promise<readonly JsonValue[] | null>;
+
+/** How a request's starter gives the first items of its answer to every asker who wants them. */
+export interface HeadSink {
+  offer(head: ListHead): void;
+  /** Some asker wants the head (and draws from it). */
+  readonly wanted: boolean;
+}
 
 interface Entry {
   readonly response: Promise<ApiResponse>;
+  readonly head: ListHead;
+  readonly sink: { wanted: boolean };
   readonly controller: AbortController;
   waiters: number;
   settled: boolean;
@@ -34,12 +47,17 @@ export class SharedGets {
    */
   join(
     key: string,
-    start: (signal: AbortSignal) => Promise<ApiResponse>,
+    start: (signal: AbortSignal, head: HeadSink) => Promise<ApiResponse>,
     clock: ApiClock,
     limitMs: number,
+    onHead?: (head: ListHead) => void,
   ): Promise<ApiResponse> {
     const entry = this._entries.get(key) ?? this._start(key, start);
     entry.waiters++;
+    if (onHead) {
+      entry.sink.wanted = true;
+      onHead(entry.head);
+    }
     // The race in withTimeLimit lets an asker whose own limit ran out stop waiting at once.
     return withTimeLimit(clock, limitMs, () => entry.response).finally(() => {
       entry.waiters--;
@@ -76,10 +94,19 @@ export class SharedGets {
     };
   }
 
-  private _start(key: string, start: (signal: AbortSignal) => Promise<ApiResponse>): Entry {
+  private _start(key: string, start: (signal: AbortSignal, head: HeadSink) => Promise<ApiResponse>): Entry {
     const controller = new AbortController();
-    const response = start(controller.signal);
-    const entry: Entry = { response, controller, waiters: 0, settled: false };
+    const sink = { offer: (_: ListHead): void => undefined, wanted: false };
+    const head: ListHead = new Promise((resolve) => {
+      sink.offer = resolve;
+    });
+    const response = start(controller.signal, sink);
+    // A request that fails before it has a body has no head either.
+    response.then(
+      () => sink.offer(Promise.resolve(null)),
+      () => sink.offer(Promise.resolve(null)),
+    );
+    const entry: Entry = { response, head, sink, controller, waiters: 0, settled: false };
     const done = (kept: boolean): void => {
       entry.settled = true;
       if (!kept || this._holds === 0) this._forget(key, entry);

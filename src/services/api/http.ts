@@ -1,6 +1,8 @@
 // Transport-level pieces shared by ApiClient and its uploads: the response shapes,
 // body decoding by charset, time limits and the classification of failures.
 
+import type { BodyWatcher } from './listHead';
+
 export type HeaderMap = Record<string, string>;
 
 export interface ResponseHeaders {
@@ -13,6 +15,12 @@ export interface HttpResponse {
   readonly statusText: string;
   readonly headers: ResponseHeaders;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as it arrives, where the platform gives it so (not React Native's fetch). */
+  readonly body?: BodyStream | null;
+}
+
+export interface BodyStream {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; releaseLock(): void };
 }
 
 export type FetchFn = (input: string | URL, init?: RequestInit) => Promise<HttpResponse>;
@@ -32,7 +40,15 @@ export function isSuccess(status: number): boolean {
 }
 
 export async function readResponse(raw: HttpResponse): Promise<ApiResponse> {
-  const bytes = new Uint8Array(await raw.arrayBuffer());
+  return responseOf(raw, await readBody(raw));
+}
+
+/** The body in full; a watcher sees its chunks as they arrive, where the platform streams it. */
+export async function readBody(raw: HttpResponse, watcher?: BodyWatcher): Promise<Uint8Array> {
+  return watcher === undefined ? new Uint8Array(await raw.arrayBuffer()) : readWatched(raw, watcher);
+}
+
+export function responseOf(raw: HttpResponse, bytes: Uint8Array): ApiResponse {
   return {
     status: raw.status,
     reasonPhrase: raw.statusText ? raw.statusText : null,
@@ -40,6 +56,34 @@ export async function readResponse(raw: HttpResponse): Promise<ApiResponse> {
     bytes,
     text: decodeBody(bytes, raw.headers.get('content-type')),
   };
+}
+
+async function readWatched(raw: HttpResponse, watcher: BodyWatcher): Promise<Uint8Array> {
+  try {
+    const body = raw.body;
+    if (body === undefined || body === null) return new Uint8Array(await raw.arrayBuffer());
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value === undefined) continue;
+      chunks.push(value);
+      length += value.length;
+      watcher.chunk(value);
+    }
+    if (chunks.length === 1) return chunks[0];
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  } finally {
+    watcher.end();
+  }
 }
 
 // ---- charsets ----
@@ -88,6 +132,18 @@ export function decodeLatin1(bytes: Uint8Array): string {
     out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
   return out;
+}
+
+/** A body `decodeBody` reads as UTF-8 JSON. */
+export function readsAsUtf8Json(contentType: string | null): boolean {
+  const { type, charset } = parseContentType(contentType);
+  return type === 'application/json' && (charset === null || UTF8_LABELS.has(charset));
+}
+
+/** The Content-Length a response declares, when it declares a plain one. */
+export function declaredLength(headers: ResponseHeaders): number | null {
+  const value = headers.get('content-length');
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
 }
 
 /**

@@ -30,6 +30,8 @@ export interface ScriptedResponse {
   hangBody?: boolean;
   /** Answer only after this long. */
   delayMs?: number;
+  /** Send the body's first `bytes`, the rest once `after` settles. */
+  split?: { bytes: number; after: Promise<void> };
 }
 
 export type Script = ScriptedResponse | ((request: RecordedRequest) => ScriptedResponse);
@@ -130,6 +132,12 @@ export class TestServer {
     else res.writeHead(status, headers);
     if (scripted.hangBody) {
       res.write(bytes);
+      return;
+    }
+    const split = scripted.split;
+    if (split) {
+      res.write(bytes.subarray(0, split.bytes));
+      void split.after.then(() => res.end(bytes.subarray(split.bytes)));
       return;
     }
     res.end(bytes);

@@ -1,4 +1,5 @@
-import type { JsonMap } from '../../models/json';
+import { listInParts, type JsonMap } from '../../models/json';
+import { ObjectItem } from '../../models/ObjectItem';
 import { Report } from '../../models/Report';
 import { Request } from '../../models/Request';
 import { DomainEvent } from '../live/DomainEvent';
@@ -370,6 +371,44 @@ describe('a long first list', () => {
     }
     await load.answer(objects(count));
     expect([store.items.length, store.firstItems.length]).toEqual([count, 0]);
+  });
+
+  it('shows the head of an answer still arriving, then the whole; a failure after it shows no data', async () => {
+    const readState = new ReadState();
+    readState.markRead('objects', 2, 'seen before');
+    const answers: { head: (maps: JsonMap[] | null) => void; whole: (maps: JsonMap[] | Error) => void }[] = [];
+    const store = new ObjectsStore({
+      fetchObjectsInParts: () => {
+        let head: (maps: JsonMap[] | null) => void = () => undefined;
+        let whole: (maps: JsonMap[] | Error) => void = () => undefined;
+        const parts = listInParts(
+          new Promise<JsonMap[] | null>((resolve) => (head = resolve)),
+          new Promise<JsonMap[]>((resolve, reject) => (whole = (maps) => (maps instanceof Error ? reject(maps) : resolve(maps)))),
+          (map) => ObjectItem.fromJson(map),
+        );
+        answers.push({ head, whole });
+        return parts;
+      },
+      bus: fakeBus().bus,
+      readState: () => readState,
+      afterPaint: () => Promise.resolve(),
+    });
+    store.ensureInitialLoad();
+    answers[0].head(objects(20));
+    await jest.advanceTimersByTimeAsync(0);
+    expect([store.loading, store.shownItems.map((o) => o.id)]).toEqual([true, objects(20).map((o) => o.id)]);
+    expect(readState.isMarkedUnread('objects', 2)).toBe(true);
+    answers[0].whole(objects(30));
+    await jest.advanceTimersByTimeAsync(0);
+    expect([store.loading, store.shownItems.length, store.firstItems.length]).toEqual([false, 30, 0]);
+
+    store.resetForNewAccount();
+    store.ensureInitialLoad();
+    answers[1].head(objects(20));
+    await jest.advanceTimersByTimeAsync(0);
+    answers[1].whole(new Error('cut off'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect([store.loading, store.shownItems.length, store.error]).toEqual([false, 0, 'Error: cut off']);
   });
 
   it('shows nothing of it once the account has ended', async () => {

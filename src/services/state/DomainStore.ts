@@ -1,4 +1,5 @@
-import { forgetReadLists, type PartlyRead } from '../../models/json';
+import { forgetReadLists, type ListInParts } from '../../models/json';
+import { LIST_HEAD_ITEMS } from '../api/listHead';
 import { clearSharedTexts } from '../../models/jsonValues';
 import { afterNextPaint, globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import type { Unsubscribe } from '../live/Broadcast';
@@ -41,7 +42,7 @@ export const REFRESH_DEBOUNCE_MS = 60;
 /** A first list longer than this shows its first records before the rest has been read. */
 export const FIRST_PART_FROM = 200;
 /** How many: more than one screen of rows. */
-export const FIRST_PART_ITEMS = 20;
+export const FIRST_PART_ITEMS = LIST_HEAD_ITEMS;
 
 /**
  * The application-wide list of one kind of item. Reloads on change events (debounced, and
@@ -103,7 +104,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   /** One full list from the service. */
   abstract fetch(): Promise<readonly T[]>;
   /** The first list, where it can be read in parts; null to read it as `fetch` does. */
-  protected _fetchInParts(): Promise<PartlyRead<T>> | null {
+  protected _fetchInParts(): ListInParts<T> | null {
     return null;
   }
   protected abstract _itemKey(item: T): number;
@@ -250,21 +251,27 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
   }
 
   /**
-   * A long first list is shown by its first records first: reading all of them (10,000 objects
-   * with their stages and days) takes longer than a frame, and the rows on screen need 20.
+   * A long first list is shown by its first records first: its answer (8.7 MB for 10,000
+   * objects) arrives over a while, and reading all of it (objects with their stages and days)
+   * takes longer than a frame, while the rows on screen need 20. The first records come from
+   * the head of the answer while the rest arrives, or else from the whole before it is read.
    */
   private async _fetchList(first: boolean, generation: number): Promise<readonly T[]> {
-    const inParts = first ? this._fetchInParts() : null;
-    if (inParts === null) return this.fetch();
-    const answer = await inParts;
-    if (answer.length > FIRST_PART_FROM && generation === this._generation) {
-      const shown = answer.first(FIRST_PART_ITEMS);
-      this.processNewItems(shown);
-      this.firstItems = shown;
-      this.notifyListeners();
-      await this._afterPaint();
-    }
+    const parts = first ? this._fetchInParts() : null;
+    if (parts === null) return this.fetch();
+    const head = await parts.head;
+    if (head !== null && head.length > 0) await this._showFirst(head, generation);
+    const answer = await parts.whole;
+    if (head === null && answer.length > FIRST_PART_FROM) await this._showFirst(answer.first(FIRST_PART_ITEMS), generation);
     return answer.all();
+  }
+
+  private async _showFirst(shown: readonly T[], generation: number): Promise<void> {
+    if (generation !== this._generation) return;
+    this.processNewItems(shown);
+    this.firstItems = shown;
+    this.notifyListeners();
+    await this._afterPaint();
   }
 
   private _settle(): void {

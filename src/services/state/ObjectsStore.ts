@@ -1,4 +1,4 @@
-import { inParts, type JsonMap, type PartlyRead } from '../../models/json';
+import { wholeInParts, type JsonMap, type ListInParts } from '../../models/json';
 import { ObjectItem } from '../../models/ObjectItem';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
@@ -8,6 +8,8 @@ import { DomainStore, type DomainStoreOptions } from './DomainStore';
 export interface ObjectsStoreOptions extends DomainStoreOptions {
   /** The raw object maps of the service's list. */
   fetchObjects?: () => Promise<readonly JsonMap[]>;
+  /** The first list: its first objects as they come, then the whole a first part at a time. */
+  fetchObjectsInParts?: () => ListInParts<ObjectItem>;
 }
 
 /** The customer's objects for the whole app. */
@@ -21,18 +23,25 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
   protected readonly _domain = 'objects';
   protected readonly _eventDomain = 'object';
   private readonly _fetchObjects: () => Promise<readonly JsonMap[]>;
+  private readonly _fetchObjectsInParts: () => ListInParts<ObjectItem>;
 
   constructor(options: ObjectsStoreOptions = {}) {
     super(options);
     this._fetchObjects = options.fetchObjects ?? (() => new ApiClient().fetchObjects());
+    // A store given its objects by a test reads them so, whole, unless given parts too.
+    this._fetchObjectsInParts =
+      options.fetchObjectsInParts ??
+      (options.fetchObjects
+        ? () => wholeInParts(this._fetchObjects(), (map) => ObjectItem.fromJson(map))
+        : () => new ApiClient().fetchObjectsInParts());
   }
 
   async fetch(): Promise<ObjectItem[]> {
     return (await this._fetchObjects()).map((map) => ObjectItem.fromJson(map));
   }
 
-  protected override async _fetchInParts(): Promise<PartlyRead<ObjectItem>> {
-    return inParts(await this._fetchObjects(), (map) => ObjectItem.fromJson(map));
+  protected override _fetchInParts(): ListInParts<ObjectItem> {
+    return this._fetchObjectsInParts();
   }
 
   protected _itemKey(item: ObjectItem): number {

@@ -1,4 +1,4 @@
-import type { PartlyRead } from '../../models/json';
+import type { ListInParts } from '../../models/json';
 import type { Report } from '../../models/Report';
 import { ApiClient } from '../api/ApiClient';
 import { AccountSession } from '../session/AccountSession';
@@ -7,8 +7,8 @@ import { DomainStore, type DomainStoreOptions } from './DomainStore';
 
 export interface ReportsStoreOptions extends DomainStoreOptions {
   fetchReports?: () => Promise<Report[]>;
-  /** The first list, read a first part at a time. */
-  fetchReportsInParts?: () => Promise<PartlyRead<Report>>;
+  /** The first list: its first reports as they come, then the whole a first part at a time. */
+  fetchReportsInParts?: () => ListInParts<Report>;
 }
 
 /** The reports published for the customer. */
@@ -22,7 +22,7 @@ export class ReportsStore extends DomainStore<Report> {
   protected readonly _domain = 'reports';
   protected readonly _eventDomain = 'report';
   private readonly _fetchReports: () => Promise<Report[]>;
-  private readonly _fetchReportsInParts: (() => Promise<PartlyRead<Report>>) | null;
+  private readonly _fetchReportsInParts: (() => ListInParts<Report>) | null;
 
   constructor(options: ReportsStoreOptions = {}) {
     super(options);
@@ -36,7 +36,7 @@ export class ReportsStore extends DomainStore<Report> {
     return this._fetchReports();
   }
 
-  protected override _fetchInParts(): Promise<PartlyRead<Report>> | null {
+  protected override _fetchInParts(): ListInParts<Report> | null {
     return this._fetchReportsInParts?.() ?? null;
   }
 

@@ -78,3 +78,4 @@ module.exports = function (api) {
   const testing = api.cache.using(() => process.env.NODE_ENV === 'test');
   return { presets: ['babel-preset-expo'], plugins: testing ? [dynamicImportAsRequire] : [paperImportsByPath] };
 };
+module.exports.paperImportsByPath = paperImportsByPath;

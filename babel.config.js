@@ -20,8 +20,10 @@ function dynamicImportAsRequire({ types: t }) {
 // A component (a default export) is read from its module where it is used: the bundler's inline
 // requires then load the module when the component is first drawn, where a default import would be
 // loaded with the module that imports it.
+// Only our own code is rewritten (src/): the imports of other code are left as their authors wrote them.
 function paperImportsByPath({ types: t }) {
   const { name, index, mappings } = require('react-native-paper/lib/mappings.json');
+  const ownCode = require('path').join(__dirname, 'src') + require('path').sep;
   const themes = { MD3LightTheme: 'v3/LightTheme', MD3DarkTheme: 'v3/DarkTheme', MD2LightTheme: 'v2/LightTheme', MD2DarkTheme: 'v2/DarkTheme' };
   const where = (imported) =>
     mappings[imported] ?? (themes[imported] ? { path: `lib/module/styles/themes/${themes[imported]}`, name: imported } : null);
@@ -41,9 +43,9 @@ function paperImportsByPath({ types: t }) {
 
   return {
     visitor: {
-      ImportDeclaration(path) {
+      ImportDeclaration(path, state) {
         const { node } = path;
-        if (node.source.value !== name || node.importKind === 'type') return;
+        if (node.source.value !== name || node.importKind === 'type' || !state.filename?.startsWith(ownCode)) return;
         const declarations = [];
         const rest = [];
         for (const specifier of node.specifiers) {

@@ -1,14 +1,15 @@
 import { transformSync } from '@babel/core';
+import { join } from 'node:path';
 
 // The build's own rewriting of Paper's imports (babel.config.js), on a screen-like module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { paperImportsByPath } = require('./babel.config') as { paperImportsByPath: object };
 
-function rewrite(code: string): string {
+function rewrite(code: string, filename = join(__dirname, 'src', 'Screen.tsx')): string {
   const out = transformSync(code, {
     babelrc: false,
     configFile: false,
-    filename: 'Screen.tsx',
+    filename,
     plugins: [['@babel/plugin-syntax-typescript', { isTSX: true }], paperImportsByPath],
   });
   return out?.code ?? '';
@@ -50,5 +51,11 @@ describe('Paper imports in the build', () => {
     expect(out).toContain('React.ComponentProps<typeof Button>');
     expect(out).toMatch(/import \{ MD3LightTheme \} from/);
     expect(out).not.toMatch(/from "react-native-paper";/);
+  });
+
+  it('leaves code outside our own sources as it is', () => {
+    const other = rewrite(SCREEN, join(__dirname, 'node_modules', 'some-library', 'Screen.tsx'));
+    expect(other).toMatch(/import \{ Button, Card, MD3LightTheme, Text, useTheme, type MD3Theme \} from 'react-native-paper';/);
+    expect(other).not.toContain('lib/module');
   });
 });

@@ -139,10 +139,7 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_requestsCount',
     loaded: '_requestsLoaded',
     fast: (api) => api.fetchRequestsFast(),
-    full: (api) => {
-      const inParts = api.fetchRequestsInParts?.bind(api);
-      return afterPaintWhole(inParts && (() => inParts().whole), () => api.fetchRequests());
-    },
+    full: (api) => afterPaintWhole(api.fetchRequestsInParts?.bind(api), () => api.fetchRequests()),
     eventPrefix: 'request.',
     stageMark: 'afterRequests',
   },
@@ -158,10 +155,7 @@ const CARDS: Readonly<Record<Counter, Card>> = {
     count: '_reportsCount',
     loaded: '_reportsLoaded',
     fast: (api) => api.fetchReportsFast(),
-    full: (api) => {
-      const inParts = api.fetchReportsInParts?.bind(api);
-      return afterPaintWhole(inParts && (() => inParts().whole), () => api.fetchReports());
-    },
+    full: (api) => afterPaintWhole(api.fetchReportsInParts?.bind(api), () => api.fetchReports()),
     eventPrefix: 'report.',
     stageMark: 'afterReports',
   },

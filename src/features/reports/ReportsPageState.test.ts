@@ -156,7 +156,7 @@ describe('ReportsPageState', () => {
     const list = Array.from({ length: 300 }, (_, i) => report(i + 1));
     const store = new ReportsStore({
       fetchReports: async () => list,
-      fetchReportsInParts: () => wholeInParts(Promise.resolve(list), (r) => r),
+      fetchReportsWithHead: () => wholeInParts(Promise.resolve(list), (r) => r),
       bus: () => ({ register: () => undefined }),
       readState: () => new ReadState(),
       afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),

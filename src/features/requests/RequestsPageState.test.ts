@@ -65,7 +65,7 @@ describe('RequestsPageState loads', () => {
     const parts = inParts(list, (r) => r);
     const api = {
       fetchRequests: jest.fn(async () => list),
-      fetchRequestsInParts: jest.fn(() => ({
+      fetchRequestsWithHead: jest.fn(() => ({
         head: Promise.resolve(null),
         whole: Promise.resolve({ ...parts, all: () => list, ids: () => list.map((r) => r.id) }),
       })),
@@ -105,7 +105,7 @@ describe('RequestsPageState loads', () => {
     const answers: { head: (rows: Request[]) => void; whole: (rows: Request[] | Error) => void }[] = [];
     const api = {
       fetchRequests: jest.fn(async () => list),
-      fetchRequestsInParts: jest.fn(() => {
+      fetchRequestsWithHead: jest.fn(() => {
         const answer = { head: (_: Request[]) => undefined as void, whole: (_: Request[] | Error) => undefined as void };
         answers.push(answer);
         return {

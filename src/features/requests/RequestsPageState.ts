@@ -19,7 +19,7 @@ import { failureText } from '../../failures';
 import { shareUnchanged } from '../../services/state/shareUnchanged';
 import { FIRST_PART_FROM, FIRST_PART_ITEMS } from '../../services/state/DomainStore';
 
-export type RequestsListApi = Pick<ApiClient, 'fetchRequests'> & Partial<Pick<ApiClient, 'fetchRequestsInParts'>>;
+export type RequestsListApi = Pick<ApiClient, 'fetchRequests'> & Partial<Pick<ApiClient, 'fetchRequestsWithHead'>>;
 
 export type RequestsReadState = Pick<
   ReadState,
@@ -150,8 +150,8 @@ export class RequestsPageState extends Observable {
    * them all after the next frame, before the rest is read here.
    */
   private async _firstList(firstSeen: Set<string>): Promise<readonly Request[]> {
-    if (!this._api.fetchRequestsInParts) return this._api.fetchRequests();
-    const { head, whole } = this._api.fetchRequestsInParts();
+    if (!this._api.fetchRequestsWithHead) return this._api.fetchRequests();
+    const { head, whole } = this._api.fetchRequestsWithHead();
     const first = await head;
     if (first !== null && first.length > 0 && this.mounted) {
       this._judgeFirstSeen(first.map((request) => request.id), firstSeen);

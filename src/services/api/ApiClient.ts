@@ -218,12 +218,14 @@ export class ApiClient {
       key,
       async (signal, head) => {
         const raw = await this._fetch(url, { method: 'GET', headers, signal });
-        if (!isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
+        // Read through the page's own hands only where someone draws from the head: the platform
+        // reads a body faster on its own.
+        if (!head.wanted || !isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
         const scanner = new ListHeadScanner(LIST_HEAD_ITEMS, declaredLength(raw.headers));
         head.offer(scanner.head);
         const bytes = await readBody(raw, scanner);
         // What was drawn from the head is painted before the rest (tens of ms at 10,000 items) is decoded.
-        if (scanner.handedOut && head.wanted) await afterNextPaint();
+        if (scanner.handedOut) await afterNextPaint();
         return responseOf(raw, bytes);
       },
       this._clock,
@@ -614,8 +616,8 @@ export class ApiClient {
     return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
   }
 
-  /** The same list, its first objects while a long answer still arrives. */
-  fetchObjectsInParts(): ListInParts<ObjectItem> {
+  /** The same list, its first objects while a long answer still arrives, then the whole a first part at a time. */
+  fetchObjectsWithHead(): ListInParts<ObjectItem> {
     const { head, whole } = this._getListInParts('/api/objects', 'Загрузка объектов');
     return listInParts(
       head.then((items) => items?.filter(isJsonMap) ?? null),
@@ -636,16 +638,16 @@ export class ApiClient {
   }
 
   /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
-  fetchRequestsInParts(): ListInParts<Request, RequestsInParts> {
+  async fetchRequestsInParts(): Promise<RequestsInParts> {
+    return requestsInParts(await this._getJson('/api/requests', { action: 'Загрузка заявок' }));
+  }
+
+  /** The same, with the first requests of a long answer while the rest still arrives. */
+  fetchRequestsWithHead(): ListInParts<Request, RequestsInParts> {
     const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
     return {
       head: head.then((items) => items?.filter(isJsonMap).map((map) => Request.fromJson(map)) ?? null).catch(() => null),
-      whole: whole.then((decoded) => {
-        const items = Array.isArray(decoded) ? decoded : [];
-        const maps = items.filter(isJsonMap);
-        const parts = inParts(maps, (map) => Request.fromJson(map));
-        return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
-      }),
+      whole: whole.then(requestsInParts),
     };
   }
 
@@ -690,11 +692,14 @@ export class ApiClient {
     return reportsOf(await this._getJson(path), 'GET ' + path);
   }
 
-  /**
-   * The same list, its first reports while a long answer still arrives, then the whole read a
-   * first part at a time; fails as `fetchReports` does.
-   */
-  fetchReportsInParts(): ListInParts<Report> {
+  /** The same list, read a first part at a time; fails as `fetchReports` does. */
+  async fetchReportsInParts(): Promise<PartlyRead<Report>> {
+    const path = '/api/reports';
+    return inParts(reportMapsOf(await this._getJson(path), 'GET ' + path), (map) => Report.fromJson(map));
+  }
+
+  /** The same, with the first reports of a long answer while the rest still arrives. */
+  fetchReportsWithHead(): ListInParts<Report> {
     const path = '/api/reports';
     const { head, whole } = this._getListInParts(path, 'GET ' + path);
     return listInParts(
@@ -858,6 +863,13 @@ function chatPath(userId: number): string {
 /** The map elements of a top-level list, in order; any other body is no items. */
 function mapsOf(value: JsonValue | undefined): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+function requestsInParts(decoded: JsonValue | undefined): RequestsInParts {
+  const items = Array.isArray(decoded) ? decoded : [];
+  const maps = items.filter(isJsonMap);
+  const parts = inParts(maps, (map) => Request.fromJson(map));
+  return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
 }
 
 /** Reports are read strictly: the body must be a list of maps. */

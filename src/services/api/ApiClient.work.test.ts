@@ -35,7 +35,7 @@ describe('full list forms', () => {
   it.each<[string, ListCall, string, string, unknown[]]>([
     ['fetchObjects', (a) => a.fetchObjects(), '/api/objects', 'Загрузка объектов', [1, 2]],
     ['fetchRequests', (a) => a.fetchRequests(), '/api/requests', 'Загрузка заявок', ['1', '2']],
-    ['fetchRequestsInParts', (a) => a.fetchRequestsInParts().whole.then((parts) => parts.all()), '/api/requests', 'Загрузка заявок', ['1', '2']],
+    ['fetchRequestsInParts', (a) => a.fetchRequestsInParts().then((parts) => parts.all()), '/api/requests', 'Загрузка заявок', ['1', '2']],
     ['fetchChatMessagesForUser', (a) => a.fetchChatMessagesForUser(42), '/api/chat/42/messages', 'Загрузка сообщений чата', [1, 2]],
   ])('%s keeps the map elements of a list; a map, null or an empty body is no items', async (_n, call, path, action, expected) => {
     const { api } = client();
@@ -56,7 +56,7 @@ describe('full list forms', () => {
   it('fetchRequestsInParts gives the ids of all requests and first records that the whole list keeps', async () => {
     const { api } = client();
     ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 'A-2' }, {}] });
-    const parts = await api.fetchRequestsInParts().whole;
+    const parts = await api.fetchRequestsInParts();
     const first = parts.first(1);
     const all = parts.all();
     expect([parts.length, parts.ids(), all.map((r) => r.id)]).toEqual([3, ['1', 'A-2', ''], ['1', 'A-2', '']]);
@@ -83,7 +83,7 @@ describe('full list forms', () => {
   it('fetchReportsInParts reads the first reports, then all with the same records', async () => {
     const { api } = client();
     ctx.server.enqueue({ json: [report(1), report(2), report(3)] });
-    const parts = await api.fetchReportsInParts().whole;
+    const parts = await api.fetchReportsInParts();
     const first = parts.first(2);
     expect([parts.length, first.map((r) => r.id)]).toEqual([3, [1, 2]]);
     const all = parts.all();
@@ -97,7 +97,7 @@ describe('full list forms', () => {
     let sendRest: () => void = () => undefined;
     const after = new Promise<void>((resolve) => (sendRest = resolve));
     ctx.server.enqueue({ json: objects, split: { bytes: 64 * 1024, after } });
-    const parts = api.fetchObjectsInParts();
+    const parts = api.fetchObjectsWithHead();
     let whole = false;
     void parts.whole.then(() => (whole = true));
     expect((await parts.head)?.map((o) => o.id)).toEqual(objects.slice(0, 20).map((o) => o.id));
@@ -112,13 +112,13 @@ describe('full list forms', () => {
   ])('gives no head for %s', async (_, response) => {
     const { api } = client();
     ctx.server.enqueue(response);
-    const parts = api.fetchReportsInParts();
+    const parts = api.fetchReportsWithHead();
     parts.whole.catch(() => undefined);
     expect(await parts.head).toBeNull();
   });
 
   const whole = (api: ApiClient) => api.fetchReports();
-  const inParts = (api: ApiClient) => api.fetchReportsInParts().whole.then((parts) => parts.all());
+  const inParts = (api: ApiClient) => api.fetchReportsInParts().then((parts) => parts.all());
   it.each<[string, ScriptedResponse]>([
     ['an empty body', { status: 200 }],
     ['a map', { json: { data: [report(1)] } }],

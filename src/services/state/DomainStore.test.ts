@@ -378,7 +378,7 @@ describe('a long first list', () => {
     readState.markRead('objects', 2, 'seen before');
     const answers: { head: (maps: JsonMap[] | null) => void; whole: (maps: JsonMap[] | Error) => void }[] = [];
     const store = new ObjectsStore({
-      fetchObjectsInParts: () => {
+      fetchObjectsWithHead: () => {
         let head: (maps: JsonMap[] | null) => void = () => undefined;
         let whole: (maps: JsonMap[] | Error) => void = () => undefined;
         const parts = listInParts(

@@ -9,7 +9,7 @@ export interface ObjectsStoreOptions extends DomainStoreOptions {
   /** The raw object maps of the service's list. */
   fetchObjects?: () => Promise<readonly JsonMap[]>;
   /** The first list: its first objects as they come, then the whole a first part at a time. */
-  fetchObjectsInParts?: () => ListInParts<ObjectItem>;
+  fetchObjectsWithHead?: () => ListInParts<ObjectItem>;
 }
 
 /** The customer's objects for the whole app. */
@@ -23,17 +23,17 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
   protected readonly _domain = 'objects';
   protected readonly _eventDomain = 'object';
   private readonly _fetchObjects: () => Promise<readonly JsonMap[]>;
-  private readonly _fetchObjectsInParts: () => ListInParts<ObjectItem>;
+  private readonly _fetchObjectsWithHead: () => ListInParts<ObjectItem>;
 
   constructor(options: ObjectsStoreOptions = {}) {
     super(options);
     this._fetchObjects = options.fetchObjects ?? (() => new ApiClient().fetchObjects());
     // A store given its objects by a test reads them so, whole, unless given parts too.
-    this._fetchObjectsInParts =
-      options.fetchObjectsInParts ??
+    this._fetchObjectsWithHead =
+      options.fetchObjectsWithHead ??
       (options.fetchObjects
         ? () => wholeInParts(this._fetchObjects(), (map) => ObjectItem.fromJson(map))
-        : () => new ApiClient().fetchObjectsInParts());
+        : () => new ApiClient().fetchObjectsWithHead());
   }
 
   async fetch(): Promise<ObjectItem[]> {
@@ -41,7 +41,7 @@ export class ObjectsStore extends DomainStore<ObjectItem> {
   }
 
   protected override _fetchInParts(): ListInParts<ObjectItem> {
-    return this._fetchObjectsInParts();
+    return this._fetchObjectsWithHead();
   }
 
   protected _itemKey(item: ObjectItem): number {

@@ -8,7 +8,7 @@ import { DomainStore, type DomainStoreOptions } from './DomainStore';
 export interface ReportsStoreOptions extends DomainStoreOptions {
   fetchReports?: () => Promise<Report[]>;
   /** The first list: its first reports as they come, then the whole a first part at a time. */
-  fetchReportsInParts?: () => ListInParts<Report>;
+  fetchReportsWithHead?: () => ListInParts<Report>;
 }
 
 /** The reports published for the customer. */
@@ -22,14 +22,14 @@ export class ReportsStore extends DomainStore<Report> {
   protected readonly _domain = 'reports';
   protected readonly _eventDomain = 'report';
   private readonly _fetchReports: () => Promise<Report[]>;
-  private readonly _fetchReportsInParts: (() => ListInParts<Report>) | null;
+  private readonly _fetchReportsWithHead: (() => ListInParts<Report>) | null;
 
   constructor(options: ReportsStoreOptions = {}) {
     super(options);
     this._fetchReports = options.fetchReports ?? (() => new ApiClient().fetchReports());
     // A store given its reports by a test reads them whole unless given parts too.
-    this._fetchReportsInParts =
-      options.fetchReportsInParts ?? (options.fetchReports ? null : () => new ApiClient().fetchReportsInParts());
+    this._fetchReportsWithHead =
+      options.fetchReportsWithHead ?? (options.fetchReports ? null : () => new ApiClient().fetchReportsWithHead());
   }
 
   fetch(): Promise<Report[]> {
@@ -37,7 +37,7 @@ export class ReportsStore extends DomainStore<Report> {
   }
 
   protected override _fetchInParts(): ListInParts<Report> | null {
-    return this._fetchReportsInParts?.() ?? null;
+    return this._fetchReportsWithHead?.() ?? null;
   }
 
   protected _itemKey(item: Report): number {

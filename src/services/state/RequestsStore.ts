@@ -31,7 +31,7 @@ export class RequestsStore extends DomainStore<Request> {
           return () => list;
         }
       : async () => {
-          const answer = await new ApiClient().fetchRequestsInParts().whole;
+          const answer = await new ApiClient().fetchRequestsInParts();
           return () => answer.all();
         };
   }

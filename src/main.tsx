@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { getConfig } from './config';
 import { installErrorHooks } from './errorHooks';
@@ -34,6 +34,18 @@ import { StartupErrorScreen } from './ui/StartupErrorScreen';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
+/**
+ * The window's size and insets for the first frame: without them the provider draws nothing
+ * until it has measured, and the whole app waits for a second pass. The device's come from the
+ * system; in the browser the page is the window, with no insets (the page does not ask to be
+ * drawn under a notch), measured as the provider measures it afterwards.
+ */
+function firstMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || typeof document === 'undefined') return initialWindowMetrics;
+  const { offsetWidth: width, offsetHeight: height } = document.documentElement;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 function guarded(Screen: () => React.ReactNode) {
   return function GuardedScreen() {
     return <ErrorBoundary>{Screen()}</ErrorBoundary>;
@@ -50,6 +62,7 @@ const ObjectsRoute = guarded(() => <ObjectsPage />);
 /** The application root: theme and named routes. */
 export function MyApp() {
   const [state] = useState(() => new MyAppState());
+  const [metrics] = useState(firstMetrics);
   useEffect(() => {
     state.onShown();
     return () => state.onClosed();
@@ -62,7 +75,7 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <KeyboardProvider>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={metrics}>
           {/* One landmark holds the whole app, dialogs and messages included (web readers jump by landmarks). */}
           <View style={{ flex: 1 }} role="main">
             <PaperProvider theme={theme.paper} settings={paperSettings}>
@@ -102,8 +115,9 @@ export async function firebaseMessagingBackgroundHandler(
 
 function ConfigFailure({ error }: { error: unknown }) {
   const theme = useAppTheme();
+  const [metrics] = useState(firstMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StartupErrorScreen error={error} />
       </PaperProvider>

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ReadState } from '../services/state/ReadState';
 import { navigationRef, type RootRoutes } from '../ui/pages';
 import { LabelPage, MainShell } from './MainShell';
-import { MainShellState } from './MainShellState';
+import { MainShellState, type ShellTab } from './MainShellState';
 
 function renderShell() {
   const readState = new ReadState();
@@ -126,21 +126,30 @@ describe('MainShell on a wide window', () => {
       afterFrame: (cb) => cb(),
       afterPaint: (cb) => paints.push(cb),
     });
+    // A page is made when it is first drawn (its code does not run before), and only once.
+    const made: string[] = [];
+    const factory = (tab: ShellTab) => {
+      made.push(tab.key);
+      return <LabelPage tab={tab} />;
+    };
     render(
       <PaperProvider>
-        <MainShell state={state} pageFactory={(tab) => <LabelPage tab={tab} />} />
+        <MainShell state={state} pageFactory={factory} />
       </PaperProvider>,
     );
     const drawn = () => ['home', 'requests', 'objects', 'reports', 'chat'].filter((k) => screen.queryByTestId(`page-${k}`, { includeHiddenElements: true }) !== null);
     expect(drawn()).toEqual(['home']);
+    expect(made).toEqual(['home']);
     // A web address may choose another tab before the paint: both stay drawn.
     act(() => state.choose(2));
     expect(drawn()).toEqual(['home', 'objects']);
     // The others one per painted frame.
     act(() => paints.shift()?.());
     expect(drawn()).toEqual(['home', 'requests', 'objects']);
+    expect(made).toEqual(['home', 'objects', 'requests']);
     while (paints.length > 0) act(() => paints.shift()?.());
     expect(drawn()).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
+    expect(made).toEqual(['home', 'objects', 'requests', 'reports', 'chat']);
   });
 
   it('asks for the lists once, before any page is drawn', () => {

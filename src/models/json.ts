@@ -57,17 +57,19 @@ export interface ListInParts<T, W extends PartlyRead<T> = PartlyRead<T>> {
   readonly whole: Promise<W>;
 }
 
+/** The records of a list answer's head, null without one. */
+export function headRecords<M, T>(head: Promise<readonly M[] | null>, read: (map: M) => T): Promise<readonly T[] | null> {
+  // A head that cannot be read waits for the whole, which tells what is wrong with it.
+  return head.then((maps) => (maps === null ? null : maps.map(read))).catch(() => null);
+}
+
 /** A list answer read as it comes: its head when there is one, then the whole in parts. */
 export function listInParts<M, T>(
   head: Promise<readonly M[] | null>,
   whole: Promise<readonly M[]>,
   read: (map: M) => T,
 ): ListInParts<T> {
-  return {
-    // A head that cannot be read waits for the whole, which tells what is wrong with it.
-    head: head.then((maps) => (maps === null ? null : maps.map(read))).catch(() => null),
-    whole: whole.then((maps) => inParts(maps, read)),
-  };
+  return { head: headRecords(head, read), whole: whole.then((maps) => inParts(maps, read)) };
 }
 
 /** A list read whole, as a list answer without a head. */

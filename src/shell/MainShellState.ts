@@ -64,7 +64,6 @@ export class MainShellState extends Observable {
   private _started = false;
   /** The pages chosen so far (drawn even before the first paint); every page once it is painted. */
   private readonly _drawn = new Set<number>();
-  private _drawAll = false;
 
   private readonly _readState: ReadState;
   private readonly _initBus: () => void;
@@ -112,7 +111,7 @@ export class MainShellState extends Observable {
    */
   private _drawNextHidden(): void {
     this._afterPaint(() => {
-      if (!this.mounted || this._drawAll) return;
+      if (!this.mounted) return;
       const next = SHELL_TABS.findIndex((_, i) => !this._drawn.has(i));
       if (next >= 0) {
         this._drawn.add(next);
@@ -120,7 +119,6 @@ export class MainShellState extends Observable {
         this._drawNextHidden();
         return;
       }
-      this._drawAll = true;
       // The hidden pages begin their loads now, some after a frame: a moment to join in.
       this._timers.setTimeout(() => this._letAnswersGo(), ANSWERS_HELD_AFTER_DRAW_MS);
     });
@@ -128,7 +126,7 @@ export class MainShellState extends Observable {
 
   /** Whether the page of tab `index` is drawn; once drawn, a page stays for the shell's life. */
   drawsPage(index: number): boolean {
-    return this._drawAll || this._drawn.has(index);
+    return this._drawn.has(index);
   }
 
   /**

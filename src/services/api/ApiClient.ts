@@ -2,6 +2,7 @@ import { getConfig } from '../../config';
 import { devLog } from '../../logger';
 import {
   decodeJson,
+  headRecords,
   inParts,
   isJsonMap,
   jsonField,
@@ -646,7 +647,7 @@ export class ApiClient {
   fetchRequestsWithHead(): ListInParts<Request, RequestsInParts> {
     const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
     return {
-      head: head.then((items) => items?.filter(isJsonMap).map((map) => Request.fromJson(map)) ?? null).catch(() => null),
+      head: headRecords(head.then((items) => items?.filter(isJsonMap) ?? null), (map) => Request.fromJson(map)),
       whole: whole.then(requestsInParts),
     };
   }

@@ -20,7 +20,7 @@ export interface HttpResponse {
 }
 
 export interface BodyStream {
-  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; releaseLock(): void };
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }> };
 }
 
 export type FetchFn = (input: string | URL, init?: RequestInit) => Promise<HttpResponse>;

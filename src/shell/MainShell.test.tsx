@@ -126,7 +126,7 @@ describe('MainShell on a wide window', () => {
       afterFrame: (cb) => cb(),
       afterPaint: (cb) => paints.push(cb),
     });
-    // A page is made when it is first drawn (its code does not run before), and only once.
+    // Every page is made once, with the shell; a hidden one is drawn later.
     const made: string[] = [];
     const factory = (tab: ShellTab) => {
       made.push(tab.key);
@@ -139,17 +139,16 @@ describe('MainShell on a wide window', () => {
     );
     const drawn = () => ['home', 'requests', 'objects', 'reports', 'chat'].filter((k) => screen.queryByTestId(`page-${k}`, { includeHiddenElements: true }) !== null);
     expect(drawn()).toEqual(['home']);
-    expect(made).toEqual(['home']);
+    expect(made).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
     // A web address may choose another tab before the paint: both stay drawn.
     act(() => state.choose(2));
     expect(drawn()).toEqual(['home', 'objects']);
     // The others one per painted frame.
     act(() => paints.shift()?.());
     expect(drawn()).toEqual(['home', 'requests', 'objects']);
-    expect(made).toEqual(['home', 'objects', 'requests']);
     while (paints.length > 0) act(() => paints.shift()?.());
     expect(drawn()).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
-    expect(made).toEqual(['home', 'objects', 'requests', 'reports', 'chat']);
+    expect(made).toEqual(['home', 'requests', 'objects', 'reports', 'chat']);
   });
 
   it('asks for the lists once, before any page is drawn', () => {

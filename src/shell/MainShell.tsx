@@ -74,14 +74,13 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const state = useScreenState(
     () => given ?? new MainShellState({ initialIndex: withAddresses ? TAB_KEYS.findIndex((key) => key === tabOfAddress()) : 0 }),
   );
-  // Every page is created once, when it is first drawn, and kept alive (drawn as the state says): a hidden page's code
-  // is not run before the first frame. The lists are asked for before the pages are drawn: on a slow phone drawing
-  // them takes longer than the service's answer.
+  // Every page is created once, on first show, and kept alive (drawn as the state says). The lists are asked for before
+  // the pages are drawn: on a slow phone drawing them takes longer than the service's answer. Creating them all at once
+  // also starts the screens' lazy modules together with the app, not while a later screen loads its own.
   const [pages] = useState(() => {
     state.start();
-    return new Array<ReactNode>(SHELL_TABS.length);
+    return SHELL_TABS.map((tab) => pageFactory(tab, state));
   });
-  const pageOf = (i: number): ReactNode => (pages[i] ??= pageFactory(SHELL_TABS[i], state));
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const styles = useStyles();
@@ -123,7 +122,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
                 style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
                 pointerEvents={i === state._index ? 'auto' : 'none'}
               >
-                <ContentFrame>{pageOf(i)}</ContentFrame>
+                <ContentFrame>{pages[i]}</ContentFrame>
               </View>
             ) : null,
           )}

@@ -319,6 +319,9 @@ interface ScrollFigures {
   frames: number;
   over50: number;
   p95: number;
+  /** The display's frame interval (the median), and the frames that came one or more of them late. */
+  displayFrame: number;
+  late: number;
   longTaskMs: number;
 }
 
@@ -351,6 +354,10 @@ async function scrollFigures(page: Page, listTestId: string): Promise<ScrollFigu
     frames: frames.length,
     over50: frames.filter((f) => f > 50).length,
     p95: percentile(frames, 95),
+    displayFrame: median(frames),
+    // The frame clock wanders by a tenth of a millisecond or so either way: a frame that missed
+    // its slot is half a display frame or more over.
+    late: frames.filter((f) => f > 1.5 * median(frames)).length,
     longTaskMs: longTasks.reduce((a, b) => a + b, 0),
   };
 }
@@ -464,12 +471,14 @@ interface RedrawPhases {
    */
   network: number[];
   inPage: number[];
+  /** The service's own answer to the same list, timed once after each change. */
+  answers: number[];
 }
 
 /** Staff changes per redraw figure: at least ten, whatever the runs. */
 const REDRAW_CHANGES = Math.max(RUNS, 5) * 2;
 
-async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<RedrawPhases> {
+async function staffChangeToRedraw(page: Page, svc: RunningService, answerMs: () => Promise<number>): Promise<RedrawPhases> {
   let frameAt = 0;
   let sentAt = 0;
   let answeredAt = 0;
@@ -489,7 +498,7 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
   const first = page.locator('[data-testid^="request-row-"]').first();
   await first.waitFor({ timeout: 120_000 });
   const id = Number(((await first.getAttribute('data-testid')) ?? '').replace('request-row-', ''));
-  const phases: RedrawPhases = { total: [], event: [], debounce: [], get: [], draw: [], network: [], inPage: [] };
+  const phases: RedrawPhases = { total: [], event: [], debounce: [], get: [], draw: [], network: [], inPage: [], answers: [] };
   const statuses = [
     ['done', 'выполнена'],
     ['in_progress', 'в процессе'],
@@ -531,6 +540,7 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
       }
     }
     await sleep(300);
+    phases.answers.push(await answerMs());
   }
   return phases;
 }
@@ -538,13 +548,15 @@ async function staffChangeToRedraw(page: Page, svc: RunningService): Promise<Red
 /** The service's own answer time for a list, with the demo customer's token. */
 async function serviceAnswerMs(svc: RunningService, token: string, path: string): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const res = await fetch(svc.url + path, { headers: { Authorization: 'Bearer ' + token } });
-    await res.arrayBuffer();
-    times.push(performance.now() - t0);
-  }
+  for (let i = 0; i < RUNS; i++) times.push(await oneAnswerMs(svc, token, path));
   return median(times);
+}
+
+async function oneAnswerMs(svc: RunningService, token: string, path: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(svc.url + path, { headers: { Authorization: 'Bearer ' + token } });
+  await res.arrayBuffer();
+  return performance.now() - t0;
 }
 
 /** One staff change per domain; every call the app makes until quiet. */
@@ -619,14 +631,20 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         await callsPerEvent(svc, counter, demo.email);
       }
 
-      // Staff change → open list redrawn, against the store's debounce + one GET + one frame.
+      // Staff change → open list redrawn, against the store's debounce + one GET + one frame. The
+      // service's answer is timed once after each change, beside it: on this shared machine it
+      // drifts by tens of milliseconds between a reference taken before and the changes.
       const requestsAnswer = await serviceAnswerMs(svc, token, '/api/requests');
-      const phases = await staffChangeToRedraw(page, svc);
+      const answerNow = () => oneAnswerMs(svc, token, '/api/requests');
+      const phases = await staffChangeToRedraw(page, svc, answerNow);
       const redraws = phases.total;
-      const budget = REFRESH_DEBOUNCE_MS + requestsAnswer + 16.7;
+      const budgetOf = (answers: number[]) => REFRESH_DEBOUNCE_MS + median(answers) + 16.7;
+      const budget = budgetOf(phases.answers);
       console.log(
         `  staff change → open list redrawn: p50 ${ms(median(redraws))} of ${redraws.length} ` +
-          `(debounce ${REFRESH_DEBOUNCE_MS} ms + GET ${ms(requestsAnswer)} + one frame = ${ms(budget)}; ratio ${(median(redraws) / budget).toFixed(2)})`,
+          `(debounce ${REFRESH_DEBOUNCE_MS} ms + GET ${ms(median(phases.answers))} beside the changes + one frame = ${ms(budget)}; ` +
+          `ratio ${(median(redraws) / budget).toFixed(2)}; against the GET timed before them, ${ms(requestsAnswer)}: ` +
+          `${(median(redraws) / (REFRESH_DEBOUNCE_MS + requestsAnswer + 16.7)).toFixed(2)})`,
       );
       console.log(
         `    of which: change → event at the page ${ms(median(phases.event))}, → GET sent ${ms(median(phases.debounce))}, ` +
@@ -645,10 +663,13 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         runs: REDRAW_CHANGES,
         viewport: VIEWPORT,
         setStatus: (id, status) => staff(svc, 'POST', `/requests/${id}/status`, { status }),
+        answerMs: answerNow,
       });
+      const freeBudget = budgetOf(free.answers);
       console.log(
         `  staff change → open list redrawn, without a test driver: p50 ${ms(median(free.total))} of ${free.total.length}, ` +
-          `${span(free.total)} (same budget ${ms(budget)}; ratio ${(median(free.total) / budget).toFixed(2)}; the driver's runs above ${span(redraws)})`,
+          `${span(free.total)} (GET beside the changes ${ms(median(free.answers))}, budget ${ms(freeBudget)}; ` +
+          `ratio ${(median(free.total) / freeBudget).toFixed(2)}; the driver's runs above ${span(redraws)})`,
       );
       console.log(
         '    what differs: a Chromium started by hand, without the DevTools Network domain that Playwright enables ' +
@@ -714,6 +735,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
           frames: median(scrolls.map((x) => x.frames)),
           over50: median(scrolls.map((x) => x.over50)),
           p95: median(scrolls.map((x) => x.p95)),
+          displayFrame: median(scrolls.map((x) => x.displayFrame)),
+          late: scrolls.reduce((sum, x) => sum + x.late, 0),
           longTaskMs: median(scrolls.map((x) => x.longTaskMs)),
         };
         const worst = Math.max(...scrolls.map((x) => x.over50));
@@ -722,7 +745,8 @@ async function measureSize(webDir: string, n: number): Promise<void> {
             `(seen by the test driver ${ms(median(firsts))}), ` +
             `started at its address: list request → first row ${ms(median(fromRequest))} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), ` +
             `answer in the page → first row ${ms(median(fromAnswer))}, navigation start → first row ${ms(median(fromStart))}; ` +
-            `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)}, long tasks ${ms(s.longTaskMs)}`,
+            `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)} ` +
+            `(display frame ${ms(s.displayFrame)}; ${s.late} of all runs' frames a display frame late or more), long tasks ${ms(s.longTaskMs)}`,
         );
       }
     } finally {

@@ -14,6 +14,8 @@ export interface DriverFreeRedraw {
   debounce: number[];
   network: number[];
   inPage: number[];
+  /** The service's own answer to the list, timed once after each change. */
+  answers: number[];
 }
 
 /** Notes when a socket first opens and when each message arrives; the app's own handlers run after ours. */
@@ -163,12 +165,14 @@ export async function driverFreeRedraw(options: {
   runs: number;
   viewport: { width: number; height: number; locale: string };
   setStatus: (id: number, status: string) => Promise<unknown>;
+  /** Times one answer of the service to the list. */
+  answerMs: () => Promise<number>;
 }): Promise<DriverFreeRedraw> {
   const browser = await launchBareChromium();
   try {
     const page = await browser.newPage(options.viewport);
     const id = await openRequests(page, options.url, options.token);
-    const out: DriverFreeRedraw = { total: [], event: [], debounce: [], network: [], inPage: [] };
+    const out: DriverFreeRedraw = { total: [], event: [], debounce: [], network: [], inPage: [], answers: [] };
     for (let r = 0; r < options.runs; r++) {
       const { total, phases } = await timeOneChange(page, id, options.setStatus);
       out.total.push(total);
@@ -178,6 +182,7 @@ export async function driverFreeRedraw(options: {
         out.network.push(phases.network);
         out.inPage.push(phases.inPage);
       }
+      out.answers.push(await options.answerMs());
     }
     return out;
   } finally {

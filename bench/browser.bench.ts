@@ -362,11 +362,25 @@ async function scrollFigures(page: Page, listTestId: string): Promise<ScrollFigu
   };
 }
 
-const TABS = [
+const LIST_TABS = [
   { key: 'requests', list: 'requests-list', row: '[data-testid^="request-row-"]' },
   { key: 'objects', list: 'objects-list', row: '[data-testid^="object-row-"]' },
   { key: 'reports', list: 'reports-list', row: '[data-testid^="report-card-"]' },
-].filter((t) => tabKeys.includes(t.key));
+];
+const TABS = LIST_TABS.filter((t) => tabKeys.includes(t.key));
+
+/** How many elements match once the count has held for a second (at most 10 s). */
+async function settledCount(page: Page, selector: string): Promise<number> {
+  let last = -1;
+  let held = 0;
+  for (let i = 0; i < 40 && held < 4; i++) {
+    await sleep(250);
+    const count = await page.locator(selector).count();
+    held = count === last ? held + 1 : 0;
+    last = count;
+  }
+  return last;
+}
 
 /** Per size: the JS heap at idle over the demo customer's, in bytes. */
 const heapGrowth = new Map<number, number>();
@@ -608,9 +622,17 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await quiet(counter, []);
       const cdp = await context.newCDPSession(page);
       // The heap at idle with the demo customer's own few items, every tab drawn once.
-      const visitTabs = async () => {
-        for (const key of ['requests', 'objects', 'reports', 'home']) await page.getByTestId(`tab-${key}`).click();
+      // Each list tab is looked at until its list has drawn what it keeps drawn: a shown list fills
+      // its window in batches, and whether the last batch had landed decided the figure before.
+      const visitTabs = async (): Promise<string> => {
+        const drawn: string[] = [];
+        for (const tab of LIST_TABS) {
+          await page.getByTestId(`tab-${tab.key}`).click();
+          drawn.push(`${tab.key} ${await settledCount(page, tab.row)}`);
+        }
+        await page.getByTestId('tab-home').click();
         await quiet(counter, [], 1_000);
+        return drawn.join(', ');
       };
       let heapBefore = 0;
       if (!onlyRedraw) {
@@ -687,13 +709,14 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       await page.getByTestId('tab-home').click();
       await page.reload();
       await page.getByTestId('summary-reports-count').waitFor({ timeout: 120_000 });
-      await visitTabs();
+      const rowsDrawn = await visitTabs();
       const heapAfter = await idleHeap(cdp);
       const growth = heapAfter - heapBefore;
       heapGrowth.set(n, growth);
       console.log(
         `  JS heap at idle: ${kib(heapBefore)} → ${kib(heapAfter)}; ${(growth / (3 * n)).toFixed(0)} B per item ` +
-          `(${n} each of objects, requests, reports; ${(growth / n).toFixed(0)} B per object + request + report)`,
+          `(${n} each of objects, requests, reports; ${(growth / n).toFixed(0)} B per object + request + report; ` +
+          `rows drawn: ${rowsDrawn})`,
       );
 
       // Each tab: first row after the tap, against the service's own answer; then scrolling.

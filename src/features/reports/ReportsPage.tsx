@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
-import { FlatList, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
@@ -46,13 +46,13 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const styles = useStyles();
   const id = report.id;
   return (
-    <Card
-      style={styles.card}
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+      unstable_pressDelay={0}
       onPress={() => actions.open(report)}
       onLongPress={() => actions.showIds(report)}
-      testID={`report-card-${id}`}
     >
-      <View style={styles.cardContent}>
+      <View style={styles.cardContent} testID={`report-card-${id}`}>
         <View style={styles.header}>
           <RowText style={styles.number}>{reportNumber(report)}</RowText>
           {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
@@ -97,7 +97,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
         />
         <View style={styles.gap8} />
       </View>
-    </Card>
+    </Pressable>
   );
 }
 
@@ -170,12 +170,15 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
   );
 }
 
-const useStyles = themedStyles(({ colors, bodyText }) => ({
+const useStyles = themedStyles(({ colors, bodyText, paper }) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   centredText: { textAlign: 'center' },
   centredRow: { alignItems: 'center' },
-  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: colors.background },
+  // Paper's elevated card (level 1, level 2 while pressed), drawn without its surface: that held
+  // animated values for a shadow that changes only on a press, in every card drawn.
+  card: { marginHorizontal: 12, marginVertical: 6, borderRadius: 12, backgroundColor: colors.background, ...cardShadow(1, paper.colors.shadow) },
+  cardPressed: cardShadow(2, paper.colors.shadow),
   cardContent: { padding: 14 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   // The cards' texts: Paper's text style under their own (see bodyText).
@@ -193,3 +196,9 @@ const useStyles = themedStyles(({ colors, bodyText }) => ({
   gap12: { height: 12 },
   gap120: { height: 120 },
 }));
+
+/** Paper's shadow of a surface at elevation `level` (1 or 2). */
+function cardShadow(level: 1 | 2, color: string) {
+  const shadow = { shadowColor: color, shadowOpacity: 0.3, shadowOffset: { width: 0, height: level }, shadowRadius: 3 * level };
+  return Platform.OS === 'android' ? { elevation: 3 * level } : shadow;
+}

@@ -56,4 +56,19 @@ describe('one press is one action, in Chromium', () => {
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
+
+  it('opens the form from a press made before the profile status is known', async () => {
+    const page = demo.page;
+    // As right after signing in on a new device: nothing stored yet, the profile answer slow.
+    await page.evaluate(() => localStorage.removeItem('zelto.profile_status'));
+    await staff(demo.svc, 'POST', '/faults/latency', { path_prefix: '/api/profile', ms: 2_000 });
+    await page.reload();
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+    await page.getByTestId('create-type').waitFor();
+    expect(await page.getByText('Профиль не подтверждён. Создание заявки недоступно').count()).toBe(0);
+    await staff(demo.svc, 'POST', '/faults/reset');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
 });

@@ -50,7 +50,7 @@ const SCREENS: [screen: string, open: () => Promise<void>, buttons: [testID: str
             apiFactory: () => ({ fetchRequests: async () => [request({ id: 3 })] }) as RequestsListApi,
             readState: new ReadState(),
             hub: () => fakeHub(),
-            profileStatus: () => ({ init: async () => undefined, isApproved: true }),
+            profileStatus: () => ({ known: async () => undefined, isApproved: true }),
             showSnack: ignore,
             openCreate: async () => undefined,
             openDetail: async () => undefined,

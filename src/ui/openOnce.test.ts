@@ -45,7 +45,7 @@ interface Site {
   settle(): void;
 }
 
-const approved = () => ({ init: async () => undefined, isApproved: true });
+const approved = () => ({ known: async () => undefined, isApproved: true });
 const noHub = () => ({ subscribe: () => () => undefined, ensureConnected: async () => undefined });
 
 const sites: [string, () => Site][] = [

@@ -57,6 +57,8 @@ export interface DashboardProfileStatus {
   readonly status: string | null;
   readonly isApproved: boolean;
   init(): Promise<void>;
+  /** The stored status, or the service's when none is stored. */
+  known(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -691,7 +693,7 @@ export class DashboardHomePageState extends Observable {
   /** The "Заявка" button: only an approved profile may file requests. */
   async _createRequest(): Promise<void> {
     await openOnce(this, async () => {
-      await this._profileStatus.init();
+      await this._profileStatus.known();
       if (!this._profileStatus.isApproved) {
         this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
         return;

@@ -21,7 +21,7 @@ function setup(fetch: () => Promise<Request[]>, opts: { approved?: boolean; read
           apiFactory: () => api as RequestsListApi,
           readState,
           hub: () => fakeHub(),
-          profileStatus: () => ({ init: async () => undefined, isApproved: opts.approved ?? true }),
+          profileStatus: () => ({ known: async () => undefined, isApproved: opts.approved ?? true }),
           showSnack: (t) => snacks.push(t),
           openCreate,
           openDetail: async () => undefined,

@@ -13,7 +13,7 @@ function setup(opts: { approved?: boolean; detailResult?: boolean; created?: Req
   const frames: (() => void)[] = [];
   const snacks: string[] = [];
   const lines: string[] = [];
-  const profile = { init: jest.fn(async () => undefined), isApproved: opts.approved ?? true };
+  const profile = { known: jest.fn(async () => undefined), isApproved: opts.approved ?? true };
   const openDetail = jest.fn(async (_id: string) => opts.detailResult);
   const openCreate = jest.fn(async () => opts.created);
   const adopters = new Map<string, AddressAdopter>();
@@ -78,7 +78,7 @@ describe('RequestsPageState loads', () => {
       apiFactory: () => api,
       readState,
       hub: () => fakeHub(),
-      profileStatus: () => ({ init: async () => undefined, isApproved: true }),
+      profileStatus: () => ({ known: async () => undefined, isApproved: true }),
       afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),
       adoptAddressOpens: () => () => undefined,
       log: () => undefined,
@@ -122,7 +122,7 @@ describe('RequestsPageState loads', () => {
         apiFactory: () => api,
         readState,
         hub: () => fakeHub(),
-        profileStatus: () => ({ init: async () => undefined, isApproved: true }),
+        profileStatus: () => ({ known: async () => undefined, isApproved: true }),
         afterPaint: async () => undefined,
         adoptAddressOpens: () => () => undefined,
         log: () => undefined,
@@ -442,7 +442,7 @@ describe('RequestsPageState creating a request', () => {
     const t = setup({ approved: false });
     t.state.mount();
     await t.state._create();
-    expect(t.profile.init).toHaveBeenCalled();
+    expect(t.profile.known).toHaveBeenCalled();
     expect(t.openCreate).not.toHaveBeenCalled();
     expect(t.snacks).toEqual(['Профиль не подтверждён. Создание заявки недоступно']);
   });

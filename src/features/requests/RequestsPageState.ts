@@ -27,7 +27,8 @@ export type RequestsReadState = Pick<
 >;
 
 export interface RequestsProfileStatus {
-  init(): Promise<void>;
+  /** The stored status, or the service's when none is stored. */
+  known(): Promise<void>;
   readonly isApproved: boolean;
 }
 
@@ -359,7 +360,7 @@ export class RequestsPageState extends Observable {
   async _create(): Promise<void> {
     await openOnce(this, async () => {
       const status = this._profileStatus();
-      await status.init();
+      await status.known();
       if (!status.isApproved) {
         if (this.mounted) this._showSnack(TEXT_NOT_APPROVED, SNACK_MS);
         return;

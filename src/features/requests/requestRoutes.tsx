@@ -28,7 +28,7 @@ function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused:
     let shown = true;
     const status = ProfileStatusNotifier.instance;
     void status
-      .init()
+      .known()
       .catch(() => undefined)
       .then(() => {
         if (!shown) return;

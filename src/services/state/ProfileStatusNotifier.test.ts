@@ -60,6 +60,34 @@ describe('ProfileStatusNotifier', () => {
     expect(notifier.status).toBe('rejected');
   });
 
+  it('known() waits for the running answer when nothing is stored, sending no second request', async () => {
+    const { notifier, getProfile } = fixture();
+    let answer: (map: JsonMap) => void = () => undefined;
+    getProfile.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    // The shell's chat page asks right after sign-in; the "Заявка" press comes before the answer.
+    void notifier.refreshFromServer();
+    let decided = false;
+    const gate = notifier.known().then(() => (decided = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(decided).toBe(false);
+    answer({ profile_request_status: 'approved' });
+    await gate;
+    expect(notifier.isApproved).toBe(true);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Record<string, string>, (JsonMap | Error)[], string | null, number]>([
+    ['a stored status, without asking', { profile_status: 'pending' }, [], 'pending', 0],
+    ['nothing stored: the service is asked', {}, [{ profile_request_status: 'approved' }], 'approved', 1],
+    ['nothing stored and the service unreachable', {}, [new Error('offline')], null, 1],
+  ])('known() with %s', async (_name, stored, served, status, asked) => {
+    const { notifier, getProfile, answers } = fixture(stored);
+    answers.push(...served);
+    await notifier.known();
+    expect(notifier.status).toBe(status);
+    expect(getProfile).toHaveBeenCalledTimes(asked);
+  });
+
   it.each<[string, string | null, JsonMap, string | null, number]>([
     ['a map without the status', 'approved', { name: 'x' }, null, 1],
     ['a null status', 'approved', { profile_request_status: null }, null, 1],

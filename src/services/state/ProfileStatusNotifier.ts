@@ -48,6 +48,7 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
   private _initialized = false;
   private _initRead: Promise<void> = Promise.resolve();
   private _refreshing = false;
+  private _refreshRun: Promise<void> = Promise.resolve();
   // Counts status changes, so that a slow stored read cannot overwrite a newer server answer.
   private _changes = 0;
   // Changes at every reset: answers and writes of an ended session are dropped.
@@ -120,10 +121,15 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     this._setStatusInternal(statusOf(map));
   }
 
-  /** Calls made while one is running are dropped, not queued. */
-  async refreshFromServer(): Promise<void> {
-    if (this._refreshing) return;
+  /** A call made while one is running sends nothing and settles with the running one. */
+  refreshFromServer(): Promise<void> {
+    if (this._refreshing) return this._refreshRun;
     this._refreshing = true;
+    this._refreshRun = this._refresh();
+    return this._refreshRun;
+  }
+
+  private async _refresh(): Promise<void> {
     const epoch = this._epoch;
     try {
       const profile = await this._api.getProfile();
@@ -133,6 +139,16 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     } finally {
       if (epoch === this._epoch) this._refreshing = false;
     }
+  }
+
+  /**
+   * `init()`, and when that leaves no status known, the service's answer too. Right after
+   * sign-in nothing is stored yet and the first answer may still be on its way: a gate that read
+   * `isApproved` then refused an approved customer's first press.
+   */
+  async known(): Promise<void> {
+    await this.init();
+    if (this.status === null) await this.refreshFromServer();
   }
 
   private _setStatusInternal(next: string | null): void {

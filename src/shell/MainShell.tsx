@@ -74,9 +74,8 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const state = useScreenState(
     () => given ?? new MainShellState({ initialIndex: withAddresses ? TAB_KEYS.findIndex((key) => key === tabOfAddress()) : 0 }),
   );
-  // Every page is created once, on first show, and kept alive (drawn as the state says). The lists are asked for before
-  // the pages are drawn: on a slow phone drawing them takes longer than the service's answer. Creating them all at once
-  // also starts the screens' lazy modules together with the app, not while a later screen loads its own.
+  // Every page is created once, with the shell, and kept alive (drawn as the state says). The lists are asked for before
+  // the pages are drawn: on a slow phone drawing them takes longer than the service's answer.
   const [pages] = useState(() => {
     state.start();
     return SHELL_TABS.map((tab) => pageFactory(tab, state));

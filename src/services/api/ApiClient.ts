@@ -621,7 +621,7 @@ export class ApiClient {
   fetchObjectsWithHead(): ListInParts<ObjectItem> {
     const { head, whole } = this._getListInParts('/api/objects', 'Загрузка объектов');
     return listInParts(
-      head.then((items) => items?.filter(isJsonMap) ?? null),
+      headMaps(head),
       whole.then(mapsOf),
       (map) => ObjectItem.fromJson(map),
     );
@@ -647,7 +647,7 @@ export class ApiClient {
   fetchRequestsWithHead(): ListInParts<Request, RequestsInParts> {
     const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
     return {
-      head: headRecords(head.then((items) => items?.filter(isJsonMap) ?? null), (map) => Request.fromJson(map)),
+      head: headRecords(headMaps(head), (map) => Request.fromJson(map)),
       whole: whole.then(requestsInParts),
     };
   }
@@ -864,6 +864,11 @@ function chatPath(userId: number): string {
 /** The map elements of a top-level list, in order; any other body is no items. */
 function mapsOf(value: JsonValue | undefined): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+/** The map items of a list answer's head, as `mapsOf` reads the whole. */
+function headMaps(head: ListHead): Promise<JsonMap[] | null> {
+  return head.then((items) => items?.filter(isJsonMap) ?? null);
 }
 
 function requestsInParts(decoded: JsonValue | undefined): RequestsInParts {

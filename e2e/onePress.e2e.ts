@@ -57,6 +57,57 @@ describe('one press is one action, in Chromium', () => {
     demo.passed();
   });
 
+  it('keeps what is typed while the menus settle, and gives a keyboard choice back to its menu button', async () => {
+    const page = demo.page;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    const valueOf = (testID: string) => page.getByTestId(testID).inputValue();
+    await page.getByTestId('tab-requests').click();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { focusSeen: string[] }).focusSeen = seen;
+      document.addEventListener('focusin', (e) => seen.push((e.target as HTMLElement).getAttribute('data-testid') ?? ''));
+    });
+    const focusHasVisited = (testID: string) =>
+      page.waitForFunction((id) => (window as unknown as { focusSeen: string[] }).focusSeen.includes(id), testID);
+
+    // Typing at once on a form that has just appeared: its menus hand focus back once, after it appears.
+    await page.getByTestId('requests-create').click();
+    await page.getByTestId('create-address').click();
+    await page.keyboard.type('ул. Торопливая');
+    await focusHasVisited('create-duration-value');
+    await page.keyboard.type(', 3');
+    expect(await valueOf('create-address')).toBe('ул. Торопливая, 3');
+    expect(await focused()).toBe('create-address');
+
+    // Typing in the next field while a chosen menu is still closing.
+    await page.getByTestId('create-duration').click();
+    await page.getByTestId('create-duration-option-1').click();
+    await page.getByTestId('create-phone').click();
+    await page.keyboard.type('+7 900');
+    await page.getByTestId('create-duration-option-1').waitFor({ state: 'detached' });
+    await page.keyboard.type(' 123-45-67');
+    expect(await valueOf('create-phone')).toBe('+7 900 123-45-67');
+    expect(await focused()).toBe('create-phone');
+
+    // By keyboard: Enter opens, Tab moves to the next choice, Enter takes it; focus is back on the
+    // menu's button, which Escape also returns to.
+    await page.getByTestId('create-type').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'create-type-option-0');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('create-type-option-1').waitFor({ state: 'detached' });
+    expect(await valueOf('create-type-value')).toBe('капитальный ремонт');
+    expect(await focused()).toBe('create-type');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'create-type-option-0');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('create-type-option-0').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('create-type');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('opens the form from a press made before the profile status is known', async () => {
     const page = demo.page;
     // As right after signing in on a new device: nothing stored yet, the profile answer slow.

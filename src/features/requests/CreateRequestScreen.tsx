@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
+import { focusView, sendFocusBack } from '../../platform/menuFocus';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
@@ -42,19 +43,32 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
   // A fresh menu for every opening: Paper's menu drops an opening that comes during its closing
   // animation (or right after the screen appears) and then never opens again.
   const [opening, setOpening] = useState(0);
+  const pressTarget = useRef<View>(null);
+  // Focus goes back to the button as the menu closes, while it is still in the menu.
+  const close = () => {
+    focusView(pressTarget.current);
+    setOpen(false);
+  };
   return (
     <View style={styles.field}>
       <Menu
         key={opening}
         visible={open}
-        onDismiss={() => setOpen(false)}
+        onDismiss={close}
         anchorPosition="bottom"
         anchor={
           <View>
             {/* The field is only a look, hidden from readers; the press target over it announces the
                 label, the choice and the error. Side by side, not nested: a field inside a button
                 would be a second focus stop. */}
-            <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <View
+              pointerEvents="none"
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              // Only the menu puts focus here, as its closing ends, and by then the user may be typing elsewhere.
+              onFocus={(e) => sendFocusBack(e, pressTarget.current)}
+            >
               <TextInput
                 mode="outlined"
                 label={label}
@@ -68,6 +82,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
               />
             </View>
             <TouchableRipple
+              ref={pressTarget}
               style={StyleSheet.absoluteFill}
               onPress={() => {
                 setOpening((n) => n + 1);
@@ -90,7 +105,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
               title={option}
               testID={`${testID}-option-${i}`}
               onPress={() => {
-                setOpen(false);
+                close();
                 onChoose(option);
               }}
             />

@@ -44,7 +44,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
   // animation (or right after the screen appears) and then never opens again.
   const [opening, setOpening] = useState(0);
   const pressTarget = useRef<View>(null);
-  // Focus goes back to the button as the menu closes, while it is still in the menu.
+  // While the menu is open, focus is in it; it goes back to the button as the menu closes.
   const close = () => {
     focusView(pressTarget.current);
     setOpen(false);

@@ -57,7 +57,7 @@ describe('one press is one action, in Chromium', () => {
     demo.passed();
   });
 
-  it('keeps what is typed while the menus settle, and gives a keyboard choice back to its menu button', async () => {
+  it('keeps what is typed while the menus settle, and moves through a menu by keyboard', async () => {
     const page = demo.page;
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
     const valueOf = (testID: string) => page.getByTestId(testID).inputValue();
@@ -89,18 +89,23 @@ describe('one press is one action, in Chromium', () => {
     expect(await valueOf('create-phone')).toBe('+7 900 123-45-67');
     expect(await focused()).toBe('create-phone');
 
-    // By keyboard: Enter opens, Tab moves to the next choice, Enter takes it; focus is back on the
-    // menu's button, which Escape also returns to.
+    // By keyboard: Enter opens on the first choice, the arrows (round), Home and End move, Enter takes
+    // one; focus is back on the menu's button, which Escape also returns to.
+    const focusOn = (testID: string) =>
+      page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testID);
     await page.getByTestId('create-type').focus();
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'create-type-option-0');
-    await page.keyboard.press('Tab');
+    await focusOn('create-type-option-0');
+    for (const [key, option] of [['ArrowUp', 2], ['ArrowDown', 0], ['End', 2], ['Home', 0], ['ArrowDown', 1]] as const) {
+      await page.keyboard.press(key);
+      await focusOn(`create-type-option-${option}`);
+    }
     await page.keyboard.press('Enter');
     await page.getByTestId('create-type-option-1').waitFor({ state: 'detached' });
     expect(await valueOf('create-type-value')).toBe('капитальный ремонт');
     expect(await focused()).toBe('create-type');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'create-type-option-0');
+    await focusOn('create-type-option-0');
     await page.keyboard.press('Escape');
     await page.getByTestId('create-type-option-0').waitFor({ state: 'detached' });
     expect(await focused()).toBe('create-type');

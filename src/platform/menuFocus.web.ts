@@ -20,3 +20,28 @@ export function sendFocusBack(event: unknown, fallback: unknown): void {
     from.focus();
   }
 }
+
+// The keys of a menu in the web's usual menu pattern: from the focused item to the one to focus.
+const MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at <= 0 ? count - 1 : at - 1),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+function onMenuKey(event: KeyboardEvent): void {
+  const move = MOVES[event.key];
+  const menu = event.currentTarget;
+  if (move === undefined || !(menu instanceof HTMLElement)) return;
+  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.findIndex((item) => item.contains(document.activeElement));
+  items[move(at, items.length)]?.focus();
+}
+
+/** Lets the arrow keys, Home and End move focus between a menu's items; used as the menu view's ref. */
+export function moveWithArrows(menu: unknown): void {
+  // The listener goes with the element when the menu closes.
+  if (menu instanceof HTMLElement) menu.addEventListener('keydown', onMenuKey);
+}

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
-import { focusView, sendFocusBack } from '../../platform/menuFocus';
+import { focusView, moveWithArrows, sendFocusBack } from '../../platform/menuFocus';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
@@ -98,7 +98,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
           </View>
         }
       >
-        <View accessibilityRole="menu" accessibilityLabel={label}>
+        <View accessibilityRole="menu" accessibilityLabel={label} ref={moveWithArrows}>
           {options.map((option, i) => (
             <Menu.Item
               key={option}

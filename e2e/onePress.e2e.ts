@@ -109,6 +109,15 @@ describe('one press is one action, in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('create-type-option-0').waitFor({ state: 'detached' });
     expect(await focused()).toBe('create-type');
+    // Tab leaves the menu, closing it, for what comes before or after its button.
+    for (const [key, next] of [['Shift+Tab', 'Назад'], ['Tab', 'Ремонт электроцепи']] as const) {
+      await page.getByTestId('create-type').focus();
+      await page.keyboard.press('Enter');
+      await focusOn('create-type-option-0');
+      await page.keyboard.press(key);
+      await page.getByTestId('create-type-option-0').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(next);
+    }
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

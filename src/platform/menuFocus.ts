@@ -6,5 +6,14 @@ export function focusView(_view: unknown): void {}
 /** Undoes focus that arrived where it must not stay. */
 export function sendFocusBack(_event: unknown, _fallback: unknown): void {}
 
-/** A menu's keys for moving between its items; the device's menus have their own. */
-export function moveWithArrows(_menu: unknown): void {}
+export interface MenuKeys {
+  /** The menu's button, where focus goes back. */
+  button(): unknown;
+  /** Closes the menu without moving focus. */
+  close(): void;
+}
+
+/** A menu's keys for moving between its items and out of it; the device's menus have their own. */
+export function menuKeys(_menu: unknown, _keys: MenuKeys): (() => void) | undefined {
+  return undefined;
+}

@@ -21,6 +21,13 @@ export function sendFocusBack(event: unknown, fallback: unknown): void {
   }
 }
 
+export interface MenuKeys {
+  /** The menu's button, where focus goes back. */
+  button(): unknown;
+  /** Closes the menu without moving focus. */
+  close(): void;
+}
+
 // The keys of a menu in the web's usual menu pattern: from the focused item to the one to focus.
 const MOVES: Record<string, (at: number, count: number) => number> = {
   ArrowDown: (at, count) => (at + 1) % count,
@@ -29,19 +36,26 @@ const MOVES: Record<string, (at: number, count: number) => number> = {
   End: (_at, count) => count - 1,
 };
 
-function onMenuKey(event: KeyboardEvent): void {
-  const move = MOVES[event.key];
-  const menu = event.currentTarget;
-  if (move === undefined || !(menu instanceof HTMLElement)) return;
-  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-  if (items.length === 0) return;
-  event.preventDefault();
-  const at = items.findIndex((item) => item.contains(document.activeElement));
-  items[move(at, items.length)]?.focus();
-}
-
-/** Lets the arrow keys, Home and End move focus between a menu's items; used as the menu view's ref. */
-export function moveWithArrows(menu: unknown): void {
-  // The listener goes with the element when the menu closes.
-  if (menu instanceof HTMLElement) menu.addEventListener('keydown', onMenuKey);
+/**
+ * Lets the arrow keys, Home and End move focus between a menu's items, and Tab leave the menu,
+ * closing it, for what follows (or precedes) its button. Used in the menu view's ref; returns its cleanup.
+ */
+export function menuKeys(menu: unknown, keys: MenuKeys): (() => void) | undefined {
+  if (!(menu instanceof HTMLElement)) return undefined;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      // The browser's own Tab then moves on from the button.
+      focusView(keys.button());
+      keys.close();
+      return;
+    }
+    const move = MOVES[event.key];
+    const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    if (move === undefined || items.length === 0) return;
+    event.preventDefault();
+    const at = items.findIndex((item) => item.contains(document.activeElement));
+    items[move(at, items.length)]?.focus();
+  };
+  menu.addEventListener('keydown', onKey);
+  return () => menu.removeEventListener('keydown', onKey);
 }

@@ -1,11 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
-import { focusView, moveWithArrows, sendFocusBack } from '../../platform/menuFocus';
+import { focusView, menuKeys, sendFocusBack } from '../../platform/menuFocus';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
@@ -49,12 +49,17 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
     focusView(pressTarget.current);
     setOpen(false);
   };
+  const keys = useCallback(
+    (menu: View | null) => menuKeys(menu, { button: () => pressTarget.current, close: () => setOpen(false) }),
+    [],
+  );
   return (
     <View style={styles.field}>
       <Menu
         key={opening}
         visible={open}
         onDismiss={close}
+        overlayAccessibilityLabel="Закрыть меню"
         anchorPosition="bottom"
         anchor={
           <View>
@@ -98,7 +103,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
           </View>
         }
       >
-        <View accessibilityRole="menu" accessibilityLabel={label} ref={moveWithArrows}>
+        <View accessibilityRole="menu" accessibilityLabel={label} ref={keys}>
           {options.map((option, i) => (
             <Menu.Item
               key={option}

@@ -1,3 +1,5 @@
+import type { MenuKeys } from './MenuKeys.types';
+
 // On the device a menu moves no input focus of its own: nothing to hand back.
 
 /** Gives a view the input focus (the web's keyboard focus). */
@@ -5,13 +7,6 @@ export function focusView(_view: unknown): void {}
 
 /** Undoes focus that arrived where it must not stay. */
 export function sendFocusBack(_event: unknown, _fallback: unknown): void {}
-
-export interface MenuKeys {
-  /** The menu's button, where focus goes back. */
-  button(): unknown;
-  /** Closes the menu without moving focus. */
-  close(): void;
-}
 
 /** A menu's keys for moving between its items and out of it; the device's menus have their own. */
 export function menuKeys(_menu: unknown, _keys: MenuKeys): (() => void) | undefined {

@@ -1,5 +1,8 @@
-// Paper's menu focuses the first focusable element of its anchor when its closing animation ends
-// (and once after it first appears), wherever the user has gone since: these undo that.
+import type { MenuKeys } from './MenuKeys.types';
+
+// Focus and keys of a menu on the web. Paper's menu focuses the first focusable element of its anchor
+// when its closing animation ends (and once after it first appears), wherever the user has gone
+// since: `sendFocusBack` undoes that.
 
 /** Gives a view the input focus (the web's keyboard focus). */
 export function focusView(view: unknown): void {
@@ -19,13 +22,6 @@ export function sendFocusBack(event: unknown, fallback: unknown): void {
   } else {
     from.focus();
   }
-}
-
-export interface MenuKeys {
-  /** The menu's button, where focus goes back. */
-  button(): unknown;
-  /** Closes the menu without moving focus. */
-  close(): void;
 }
 
 // The keys of a menu in the web's usual menu pattern: from the focused item to the one to focus.

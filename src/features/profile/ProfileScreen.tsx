@@ -1,12 +1,13 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, ProgressBar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, ProgressBar } from 'react-native-paper';
 
 import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import type { PageHandle } from '../../ui/pages';
+import { Tip } from '../../ui/Tip';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
@@ -57,15 +58,18 @@ function TitleBar({ state, onBack }: { state: ProfileScreenState; onBack: () => 
     <Appbar.Header style={appBarStyle}>
       <BackAction color={appBarColors.tint} onPress={onBack} testID="profile-back" />
       <Appbar.Content title="Профиль" color={appBarColors.title} />
-      <Tooltip title="Выйти">
-        <Appbar.Action
-          icon="logout"
-          color={appBarColors.tint}
-          accessibilityLabel="Выйти"
-          onPress={() => void state._askLogout()}
-          testID="profile-logout"
-        />
-      </Tooltip>
+      <Tip title="Выйти">
+        {(ref) => (
+          <Appbar.Action
+            ref={ref}
+            icon="logout"
+            color={appBarColors.tint}
+            accessibilityLabel="Выйти"
+            onPress={() => void state._askLogout()}
+            testID="profile-logout"
+          />
+        )}
+      </Tip>
     </Appbar.Header>
   );
 }

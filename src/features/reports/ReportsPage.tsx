@@ -1,9 +1,10 @@
 import { memo, useMemo } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
+import { Tip } from '../../ui/Tip';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
@@ -69,15 +70,18 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
               {String(report.files.length)}
             </Chip>
           ) : null}
-          <Tooltip title="Загрузить файл">
-            <IconButton
-              icon="paperclip"
-              accessibilityLabel="Загрузить файл"
-              onPress={() => actions.upload(id)}
-              testID={`report-upload-${id}`}
-              style={styles.attach}
-            />
-          </Tooltip>
+          <Tip title="Загрузить файл">
+            {(ref) => (
+              <IconButton
+                ref={ref}
+                icon="paperclip"
+                accessibilityLabel="Загрузить файл"
+                onPress={() => actions.upload(id)}
+                testID={`report-upload-${id}`}
+                style={styles.attach}
+              />
+            )}
+          </Tip>
         </View>
         <View style={styles.gap4} />
         {report.title !== '' ? <RowText style={styles.title}>{report.title}</RowText> : null}

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, HelperText, IconButton, Menu, Switch
 
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
-import { focusView, menuKeys, sendFocusBack } from '../../platform/menuFocus';
+import { focusView, menuKeys, sendFocusBack } from '../../platform/keyboardFocus';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
@@ -15,6 +15,7 @@ import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useScreenState } from '../../ui/useScreenState';
+import { useViewEffect } from '../../ui/useViewEffect';
 import {
   CreateRequestScreenState,
   DURATIONS,
@@ -49,9 +50,8 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
     focusView(pressTarget.current);
     setOpen(false);
   };
-  const keys = useCallback(
-    (menu: View | null) => menuKeys(menu, { button: () => pressTarget.current, close: () => setOpen(false) }),
-    [],
+  const keys = useViewEffect(
+    useCallback((menu: View) => menuKeys(menu, { button: () => pressTarget.current, close: () => setOpen(false) }), []),
   );
   return (
     <View style={styles.field}>

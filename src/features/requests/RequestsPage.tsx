@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, FAB, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, FAB, Text } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { Tip } from '../../ui/Tip';
 import { useScreenState } from '../../ui/useScreenState';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
@@ -128,16 +129,19 @@ const CreateButton = memo(function CreateButton({ state }: { state: RequestsPage
   const { fab } = useAppTheme();
   return (
     <View style={styles.fab}>
-      <Tooltip title="Создать заявку">
-        <FAB
-          icon="plus"
-          accessibilityLabel="Создать заявку"
-          style={{ backgroundColor: fab.backgroundColor }}
-          color={fab.color}
-          onPress={() => void state._create()}
-          testID="requests-create"
-        />
-      </Tooltip>
+      <Tip title="Создать заявку">
+        {(ref) => (
+          <FAB
+            ref={ref}
+            icon="plus"
+            accessibilityLabel="Создать заявку"
+            style={{ backgroundColor: fab.backgroundColor }}
+            color={fab.color}
+            onPress={() => void state._create()}
+            testID="requests-create"
+          />
+        )}
+      </Tip>
     </View>
   );
 });

@@ -34,7 +34,8 @@ const MOVES: Record<string, (at: number, count: number) => number> = {
 
 /**
  * Lets the arrow keys, Home and End move focus between a menu's items, and Tab leave the menu,
- * closing it, for what follows (or precedes) its button. Used in the menu view's ref; returns its cleanup.
+ * closing it, for what follows (or precedes) its button. Set up on the menu's view (see
+ * `useViewEffect`); returns its cleanup.
  */
 export function menuKeys(menu: unknown, keys: MenuKeys): (() => void) | undefined {
   if (!(menu instanceof HTMLElement)) return undefined;
@@ -54,4 +55,14 @@ export function menuKeys(menu: unknown, keys: MenuKeys): (() => void) | undefine
   };
   menu.addEventListener('keydown', onKey);
   return () => menu.removeEventListener('keydown', onKey);
+}
+
+/**
+ * Takes a wrapper's second tab stop for the control in `view` out of the tab order: Paper's tooltip
+ * wraps its control in a focusable pressable of no name, so Tab stopped twice on one button.
+ */
+export function dropWrapperStop(view: unknown): undefined {
+  if (!(view instanceof HTMLElement)) return undefined;
+  view.parentElement?.closest<HTMLElement>('[tabindex]:not([tabindex="-1"])')?.setAttribute('tabindex', '-1');
+  return undefined;
 }

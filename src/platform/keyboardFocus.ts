@@ -1,6 +1,6 @@
 import type { MenuKeys } from './MenuKeys.types';
 
-// On the device a menu moves no input focus of its own: nothing to hand back.
+// On the device a menu moves no input focus of its own, and wrappers make no tab stops: nothing to do.
 
 /** Gives a view the input focus (the web's keyboard focus). */
 export function focusView(_view: unknown): void {}
@@ -10,5 +10,10 @@ export function sendFocusBack(_event: unknown, _fallback: unknown): void {}
 
 /** A menu's keys for moving between its items and out of it; the device's menus have their own. */
 export function menuKeys(_menu: unknown, _keys: MenuKeys): (() => void) | undefined {
+  return undefined;
+}
+
+/** Takes a wrapper's second tab stop for the control in `view` out of the tab order. */
+export function dropWrapperStop(_view: unknown): undefined {
   return undefined;
 }

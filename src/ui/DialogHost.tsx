@@ -1,20 +1,25 @@
+import { View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { readableOn, touchSlop, useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
+import { useModalDialog } from './useModalDialog';
 import { useObservable } from './useObservable';
 
 export function DialogHost({ service = DialogService.instance }: { service?: DialogService }) {
   const { colors } = useAppTheme();
   useObservable(service);
   const d = service.current;
+  const modal = useModalDialog('confirm-dialog', d?.title ?? '', () => d?.answer(false));
   if (!d) return null;
   return (
     <Portal>
       <Dialog visible onDismiss={() => d.answer(false)} testID="confirm-dialog">
         <Dialog.Title>{d.title}</Dialog.Title>
         <Dialog.Content>
-          <Text>{d.text}</Text>
+          <View ref={modal}>
+            <Text>{d.text}</Text>
+          </View>
         </Dialog.Content>
         <Dialog.Actions>
           <Button hitSlop={touchSlop} onPress={() => d.answer(false)}>{d.cancelLabel}</Button>

@@ -6,6 +6,7 @@ import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
+import { useModalDialog } from '../../ui/useModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
@@ -24,6 +25,7 @@ export interface ReportsDetailScreenProps {
 function FileDialog({ state }: { state: ReportsDetailScreenState }) {
   const styles = useStyles();
   const file = state._fileDialog;
+  const modal = useModalDialog('report-file-dialog', file?.originalName ?? '', () => state._closeFileDialog());
   return (
     <Portal>
       <Dialog visible={file !== null} onDismiss={() => state._closeFileDialog()} testID="report-file-dialog">
@@ -31,15 +33,17 @@ function FileDialog({ state }: { state: ReportsDetailScreenState }) {
           <>
             <Dialog.Title>{file.originalName}</Dialog.Title>
             <Dialog.Content>
-              {isImageFile(file) ? (
-                <View style={styles.preview}>
-                  <_AuthImageViewer url={file.url} testID="report-file-image" deps={state.imageViewerDeps} />
-                </View>
-              ) : (
-                <Text selectable testID="report-file-url">
-                  {file.url}
-                </Text>
-              )}
+              <View ref={modal}>
+                {isImageFile(file) ? (
+                  <View style={styles.preview}>
+                    <_AuthImageViewer url={file.url} testID="report-file-image" deps={state.imageViewerDeps} />
+                  </View>
+                ) : (
+                  <Text selectable testID="report-file-url">
+                    {file.url}
+                  </Text>
+                )}
+              </View>
             </Dialog.Content>
             <Dialog.Actions>
               <Button hitSlop={touchSlop} onPress={() => state._closeFileDialog()} testID="report-file-close">

@@ -1,0 +1,68 @@
+import { journeySession } from './support/journeySession';
+
+describe('the keyboard in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus back to its button', async () => {
+    const page = demo.page;
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const dialog = document.querySelector('[role="dialog"]');
+        return {
+          name: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '',
+          inDialog: dialog !== null && dialog.contains(active),
+          onPage: active !== null && active !== document.body && (dialog === null || !dialog.contains(active)),
+        };
+      });
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('approved-profile-view').waitFor();
+    const logout = page.getByTestId('profile-logout');
+
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();
+    expect(await focus()).toEqual({ name: 'Отмена', inDialog: true, onPage: false });
+    // Nothing under the dialog can be reached; Tab goes round its buttons (and the browser's own bar).
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focus()).onPage).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await focus()).toEqual({ name: 'Выйти', inDialog: false, onPage: true });
+
+    // Answered by a button, the page is usable again from where it was.
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await focus()).toEqual({ name: 'Выйти', inDialog: false, onPage: true });
+    // One stop per button: the tooltip over "Выйти" is none.
+    await page.keyboard.press('Shift+Tab');
+    expect((await focus()).name).toBe('Назад');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('stops once on each report card and once on its attach button', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-reports').click();
+    const cards = page.locator('[data-testid^="report-card-"]');
+    await cards.first().waitFor();
+    const stops: string[] = [];
+    // The card's press target holds its content.
+    await cards.first().evaluate((content) => content.closest<HTMLElement>('[tabindex="0"]')?.focus());
+    for (let i = 0; i < 4; i++) {
+      stops.push(await page.evaluate(() => {
+        const active = document.activeElement;
+        if (active?.getAttribute('aria-label') === 'Загрузить файл') return 'attach';
+        return active?.querySelector('[data-testid^="report-card-"]') !== null ? 'card' : (active?.textContent ?? '');
+      }));
+      await page.keyboard.press('Tab');
+    }
+    expect(stops).toEqual(['card', 'attach', 'card', 'attach']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

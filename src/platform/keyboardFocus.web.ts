@@ -1,8 +1,9 @@
 import type { MenuKeys } from './MenuKeys.types';
 
-// Focus and keys of a menu on the web. Paper's menu focuses the first focusable element of its anchor
-// when its closing animation ends (and once after it first appears), wherever the user has gone
-// since: `sendFocusBack` undoes that.
+// Keyboard focus on the web, where Paper's menu and tooltip need help: a menu's keys and focus, and
+// a tooltip's extra tab stop. Paper's menu focuses the first focusable element of its anchor when its
+// closing animation ends (and once after it first appears), wherever the user has gone since:
+// `sendFocusBack` undoes that.
 
 /** Gives a view the input focus (the web's keyboard focus). */
 export function focusView(view: unknown): void {

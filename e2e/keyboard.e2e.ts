@@ -15,6 +15,7 @@ describe('the keyboard in Chromium', () => {
           onPage: active !== null && active !== document.body && (dialog === null || !dialog.contains(active)),
         };
       });
+    await page.getByRole('tab', { name: /^Главная/, selected: true }).waitFor();
     await page.getByTestId('dashboard-profile-card').click();
     await page.getByTestId('approved-profile-view').waitFor();
     const logout = page.getByTestId('profile-logout');
@@ -45,9 +46,12 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
-  it('stops once on each report card and once on its attach button', async () => {
+  it('knows the shown tab, and stops once on each report card and once on its attach button', async () => {
     const page = demo.page;
     await page.getByTestId('tab-reports').click();
+    // The tab bar says which tab is shown.
+    await page.getByRole('tab', { name: /^Отчёты/, selected: true }).waitFor();
+    expect(await page.getByRole('tab', { name: /^Главная/, selected: false }).count()).toBe(1);
     const cards = page.locator('[data-testid^="report-card-"]');
     await cards.first().waitFor();
     const stops: string[] = [];

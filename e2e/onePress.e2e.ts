@@ -96,6 +96,7 @@ describe('one press is one action, in Chromium', () => {
     await page.getByTestId('create-type').focus();
     await page.keyboard.press('Enter');
     await focusOn('create-type-option-0');
+    expect(await page.getByRole('button', { name: /^Тип заявки/, expanded: true }).count()).toBe(1);
     for (const [key, option] of [['ArrowUp', 2], ['ArrowDown', 0], ['End', 2], ['Home', 0], ['ArrowDown', 1]] as const) {
       await page.keyboard.press(key);
       await focusOn(`create-type-option-${option}`);

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../features/chat/ChatPage';
@@ -136,6 +136,10 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
               return icon(SHELL_TABS[i], i, focused, color);
             }}
             getTestID={({ route }) => `tab-${route.key}`}
+            // The selected tab in the aria form as well, which react-native-web keeps (it drops accessibilityState).
+            renderTouchable={({ key, route: _route, ...props }) => (
+              <TouchableRipple key={key} {...props} disabled={props.disabled ?? undefined} aria-selected={props.accessibilityState?.selected} />
+            )}
             // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
             labeled={width >= MIN_LABELED_WIDTH}
             style={{ backgroundColor: bottomBar.backgroundColor }}

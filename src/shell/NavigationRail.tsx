@@ -30,7 +30,8 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: N
             style={styles.item}
             onPress={() => onChoose(i)}
             accessibilityRole="tab"
-            accessibilityState={{ selected: focused }}
+            // The aria form, which the web build also carries (react-native-web drops accessibilityState).
+            aria-selected={focused}
             accessibilityLabel={labelOf ? labelOf(tab, i) : tab.label}
             testID={`tab-${tab.key}`}
           >

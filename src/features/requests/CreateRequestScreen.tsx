@@ -96,7 +96,7 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
               testID={testID}
               accessibilityRole="button"
               accessibilityLabel={[label, value, error].filter((part) => part !== null && part !== '').join(', ')}
-              accessibilityState={{ expanded: open }}
+              aria-expanded={open}
             >
               <View />
             </TouchableRipple>

@@ -27,7 +27,7 @@ async function waitInView(page: Page, text: string): Promise<void> {
 describe('the chat in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 
-  it('opens at the newest message after a reload, follows new ones at the end, and offers them when scrolled up', async () => {
+  it('opens at the newest message after a reload, follows new ones at the end, offers them when scrolled up, and sends on Enter', async () => {
     const page = demo.page;
     const userId = await customerId(demo.svc, demo.svc.demo!.email);
     for (let i = 1; i <= 40; i++) {
@@ -94,6 +94,20 @@ describe('the chat in Chromium', () => {
     const capped = await height();
     expect(Math.round(capped - oneLine)).toBe(60);
     expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    // As in a messenger: Shift+Enter starts a line, Enter sends, and the field keeps focus for the next one.
+    await field.fill('');
+    await field.click();
+    await page.keyboard.type('Добрый день');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('Когда начнёте?');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid^="chat-msg-"]', { hasText: 'Когда начнёте?' }).waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('chat-input');
+    // Latin letters go as key presses (the driver inserts other text into the last field directly).
+    await page.keyboard.type('ok');
+    expect(await field.inputValue()).toBe('ok');
 
     expect(demo.errors).toEqual([]);
     demo.passed();

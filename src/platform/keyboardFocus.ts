@@ -1,3 +1,5 @@
+import type { TextInputProps } from 'react-native';
+
 import type { MenuKeys } from './MenuKeys.types';
 
 // On the device a menu moves no input focus of its own, and wrappers make no tab stops: nothing to do.
@@ -16,4 +18,9 @@ export function menuKeys(_menu: unknown, _keys: MenuKeys): (() => void) | undefi
 /** Takes a wrapper's second tab stop for the control in `view` out of the tab order. */
 export function dropWrapperStop(_view: unknown): undefined {
   return undefined;
+}
+
+/** A message field's props that make its return key send: on the device, without leaving the field. */
+export function sendOnEnter(send: () => void): Pick<TextInputProps, 'submitBehavior' | 'onSubmitEditing' | 'onKeyPress'> {
+  return { submitBehavior: 'submit', onSubmitEditing: send };
 }

@@ -1,3 +1,5 @@
+import type { TextInputProps } from 'react-native';
+
 import type { MenuKeys } from './MenuKeys.types';
 
 // Keyboard focus on the web, where Paper's menu and tooltip need help: a menu's keys and focus, and
@@ -66,4 +68,21 @@ export function dropWrapperStop(view: unknown): undefined {
   if (!(view instanceof HTMLElement)) return undefined;
   view.parentElement?.closest<HTMLElement>('[tabindex]:not([tabindex="-1"])')?.setAttribute('tabindex', '-1');
   return undefined;
+}
+
+/**
+ * A message field's props that make Enter send, and Shift+Enter start a new line, with focus kept in
+ * the field as a messenger's is. react-native-web sends from a multi-line field only when it may
+ * blur it as well, so the key is taken before it.
+ */
+export function sendOnEnter(send: () => void): Pick<TextInputProps, 'submitBehavior' | 'onSubmitEditing' | 'onKeyPress'> {
+  return {
+    onKeyPress: (event) => {
+      const key = event.nativeEvent as unknown as KeyboardEvent;
+      // 229: Safari's Enter that ends an input method's composition.
+      if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
+      event.preventDefault();
+      send();
+    },
+  };
 }

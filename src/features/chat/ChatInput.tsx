@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
+import { sendOnEnter } from '../../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../../theme';
 
 export const CHAT_HINT = 'Введите сообщение для модерации';
@@ -68,10 +69,7 @@ export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
         value={value}
         onChangeText={onChangeText}
         returnKeyType="send"
-        // The native field keeps focus; the web field sends only when it may blur.
-        submitBehavior="submit"
-        blurOnSubmit
-        onSubmitEditing={onSubmit}
+        {...sendOnEnter(onSubmit)}
       />
     </View>
   );

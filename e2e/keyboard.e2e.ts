@@ -46,6 +46,29 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
+  it('signs out and in again by keyboard alone', async () => {
+    const page = demo.page;
+    const focusedID = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-logout').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('login-email').waitFor();
+
+    // The return key goes from the e-mail to the password, and from there signs in.
+    await page.getByTestId('login-email').focus();
+    await page.keyboard.type(demo.svc.demo!.email);
+    await page.keyboard.press('Enter');
+    expect(await focusedID()).toBe('login-password');
+    await page.keyboard.type(demo.svc.demo!.password);
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: /^Главная/, selected: true }).waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('knows the shown tab, and stops once on each report card and once on its attach button', async () => {
     const page = demo.page;
     await page.getByTestId('tab-reports').click();

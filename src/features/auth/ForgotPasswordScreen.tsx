@@ -33,6 +33,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
           onConfirmation={(t) => state.setConfirmation(t)}
           testID="forgot-new-password"
           confirmTestID="forgot-password-confirm"
+          onSubmit={() => void state._save()}
         />
         <ProgressButton
           style={styles.beforeButton}

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -14,6 +15,7 @@ export type LoginScreenProps = LoginScreenConfig;
 export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(() => new LoginScreenState(props));
   const styles = useStyles();
+  const password = useRef<{ focus(): void } | null>(null);
 
   return (
     <View style={styles.root}>
@@ -28,15 +30,23 @@ export function LoginScreen(props: LoginScreenProps) {
           autoCapitalize="none"
           autoComplete="email"
           textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => password.current?.focus()}
           testID="login-email"
         />
         <View style={styles.gap16} />
         <PasswordField
+          ref={(field: { focus(): void } | null) => {
+            password.current = field;
+          }}
           label="Пароль"
           accessibilityLabel="Пароль"
           value={state.password}
           onChangeText={(t) => state.setPassword(t)}
           hidden={!state.passwordShown}
+          returnKeyType="go"
+          onSubmitEditing={() => state.submit()}
           testID="login-password"
           right={
             <TextInput.Icon

@@ -67,6 +67,28 @@ describe('RegisterScreen', () => {
     expect(props.onRegister).toHaveBeenCalledWith('new@example.com', 'secret');
   });
 
+  it('goes by the return key as by the buttons: e-mail sends the code, the code is checked, the repetition registers', async () => {
+    const { client, props } = setup();
+    const submit = (id: string) => fireEvent(screen.getByTestId(id), 'submitEditing');
+    fireEvent.changeText(screen.getByTestId('register-email'), 'new@example.com');
+    submit('register-email');
+    await settle();
+    expect(client.sendCode).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByTestId('register-code'), '1234');
+    fireEvent.changeText(screen.getByTestId('register-password'), 'secret');
+    fireEvent.changeText(screen.getByTestId('register-password-confirm'), 'secret');
+    // Before the code is checked the button is off, and so is the key.
+    submit('register-password-confirm');
+    await settle();
+    expect(props.onRegister).not.toHaveBeenCalled();
+    submit('register-code');
+    await settle();
+    expect(client.verifyEmail).toHaveBeenCalledTimes(1);
+    submit('register-password-confirm');
+    await settle();
+    expect(props.onRegister).toHaveBeenCalledWith('new@example.com', 'secret');
+  });
+
   it('opens the three site pages and goes back to the login screen', async () => {
     const { opener, props } = setup();
     // One tap at a time: a tap while the browser is still opening is ignored.

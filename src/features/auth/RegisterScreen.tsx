@@ -41,6 +41,9 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
           onConfirmation={(t) => state.setConfirmation(t)}
           testID="register-password"
           confirmTestID="register-password-confirm"
+          onSubmit={() => {
+            if (state.canRegister) void state._handleRegister();
+          }}
         />
         <ProgressButton
           style={styles.beforeButton}

@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
@@ -90,19 +90,37 @@ interface NewPasswordFieldsProps {
   onConfirmation: (text: string) => void;
   testID: string;
   confirmTestID: string;
+  /** The return key in the repetition: what the form's button does. */
+  onSubmit: () => void;
 }
 
-/** A new password and its repetition ("Подтвердите пароль"). */
-export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID }: NewPasswordFieldsProps) {
+/** A new password and its repetition ("Подтвердите пароль"); the return key goes from one to the other, then submits. */
+export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID, onSubmit }: NewPasswordFieldsProps) {
+  const repetition = useRef<{ focus(): void } | null>(null);
   return (
     <>
-      <PasswordField style={styles.gap} label={label} newPassword value={password} onChangeText={onPassword} testID={testID} />
       <PasswordField
+        style={styles.gap}
+        label={label}
+        newPassword
+        value={password}
+        onChangeText={onPassword}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => repetition.current?.focus()}
+        testID={testID}
+      />
+      <PasswordField
+        ref={(field: { focus(): void } | null) => {
+          repetition.current = field;
+        }}
         style={styles.gap}
         label="Подтвердите пароль"
         newPassword
         value={confirmation}
         onChangeText={onConfirmation}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
         testID={confirmTestID}
       />
     </>
@@ -131,6 +149,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
           autoCapitalize="none"
           autoComplete="email"
           textContentType="username"
+          returnKeyType="send"
+          onSubmitEditing={() => void state._sendCode()}
           testID={`${testIDPrefix}-email`}
         />
         <ProgressButton
@@ -153,6 +173,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
             autoCorrect={false}
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
+            returnKeyType="done"
+            onSubmitEditing={() => void state._verifyCode()}
             testID={`${testIDPrefix}-code`}
           />
           <ProgressButton

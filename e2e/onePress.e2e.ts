@@ -78,6 +78,9 @@ describe('one press is one action, in Chromium', () => {
     await page.keyboard.type(', 3');
     expect(await valueOf('create-address')).toBe('ул. Торопливая, 3');
     expect(await focused()).toBe('create-address');
+    // The return key goes on to the next field.
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('create-phone');
 
     // Typing in the next field while a chosen menu is still closing.
     await page.getByTestId('create-duration').click();

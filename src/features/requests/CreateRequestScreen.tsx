@@ -126,6 +126,10 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
   );
 }
 
+interface Focusable {
+  focus(): void;
+}
+
 interface CheckedTextFieldProps {
   label: string;
   value: string;
@@ -133,20 +137,27 @@ interface CheckedTextFieldProps {
   error: string | null;
   testID: string;
   keyboardType?: 'default' | 'phone-pad';
+  /** Where the return key goes: the next field, which it focuses. */
+  next: { current: Focusable | null };
+  fieldRef?: (field: Focusable | null) => void;
 }
 
 /** An outlined text field with its validator's message under it. */
-function CheckedTextField({ label, value, onChangeText, error, testID, keyboardType }: CheckedTextFieldProps) {
+function CheckedTextField({ label, value, onChangeText, error, testID, keyboardType, next, fieldRef }: CheckedTextFieldProps) {
   const styles = useStyles();
   return (
     <View style={styles.field}>
       <TextInput
+        ref={fieldRef}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => next.current?.focus()}
         error={error !== null}
         testID={testID}
       />
@@ -329,6 +340,9 @@ export interface CreateRequestScreenProps {
 function RequestFields({ state }: { state: CreateRequestScreenState }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  // The return key goes from the address to the phone and on to the comment.
+  const phone = useRef<Focusable | null>(null);
+  const comment = useRef<Focusable | null>(null);
   return (
     <>
       <Dropdown
@@ -363,6 +377,7 @@ function RequestFields({ state }: { state: CreateRequestScreenState }) {
         onChangeText={(t) => state.setAddress(t)}
         error={state.errorOf('address')}
         testID="create-address"
+        next={phone}
       />
       <CheckedTextField
         label="Телефон *"
@@ -371,9 +386,16 @@ function RequestFields({ state }: { state: CreateRequestScreenState }) {
         keyboardType="phone-pad"
         error={state.errorOf('phone')}
         testID="create-phone"
+        next={comment}
+        fieldRef={(field) => {
+          phone.current = field;
+        }}
       />
       <View style={styles.field}>
         <TextInput
+          ref={(field: Focusable | null) => {
+            comment.current = field;
+          }}
           mode="outlined"
           label="Комментарий (необязательно)"
           accessibilityLabel="Комментарий (необязательно)"

@@ -69,7 +69,7 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
-  it('knows the shown tab, and stops once on each report card and once on its attach button', async () => {
+  it('knows the shown tab, stops once on each report card and its attach button, and comes back to the card it opened', async () => {
     const page = demo.page;
     await page.getByTestId('tab-reports').click();
     // The tab bar says which tab is shown.
@@ -89,6 +89,19 @@ describe('the keyboard in Chromium', () => {
       await page.keyboard.press('Tab');
     }
     expect(stops).toEqual(['card', 'attach', 'card', 'attach']);
+
+    // A card opened by keyboard: back from the report, focus is on that card again.
+    const second = page.locator('[data-testid^="report-card-"]').nth(1);
+    const opened = await second.getAttribute('data-testid');
+    await second.evaluate((content) => content.closest<HTMLElement>('[tabindex="0"]')?.focus());
+    await page.keyboard.press('Enter');
+    await page.getByTestId('report-detail-back').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('report-detail-back').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (id) => document.activeElement?.querySelector(`[data-testid="${id}"]`) != null,
+      opened,
+    );
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -24,3 +24,11 @@ export function dropWrapperStop(_view: unknown): undefined {
 export function sendOnEnter(send: () => void): Pick<TextInputProps, 'submitBehavior' | 'onSubmitEditing' | 'onKeyPress'> {
   return { submitBehavior: 'submit', onSubmitEditing: send };
 }
+
+/** Remembers what last had focus inside a view, for `restoreFocus`; returns its cleanup. */
+export function rememberFocus(_view: unknown): (() => void) | undefined {
+  return undefined;
+}
+
+/** Gives focus back to what last had it inside a view, when focus is nowhere. */
+export function restoreFocus(_view: unknown): void {}

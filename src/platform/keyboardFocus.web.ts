@@ -86,3 +86,27 @@ export function sendOnEnter(send: () => void): Pick<TextInputProps, 'submitBehav
     },
   };
 }
+
+const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+/** Remembers what last had focus inside `view`, for `restoreFocus`; returns its cleanup. */
+export function rememberFocus(view: unknown): (() => void) | undefined {
+  if (!(view instanceof HTMLElement)) return undefined;
+  const onFocus = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement) lastFocused.set(view, event.target);
+  };
+  view.addEventListener('focusin', onFocus);
+  return () => view.removeEventListener('focusin', onFocus);
+}
+
+/**
+ * Gives focus back to what last had it inside `view`, when focus is nowhere: a screen opened over
+ * the view has gone with the focused element, and the keyboard goes on from where the user was.
+ */
+export function restoreFocus(view: unknown): void {
+  if (!(view instanceof HTMLElement)) return;
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const last = lastFocused.get(view);
+  if (last?.isConnected) last.focus({ preventScroll: true });
+}

@@ -15,6 +15,7 @@ import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
 import { tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
+import { useFocusReturn } from '../ui/useFocusReturn';
 import { useScreenState } from '../ui/useScreenState';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
@@ -86,6 +87,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const { bottomBar } = useAppTheme();
 
   const rail = useRailLayout();
+  const focusReturn = useFocusReturn();
   // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
   const navigation = useContext(NavigationContext);
   const tabHistory =
@@ -102,7 +104,10 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   );
   // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
-    <View style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      ref={focusReturn}
+      style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       {tabHistory}
       {rail ? <NavigationRail
           tabs={SHELL_TABS}

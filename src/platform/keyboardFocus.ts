@@ -2,7 +2,8 @@ import type { TextInputProps } from 'react-native';
 
 import type { MenuKeys } from './MenuKeys.types';
 
-// On the device a menu moves no input focus of its own, and wrappers make no tab stops: nothing to do.
+// On the device the system moves focus and its menus and fields have their own keys: all but the
+// return key of a message field is the browser's.
 
 /** Gives a view the input focus (the web's keyboard focus). */
 export function focusView(_view: unknown): void {}

@@ -2,10 +2,10 @@ import type { TextInputProps } from 'react-native';
 
 import type { MenuKeys } from './MenuKeys.types';
 
-// Keyboard focus on the web, where Paper's menu and tooltip need help: a menu's keys and focus, and
-// a tooltip's extra tab stop. Paper's menu focuses the first focusable element of its anchor when its
-// closing animation ends (and once after it first appears), wherever the user has gone since:
-// `sendFocusBack` undoes that.
+// Keyboard focus and keys in the browser, where react-native-web and Paper leave gaps: a menu's keys,
+// a tooltip's extra tab stop, Enter in a message field, and focus given back after a screen or menu
+// goes. Paper's menu focuses the first focusable element of its anchor when its closing animation
+// ends (and once after it first appears), wherever the user has gone since: `sendFocusBack` undoes that.
 
 /** Gives a view the input focus (the web's keyboard focus). */
 export function focusView(view: unknown): void {

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
+import type { Focusable } from '../../ui/Focusable';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
@@ -15,7 +16,7 @@ export type LoginScreenProps = LoginScreenConfig;
 export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(() => new LoginScreenState(props));
   const styles = useStyles();
-  const password = useRef<{ focus(): void } | null>(null);
+  const password = useRef<Focusable | null>(null);
 
   return (
     <View style={styles.root}>
@@ -37,7 +38,7 @@ export function LoginScreen(props: LoginScreenProps) {
         />
         <View style={styles.gap16} />
         <PasswordField
-          ref={(field: { focus(): void } | null) => {
+          ref={(field: Focusable | null) => {
             password.current = field;
           }}
           label="Пароль"

@@ -3,6 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
 import { touchSlop, useAppTheme } from '../../theme';
+import type { Focusable } from '../../ui/Focusable';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
@@ -96,7 +97,7 @@ interface NewPasswordFieldsProps {
 
 /** A new password and its repetition ("Подтвердите пароль"); the return key goes from one to the other, then submits. */
 export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID, onSubmit }: NewPasswordFieldsProps) {
-  const repetition = useRef<{ focus(): void } | null>(null);
+  const repetition = useRef<Focusable | null>(null);
   return (
     <>
       <PasswordField
@@ -111,7 +112,7 @@ export function NewPasswordFields({ label, password, onPassword, confirmation, o
         testID={testID}
       />
       <PasswordField
-        ref={(field: { focus(): void } | null) => {
+        ref={(field: Focusable | null) => {
           repetition.current = field;
         }}
         style={styles.gap}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { touchSlop, useAppTheme } from '../../theme';
+import type { Focusable } from '../../ui/Focusable';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { DeleteAccountButton } from './DeleteAccountButton';
 import { ornamentIcon } from '../../ui/ornamentIcon';
@@ -20,10 +21,6 @@ export interface ProfileEditFormProps extends ProfileFormControllers {
   onDelete: () => Promise<void> | void;
   /** Transient messages; default the app's queue. */
   showSnack?: (text: string, durationMs?: number) => void;
-}
-
-interface Focusable {
-  focus(): void;
 }
 
 /** Moves the keyboard's "next" action from one field to the following one. */

@@ -11,6 +11,7 @@ import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
+import type { Focusable } from '../../ui/Focusable';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
@@ -124,10 +125,6 @@ function Dropdown({ label, value, options, onChoose, error, testID }: DropdownPr
       ) : null}
     </View>
   );
-}
-
-interface Focusable {
-  focus(): void;
 }
 
 interface CheckedTextFieldProps {

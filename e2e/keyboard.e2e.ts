@@ -69,8 +69,15 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
-  it('knows the shown tab, stops once on each report card and its attach button, and comes back to the card it opened', async () => {
+  it('moves between tabs by arrows, knows the shown tab, stops once on each report card and its attach button, and comes back to the card it opened', async () => {
     const page = demo.page;
+    // The arrow keys, Home and End go between the tabs (round) and show the one they reach.
+    await page.getByTestId('tab-home').focus();
+    for (const [key, name] of [['ArrowRight', 'Заявки'], ['End', 'Чат'], ['ArrowRight', 'Главная'], ['ArrowLeft', 'Чат'], ['Home', 'Главная']]) {
+      await page.keyboard.press(key);
+      await page.getByRole('tab', { name: new RegExp('^' + name), selected: true }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(new RegExp('^' + name));
+    }
     await page.getByTestId('tab-reports').click();
     // The tab bar says which tab is shown.
     await page.getByRole('tab', { name: /^Отчёты/, selected: true }).waitFor();

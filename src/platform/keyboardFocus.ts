@@ -33,3 +33,8 @@ export function rememberFocus(_view: unknown): (() => void) | undefined {
 
 /** Gives focus back to what last had it inside a view, when focus is nowhere. */
 export function restoreFocus(_view: unknown): void {}
+
+/** The arrow keys between the tabs of a tab list; returns its cleanup. */
+export function tablistKeys(): (() => void) | undefined {
+  return undefined;
+}

@@ -110,3 +110,30 @@ export function restoreFocus(view: unknown): void {
   const last = lastFocused.get(view);
   if (last?.isConnected) last.focus({ preventScroll: true });
 }
+
+// From the focused tab to the one the key goes to, as in the web's tab pattern (either axis).
+const TAB_MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** The arrow keys, Home and End move between the tabs of any tab list and show the tab; returns its cleanup. */
+export function tablistKeys(): (() => void) | undefined {
+  const onKey = (event: KeyboardEvent) => {
+    const move = TAB_MOVES[event.key];
+    const tab = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('[role="tab"]') : null;
+    const list = tab?.closest('[role="tablist"]');
+    if (move === undefined || tab == null || list == null || event.altKey || event.ctrlKey || event.metaKey) return;
+    const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const next = tabs[move(tabs.indexOf(tab), tabs.length)];
+    event.preventDefault();
+    next.focus();
+    next.click();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
+}

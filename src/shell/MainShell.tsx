@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
+import { tablistKeys } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
@@ -88,6 +89,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
 
   const rail = useRailLayout();
   const focusReturn = useFocusReturn();
+  useEffect(() => tablistKeys(), []);
   // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
   const navigation = useContext(NavigationContext);
   const tabHistory =

@@ -12,6 +12,7 @@ import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
+import { browserWakeSignals, type WakeSignals } from './wakeSignals';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -60,6 +61,8 @@ export interface RealtimeHubOptions {
   apiFactory?: () => RealtimeApi;
   /** Told of every change message, so that reloads it causes do not join older GETs. */
   sharedGets?: Pick<SharedGets, 'markStale'>;
+  /** While a reconnect waits out its back-off, these make it try at once. */
+  wakeSignals?: WakeSignals;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -100,6 +103,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private readonly _timers: RealtimeTimers;
   private readonly _apiFactory: () => RealtimeApi;
   private readonly _sharedGets: Pick<SharedGets, 'markStale'>;
+  private readonly _wakeSignals: WakeSignals;
+  private _wakeListening = false;
   private _apiClient: RealtimeApi | null = null;
   // Texts that must not appear in a log line (the token, raw and encoded).
   private _secrets: string[] = [];
@@ -109,6 +114,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._timers = options.timers ?? globalTimers;
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
     this._sharedGets = options.sharedGets ?? SharedGets.instance;
+    this._wakeSignals = options.wakeSignals ?? browserWakeSignals;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -159,6 +165,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       `enter ensureConnected connecting=${this._connecting} open=${this._isOpen} retry=${this._retry}`,
     );
     if (this._isOpen || this._connecting) return;
+    this._listenForWake();
     this._connecting = true;
     const epoch = this._epoch;
     try {
@@ -193,6 +200,27 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     } finally {
       if (epoch === this._epoch) this._connecting = false;
     }
+  }
+
+  /**
+   * Back online, or shown again after a while: a back-off of up to 32 s would keep the app cut
+   * off (and saying so) long after it could connect. Listened to for the process's life.
+   */
+  private _listenForWake(): void {
+    if (this._wakeListening) return;
+    this._wakeListening = true;
+    try {
+      this._wakeSignals(() => this._onWake());
+    } catch {
+      // without them the back-off still reconnects
+    }
+  }
+
+  private _onWake(): void {
+    if (this._reconnectTimer === null) return;
+    this._devLog('wake -> reconnect now');
+    this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
+    void this.ensureConnected();
   }
 
   private async _buildRealtimeUri(token: string): Promise<string> {

@@ -78,6 +78,7 @@ describe('DashboardHomePage', () => {
   it('a failed number keeps the cards with a failure line; one never loaded shows a dash', async () => {
     const api = fakeApi({ requests: 1, reports: 0 });
     api.fetchObjectsFast.mockRejectedValueOnce(new Error('boom'));
+    api.fetchObjects.mockRejectedValueOnce(new Error('boom'));
     const world = makeState({ api });
     renderPage(world);
     await advance(100);

@@ -480,6 +480,20 @@ describe('RealtimeHub reopening', () => {
     expect(t.hub.state).toBe('open');
     expect(reopened()).toBe(1);
   });
+
+  it('announces the first open that came only after failed attempts: the lists had meanwhile may be failures', async () => {
+    const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };
+    const t = makeHub(api(setup));
+    await t.hub.ensureConnected();
+    expect(t.hub.state).toBe('reconnecting');
+    const server = await startServer();
+    setup.base = `http://127.0.0.1:${server.port}`;
+    const reopened = t.waitFor((m) => m.type === '_ws.reopened');
+    t.timers.fire(1000);
+    await reopened;
+    expect(t.messages.slice(-2).map((m) => m.state ?? m.type)).toEqual(['open', '_ws.reopened']);
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('RealtimeHub back-off', () => {

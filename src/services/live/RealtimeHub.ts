@@ -43,7 +43,10 @@ const globalTimers: RealtimeTimers = {
 export type RealtimeState = 'no-token' | 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export const WS_STATUS_TYPE = '_ws.status';
-/** Published right after "open" when a connection had been open before: changes may have been missed. */
+/**
+ * Published right after "open" when a connection had been open before, or an attempt had failed
+ * before it: changes may have been missed.
+ */
 export const WS_REOPENED_TYPE = CATCH_UP_TYPE;
 export const PING_TEXT = '{"type":"ping"}';
 export const CONNECT_TIMEOUT_MS = 8_000;
@@ -95,6 +98,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private _retry = 0;
   // A connection has been open since start or since the last reset or "no-token"; the next open is a reopen.
   private _openedBefore = false;
+  // An attempt failed since start, sign-in or the last open: the lists loaded meanwhile may be
+  // failures or may have missed changes, so the open that ends it catches up like a reopen.
+  private _attemptFailed = false;
   private _state: RealtimeState | null = null;
   // Changes at every reset: a connection begun for the previous account is not adopted.
   private _epoch = 0;
@@ -149,6 +155,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._retry = 0;
     // The next account's first open is a first open: nothing to catch up on.
     this._openedBefore = false;
+    this._attemptFailed = false;
     this._state = null;
     try {
       socket?.close();
@@ -174,6 +181,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       if (token === null || token === undefined) {
         // Signed out: the next open belongs to a new sign-in and catches up on nothing.
         this._openedBefore = false;
+        this._attemptFailed = false;
         this._emitStatus('no-token');
         return;
       }
@@ -321,12 +329,15 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._socket = connection;
     this._retry = 0;
     // Changes missed while the connection was down are caught up by fresh requests. A first
-    // open has no gap behind it: the answers had so far are those the lists started with.
-    if (this._openedBefore) this._sharedGets.markStale();
+    // open at the first attempt has no gap behind it: the answers had so far are those the
+    // lists started with.
+    const catchUp = this._openedBefore || this._attemptFailed;
+    if (catchUp) this._sharedGets.markStale();
     this._startPing();
     this._emitStatus('open');
-    if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });
+    if (catchUp) this._publish({ type: WS_REOPENED_TYPE });
     this._openedBefore = true;
+    this._attemptFailed = false;
   }
 
   /** 1, 2, 4 … 32 seconds; advances the exponent, held within 0..10. */
@@ -337,6 +348,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   private _scheduleReconnect(): void {
+    this._attemptFailed = true;
     this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
     const seconds = this._backoffSeconds();
     this._devLog(`schedule reconnect in ${seconds}s`);

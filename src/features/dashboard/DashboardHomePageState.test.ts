@@ -476,6 +476,22 @@ describe('profile name', () => {
     state.dispose();
   });
 
+  it('a name that could not be had is asked for again with the next refresh, a catch-up say; one had is not', async () => {
+    const api = fakeApi();
+    api.getProfile.mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ first_name: 'Иван' });
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect(state._profileName).toBeNull();
+    hub.emit({ type: CATCH_UP_TYPE });
+    await advance(100);
+    expect([state._profileName, api.getProfile.mock.calls.length]).toEqual(['Иван', 2]);
+    hub.emit({ type: CATCH_UP_TYPE });
+    await advance(100);
+    expect(api.getProfile).toHaveBeenCalledTimes(2);
+    state.dispose();
+  });
+
   it('after the profile screen: names from its map, an empty map keeps the old name, nothing reloads', async () => {
     const api = fakeApi({}, {}, { first_name: 'Иван' });
     const results: unknown[] = [

@@ -234,6 +234,8 @@ export class DashboardHomePageState extends Observable {
   _profileStatusListener: (() => void) | null = null;
   _profileName: string | null = null;
   _profileLoading = false;
+  /** The name could not be had at the last try: "—" then stands for a failure, not for no name. */
+  private _profileFailed = false;
   readonly _perfMarks = new Map<string, number>();
   /** A pull-to-refresh is running (the list's own indicator). */
   _pullRefreshing = false;
@@ -586,6 +588,8 @@ export class DashboardHomePageState extends Observable {
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
+    // The name is asked for once; after a failure, with each refresh until it comes.
+    if (this._profileFailed) void this._loadProfileQuick();
     try {
       const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null, afterChange)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
@@ -670,10 +674,12 @@ export class DashboardHomePageState extends Observable {
       const profile = await this._withTimeout(this._api.getProfile(), PROFILE_TIMEOUT_MS, 'profile timeout');
       if (!this.mounted) return;
       this._profileName = profileNameOf(profile);
+      this._profileFailed = false;
       this._redraw();
     } catch {
       if (this.mounted) {
         this._profileName = null;
+        this._profileFailed = true;
         this._redraw();
       }
     } finally {

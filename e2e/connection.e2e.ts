@@ -162,4 +162,33 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
+
+  it('started while the service fails, every tab shows its data once the connection opens, with no action', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { objects } = await eventually(
+      () => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`),
+      (c) => c.sockets > 0,
+    );
+    await page.getByTestId('profile-card-name').getByText('Иван Петрович').waitFor();
+
+    // The app starts again (a reload) while every read fails and the socket is refused.
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/', status: 503, count: 10_000, method: 'GET' });
+    await staff(demo.svc, 'POST', '/faults/ws/refuse', { ms: 60_000 });
+    await page.reload();
+    await page.getByText(REFRESH_FAILED).waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-objects').click();
+    await page.getByTestId('objects-error').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-home').click();
+    expect(await page.getByTestId('profile-card-name').innerText()).toBe('—');
+
+    // The service is back: once the socket opens, the home page and the lists are had again.
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await page.getByText(REFRESH_FAILED).waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.getByTestId('profile-card-name').getByText('Иван Петрович').waitFor();
+    await page.getByTestId('tab-objects').click();
+    await page.getByTestId(`object-row-${objects[0].id}`).waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
 });

@@ -13,6 +13,7 @@ const NO_CONNECTION = 'Нет связи с сервером. Данные мо�
 const REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 const COMMENT = 'Мастер приедет в четверг к 9:00';
 const REPORT_TITLE = 'Отчёт за время обрыва связи';
+const REALTIME_NOTE = 'Реалтайм активен: списки обновляются при событиях.';
 const LIVE_COMMENT = 'Пришлите фото счётчика, пожалуйста';
 
 describe('what the app shows after a gap in the connection, in Chromium', () => {
@@ -181,11 +182,15 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     await page.getByTestId('objects-error').waitFor({ timeout: 20_000 });
     await page.getByTestId('tab-home').click();
     expect(await page.getByTestId('profile-card-name').innerText()).toBe('—');
+    // While the banner says the service cannot be reached, the home page does not say it follows it.
+    await page.getByText(NO_CONNECTION).filter({ visible: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(REALTIME_NOTE).count()).toBe(0);
 
     // The service is back: once the socket opens, the home page and the lists are had again.
     await staff(demo.svc, 'POST', '/faults/reset');
     await page.getByText(REFRESH_FAILED).waitFor({ state: 'hidden', timeout: 30_000 });
     await page.getByTestId('profile-card-name').getByText('Иван Петрович').waitFor();
+    await page.getByText(REALTIME_NOTE).waitFor();
     await page.getByTestId('tab-objects').click();
     await page.getByTestId(`object-row-${objects[0].id}`).waitFor();
     expect(demo.errors).toEqual([]);

@@ -207,4 +207,20 @@ describe('account deletion', () => {
   it('needs the bearer token', async () => {
     expect((await call(svc, 'DELETE', '/api/auth/delete-account')).status).toBe(401);
   });
+
+  it("never hands a deleted account's id to the next one, so its old tokens reach nobody", async () => {
+    await signUp(svc, 'k@example.com');
+    const gone = await signUp(svc, 'l@example.com');
+    const elsewhere = (await login(gone.email, gone.password)).body as { access_token: string };
+    expect((await call(svc, 'DELETE', '/api/auth/delete-account', { token: gone.token })).status).toBe(200);
+
+    // The same address comes back as a new account, and someone else signs up too.
+    const again = await signUp(svc, gone.email);
+    const next = await signUp(svc, 'm@example.com');
+    expect([again.userId, next.userId]).not.toContain(gone.userId);
+    for (const token of [gone.token, elsewhere.access_token]) {
+      expect((await call(svc, 'GET', '/api/profile', { token })).status).toBe(401);
+    }
+    expect((await call(svc, 'GET', `/api/chat/${again.userId}/messages`, { token: again.token })).body).toEqual([]);
+  });
 });

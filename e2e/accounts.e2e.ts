@@ -1,37 +1,12 @@
 import type { Page } from 'playwright-core';
 
+import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { expectShell, signIn, staffCreateCustomer } from './support/customers';
 import { eventually, openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
-
-// What the demo customer's account shows somewhere: sites, people, reports, chat, profile.
-const DEMO_TEXTS = [
-  'ул. Ленина',
-  'Пресненская',
-  'Петров Сергей',
-  'Отчёт о демонтаже',
-  'Электромонтажные работы',
-  'Когда мастер начнёт штукатурку',
-  'СтройДом',
-  'Строителей',
-  'demo@example.com',
-];
 
 const OTHER = { email: 'second.customer@example.com', password: 'second-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
 const OTHER_TEXTS = [OTHER_ADDRESS, OTHER.email];
-
-/** Every text of the page, hidden tab pages included, and what its fields hold. */
-async function everything(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const fields = [...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value);
-    return [document.body.textContent ?? '', ...fields].join('\n');
-  });
-}
-
-async function expectNoneOf(page: Page, texts: readonly string[]): Promise<void> {
-  const all = await everything(page);
-  expect(texts.filter((t) => all.includes(t))).toEqual([]);
-}
 
 async function openTab(page: Page, key: string): Promise<void> {
   await page.getByTestId(`tab-${key}`).click();

@@ -159,6 +159,33 @@ describe('AccountSession', () => {
     expect(seen).toEqual(['t']);
   });
 
+  it('a refusal while a request ends the token itself (deletion) is part of that end; if the request fails, it is an expiry after all', async () => {
+    const store = new MemoryKeyValueStore({ access_token: 't' });
+    const session = new AccountSession({ store: () => store, log: () => undefined, followRefusals: true });
+    const ends: string[] = [];
+    session.onEnd((reason) => ends.push(reason));
+
+    session.begin();
+    await session.holdRefusals(async () => {
+      reportSessionRefused(); // the service closed the account's socket before answering
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual([]);
+      await session.end('deleted');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual(['deleted']);
+
+    session.begin();
+    await expect(
+      session.holdRefusals(async () => {
+        reportSessionRefused();
+        throw new Error('the deletion failed');
+      }),
+    ).rejects.toThrow('the deletion failed');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual(['deleted', 'expired']);
+  });
+
   describe('with other browser tabs over the same storage', () => {
     /** The browser's storage as one tab sees it: other tabs write to it and announce the change. */
     class SharedStorage extends MemoryKeyValueStore {

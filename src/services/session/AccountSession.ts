@@ -47,6 +47,9 @@ export class AccountSession {
   private _epoch = 0;
   private _active = false;
   private _ending: Promise<void> | null = null;
+  /** Requests running that themselves end the token on the service (`holdRefusals`). */
+  private _held = 0;
+  private _refusedWhileHeld = false;
   /** The stored token the session began with, where the store reads synchronously (the browser's). */
   private _token: string | null | undefined = undefined;
   private readonly _owned = new Set<SessionOwned>();
@@ -117,7 +120,30 @@ export class AccountSession {
   /** The service no longer accepts the token: ends the session once, if there is one. */
   async expire(): Promise<void> {
     if (!this._active) return;
+    if (this._held > 0) {
+      this._refusedWhileHeld = true;
+      return;
+    }
     await this.end('expired');
+  }
+
+  /**
+   * Runs `work`, a request that ends the token on the service itself (account deletion: the
+   * service closes the account's sockets, possibly before it answers), and whatever ends the
+   * session after it. A refusal of the token meanwhile is that request's doing, not an expiry;
+   * it ends the session as expired only if `work` left the session running.
+   */
+  async holdRefusals<T>(work: () => Promise<T>): Promise<T> {
+    this._held += 1;
+    try {
+      return await work();
+    } finally {
+      this._held -= 1;
+      if (this._held === 0 && this._refusedWhileHeld) {
+        this._refusedWhileHeld = false;
+        void this.expire().catch(() => undefined);
+      }
+    }
   }
 
   /**

@@ -162,9 +162,10 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const map = bodyMap(req.body);
     const email = emailField(map, 'email');
     const password = passwordField(map, 'new_password');
+    // The code first: whether an address has an account is told only to whoever holds its mail.
+    const code = checkCode(email, map.code);
     const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
     if (!user) throw new HttpError(400, 'Аккаунт с таким e-mail не найден');
-    const code = checkCode(email, map.code);
     const hash = await hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);

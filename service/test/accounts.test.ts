@@ -157,6 +157,22 @@ describe('password reset', () => {
     expect(replay.status).toBe(400);
   });
 
+  it('tells whether an address has an account only to whoever holds its e-mailed code', async () => {
+    await signUp(svc, 'known@example.com', { approve: false });
+    const attempt = (email: string) =>
+      call(svc, 'POST', '/api/auth/reset-password', { form: { email, code: '123456', new_password: 'guess' } });
+    const known = await attempt('known@example.com');
+    const unknown = await attempt('nobody@example.com');
+    expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
+
+    svc.clock.now += 31_000;
+    await sendCode('nobody@example.com');
+    const held = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: 'nobody@example.com', code: await lastCode(svc, 'nobody@example.com'), new_password: 'guess' },
+    });
+    expect([held.status, held.body]).toEqual([400, { detail: 'Аккаунт с таким e-mail не найден' }]);
+  });
+
   it('refuses a too short new password without touching the code or the password', async () => {
     const c = await signUp(svc, 'h@example.com', { approve: false });
     svc.clock.now += 31_000;

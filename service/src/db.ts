@@ -8,11 +8,13 @@ export type Db = Database.Database;
 const SCHEMA = `
 -- AUTOINCREMENT: a deleted account's id is never given to a new one, so none of its
 -- tokens still in the wild, and no staff page still showing it, reaches someone else.
+-- token_generation: tokens carry it; a password reset counts it up, ending every older token.
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  token_generation INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS email_codes (
@@ -195,9 +197,9 @@ export function openDatabase(file: string): Db {
 }
 
 /**
- * A data folder made before users(id) was AUTOINCREMENT: the table is rebuilt with it (rows
- * and ids kept; the other tables' references name the table, so they follow). Foreign keys
- * are off meanwhile, so dropping the old table cascades nowhere.
+ * A data folder made before users(id) was AUTOINCREMENT: the table is rebuilt with it and the
+ * token generation (rows and ids kept; the other tables' references name the table, so they
+ * follow). Foreign keys are off meanwhile, so dropping the old table cascades nowhere.
  */
 function keepUserIdsUnique(db: Db): void {
   const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'users'").get() as
@@ -210,7 +212,8 @@ function keepUserIdsUnique(db: Db): void {
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       email TEXT NOT NULL UNIQUE,
       password_hash TEXT NOT NULL,
-      created_at TEXT NOT NULL
+      created_at TEXT NOT NULL,
+      token_generation INTEGER NOT NULL DEFAULT 0
     )`);
     db.exec('INSERT INTO users_rebuilt (id, email, password_hash, created_at) SELECT id, email, password_hash, created_at FROM users');
     db.exec('DROP TABLE users');

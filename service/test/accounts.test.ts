@@ -157,6 +157,22 @@ describe('password reset', () => {
     expect(replay.status).toBe(400);
   });
 
+  it("ends the account's sessions everywhere: a token from before the reset and its open socket stop working", async () => {
+    const c = await signUp(svc, 'reset.everywhere@example.com', { approve: false });
+    const sock = await openSocket(svc, c.token);
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const reset = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: c.email, code: await lastCode(svc, c.email), new_password: 'fresh-one' },
+    });
+    expect(reset.status).toBe(200);
+    expect((await sock.closed).code).toBe(4401);
+    expect((await call(svc, 'GET', '/api/profile', { token: c.token })).status).toBe(401);
+
+    const again = (await login(c.email, 'fresh-one')).body as { access_token: string };
+    expect((await call(svc, 'GET', '/api/profile', { token: again.access_token })).status).toBe(200);
+  });
+
   it('tells whether an address has an account only to whoever holds its e-mailed code', async () => {
     await signUp(svc, 'known@example.com', { approve: false });
     const attempt = (email: string) =>

@@ -131,9 +131,9 @@ describe('a start on a data folder', () => {
 
     const db = openDatabase(file);
     try {
-      expect(db.prepare('SELECT id, email FROM users ORDER BY id').all()).toEqual([
-        { id: 1, email: 'a@example.com' },
-        { id: 2, email: 'b@example.com' },
+      expect(db.prepare('SELECT id, email, token_generation FROM users ORDER BY id').all()).toEqual([
+        { id: 1, email: 'a@example.com', token_generation: 0 },
+        { id: 2, email: 'b@example.com', token_generation: 0 },
       ]);
       db.prepare('DELETE FROM users WHERE id = 2').run();
       expect(db.prepare('SELECT user_id FROM chat_messages').all()).toEqual([{ user_id: 1 }]);

@@ -237,6 +237,43 @@ describe('ChatPageState._send', () => {
     ]);
   });
 
+  it('a load while the answer to a send is slow shows the stored message once, in its own bubble', async () => {
+    const answers = [deferred<JsonMap>(), deferred<JsonMap>()];
+    let call = 0;
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+    const api = fakeApi({ sendChatMessage: jest.fn(() => answers[call++].promise), fetchChatMessagesForUser: fetch });
+    const { chat } = await setup({ api });
+    chat.setInput('первое');
+    const first = chat._send();
+    await flush();
+    chat.setInput('второе');
+    const second = chat._send();
+    await flush();
+
+    // The staff answer meanwhile; the load brings both of ours, stored before their answers came.
+    fetch.mockResolvedValueOnce([mine(7, 'первое'), mine(8, 'второе'), staff(9, 'ответ')]);
+    await chat._loadMessages();
+    expect(shown(chat)).toEqual([
+      ['user', 'первое', 7, 'sending', null],
+      ['user', 'второе', 8, 'sending', null],
+      ['mod', 'ответ', 9, 'sent', null],
+    ]);
+
+    answers[0].resolve({ id: 7 });
+    await first;
+    // The second answer is lost, but the service has the message: it is not shown as failed.
+    answers[1].reject(new ApiException({ status: null, message: 'Network', userMessage: 'Нет соединения' }));
+    await second;
+    fetch.mockResolvedValueOnce([mine(7, 'первое'), mine(8, 'второе'), staff(9, 'ответ'), mine(10, 'первое')]);
+    await chat._loadMessages();
+    expect(shown(chat)).toEqual([
+      ['user', 'первое', 7, 'sent', null],
+      ['user', 'второе', 8, 'sent', null],
+      ['mod', 'ответ', 9, 'sent', null],
+      ['user', 'первое', 10, 'sent', null],
+    ]);
+  });
+
   it('two sends of the same text at once each update their own bubble', async () => {
     const verdicts = [deferred<JsonMap>(), deferred<JsonMap>()];
     let call = 0;
@@ -363,6 +400,12 @@ describe('ChatPageState realtime, tab choice and status', () => {
 
     notifier.setFromServerMap({ profile_request_status: 'approved' });
     expect(snacks).toHaveLength(1);
+  });
+
+  it('after a sign-in, with no status stored yet, the service\'s "approved" unlocks without announcing it', async () => {
+    const { chat, snacks } = await setup({ status: null, profileApi: { getProfile: async () => ({ profile_request_status: 'approved' }) } });
+    expect(chat._approved).toBe(true);
+    expect(snacks).toEqual([]);
   });
 
   it('a cold start where another screen asked for the stored status first still unlocks, without announcing it', async () => {

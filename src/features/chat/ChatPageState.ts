@@ -136,6 +136,8 @@ export class ChatPageState extends Observable {
 
   private _nextKey = 1;
   private _startStatusApplied = false;
+  // The status last applied was one the notifier knew (not none).
+  private _statusKnown = false;
   private _sendsRunning = 0;
   private _loadRunning = false;
   private _loadQueued = false;
@@ -177,11 +179,13 @@ export class ChatPageState extends Observable {
 
     const listener = (): void => {
       const old = this._approved;
+      const wasKnown = this._statusKnown;
       this._applyStatus();
       if (!this.mounted || old === this._approved) return;
       this.notifyListeners();
-      // The stored status read at start is no news; an approval after it is.
-      if (this._approved && this._startStatusApplied) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
+      // The stored status read at start is no news, nor is the first answer after a sign-in (nothing
+      // stored yet); a change from a known status to "approved" is.
+      if (this._approved && this._startStatusApplied && wasKnown) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
     };
     this._statusListener = listener;
     this._profileStatus.addListener(listener);
@@ -214,6 +218,7 @@ export class ChatPageState extends Observable {
   }
 
   _applyStatus(): void {
+    this._statusKnown = this._profileStatus.status !== null;
     this._approved = (this._profileStatus.status ?? '').trim().toLowerCase() === 'approved';
   }
 
@@ -278,6 +283,8 @@ export class ChatPageState extends Observable {
       const author: Author = jsonField(map, 'from_admin') === true ? 'mod' : 'user';
       const text = textOf(jsonField(map, 'text')) ?? textOf(jsonField(map, 'message_text')) ?? '';
       const createdAt = parseDate(jsonField(map, 'created_at'));
+      // Our own message, stored while its send still waits for the answer: its bubble stands for it.
+      if (author === 'user' && this._adoptPending(text, id, createdAt)) continue;
       collected.push(new _Msg(author, text, id, 'sent', null, this._nextKey++, createdAt));
     }
     const chatActive = this._readState.activeDomain === 'chat';
@@ -296,6 +303,17 @@ export class ChatPageState extends Observable {
       .map((m) => intId(jsonField(m, 'id')))
       .filter((id): id is number => id !== null);
     if (adminIds.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(adminIds);
+  }
+
+  /** Gives the oldest bubble still being sent with this text the id the service stored it under. */
+  private _adoptPending(text: string, id: number, createdAt: DateTime | null): boolean {
+    const i = this._messages.findIndex((m) => m.author === 'user' && m.state === 'sending' && m.id === null && m.text === text);
+    if (i < 0) return false;
+    const next = [...this._messages];
+    next[i] = next[i].copyWith('sending', id, null, createdAt);
+    this._messages = next;
+    this.notifyListeners();
+    return true;
   }
 
   setInput(text: string): void {
@@ -322,14 +340,11 @@ export class ChatPageState extends Observable {
     this.notifyListeners();
     this._scheduleScrollToBottom();
 
-    // The pending bubble is this send's own: still without id, told apart by its key.
+    // The pending bubble is this send's own, told apart by its key. A load may have given it its
+    // id already, when the service stored the message before its answer arrived.
+    const pending = (): _Msg | undefined => this._messages.find((m) => m.key === key);
     const updateLast = (change: (m: _Msg) => _Msg): void => {
-      let i = this._messages.length - 1;
-      while (i >= 0) {
-        const m = this._messages[i];
-        if (m.key === key && m.author === 'user' && m.text === text && m.id === null) break;
-        i--;
-      }
+      const i = this._messages.findIndex((m) => m.key === key && m.author === 'user' && m.text === text);
       if (i < 0) return;
       const next = [...this._messages];
       next[i] = change(next[i]);
@@ -364,6 +379,12 @@ export class ChatPageState extends Observable {
         answer = await this._api.sendChatMessage(text);
       } catch (e) {
         this._log('Chat sendChatMessage error: ' + String(e));
+        // A load found it stored: it reached the staff, only the answer was lost.
+        if (pending()?.id != null) {
+          updateLast((m) => m.copyWith('sent'));
+          redraw();
+          return;
+        }
         updateLast((m) => m.copyWith('failed'));
         redraw();
         if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);

@@ -113,3 +113,85 @@ describe('the chat in Chromium', () => {
     demo.passed();
   });
 });
+
+describe('a long chat history in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('opens straight at the newest message, and scrolling up brings older ones without the list jumping', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const total = 300;
+    for (let i = 1; i <= total; i++) {
+      await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}.${i % 9 === 0 ? ' Подробности работ.'.repeat(12) : ''}` });
+    }
+    const loaded = page.waitForResponse((r) => r.url().includes(`/api/chat/${userId}/messages`) && r.ok());
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor();
+    await loaded;
+
+    // Every frame from the tab's choice on: the oldest message number in view.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { oldestSeen: number[] }).oldestSeen = seen;
+      const sample = () => {
+        const list = document.querySelector('[data-testid="chat-list"]');
+        if (list && list.getBoundingClientRect().height > 0) {
+          const l = list.getBoundingClientRect();
+          const numbers = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+            .filter((el) => {
+              const b = el.getBoundingClientRect();
+              return b.height > 0 && b.bottom > l.top && b.top < l.bottom;
+            })
+            .map((el) => Number(/^Запись (\d+)\./.exec(el.textContent ?? '')?.[1] ?? 0));
+          seen.push(numbers.length === 0 ? -1 : Math.min(...numbers));
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.getByTestId('tab-chat').click();
+    await waitInView(page, `Запись ${total}.`);
+    const oldestSeen = await page.evaluate(() => (window as unknown as { oldestSeen: number[] }).oldestSeen);
+    // No frame ran through the history on the way down: it opened among the newest fifty.
+    expect(Math.min(...oldestSeen.filter((n) => n !== -1))).toBeGreaterThan(total - 60);
+
+    // Up by the wheel, a step at a time: what was in view moves by the step and no more.
+    await page.getByTestId('chat-list').hover();
+    const topOf = (text: string) =>
+      page.evaluate(
+        (t) =>
+          [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+            .find((el) => el.textContent?.startsWith(t))
+            ?.getBoundingClientRect().top ?? null,
+        text,
+      );
+    const firstInView = () =>
+      page.evaluate(() => {
+        const l = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+        const el = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? '')).find((e) => e.getBoundingClientRect().top >= l.top);
+        return /^(Запись \d+\.)/.exec(el?.textContent ?? '')?.[1] ?? null;
+      });
+    const step = 600;
+    while (!(await bubbleInView(page, 'Запись 1.'))) {
+      const reference = await firstInView();
+      expect(reference).not.toBeNull();
+      const before = (await topOf(reference!))!;
+      await page.mouse.wheel(0, -step);
+      await page.waitForFunction(
+        ({ t, y }) => {
+          const el = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? '')).find((e) => e.textContent?.startsWith(t));
+          return !!el && el.getBoundingClientRect().top - y >= 1;
+        },
+        { t: reference!, y: before },
+      );
+      // The wheel may stop short at the very top; it never carries the bubble further than asked.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const moved = (await topOf(reference!))! - before;
+      expect(moved).toBeLessThanOrEqual(step + 1);
+      if (!(await bubbleInView(page, 'Запись 1.'))) expect(moved).toBeGreaterThanOrEqual(step - 1);
+    }
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

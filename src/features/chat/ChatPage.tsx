@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useImperativeHandle } from 'react';
-import { FlatList, useWindowDimensions, View } from 'react-native';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
@@ -120,7 +120,13 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
 
   const scroll = state._scroll;
   // Stable, so that a redraw does not detach the list and cut a running scroll short.
-  const attachList = useCallback((list: ScrollTarget | null) => scroll.attach(list), [scroll]);
+  const attachList = useCallback(
+    (list: ScrollView | null) => {
+      const target: ScrollTarget | null = list && { scrollToOffset: ({ offset, animated }) => list.scrollTo({ y: offset, animated }) };
+      scroll.attach(target);
+    },
+    [scroll],
+  );
   const send = (): void => {
     void state._send();
   };
@@ -144,27 +150,28 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         </View>
       ) : null}
       <View style={styles.list}>
-        <FlatList
+        {/* Not a virtualised list: the page shows a window of the newest messages, all laid out at
+            once, so that it opens at the end and keeps its place when older ones are added above. */}
+        <ScrollView
           testID="chat-list"
           style={styles.list}
           contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
-          data={state.rows}
-          keyExtractor={(row) => row.key}
-          renderItem={({ item }) => <Row row={item} maxWidth={width * 0.75} />}
-          ListEmptyComponent={
-            state._loaded ? (
-              <Text style={styles.emptyText} testID="chat-empty">
-                {TEXT_EMPTY_CHAT}
-              </Text>
-            ) : null
-          }
           ref={attachList}
           onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
           onContentSizeChange={(_w, h) => state.onListContentSize(h)}
           onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
           keyboardShouldPersistTaps="handled"
-        />
+        >
+          {state._messages.length === 0 && state._loaded ? (
+            <Text style={styles.emptyText} testID="chat-empty">
+              {TEXT_EMPTY_CHAT}
+            </Text>
+          ) : null}
+          {state.rows.map((row) => (
+            <Row key={row.key} row={row} maxWidth={width * 0.75} />
+          ))}
+        </ScrollView>
         {state._newBelow ? (
           <Button
             hitSlop={touchSlop}

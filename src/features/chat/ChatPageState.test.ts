@@ -472,6 +472,7 @@ function listOnScreen() {
 }
 
 const BUBBLE = 40;
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const staffMessages = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => staff(from + i, `Сообщение ${from + i}`));
 
@@ -558,6 +559,44 @@ describe('ChatPageState scrolling like a messenger', () => {
     chat.onListScroll(1210);
     expect(chat._newBelow).toBe(false);
     expect(chat._followEnd).toBe(true);
+  });
+
+  it('a long history opens with its newest messages laid out, and shows older ones above in place as the user scrolls up', async () => {
+    const { chat, list } = await chatWith(130);
+    const shownIds = () => chat.rows.flatMap((r) => (r.kind === 'message' ? [r.message.id] : []));
+    expect(shownIds()).toEqual(range(81, 130));
+    chat.onListViewport(500);
+    chat.onListContentSize(50 * BUBBLE);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(list.at()).toBe(1500);
+
+    // Within a screen of the top: fifty more above, and the bubble read stays where it was.
+    chat.onListScroll(600);
+    expect(shownIds()).toHaveLength(50);
+    chat.onListScroll(200);
+    expect(shownIds()).toEqual(range(31, 130));
+    chat.onListScroll(150); // before the new bubbles are laid out: no second fifty yet
+    expect(shownIds()).toHaveLength(100);
+    chat.onListContentSize(100 * BUBBLE);
+    expect(list.at()).toBe(200 + 50 * BUBBLE);
+    chat.onListScroll(list.at());
+    chat.onListScroll(100);
+    chat.onListContentSize(130 * BUBBLE);
+    expect(shownIds()).toEqual(range(1, 130));
+    expect(list.at()).toBe(100 + 30 * BUBBLE);
+
+    // Back on the tab, the chat is at its end with its newest messages again.
+    chat.onVisible();
+    expect(shownIds()).toEqual(range(81, 130));
+    chat.onListContentSize(50 * BUBBLE);
+    expect(list.at()).toBe(1500);
+
+    // A window tall enough for all that is shown leaves nothing to scroll: it shows more by itself.
+    chat.onListViewport(3000);
+    expect(shownIds()).toEqual(range(31, 130));
+    chat.onListContentSize(100 * BUBBLE);
+    expect(shownIds()).toEqual(range(1, 130));
+    expect(list.at()).toBe(100 * BUBBLE - 3000);
   });
 
   it('sending, or choosing the tab again, goes back to the end from wherever the user was', async () => {

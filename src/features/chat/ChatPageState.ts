@@ -74,6 +74,8 @@ export interface ChatPageDeps {
   zone?: ZoneOffset;
 }
 
+/** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
+export const SHOWN_AT_END = 50;
 export const RT_DEBOUNCE_MS = 60;
 export const SCROLL_DELAY_MS = 50;
 export const SCROLL_DURATION_MS = 250;
@@ -116,6 +118,11 @@ export class ChatPageState extends Observable {
   _followEnd = true;
   /** Messages arrived below while the user read further up: the "Новые сообщения" button. */
   _newBelow = false;
+  /**
+   * The first message shown: a long history opens with its newest messages laid out at once, and
+   * older ones are added above as the user scrolls up to them.
+   */
+  _shownFrom = 0;
 
   readonly _api: ChatApi;
   readonly _profileStatus: ChatProfileStatus;
@@ -135,6 +142,8 @@ export class ChatPageState extends Observable {
   private _scrollsScheduled = 0;
 
   private _nextKey = 1;
+  // Older messages were added above and are not laid out yet.
+  private _olderComing = false;
   private _startStatusApplied = false;
   // The status last applied was one the notifier knew (not none).
   private _statusKnown = false;
@@ -164,7 +173,7 @@ export class ChatPageState extends Observable {
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
   get rows(): ChatRow<_Msg>[] {
-    return chatRows(this._messages, this._now(), this._zone);
+    return chatRows(this._messages, this._now(), this._zone, this._shownFrom);
   }
 
   /** Whether the send button takes a tap. */
@@ -289,6 +298,7 @@ export class ChatPageState extends Observable {
     }
     const chatActive = this._readState.activeDomain === 'chat';
     if (collected.length > 0) {
+      if (this._messages.length === 0) this._shownFrom = Math.max(0, collected.length - SHOWN_AT_END);
       this._messages = [...this._messages, ...collected];
       // Someone reading further up keeps their place and is told instead.
       if (!this._followEnd) this._newBelow = true;
@@ -423,8 +433,10 @@ export class ChatPageState extends Observable {
     // Shown again means shown at the newest message. The list may get its size only now (a page
     // loaded while hidden has none): the layout handlers below finish the job.
     this._followEnd = true;
-    if (this._newBelow) {
+    const shownFrom = Math.max(this._shownFrom, this._messages.length - SHOWN_AT_END);
+    if (this._newBelow || shownFrom !== this._shownFrom) {
       this._newBelow = false;
+      this._shownFrom = shownFrom;
       this.notifyListeners();
     }
     this._afterFrame(() => {
@@ -468,20 +480,37 @@ export class ChatPageState extends Observable {
       this._newBelow = false;
       this.notifyListeners();
     }
+    this._showOlderNearTop();
+  }
+
+  /** Near the top, older messages are added above, keeping what the user reads where it is. */
+  private _showOlderNearTop(): void {
+    if (this._shownFrom === 0 || this._olderComing || !this._scroll.nearTop) return;
+    // Not while a motion of ours is on its way to the end.
+    if (this._scrollsScheduled > 0 || this._scroll.animating) return;
+    this._olderComing = true;
+    this._scroll.keepPlaceAbove();
+    this._shownFrom = Math.max(0, this._shownFrom - SHOWN_AT_END);
+    this.notifyListeners();
   }
 
   /** The list got its size: on first show, when its tab is shown again, when the keyboard opens. */
   onListViewport(height: number): void {
     this._scroll.onViewport(height);
     if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating) this._scroll.jumpToEnd();
+    // A tall window may hold every message shown, leaving nothing to scroll up to.
+    this._showOlderNearTop();
   }
 
   /** The content grew or shrank: messages laid out, a bubble that changed. */
   onListContentSize(height: number): void {
     this._scroll.onContentSize(height);
+    this._olderComing = false;
     // New messages glide in through their scheduled scroll; anything else keeps the end in view.
-    if (!this._followEnd || !this._scroll.hasPosition || this._scroll.animating || this._scrollsScheduled > 0) return;
-    this._scroll.jumpToEnd();
+    if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating && this._scrollsScheduled === 0) {
+      this._scroll.jumpToEnd();
+    }
+    this._showOlderNearTop();
   }
 
   private _scheduleScrollToBottom(): void {
@@ -499,6 +528,7 @@ export class ChatPageState extends Observable {
       } catch {
         // scrolling is a nicety
       }
+      this._showOlderNearTop();
     }, SCROLL_DELAY_MS);
   }
 }

@@ -59,17 +59,19 @@ export type ChatRow<M extends TimedMessage> =
   | { kind: 'message'; key: string; message: M; index: number; time: string | null };
 
 /**
- * The list as shown: each message with its time, and a day line before the first message of each
- * day. A message without a time belongs to the day before it.
+ * The list as shown, from the message at `from` on: each message with its time, and a day line
+ * before the first message of each day. A message without a time belongs to the day before it.
  */
 export function chatRows<M extends TimedMessage>(
   messages: readonly M[],
   nowMs: number,
   zone: ZoneOffset = deviceZone,
+  from = 0,
 ): ChatRow<M>[] {
   const rows: ChatRow<M>[] = [];
   let lastDay: number | null = null;
-  messages.forEach((message, index) => {
+  for (let index = Math.max(0, from); index < messages.length; index++) {
+    const message = messages[index];
     const at = message.createdAt;
     if (at !== null) {
       const day = dayNumber(at.millisecondsSinceEpoch, zone);
@@ -77,6 +79,6 @@ export function chatRows<M extends TimedMessage>(
       lastDay = day;
     }
     rows.push({ kind: 'message', key: `msg-${message.key}`, message, index, time: at === null ? null : bubbleTime(at, zone) });
-  });
+  }
   return rows;
 }

@@ -109,6 +109,15 @@ describe('the chat in Chromium', () => {
     await page.keyboard.type('ok');
     expect(await field.inputValue()).toBe('ok');
 
+    // A click on "Отправить" too leaves the field ready for the next message.
+    await page.getByTestId('chat-send').click();
+    await page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: ok\. Отправлено$/ }).waitFor();
+    await page.keyboard.type('next');
+    expect(await field.inputValue()).toBe('next');
+
+    // A screen reader hears who wrote each message, when, and what.
+    await page.getByRole('listitem', { name: /^ZELTO, \d\d:\d\d: Сообщение 42 от прораба$/ }).waitFor();
+
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -174,6 +174,8 @@ describe('ChatPageState._send', () => {
     await chat._send();
     expect(api.sendChatMessage).not.toHaveBeenCalled();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', reason]]);
+    // Back in the field, to be reworded.
+    expect(chat._input).toBe('текст');
     expect(chat._sending).toBe(false);
     expect(snacks).toEqual([]);
   });
@@ -185,6 +187,7 @@ describe('ChatPageState._send', () => {
     await chat._send();
     expect(api.sendChatMessage).not.toHaveBeenCalled();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', 'Отклонено (ошибка модерации)']]);
+    expect(chat._input).toBe('текст');
     const line = logs.find((l) => l.startsWith('Chat moderation error: Error: socket hang up\n'));
     expect(line).toMatch(/\n.*socket hang up[\s\S]*at /);
     expect(chat._sending).toBe(false);
@@ -197,10 +200,24 @@ describe('ChatPageState._send', () => {
     chat.setInput('текст');
     await chat._send();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'failed', null]]);
+    expect(chat._input).toBe('текст');
     expect(snacks).toEqual(['Не удалось отправить. Проверьте соединение.|4000']);
     expect(logs).toContain('Chat sendChatMessage error: ApiException(status=null, message=Network, body=null)');
     expect(chat._sending).toBe(false);
     expect(api.sendChatMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('the text of a message that did not go out is not put over what the user typed since', async () => {
+    const sending = deferred<JsonMap>();
+    const api = fakeApi({ sendChatMessage: jest.fn(() => sending.promise) });
+    const { chat } = await setup({ api });
+    chat.setInput('первое');
+    const done = chat._send();
+    chat.setInput('второе, ещё не отправлено');
+    sending.reject(new Error('offline'));
+    await done;
+    expect(shown(chat)).toEqual([['user', 'первое', null, 'failed', null]]);
+    expect(chat._input).toBe('второе, ещё не отправлено');
   });
 
   it.each<[string, JsonMap, number | null, (number | null)[]]>([

@@ -363,6 +363,11 @@ export class ChatPageState extends Observable {
     const redraw = (): void => {
       if (this.mounted) this.notifyListeners();
     };
+    // What did not go out comes back to an empty field, to be changed or sent again by the user;
+    // a field with something new in it is left alone.
+    const giveBack = (): void => {
+      if (this._input === '') this._input = text;
+    };
 
     try {
       let verdict: JsonMap;
@@ -371,6 +376,7 @@ export class ChatPageState extends Observable {
       } catch (e) {
         this._log('Chat moderation error: ' + failureWithStack(e));
         updateLast((m) => m.copyWith('rejected', null, REASON_MODERATION_ERROR));
+        giveBack();
         redraw();
         return;
       }
@@ -378,6 +384,7 @@ export class ChatPageState extends Observable {
       const reason = textOf(jsonField(verdict, 'reason')) ?? (allowed ? '' : REASON_REJECTED);
       if (!allowed) {
         updateLast((m) => m.copyWith('rejected', null, reason === '' ? REASON_REJECTED : reason));
+        giveBack();
         redraw();
         return;
       }
@@ -396,6 +403,7 @@ export class ChatPageState extends Observable {
           return;
         }
         updateLast((m) => m.copyWith('failed'));
+        giveBack();
         redraw();
         if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);
         return;

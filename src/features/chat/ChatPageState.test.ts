@@ -452,6 +452,27 @@ describe('ChatPageState realtime, tab choice and status', () => {
     chat.dispose();
   });
 
+  it('open across midnight, the day lines are drawn again: today\'s messages become yesterday\'s', async () => {
+    jest.setSystemTime(Date.parse('2026-12-20T20:58:30Z')); // 23:58:30 in Moscow
+    const api = fakeApi({
+      fetchChatMessagesForUser: jest.fn(async () => [{ ...staff(1, 'вечером'), created_at: '2026-12-20T18:00:00Z' }]),
+    });
+    const { chat, redraws } = await setup({ api, deps: { now: () => Date.now(), zone: () => 180 } });
+    const days = () => chat.rows.flatMap((r) => (r.kind === 'day' ? [r.label] : []));
+    expect(days()).toEqual(['Сегодня']);
+    const before = redraws();
+    await jest.advanceTimersByTimeAsync(89_000);
+    expect(redraws()).toBe(before);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(redraws()).toBe(before + 1);
+    expect(days()).toEqual(['Вчера']);
+    // And again the night after.
+    await jest.advanceTimersByTimeAsync(86_400_000);
+    expect(redraws()).toBe(before + 2);
+    expect(days()).toEqual(['20 декабря']);
+    chat.dispose();
+  });
+
   it('after dispose: no live reloads, no status listener, no redraws', async () => {
     const { chat, api, hub, notifier, redraws } = await setup({ status: 'pending' });
     hub.emit({ type: 'chat.message' });

@@ -12,7 +12,7 @@ import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifie
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ChatScrollController, type ChatScroll } from './ChatScrollController';
-import { chatRows, deviceZone, type ChatRow, type ZoneOffset } from './chatTimes';
+import { chatRows, deviceZone, untilNextDay, type ChatRow, type ZoneOffset } from './chatTimes';
 import { failureWithStack } from '../../failures';
 
 export type Author = 'user' | 'mod';
@@ -130,6 +130,8 @@ export class ChatPageState extends Observable {
   _statusListener: (() => void) | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
+  // Redraws the day lines when a new day begins: "Сегодня" becomes "Вчера".
+  private _dayTimer: unknown = null;
 
   private readonly _hub: () => LiveHub;
   private readonly _readState: ChatReadState;
@@ -201,6 +203,15 @@ export class ChatPageState extends Observable {
 
     // Without live updates the page still works: tab choice and sends load.
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    this._redrawAtNextDay();
+  }
+
+  private _redrawAtNextDay(): void {
+    this._dayTimer = this._timers.setTimeout(() => {
+      if (!this.mounted) return;
+      this.notifyListeners();
+      this._redrawAtNextDay();
+    }, untilNextDay(this._now(), this._zone));
   }
 
   dispose(): void {
@@ -208,6 +219,7 @@ export class ChatPageState extends Observable {
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
+    this._dayTimer = cancelTimer(this._timers, this._dayTimer);
     if (this._statusListener) this._profileStatus.removeListener(this._statusListener);
     this._statusListener = null;
     this._scroll.dispose();

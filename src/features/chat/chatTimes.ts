@@ -32,6 +32,12 @@ function dayNumber(epochMs: number, zone: ZoneOffset): number {
   return Math.floor(wallClock(epochMs, zone).getTime() / DAY_MS);
 }
 
+/** How long from `nowMs` until the next day begins in the zone. */
+export function untilNextDay(nowMs: number, zone: ZoneOffset = deviceZone): number {
+  const nextWallMidnight = (dayNumber(nowMs, zone) + 1) * DAY_MS;
+  return Math.max(1, nextWallMidnight - zone(nowMs) * 60_000 - nowMs);
+}
+
 /** "09:07" in the zone. */
 export function bubbleTime(at: DateTime, zone: ZoneOffset = deviceZone): string {
   const wall = wallClock(at.millisecondsSinceEpoch, zone);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { customerId } from './support/customers';
+import { customerId, expectShell, signIn, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { eventually, staff } from './support/stack';
 
@@ -199,6 +199,43 @@ describe('a long chat history in Chromium', () => {
       expect(moved).toBeLessThanOrEqual(step + 1);
       if (!(await bubbleInView(page, 'Запись 1.'))) expect(moved).toBeGreaterThanOrEqual(step - 1);
     }
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the chat draft in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('keeps what was typed across a reload, and never into another account after sign-out', async () => {
+    const page = demo.page;
+    const other = { email: 'draft.other@example.com', password: 'draft-pass-1' };
+    await staffCreateCustomer(demo.svc, other.email, other.password);
+    const draft = 'Добрый день! Нужна ещё одна розетка в кухне';
+
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('chat-input').fill(draft);
+    await page.waitForFunction((d) => Object.values(localStorage).includes(d), draft);
+    await page.reload();
+    await page.getByTestId('tab-chat').click();
+    await page.waitForFunction(
+      (d) => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value === d,
+      draft,
+    );
+
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-logout').click();
+    await page.getByText('Выйти из аккаунта?').waitFor();
+    await page.getByText('Выйти', { exact: true }).last().click();
+    await page.getByTestId('login-email').waitFor();
+    await signIn(page, other.email, other.password);
+    await expectShell(page);
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('chat-input').waitFor();
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('');
+    expect(await page.evaluate((d) => Object.values(localStorage).includes(d), draft)).toBe(false);
 
     expect(demo.errors).toEqual([]);
     demo.passed();

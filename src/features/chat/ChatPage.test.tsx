@@ -14,10 +14,8 @@ import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './te
 async function renderChat({ status, api = fakeApi(), now }: { status: string; api?: jest.Mocked<ChatApi>; now?: string }) {
   let serverStatus = status;
   const getProfile = jest.fn(async (): Promise<JsonMap> => ({ profile_request_status: serverStatus }));
-  const notifier = new ProfileStatusNotifier({
-    api: { getProfile },
-    store: () => new MemoryKeyValueStore({ profile_status: status }),
-  });
+  const store = new MemoryKeyValueStore({ profile_status: status });
+  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store });
   const snacks: string[] = [];
   const state = new ChatPageState({
     apiFactory: () => api,
@@ -30,6 +28,8 @@ async function renderChat({ status, api = fakeApi(), now }: { status: string; ap
     log: () => undefined,
     now: now === undefined ? undefined : () => Date.parse(now),
     zone: () => 180,
+    store: () => store,
+    sessionTicket: () => () => true,
   });
   const chatKey: ChatPageKey = { current: null };
   const view = render(

@@ -32,13 +32,15 @@ async function setup({ status = 'approved', api = fakeApi(), profileApi, deps = 
     scroll,
     showSnack: (t, ms) => snacks.push(`${t}|${ms}`),
     log: (l) => logs.push(l),
+    store: () => store,
+    sessionTicket: () => () => true,
     ...deps,
   });
   let redraws = 0;
   chat.addListener(() => redraws++);
   chat.mount();
   await flush();
-  return { chat, api, notifier, getProfile, readState, hub, scroll, snacks, logs, redraws: () => redraws };
+  return { chat, api, notifier, getProfile, readState, hub, scroll, snacks, logs, store, redraws: () => redraws };
 }
 
 const shown = (chat: ChatPageState) => chat._messages.map((m) => [m.author, m.text, m.id, m.state, m.moderationReason]);
@@ -320,6 +322,60 @@ describe('ChatPageState._send', () => {
   });
 });
 
+describe('ChatPageState draft', () => {
+  it('keeps unsent text for the next page of the same account, and forgets it once sent', async () => {
+    const { chat, store } = await setup();
+    chat.setInput('Добрый день, у нас во');
+    jest.advanceTimersByTime(399);
+    expect(store.data.get('chat_draft')).toBeUndefined();
+    chat.setInput('Добрый день, у нас вопрос');
+    jest.advanceTimersByTime(400);
+    expect(store.data.get('chat_draft')).toBe('Добрый день, у нас вопрос');
+
+    // The page made again (a reload, a restart of the app) finds it in its field.
+    chat.setInput('Добрый день, у нас вопрос по смете');
+    chat.dispose(); // before the pause: saved on the way out
+    const again = new ChatPageState({
+      apiFactory: () => fakeApi(),
+      profileStatus: chat._profileStatus,
+      hub: () => fakeHub(),
+      readState: new ReadState(),
+      scroll: fakeScroll(),
+      store: () => store,
+      sessionTicket: () => () => true,
+      log: () => undefined,
+    });
+    again.mount();
+    await flush();
+    expect(again._input).toBe('Добрый день, у нас вопрос по смете');
+
+    await again._send();
+    jest.advanceTimersByTime(400);
+    expect(store.data.has('chat_draft')).toBe(false);
+    again.dispose();
+  });
+
+  it('writes nothing once the account has signed out, and a draft read late does not replace typing', async () => {
+    let signedIn = true;
+    const { chat, store } = await setup({ deps: { sessionTicket: () => () => signedIn } });
+    chat.setInput('чужой черновик');
+    signedIn = false; // the session ends; the store is cleared for the next account
+    store.data.clear();
+    jest.advanceTimersByTime(1000);
+    chat.dispose();
+    expect(store.data.size).toBe(0);
+
+    const slow = new MemoryKeyValueStore({ chat_draft: 'старый черновик' });
+    const read = deferred<string | null>();
+    jest.spyOn(slow, 'read').mockReturnValue(read.promise);
+    const { chat: next } = await setup({ deps: { store: () => slow } });
+    next.setInput('новое');
+    read.resolve('старый черновик');
+    await flush();
+    expect(next._input).toBe('новое');
+  });
+});
+
 describe('ChatPageState realtime, tab choice and status', () => {
   it('reloads once, 60 ms after the last of several chat events; other types are ignored', async () => {
     const { chat, api, hub, logs } = await setup();
@@ -441,6 +497,8 @@ describe('ChatPageState realtime, tab choice and status', () => {
       scroll: fakeScroll(),
       showSnack: (t) => snacks.push(t),
       log: () => undefined,
+      store: () => new MemoryKeyValueStore(),
+      sessionTicket: () => () => true,
     });
     chat.mount();
     await flush();

@@ -2,11 +2,14 @@ import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
@@ -72,6 +75,10 @@ export interface ChatPageDeps {
   /** The clock of bubble times and day lines. */
   now?: () => number;
   zone?: ZoneOffset;
+  /** Where the unsent text waits: the account's own store, cleared when the account signs out. */
+  store?: () => KeyValueStore;
+  /** True while the account the page was made for is signed in. */
+  sessionTicket?: () => () => boolean;
 }
 
 /** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
@@ -80,6 +87,8 @@ export const RT_DEBOUNCE_MS = 60;
 export const SCROLL_DELAY_MS = 50;
 export const SCROLL_DURATION_MS = 250;
 const SNACK_MS = 4000;
+export const DRAFT_KEY = 'chat_draft';
+export const DRAFT_SAVE_MS = 400;
 
 export const TEXT_NOT_APPROVED = 'Подтвердите Учетную запись';
 export const TEXT_APPROVED_NOW = 'Вам доступны функции приложения';
@@ -141,6 +150,10 @@ export class ChatPageState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _now: () => number;
   private readonly _zone: ZoneOffset;
+  private readonly _store: () => KeyValueStore;
+  private readonly _sessionTicket: () => () => boolean;
+  private _inSession: () => boolean = () => false;
+  private _draftSave: unknown = null;
   private _scrollsScheduled = 0;
 
   private _nextKey = 1;
@@ -171,6 +184,8 @@ export class ChatPageState extends Observable {
     this._log = deps.log ?? defaultLog;
     this._now = deps.now ?? Date.now;
     this._zone = deps.zone ?? deviceZone;
+    this._store = deps.store ?? defaultKeyValueStore;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
   }
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
@@ -186,6 +201,8 @@ export class ChatPageState extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._inSession = this._sessionTicket();
+    void this._restoreDraft();
     void this._start();
 
     const listener = (): void => {
@@ -215,6 +232,10 @@ export class ChatPageState extends Observable {
   }
 
   dispose(): void {
+    if (this._draftSave !== null) {
+      this._draftSave = cancelTimer(this._timers, this._draftSave);
+      this._saveDraft();
+    }
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
@@ -341,6 +362,37 @@ export class ChatPageState extends Observable {
   setInput(text: string): void {
     this._input = text;
     this.notifyListeners();
+    this._draftChanged();
+  }
+
+  /** Text typed and not sent outlives a reload or a restart of the app, within the account. */
+  private async _restoreDraft(): Promise<void> {
+    let draft: string | null = null;
+    try {
+      const store = this._store();
+      draft = store.readNow ? store.readNow(DRAFT_KEY) : await store.read(DRAFT_KEY);
+    } catch {
+      // nothing kept
+    }
+    // What the user began typing meanwhile wins.
+    if (!draft || !this.mounted || !this._inSession() || this._input !== '') return;
+    this._input = draft;
+    this.notifyListeners();
+  }
+
+  private _draftChanged(): void {
+    this._draftSave = restartTimer(this._timers, this._draftSave, () => {
+      this._draftSave = null;
+      this._saveDraft();
+    }, DRAFT_SAVE_MS);
+  }
+
+  private _saveDraft(): void {
+    // After a sign-out the store belongs to whoever signs in next.
+    if (!this._inSession()) return;
+    const store = this._store();
+    const saved = this._input.trim() === '' ? store.remove(DRAFT_KEY) : store.write(DRAFT_KEY, this._input);
+    saved.catch(() => undefined);
   }
 
   /** The "Отправить" button and the keyboard's send action. */
@@ -355,6 +407,7 @@ export class ChatPageState extends Observable {
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
+    this._draftChanged();
     this._sendsRunning++;
     this._sending = true;
     this._followEnd = true;
@@ -378,7 +431,9 @@ export class ChatPageState extends Observable {
     // What did not go out comes back to an empty field, to be changed or sent again by the user;
     // a field with something new in it is left alone.
     const giveBack = (): void => {
-      if (this._input === '') this._input = text;
+      if (this._input !== '') return;
+      this._input = text;
+      this._draftChanged();
     };
 
     try {

@@ -315,6 +315,7 @@ export class ChatPageState extends Observable {
     // Only a catch-up after an earlier load marks what it finds; the first load is the baseline.
     const markNew = catchUp && this._lastId !== null;
     const sorted = [...list].sort((a, b) => sortId(a) - sortId(b));
+    const firstMessages = this._lastId === null;
     const collected: _Msg[] = [];
     for (const map of sorted) {
       const id = intId(jsonField(map, 'id'));
@@ -331,8 +332,8 @@ export class ChatPageState extends Observable {
     }
     const chatActive = this._readState.activeDomain === 'chat';
     if (collected.length > 0) {
-      if (this._messages.length === 0) this._shownFrom = Math.max(0, collected.length - SHOWN_AT_END);
       this._messages = [...this._messages, ...collected];
+      if (firstMessages) this._shownFrom = Math.max(0, this._messages.length - SHOWN_AT_END);
       // Someone reading further up keeps their place and is told instead.
       if (!this._followEnd) this._newBelow = true;
       this.notifyListeners();

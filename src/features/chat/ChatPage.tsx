@@ -200,11 +200,13 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
               {TEXT_EMPTY_CHAT}
             </Text>
           ) : null}
-          <View role="list" accessibilityLabel="Сообщения">
-            {state.rows.map((row) => (
-              <Row key={row.key} row={row} maxWidth={width * 0.75} />
-            ))}
-          </View>
+          {state._messages.length > 0 ? (
+            <View role="list" accessibilityLabel="Сообщения">
+              {state.rows.map((row) => (
+                <Row key={row.key} row={row} maxWidth={width * 0.75} />
+              ))}
+            </View>
+          ) : null}
         </ScrollView>
         {state._newBelow ? (
           <Button
@@ -222,7 +224,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
       </View>
       <View style={styles.inputRow}>
         <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} inputRef={field} />
-        {/* One button throughout, busy while sending: keyboard focus on it stays there. */}
+        {/* One button throughout: "Отправить" with a spinner, taking no press, while sending. */}
         <RaisedButton
           style={styles.send}
           disabled={!state.canSend}

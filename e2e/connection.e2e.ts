@@ -13,6 +13,8 @@ const NO_CONNECTION = 'Нет связи с сервером. Данные мо�
 const REFRESH_FAILED = 'Не удалось обновить данные. Показаны последние известные значения.';
 const COMMENT = 'Мастер приедет в четверг к 9:00';
 const REPORT_TITLE = 'Отчёт за время обрыва связи';
+const REALTIME_NOTE = 'Реалтайм активен: списки обновляются при событиях.';
+const LIVE_COMMENT = 'Пришлите фото счётчика, пожалуйста';
 
 describe('what the app shows after a gap in the connection, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
@@ -80,6 +82,117 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     await page.getByText(REFRESH_FAILED).waitFor({ state: 'hidden', timeout: 20_000 });
     await banner.waitFor({ state: 'hidden' });
     expect(await counts()).toEqual(known);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('shows a failed answer as a failure, catches up when it can, and a comment read live is read', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const customer = () => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`);
+    const { requests, reports } = await eventually(customer, (c) => c.sockets > 0);
+    const requestId = requests[0].id;
+    const fail = (path: string) => staff(demo.svc, 'POST', '/faults/fail', { path_prefix: path, status: 503, count: 50, method: 'GET' });
+
+    // A moderation comment that arrives while its request is open is read there.
+    await page.getByTestId('tab-requests').click();
+    const row = page.getByTestId(`request-row-${requestId}`);
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+    await staff(demo.svc, 'POST', `/requests/${requestId}/comments`, { text: LIVE_COMMENT });
+    await page.getByText(LIVE_COMMENT).waitFor();
+    await page.getByTestId('request-detail-back').click();
+    await row.waitFor();
+    // Another request's change reloads the list, with the comment's mark cleared by the service.
+    await staff(demo.svc, 'POST', `/requests/${requests[1].id}/status`, { status: 'done' });
+    await page.getByTestId(`request-row-${requests[1].id}`).getByText('выполнена').waitFor();
+    expect(await row.getByText('Ответ модерации').count()).toBe(0);
+    expect(await row.getByLabel('есть новое').count()).toBe(0);
+
+    // The service fails: the request is not "not found", and "Повторить" shows it once it answers.
+    await fail(`/api/requests/${requestId}`);
+    await row.click();
+    await page.getByText('Сервер недоступен (ошибка 503).').waitFor();
+    expect(await page.getByText('Не найдена').count()).toBe(0);
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await page.getByText(LIVE_COMMENT).waitFor();
+    await page.getByTestId('request-detail-back').click();
+
+    // A report that could not be loaded shows itself once the connection is back, untouched.
+    await page.getByTestId('tab-reports').click();
+    await fail(`/api/reports/${reports[0].id}`);
+    await page.getByTestId(`report-card-${reports[0].id}`).click();
+    await page.getByTestId('report-detail-error').waitFor();
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await staff(demo.svc, 'POST', '/faults/ws/drop');
+    await page.getByTestId('report-detail').waitFor({ timeout: 15_000 });
+    await page.getByTestId('report-detail-back').click();
+
+    // An answer that is no list keeps the list and the count, and says the refresh failed.
+    await page.getByTestId('tab-home').click();
+    const requestsCount = page.getByTestId('summary-requests-count');
+    await requestsCount.getByText(String(requests.length), { exact: true }).waitFor();
+    await page.route('**/api/requests', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }));
+    await staff(demo.svc, 'POST', `/requests/${requestId}/status`, { status: 'in_progress' });
+    await page.getByText(REFRESH_FAILED).waitFor({ timeout: 20_000 });
+    expect(await requestsCount.innerText()).toBe(String(requests.length));
+    await page.getByTestId('tab-requests').click();
+    await row.waitFor();
+    expect(await page.getByText('Заявок пока нет').count()).toBe(0);
+    await page.unroute('**/api/requests');
+
+    // Cut off until four reconnects have failed (the next waits 16 s): back online, it connects at once.
+    const fourthAttemptFailed = new Promise<void>((resolve) => {
+      let attempts = 0;
+      page.on('websocket', (socket) => {
+        // Each attempt ends with the "/api/ws" alias after "/ws".
+        if (!socket.url().includes('/api/ws') || ++attempts !== 4) return;
+        socket.on('close', () => resolve());
+      });
+    });
+    await page.context().setOffline(true);
+    await staff(demo.svc, 'POST', '/faults/ws/drop');
+    const banner = page.getByText(NO_CONNECTION).filter({ visible: true });
+    await banner.waitFor({ timeout: 15_000 });
+    await staff(demo.svc, 'POST', `/requests/${requestId}/status`, { status: 'waiting_contact' });
+    await fourthAttemptFailed;
+    await page.context().setOffline(false);
+    await row.getByText('ожидание связи').waitFor({ timeout: 8_000 });
+    await banner.waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('started while the service fails, every tab shows its data once the connection opens, with no action', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { objects } = await eventually(
+      () => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`),
+      (c) => c.sockets > 0,
+    );
+    await page.getByTestId('profile-card-name').getByText('Иван Петрович').waitFor();
+
+    // The app starts again (a reload) while every read fails and the socket is refused.
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/', status: 503, count: 10_000, method: 'GET' });
+    await staff(demo.svc, 'POST', '/faults/ws/refuse', { ms: 60_000 });
+    await page.reload();
+    await page.getByText(REFRESH_FAILED).waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-objects').click();
+    await page.getByTestId('objects-error').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-home').click();
+    expect(await page.getByTestId('profile-card-name').innerText()).toBe('—');
+    // While the banner says the service cannot be reached, the home page does not say it follows it.
+    await page.getByText(NO_CONNECTION).filter({ visible: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(REALTIME_NOTE).count()).toBe(0);
+
+    // The service is back: once the socket opens, the home page and the lists are had again.
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await page.getByText(REFRESH_FAILED).waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.getByTestId('profile-card-name').getByText('Иван Петрович').waitFor();
+    await page.getByText(REALTIME_NOTE).waitFor();
+    await page.getByTestId('tab-objects').click();
+    await page.getByTestId(`object-row-${objects[0].id}`).waitFor();
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

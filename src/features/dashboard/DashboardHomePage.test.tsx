@@ -3,7 +3,9 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { JsonMap } from '../../models/json';
+import { ConnectionStatus, DOWN_GRACE_MS } from '../../services/live/ConnectionStatus';
 import { ReadState } from '../../services/state/ReadState';
+import { fakeHub } from '../../testing/fakeHub';
 import { theme } from '../../theme';
 import { _HeaderImage, _ProfileCard, _SummaryGrid, capitalizeWords, DashboardHomePage } from './DashboardHomePage';
 import { TEXT_NOT_APPROVED } from './DashboardHomePageState';
@@ -75,9 +77,30 @@ describe('DashboardHomePage', () => {
     expect(screen.getByText('Реалтайм активен: списки обновляются при событиях.')).toBeTruthy();
   });
 
+  it('says the lists follow the changes only while the connection is there', async () => {
+    const hub = Object.assign(fakeHub(), { state: 'open' as const });
+    const connection = new ConnectionStatus({ hub: () => hub, onReachability: () => () => undefined });
+    connection.start();
+    const world = makeState({ api: fakeApi({ requests: 1 }) });
+    render(
+      <PaperProvider theme={theme}>
+        <DashboardHomePage state={world.state} assets={packaged} readState={world.readState} connection={connection} />
+      </PaperProvider>,
+    );
+    await advance(100);
+    const note = 'Реалтайм активен: списки обновляются при событиях.';
+    expect(screen.getByText(note)).toBeTruthy();
+    act(() => hub.emit({ type: '_ws.status', state: 'reconnecting' }));
+    await advance(DOWN_GRACE_MS);
+    expect(screen.queryByText(note)).toBeNull();
+    act(() => hub.emit({ type: '_ws.status', state: 'open' }));
+    expect(screen.getByText(note)).toBeTruthy();
+  });
+
   it('a failed number keeps the cards with a failure line; one never loaded shows a dash', async () => {
     const api = fakeApi({ requests: 1, reports: 0 });
     api.fetchObjectsFast.mockRejectedValueOnce(new Error('boom'));
+    api.fetchObjects.mockRejectedValueOnce(new Error('boom'));
     const world = makeState({ api });
     renderPage(world);
     await advance(100);

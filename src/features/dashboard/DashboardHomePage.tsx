@@ -5,10 +5,12 @@ import { ActivityIndicator, Button, Card, ProgressBar, Text, TouchableRipple } f
 
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
+import { ConnectionStatus } from '../../services/live/ConnectionStatus';
 import { ReadState } from '../../services/state/ReadState';
 import { hues, readableOn, themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
+import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
 import { nameWords } from '../../models/personName';
@@ -310,10 +312,24 @@ export interface DashboardHomePageProps {
   assets?: Assets;
   /** What the chat card follows; ReadState.instance otherwise. */
   readState?: ChatReadState;
+  /** Whether the service can be reached; ConnectionStatus.instance otherwise. */
+  connection?: ConnectionStatus;
+}
+
+/** Says the lists follow the service's changes, while they can: not while the banner says they cannot. */
+function RealtimeNote({ connection = ConnectionStatus.instance }: { connection?: ConnectionStatus }) {
+  const styles = useStyles();
+  useObservable(connection);
+  if (connection.offline) return null;
+  return (
+    <Text style={styles.note} testID="dashboard-realtime-note">
+      Реалтайм активен: списки обновляются при событиях.
+    </Text>
+  );
 }
 
 /** The "Главная" tab: profile card, new-request button and the summary cards. */
-export function DashboardHomePage({ state: given, deps, assets, readState }: DashboardHomePageProps) {
+export function DashboardHomePage({ state: given, deps, assets, readState, connection }: DashboardHomePageProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new DashboardHomePageState(deps));
   const openProfile = useCallback(() => void state._openProfileScreen(), [state]);
@@ -381,9 +397,7 @@ export function DashboardHomePage({ state: given, deps, assets, readState }: Das
         readState={readState}
       />
       <View style={styles.gap} />
-      <Text style={styles.note} testID="dashboard-realtime-note">
-        Реалтайм активен: списки обновляются при событиях.
-      </Text>
+      <RealtimeNote connection={connection} />
     </ScrollView>
   );
 }

@@ -101,8 +101,9 @@ describe('staged initial load', () => {
     expect([state.countOf('requests'), state.countOf('objects'), state.countOf('reports')]).toEqual([1, 2, 0]);
     expect(state._refreshFailed).toBe(false);
 
-    api.fetchObjectsFast.mockRejectedValue(new Error('objects down'));
-    api.fetchReportsFast.mockRejectedValue(new Error('reports down'));
+    // The glimpse and the full list share a request: the service's failure is both's.
+    for (const read of [api.fetchObjectsFast, api.fetchObjects]) read.mockRejectedValue(new Error('objects down'));
+    for (const read of [api.fetchReportsFast, api.fetchReports]) read.mockRejectedValue(new Error('reports down'));
     hub.emit({ type: 'object.updated', id: 1 });
     hub.emit({ type: 'report.updated', id: 1 });
     await advance(100);
@@ -115,6 +116,11 @@ describe('staged initial load', () => {
     api.fetchObjectsFast.mockResolvedValue(items(3));
     api.fetchObjects.mockResolvedValue(items(3));
     api.fetchReportsFast.mockResolvedValue(items(0));
+    api.fetchReports.mockResolvedValue(items(0));
+    // A change of one number alone leaves the line while the other is still not had.
+    hub.emit({ type: 'object.updated', id: 1 });
+    await advance(100);
+    expect([state.countOf('objects'), state._refreshFailed]).toEqual([3, true]);
     await state._refresh();
     expect(state._refreshFailed).toBe(false);
     expect([state.countOf('objects'), state.countOf('reports')]).toEqual([3, 0]);
@@ -172,6 +178,7 @@ describe('staged initial load', () => {
   it('a number that never loaded is not shown as 0, and a ".created" message does not count it up', async () => {
     const api = fakeApi({ requests: 1 });
     api.fetchObjectsFast.mockRejectedValue(new Error('offline'));
+    api.fetchObjects.mockRejectedValue(new Error('offline'));
     const { state, hub } = makeState({ api });
     state.mount();
     await advance(100);
@@ -180,6 +187,33 @@ describe('staged initial load', () => {
     expect(state._refreshFailed).toBe(true);
     hub.emit({ type: 'object.created', id: 5 });
     expect(state.countOf('objects')).toBeNull();
+    state.dispose();
+  });
+
+  it('a glimpse that ran out of time gives way to the full list asked with it, unless a newer load has begun', async () => {
+    const api = fakeApi({ requests: 1, reports: 2, chat: 0 });
+    const slow = [deferred<unknown[]>(), deferred<unknown[]>()];
+    api.fetchObjectsFast.mockRejectedValue(new Error('timeout'));
+    api.fetchObjects.mockReturnValueOnce(slow[0].promise).mockReturnValueOnce(slow[1].promise);
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect([state.countOf('objects'), state._refreshFailed]).toEqual([null, true]);
+    slow[0].resolve(items(4));
+    await advance(0);
+    expect([state.countOf('objects'), state._refreshFailed]).toEqual([4, false]);
+
+    // Superseded: the newer load's answer stands, the older one's comes too late.
+    hub.emit({ type: 'object.updated', id: 1 });
+    await advance(100);
+    api.fetchObjectsFast.mockResolvedValue(items(6));
+    api.fetchObjects.mockResolvedValue(items(6));
+    hub.emit({ type: 'object.updated', id: 1 });
+    await advance(100);
+    expect(state.countOf('objects')).toBe(6);
+    slow[1].resolve(items(5));
+    await advance(0);
+    expect(state.countOf('objects')).toBe(6);
     state.dispose();
   });
 
@@ -439,6 +473,22 @@ describe('profile name', () => {
     await advance(5_000);
     expect(state._profileLoading).toBe(false);
     expect(state._profileName).toBeNull();
+    state.dispose();
+  });
+
+  it('a name that could not be had is asked for again with the next refresh, a catch-up say; one had is not', async () => {
+    const api = fakeApi();
+    api.getProfile.mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ first_name: 'Иван' });
+    const { state, hub } = makeState({ api });
+    state.mount();
+    await advance(100);
+    expect(state._profileName).toBeNull();
+    hub.emit({ type: CATCH_UP_TYPE });
+    await advance(100);
+    expect([state._profileName, api.getProfile.mock.calls.length]).toEqual(['Иван', 2]);
+    hub.emit({ type: CATCH_UP_TYPE });
+    await advance(100);
+    expect(api.getProfile).toHaveBeenCalledTimes(2);
     state.dispose();
   });
 

@@ -234,16 +234,21 @@ export class DashboardHomePageState extends Observable {
   _profileStatusListener: (() => void) | null = null;
   _profileName: string | null = null;
   _profileLoading = false;
+  /** The name could not be had at the last try: "—" then stands for a failure, not for no name. */
+  private _profileFailed = false;
   readonly _perfMarks = new Map<string, number>();
   /** A pull-to-refresh is running (the list's own indicator). */
   _pullRefreshing = false;
   /** A number of the latest load could not be had; the cards keep what they showed. */
   _refreshFailed = false;
+  /** The numbers whose latest load failed and that no answer has replaced since. */
+  private readonly _failing = new Set<Counter>();
+  /** Per number, how many loads have begun: an answer of an older one shows only if none is newer. */
+  private readonly _asks = new Map<Counter, number>();
   /** The numbers that have been loaded at least once; the others are not known yet. */
   readonly _known = new Set<Counter>();
   /** Numbers shown from the last visit that no answer of this visit has replaced yet. */
   readonly _lastVisit = new Set<Counter>();
-  private _roundFailures = 0;
   private _running: Promise<void> | null = null;
   mounted = false;
 
@@ -394,6 +399,8 @@ export class DashboardHomePageState extends Observable {
    * first.
    */
   private _startNumber(counter: Counter, since: number | null = null, afterChange = false): () => Promise<void> {
+    const ask = (this._asks.get(counter) ?? 0) + 1;
+    this._asks.set(counter, ask);
     const count = this._heldCount(counter, since);
     if (count !== null) {
       return async () => {
@@ -404,7 +411,7 @@ export class DashboardHomePageState extends Observable {
     const full = CARDS[counter].full(this._api);
     fast.catch(() => undefined);
     full.catch(() => undefined);
-    return () => this._applyNumber(counter, fast, full, afterChange);
+    return () => this._applyNumber(counter, fast, full, afterChange, ask);
   }
 
   /** Fast first glimpse, then the full list. A failure keeps the last known number and says so. */
@@ -421,6 +428,7 @@ export class DashboardHomePageState extends Observable {
     fast: Promise<readonly unknown[]>,
     full: Promise<readonly unknown[]>,
     afterChange = false,
+    ask = 0,
   ): Promise<void> {
     try {
       const list = await fast;
@@ -431,11 +439,28 @@ export class DashboardHomePageState extends Observable {
     } catch (e) {
       if (!this.mounted) return;
       this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
-      this._roundFailures++;
+      this._failing.add(counter);
       this._refreshFailed = true;
       this[CARDS[counter].loaded] = true;
       this._redraw();
+      void this._lateNumber(counter, full, ask);
     }
+  }
+
+  /**
+   * The first glimpse has a short limit; the full list asked with it may still come (a slow
+   * network, a long list). Then it is the number, unless a newer load of it has begun since.
+   */
+  private async _lateNumber(counter: Counter, full: Promise<readonly unknown[]>, ask: number): Promise<void> {
+    let list: readonly unknown[];
+    try {
+      list = await full;
+    } catch {
+      return;
+    }
+    if (!this.mounted || this._asks.get(counter) !== ask) return;
+    this._showNumber(counter, list.length);
+    this._saveCounts();
   }
 
   /** A number has been had: it is known, its card stops its spinner. */
@@ -444,15 +469,10 @@ export class DashboardHomePageState extends Observable {
     this._known.add(counter);
     this._lastVisit.delete(counter);
     this[CARDS[counter].loaded] = true;
+    // The failure line goes once every number that failed has been had again.
+    this._failing.delete(counter);
+    if (this._failing.size === 0) this._refreshFailed = false;
     this._redraw();
-  }
-
-  /** A round in which every number loaded takes the failure line away. */
-  private _endRound(): void {
-    if (this._roundFailures === 0 && this._refreshFailed) {
-      this._refreshFailed = false;
-      this._redraw();
-    }
   }
 
   /** The full list wins when its length differs from the fast one's. Failures are ignored. */
@@ -517,7 +537,6 @@ export class DashboardHomePageState extends Observable {
     this._error = null;
     for (const counter of ALL_COUNTERS) if (!this._lastVisit.has(counter)) this[CARDS[counter].loaded] = false;
     this._redraw();
-    this._roundFailures = 0;
     try {
       // Each stage ends before the next starts, so the page shows as soon as requests are
       // known. The lists are all asked for now, while the shell's stores and pages ask for
@@ -537,7 +556,6 @@ export class DashboardHomePageState extends Observable {
       if (this.mounted) this._error = failureText(e);
     }
     if (!this.mounted) return;
-    this._endRound();
     this._loading = false;
     this._redraw();
     this._saveCounts();
@@ -570,14 +588,12 @@ export class DashboardHomePageState extends Observable {
     this._error = null;
     this._redraw();
     this._log('[Dashboard] refresh start');
-    this._roundFailures = 0;
+    // The name is asked for once; after a failure, with each refresh until it comes.
+    if (this._profileFailed) void this._loadProfileQuick();
     try {
       const loads = Promise.all(counters.map((counter) => this._loadNumber(counter, since.get(counter) ?? null, afterChange)));
       await this._withTimeout(loads, REFRESH_TIMEOUT_MS, 'refresh timeout');
-      if (this.mounted) {
-        this._endRound();
-        this._saveCounts();
-      }
+      if (this.mounted) this._saveCounts();
     } catch (e) {
       // The loads go on after a time-out and still set their numbers when they end.
       if (this.mounted) {
@@ -658,10 +674,12 @@ export class DashboardHomePageState extends Observable {
       const profile = await this._withTimeout(this._api.getProfile(), PROFILE_TIMEOUT_MS, 'profile timeout');
       if (!this.mounted) return;
       this._profileName = profileNameOf(profile);
+      this._profileFailed = false;
       this._redraw();
     } catch {
       if (this.mounted) {
         this._profileName = null;
+        this._profileFailed = true;
         this._redraw();
       }
     } finally {

@@ -236,6 +236,23 @@ describe('ObjectDetailPageState: realtime', () => {
     expect(fetchObjects).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the connection reopens', { type: '_ws.reopened' }],
+    ['the object changes', { type: 'stage.updated', id: 7, object_id: 12 }],
+  ])('after a failed first fetch, tries it again once %s', async (_name, message) => {
+    const { state, world, fetchObjects, send } = await setup({ server: [] });
+    world.list = new ApiException({ message: 'Network request failed', userMessage: 'Ошибка сети.' });
+    await state._initialFetch();
+    expect(state._error).not.toBeNull();
+    world.list = [objectMap()];
+    await send({ type: 'object.updated', id: 13 });
+    await send(message as JsonMap);
+    jest.advanceTimersByTime(120);
+    await flush();
+    expect(fetchObjects).toHaveBeenCalledTimes(3);
+    expect([state._error, state._loadedOnce]).toEqual([null, true]);
+  });
+
   it('drops messages when the first fetch did not find the object', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -358,8 +358,15 @@ export class ObjectDetailPageState extends Observable {
   _onRtEvent(message: JsonMap): void {
     if (!this.mounted || !this._concernsObject(message)) return;
     if (this._awaitingFirstFetch) {
-      // Applied once the first fetch has found the object.
+      // Applied once the first fetch has found the object. After a failed one, a change or the
+      // reopened connection is the moment to try it again.
       if (this._loading) this._rtPending = true;
+      else if (this._error !== null) {
+        this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {
+          this._rtDebounce = null;
+          if (this.mounted && !this._loading) void this._initialFetch();
+        }, RT_DEBOUNCE_MS);
+      }
       return;
     }
     this._rtDebounce = restartTimer(this._timers, this._rtDebounce, () => {

@@ -167,6 +167,23 @@ describe('ReportsDetailScreenState live reloads', () => {
     expect(t.fetches()).toBe(2);
   });
 
+  it('a first load that failed gives way to the report once the connection reopens', async () => {
+    let calls = 0;
+    const t = setup({
+      fetchReport: async (id) => {
+        if (++calls === 1) throw new ApiException({ message: 'Network request failed', userMessage: 'Ошибка сети.' });
+        return report(id);
+      },
+    });
+    t.state.mount();
+    await flush();
+    expect([t.state._error, t.state._report]).toEqual(['Ошибка сети.', null]);
+    t.channel.add({ type: '_ws.reopened' });
+    jest.advanceTimersByTime(RT_DEBOUNCE_MS);
+    await flush();
+    expect([t.state._error, t.state._report?.id]).toEqual([null, 42]);
+  });
+
   it('a failed live reload is silent and keeps what is shown', async () => {
     let calls = 0;
     const t = await shown({

@@ -229,6 +229,8 @@ export class ReportsDetailScreenState extends Observable {
       const report = await this._api.fetchReport(this.reportId);
       if (this.mounted) {
         this._report = report;
+        // The report is had now: a failed load before it no longer stands in its place.
+        this._error = null;
         this._redraw();
       }
     } catch {

@@ -101,6 +101,22 @@ describe('RequestDetailScreen', () => {
     expect(snacks).toEqual(['Ошибка загрузки: ApiException(status=404, message=HTTP 404, body=null)']);
   });
 
+  it('shows a failed first load as a failure, not as "Не найдена", and "Повторить" loads again', async () => {
+    let fail = true;
+    const { api } = setup(async () => {
+      if (fail) throw serverError(503);
+      return request({ id: 12 });
+    });
+    await settle();
+    expect(screen.getByTestId('request-detail-error')).toHaveTextContent('Сервер недоступен (ошибка 503).');
+    expect(screen.queryByText('Не найдена')).toBeNull();
+    fail = false;
+    fireEvent.press(screen.getByText('Повторить'));
+    await settle();
+    expect(api.getRequest).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('request-detail-content')).toBeTruthy();
+  });
+
   it('covers the content and disables both buttons while uploading, then closes with true', async () => {
     const { upload, onChanged } = setup(async () => request({ id: 12 }));
     await settle();

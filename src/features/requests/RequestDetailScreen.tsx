@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Divider, Text } from 'react-native-paper';
 
 import { AuthImageViewer } from '../reports/widgets/AuthImageViewer';
-import { themedStyles, useAppTheme, withOpacity } from '../../theme';
+import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
@@ -183,6 +183,18 @@ function Body({ state }: { state: RequestDetailScreenState }) {
       </View>
     );
   }
+  if (r === null && state._error !== null) {
+    return (
+      <View style={styles.centred}>
+        <Text testID="request-detail-error" style={styles.error}>
+          {state._error}
+        </Text>
+        <Button hitSlop={touchSlop} mode="outlined" style={styles.gap12} onPress={() => void state._load()} testID="request-detail-retry">
+          Повторить
+        </Button>
+      </View>
+    );
+  }
   if (r === null) {
     return (
       <View style={styles.centred}>
@@ -223,7 +235,8 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  error: { color: colors.error, textAlign: 'center' },
   body: { padding: 16 },
   type: { fontSize: 18, fontWeight: '600', color: colors.text },
   strong: { fontWeight: '600', color: colors.text },

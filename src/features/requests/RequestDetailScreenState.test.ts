@@ -59,6 +59,26 @@ describe('RequestDetailScreenState load', () => {
     expect(t.readState.isRequestUnread(sent.copyWith())).toBe(true);
   });
 
+  it.each([
+    ['the service says it is not there', serverError(404), null],
+    ['the service fails', serverError(503), 'Сервер недоступен (ошибка 503).'],
+    ['no answer comes', new Error('Network request failed'), 'Error: Network request failed'],
+  ])('a first load that fails because %s shows %j, and a later reload shows the request', async (_, failure, error) => {
+    const t = setup();
+    t.api.getRequest.mockRejectedValue(failure);
+    t.state.mount();
+    await flush();
+    expect([t.state._request, t.state._error, t.state._loading]).toEqual([null, error, false]);
+    expect(t.snacks).toEqual(['Ошибка загрузки: ' + String(failure)]);
+
+    // The connection came back: the catch-up reload finds it.
+    t.api.getRequest.mockResolvedValue(request({ id: 12 }));
+    t.hub.emit({ type: '_ws.reopened' });
+    jest.advanceTimersByTime(120);
+    await flush();
+    expect([t.state._request?.id, t.state._error]).toEqual(['12', null]);
+  });
+
   it('reports a failed load and keeps what it had', async () => {
     const t = setup();
     t.api.getRequest.mockRejectedValue(serverError(404));

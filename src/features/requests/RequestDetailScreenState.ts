@@ -7,6 +7,7 @@ import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types'
 import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { concernsItem, type LiveHub, subscribeLive } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
@@ -67,12 +68,22 @@ export function fileName(map: JsonMap): string {
   return textOf(jsonField(map, 'original_name')) ?? 'file';
 }
 
+function notFound(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 404;
+}
+
+function loadFailureText(error: unknown): string {
+  return error instanceof ApiException ? error.userMessage : failureText(error);
+}
+
 /** One request as the service holds it now; uploads close the screen with true. */
 export class RequestDetailScreenState extends Observable {
   readonly _api: RequestDetailApi;
   readonly _picker: PhotoPicker;
   _request: Request | null = null;
   _loading = true;
+  /** Why the first load brought nothing, when the service did not say the request is not there. */
+  _error: string | null = null;
   _uploading = false;
   /** Share of the running upload sent so far, 0 to 1; null before the first report. */
   _uploadProgress: number | null = null;
@@ -124,6 +135,7 @@ export class RequestDetailScreenState extends Observable {
 
   private _show(request: Request): void {
     this._request = request.hasUnreadComment ? request.copyWith({ hasUnreadComment: false }) : request;
+    this._error = null;
     this._redraw();
     // As the service sent it, so the fingerprint keeps the comment mark.
     this._readState.markRequestRead(request);
@@ -138,7 +150,11 @@ export class RequestDetailScreenState extends Observable {
       if (!this.mounted) return;
       this._show(request);
     } catch (e) {
-      if (this.mounted) this._showSnack('Ошибка загрузки: ' + failureText(e), SNACK_MS);
+      if (this.mounted) {
+        // Only the service's "not found" is "Не найдена"; a failure to get an answer is shown as one.
+        if (this._request === null) this._error = notFound(e) ? null : loadFailureText(e);
+        this._showSnack('Ошибка загрузки: ' + failureText(e), SNACK_MS);
+      }
     } finally {
       if (this.mounted) {
         this._loading = false;

@@ -383,6 +383,34 @@ describe('RequestsPageState opening a request', () => {
     expect(t.snacks).toEqual([]);
   });
 
+  it('a moderation comment that arrived while its detail was open is read on return, and stays read once the service clears it', async () => {
+    const t = setup();
+    t.api.fetchRequests.mockResolvedValue([request({ id: 5 }), request({ id: 6 })]);
+    t.state.mount();
+    await flush();
+    await t.state._load();
+    const detail = deferred<boolean | undefined>();
+    t.openDetail.mockReturnValue(detail.promise);
+    const opening = t.state._openRequest(t.state._items[0]);
+
+    // The staff comment while the detail is open: the list reloads under it with the mark.
+    const commented = { id: 5, comments: [{ text: 'Мастер приедет' }] };
+    t.api.fetchRequests.mockResolvedValue([request({ ...commented, has_unread_comment: true }), request({ id: 6 })]);
+    await t.state._load();
+    // The detail shows it and marks what it got as read.
+    t.readState.markRequestRead(request({ ...commented, has_unread_comment: true }));
+    detail.resolve(undefined);
+    await opening;
+    expect(t.state._items[0].hasUnreadComment).toBe(false);
+    expect(t.state._unreadIds.has('5')).toBe(false);
+
+    // The service cleared the mark when the detail fetched it.
+    t.api.fetchRequests.mockResolvedValue([request(commented), request({ id: 6 })]);
+    await t.state._load();
+    expect(t.state._unreadIds.has('5')).toBe(false);
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
+  });
+
   it.each([
     [true, 2, ['Данные обновлены']],
     [false, 1, []],

@@ -345,7 +345,7 @@ export class RequestsPageState extends Observable {
 
   /** `opened` is the detail already shown (opened by address); otherwise it is pushed here. */
   async _openRequestById(id: string, opened?: Promise<boolean | undefined>): Promise<void> {
-    const markedBefore = this._markOpened(id, true);
+    this._markOpened(id, true);
     const changed = await (opened ?? this._openDetail(id));
     if (!this.mounted) return;
     if (changed === true) {
@@ -353,8 +353,9 @@ export class RequestsPageState extends Observable {
       if (!this.mounted) return;
       this._showSnack(TEXT_UPDATED, SNACK_MS);
     }
-    // The list may have been reloaded meanwhile (or loaded only now).
-    this._markOpened(id, !markedBefore);
+    // The list may have been reloaded meanwhile (or loaded only now), with a moderation comment
+    // the open detail showed: the detail read it, and the service clears the mark as it answers.
+    this._markOpened(id, true);
   }
 
   async _create(): Promise<void> {

@@ -19,6 +19,7 @@ import {
   type RealtimeTimers,
   type TimerHandle,
 } from './RealtimeHub';
+import type { WakeSignals } from './wakeSignals';
 
 // ---- timers fired by hand ----
 
@@ -193,10 +194,10 @@ function api(setup: ApiSetup): RealtimeApi & { setup: ApiSetup } {
   };
 }
 
-function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory) {
+function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory, wakeSignals?: WakeSignals) {
   const timers = new ManualTimers();
   const sharedGets = { markStale: jest.fn() };
-  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets });
+  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets, wakeSignals });
   const messages: JsonMap[] = [];
   hub.channel.subscribe((m) => messages.push(m));
   const statuses = (): unknown[] => messages.filter((m) => m.type === '_ws.status').map((m) => m.state);
@@ -479,6 +480,20 @@ describe('RealtimeHub reopening', () => {
     expect(t.hub.state).toBe('open');
     expect(reopened()).toBe(1);
   });
+
+  it('announces the first open that came only after failed attempts: the lists had meanwhile may be failures', async () => {
+    const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };
+    const t = makeHub(api(setup));
+    await t.hub.ensureConnected();
+    expect(t.hub.state).toBe('reconnecting');
+    const server = await startServer();
+    setup.base = `http://127.0.0.1:${server.port}`;
+    const reopened = t.waitFor((m) => m.type === '_ws.reopened');
+    t.timers.fire(1000);
+    await reopened;
+    expect(t.messages.slice(-2).map((m) => m.state ?? m.type)).toEqual(['open', '_ws.reopened']);
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('RealtimeHub back-off', () => {
@@ -510,6 +525,33 @@ describe('RealtimeHub back-off', () => {
     (await connection).close();
     await closed;
     expect(t.timers.pendingTimeouts()).toEqual([1000]);
+  });
+
+  it('back online or shown again, a reconnect waiting out its back-off tries at once; with none waiting nothing happens', async () => {
+    const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };
+    let wake: () => void = () => undefined;
+    const t = makeHub(api(setup), wsFactory, (onWake) => {
+      wake = onWake;
+      return () => undefined;
+    });
+    await t.hub.ensureConnected();
+    for (const ms of [1000, 2000, 4000]) {
+      const next = t.waitForStatus('reconnecting');
+      t.timers.fire(ms);
+      await next;
+    }
+    expect(t.timers.pendingTimeouts()).toEqual([8000]);
+
+    const server = await startServer();
+    setup.base = `http://127.0.0.1:${server.port}`;
+    const open = t.waitForStatus('open');
+    wake();
+    await open;
+    expect(t.timers.pendingTimeouts()).toEqual([]);
+    expect(server.targets).toHaveLength(1);
+    wake();
+    await settle();
+    expect(server.targets).toHaveLength(1);
   });
 
   it('advances twice for an error followed by the end of the same connection; a timer firing while open does nothing', async () => {

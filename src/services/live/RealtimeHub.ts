@@ -12,6 +12,7 @@ import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
+import { browserWakeSignals, type WakeSignals } from './wakeSignals';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -42,7 +43,10 @@ const globalTimers: RealtimeTimers = {
 export type RealtimeState = 'no-token' | 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export const WS_STATUS_TYPE = '_ws.status';
-/** Published right after "open" when a connection had been open before: changes may have been missed. */
+/**
+ * Published right after "open" when a connection had been open before, or an attempt had failed
+ * before it: changes may have been missed.
+ */
 export const WS_REOPENED_TYPE = CATCH_UP_TYPE;
 export const PING_TEXT = '{"type":"ping"}';
 export const CONNECT_TIMEOUT_MS = 8_000;
@@ -60,6 +64,8 @@ export interface RealtimeHubOptions {
   apiFactory?: () => RealtimeApi;
   /** Told of every change message, so that reloads it causes do not join older GETs. */
   sharedGets?: Pick<SharedGets, 'markStale'>;
+  /** While a reconnect waits out its back-off, these make it try at once. */
+  wakeSignals?: WakeSignals;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -92,6 +98,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private _retry = 0;
   // A connection has been open since start or since the last reset or "no-token"; the next open is a reopen.
   private _openedBefore = false;
+  // An attempt failed since start, sign-in or the last open: the lists loaded meanwhile may be
+  // failures or may have missed changes, so the open that ends it catches up like a reopen.
+  private _attemptFailed = false;
   private _state: RealtimeState | null = null;
   // Changes at every reset: a connection begun for the previous account is not adopted.
   private _epoch = 0;
@@ -100,6 +109,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private readonly _timers: RealtimeTimers;
   private readonly _apiFactory: () => RealtimeApi;
   private readonly _sharedGets: Pick<SharedGets, 'markStale'>;
+  private readonly _wakeSignals: WakeSignals;
+  private _wakeListening = false;
   private _apiClient: RealtimeApi | null = null;
   // Texts that must not appear in a log line (the token, raw and encoded).
   private _secrets: string[] = [];
@@ -109,6 +120,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._timers = options.timers ?? globalTimers;
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
     this._sharedGets = options.sharedGets ?? SharedGets.instance;
+    this._wakeSignals = options.wakeSignals ?? browserWakeSignals;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -143,6 +155,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._retry = 0;
     // The next account's first open is a first open: nothing to catch up on.
     this._openedBefore = false;
+    this._attemptFailed = false;
     this._state = null;
     try {
       socket?.close();
@@ -159,6 +172,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       `enter ensureConnected connecting=${this._connecting} open=${this._isOpen} retry=${this._retry}`,
     );
     if (this._isOpen || this._connecting) return;
+    this._listenForWake();
     this._connecting = true;
     const epoch = this._epoch;
     try {
@@ -167,6 +181,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       if (token === null || token === undefined) {
         // Signed out: the next open belongs to a new sign-in and catches up on nothing.
         this._openedBefore = false;
+        this._attemptFailed = false;
         this._emitStatus('no-token');
         return;
       }
@@ -193,6 +208,27 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     } finally {
       if (epoch === this._epoch) this._connecting = false;
     }
+  }
+
+  /**
+   * Back online, or shown again after a while: a back-off of up to 32 s would keep the app cut
+   * off (and saying so) long after it could connect. Listened to for the process's life.
+   */
+  private _listenForWake(): void {
+    if (this._wakeListening) return;
+    this._wakeListening = true;
+    try {
+      this._wakeSignals(() => this._onWake());
+    } catch {
+      // without them the back-off still reconnects
+    }
+  }
+
+  private _onWake(): void {
+    if (this._reconnectTimer === null) return;
+    this._devLog('wake -> reconnect now');
+    this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
+    void this.ensureConnected();
   }
 
   private async _buildRealtimeUri(token: string): Promise<string> {
@@ -293,12 +329,15 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._socket = connection;
     this._retry = 0;
     // Changes missed while the connection was down are caught up by fresh requests. A first
-    // open has no gap behind it: the answers had so far are those the lists started with.
-    if (this._openedBefore) this._sharedGets.markStale();
+    // open at the first attempt has no gap behind it: the answers had so far are those the
+    // lists started with.
+    const catchUp = this._openedBefore || this._attemptFailed;
+    if (catchUp) this._sharedGets.markStale();
     this._startPing();
     this._emitStatus('open');
-    if (this._openedBefore) this._publish({ type: WS_REOPENED_TYPE });
+    if (catchUp) this._publish({ type: WS_REOPENED_TYPE });
     this._openedBefore = true;
+    this._attemptFailed = false;
   }
 
   /** 1, 2, 4 … 32 seconds; advances the exponent, held within 0..10. */
@@ -309,6 +348,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   private _scheduleReconnect(): void {
+    this._attemptFailed = true;
     this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
     const seconds = this._backoffSeconds();
     this._devLog(`schedule reconnect in ${seconds}s`);

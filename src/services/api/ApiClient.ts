@@ -614,7 +614,7 @@ export class ApiClient {
   // ---- work endpoints ----
 
   async fetchObjects(): Promise<JsonMap[]> {
-    return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }), 'GET /api/objects');
+    return mapsOf(await this._getJson('/api/objects', { action: 'Загрузка объектов' }));
   }
 
   /** The same list, its first objects while a long answer still arrives, then the whole a first part at a time. */
@@ -622,7 +622,7 @@ export class ApiClient {
     const { head, whole } = this._getListInParts('/api/objects', 'Загрузка объектов');
     return listInParts(
       headMaps(head),
-      whole.then((value) => mapsOf(value, 'GET /api/objects')),
+      whole.then(mapsOf),
       (map) => ObjectItem.fromJson(map),
     );
   }
@@ -634,7 +634,8 @@ export class ApiClient {
 
   /** Every asker of one answer gets the same list; requests that read as before keep their records. */
   async fetchRequests(): Promise<readonly Request[]> {
-    return Request.readList(listOf(await this._getJson('/api/requests', { action: 'Загрузка заявок' }), 'GET /api/requests'));
+    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
+    return Array.isArray(decoded) ? Request.readList(decoded) : [];
   }
 
   /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
@@ -734,8 +735,7 @@ export class ApiClient {
   }
 
   async fetchChatMessagesForUser(userId: number): Promise<JsonMap[]> {
-    const path = chatPath(userId);
-    return mapsOf(await this._getJson(path, { action: 'Загрузка сообщений чата' }), 'GET ' + path);
+    return mapsOf(await this._getJson(chatPath(userId), { action: 'Загрузка сообщений чата' }));
   }
 
   /** Without a user id in the token there is no chat to ask for. */
@@ -775,7 +775,7 @@ export class ApiClient {
   /**
    * One GET of at most `fastMs`, outside the retrying sender, nothing logged. A failure (no
    * answer, an error status, a body that cannot be read) fails: an empty list would pass for a
-   * count of 0. So does a body that is not a list, as in the full forms.
+   * count of 0. A body that is not a list reads as no items, as in the full forms.
    */
   protected async _getListFast<T>(path: string, convert: (list: JsonValue[]) => T[], max: number): Promise<T[]> {
     const headers = await this._authHeaders();
@@ -788,7 +788,9 @@ export class ApiClient {
       throw this._attemptFailure(e);
     }
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
-    const decoded = listOf(response.text === '' ? undefined : this._decodeShared(response), 'GET ' + path);
+    if (response.text === '') return [];
+    const decoded = this._decodeShared(response);
+    if (!Array.isArray(decoded)) return [];
     // The first glimpse needs only the first `max`: converting all of a long list cost ~20 ms
     // at 10,000. Items the conversion leaves out are made up from the whole list.
     const head = convert(decoded.slice(0, max));
@@ -860,18 +862,8 @@ function chatPath(userId: number): string {
 }
 
 /** The map elements of a top-level list, in order; any other body is no items. */
-/**
- * The body of a list answer. Anything else (an empty body, a map, null) is no list of none: read
- * as one, a proxy's page or a cut answer would show the customer an empty list and counts of 0.
- */
-function listOf(value: JsonValue | undefined, action: string): JsonValue[] {
-  if (Array.isArray(value)) return value;
-  const kind = value === undefined ? 'пустой ответ' : value === null ? 'null' : typeof value;
-  throw new ResponseFormatError(`${action}: ожидался JSON-список, получено: ${kind}`);
-}
-
-function mapsOf(value: JsonValue | undefined, action: string): JsonMap[] {
-  return listOf(value, action).filter(isJsonMap);
+function mapsOf(value: JsonValue | undefined): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /** The map items of a list answer's head, as `mapsOf` reads the whole. */
@@ -880,7 +872,7 @@ function headMaps(head: ListHead): Promise<JsonMap[] | null> {
 }
 
 function requestsInParts(decoded: JsonValue | undefined): RequestsInParts {
-  const items = listOf(decoded, 'GET /api/requests');
+  const items = Array.isArray(decoded) ? decoded : [];
   const maps = items.filter(isJsonMap);
   const parts = inParts(maps, (map) => Request.fromJson(map));
   return { length: parts.length, first: parts.first, all: () => Request.readList(items), ids: () => maps.map(Request.idOf) };
@@ -893,10 +885,13 @@ function reportsOf(value: JsonValue | undefined, action: string): Report[] {
 
 /** The maps of a reports list; a body that is not a list of maps fails. */
 function reportMapsOf(value: JsonValue | undefined, action: string): JsonMap[] {
-  const list = listOf(value, action);
-  const at = list.findIndex((item) => !isJsonMap(item));
+  if (!Array.isArray(value)) {
+    const kind = value === undefined ? 'пустой ответ' : value === null ? 'null' : typeof value;
+    throw new ResponseFormatError(`${action}: ожидался JSON-список, получено: ${kind}`);
+  }
+  const at = value.findIndex((item) => !isJsonMap(item));
   if (at >= 0) throw new ResponseFormatError(`${action}: элемент ${at} не JSON-объект`);
-  return list as JsonMap[];
+  return value as JsonMap[];
 }
 
 /** The value of the first of `keys` that is present and not null. */

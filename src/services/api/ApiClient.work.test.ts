@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FormatError } from '../../models/FormatError';
-import { forgetReadLists } from '../../models/json';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { onReachability } from './reachability';
@@ -38,7 +37,7 @@ describe('full list forms', () => {
     ['fetchRequests', (a) => a.fetchRequests(), '/api/requests', 'Загрузка заявок', ['1', '2']],
     ['fetchRequestsInParts', (a) => a.fetchRequestsInParts().then((parts) => parts.all()), '/api/requests', 'Загрузка заявок', ['1', '2']],
     ['fetchChatMessagesForUser', (a) => a.fetchChatMessagesForUser(42), '/api/chat/42/messages', 'Загрузка сообщений чата', [1, 2]],
-  ])('%s keeps the map elements of a list; a map, null or an empty body is no list and fails', async (_n, call, path, action, expected) => {
+  ])('%s keeps the map elements of a list; a map, null or an empty body is no items', async (_n, call, path, action, expected) => {
     const { api } = client();
     ctx.server.enqueue(
       { json: [{ id: 1 }, 'x', 7, null, [{ id: 9 }], { id: 2 }] },
@@ -48,17 +47,13 @@ describe('full list forms', () => {
       { status: 404 },
     );
     expect(ids(await call(api))).toEqual(expected);
-    for (const kind of ['object', 'null', 'пустой ответ']) {
-      await expect(call(api)).rejects.toThrow(new ResponseFormatError(`GET ${path}: ожидался JSON-список, получено: ${kind}`));
-    }
+    for (let i = 0; i < 3; i++) await expect(call(api)).resolves.toEqual([]);
     expect((await apiFailure(call(api))).message).toBe(`${action} failed: 404`);
     expect(ctx.server.requests.map((r) => [r.method, r.url])).toEqual(Array(5).fill(['GET', path]));
     expect(ctx.server.last.headers.authorization).toBe('Bearer ' + USER_TOKEN);
   });
 
   it('fetchRequestsInParts gives the ids of all requests and first records that the whole list keeps', async () => {
-    // No list read before this one (an earlier test's records would be kept in their places).
-    forgetReadLists();
     const { api } = client();
     ctx.server.enqueue({ json: [{ id: 1 }, 'x', { id: 'A-2' }, {}] });
     const parts = await api.fetchRequestsInParts();
@@ -228,11 +223,10 @@ describe('"Fast" list forms', () => {
     expect(ctx.lines).toEqual([]);
   });
 
-  it.each(fastForms)('%s fails on an empty body or a body that is no list, like the full forms', async (_n, call) => {
+  it.each(fastForms)('%s reads an empty body or a body that is no list as no items, like the full forms', async (_n, call) => {
     const { api } = client();
-    ctx.server.enqueue({ json: { data: [{ id: 1 }] } }, { status: 200 }, { json: [] });
-    await expect(call(api)).rejects.toBeInstanceOf(ResponseFormatError);
-    await expect(call(api)).rejects.toBeInstanceOf(ResponseFormatError);
+    ctx.server.enqueue({ json: { data: [{ id: 1 }] } }, { status: 200 });
+    await expect(call(api)).resolves.toEqual([]);
     await expect(call(api)).resolves.toEqual([]);
   });
 

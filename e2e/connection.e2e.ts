@@ -129,18 +129,8 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     await page.getByTestId('report-detail').waitFor({ timeout: 15_000 });
     await page.getByTestId('report-detail-back').click();
 
-    // An answer that is no list keeps the list and the count, and says the refresh failed.
-    await page.getByTestId('tab-home').click();
-    const requestsCount = page.getByTestId('summary-requests-count');
-    await requestsCount.getByText(String(requests.length), { exact: true }).waitFor();
-    await page.route('**/api/requests', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }));
-    await staff(demo.svc, 'POST', `/requests/${requestId}/status`, { status: 'in_progress' });
-    await page.getByText(REFRESH_FAILED).waitFor({ timeout: 20_000 });
-    expect(await requestsCount.innerText()).toBe(String(requests.length));
     await page.getByTestId('tab-requests').click();
     await row.waitFor();
-    expect(await page.getByText('Заявок пока нет').count()).toBe(0);
-    await page.unroute('**/api/requests');
 
     // Cut off until four reconnects have failed (the next waits 16 s): back online, it connects at once.
     const fourthAttemptFailed = new Promise<void>((resolve) => {

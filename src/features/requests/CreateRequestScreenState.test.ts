@@ -2,7 +2,8 @@ import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import type { NewRequest, UploadOptions } from '../../services/api/ApiClient';
+import type { CreateOptions, NewRequest, UploadOptions } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { CreateRequestScreenState, sizeText, type CreateRequestApi } from './CreateRequestScreenState';
 import { deferred, flush, request, serverError } from './testSupport';
@@ -15,7 +16,7 @@ function setup() {
   const calls: string[] = [];
   const api = {
     getProfile: jest.fn<Promise<JsonMap>, []>(async () => ({ profile_request_status: 'approved' })),
-    createRequest: jest.fn<Promise<Request>, [NewRequest]>(async () => {
+    createRequest: jest.fn<Promise<Request>, [NewRequest, CreateOptions?]>(async () => {
       calls.push('create');
       return request({ id: 77 });
     }),
@@ -185,7 +186,7 @@ describe('CreateRequestScreenState submission', () => {
     t.state.setElectrical(true);
     t.state.setComment('   ');
     await t.state._submit();
-    expect(t.api.createRequest).toHaveBeenCalledWith({
+    expect(t.api.createRequest.mock.calls[0][0]).toEqual({
       type: 'капитальный ремонт',
       address: 'ул. Мира, 5',
       comment: null,
@@ -200,6 +201,26 @@ describe('CreateRequestScreenState submission', () => {
     u.state.setComment('  звонить после 18  ');
     await u.state._submit();
     expect(u.api.createRequest.mock.calls[0][0]).toMatchObject({ comment: 'звонить после 18', electrical: false });
+  });
+
+  it('after a failed create sends the same form under the same key, and a changed form under a new one', async () => {
+    const t = setup();
+    fill(t.state);
+    const timeout = new ApiException({ message: 'Timeout', userMessage: 'Превышено время ожидания.' });
+    t.api.createRequest.mockRejectedValueOnce(timeout).mockRejectedValueOnce(timeout).mockRejectedValueOnce(serverError(503));
+    const keyOf = (call: number) => (t.api.createRequest.mock.calls[call][1] as CreateOptions | undefined)?.idempotencyKey;
+    await t.state._submit();
+    expect(t.snacks).toEqual(['Не удалось отправить заявку: ApiException(status=null, message=Timeout, body=null)']);
+    // Pressed again as it stands: the service answers a stored first try instead of filing another.
+    await t.state._submit();
+    expect(keyOf(1)).toEqual(keyOf(0));
+    t.state.setAddress('ул. Мира, 7');
+    await t.state._submit();
+    expect(keyOf(2)).not.toEqual(keyOf(0));
+    await t.state._submit();
+    expect(keyOf(3)).toEqual(keyOf(2));
+    expect(new Set([keyOf(0), keyOf(2)]).size).toBe(2);
+    expect(t.close).toHaveBeenCalledTimes(1);
   });
 
   it('uploads photos then files in order, goes on after a failed photo and skips files without a path', async () => {

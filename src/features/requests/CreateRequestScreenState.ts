@@ -6,7 +6,7 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
-import { ApiClient, type UploadOptions } from '../../services/api/ApiClient';
+import { ApiClient, type NewRequest, type UploadOptions } from '../../services/api/ApiClient';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
@@ -105,6 +105,12 @@ export class CreateRequestScreenState extends Observable {
 
   // Set while "Создать" waits for the profile check, so that a second press is ignored.
   private _checkingProfile = false;
+  /**
+   * The key of a create whose outcome is unknown (it failed), with what it sent: pressing
+   * "Создать" again on the same form sends the same key, so a request the service did store
+   * before its answer was lost is not filed a second time.
+   */
+  private _unsettledCreate: { key: string; sent: string } | null = null;
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
@@ -280,17 +286,23 @@ export class CreateRequestScreenState extends Observable {
 
     const phone = this._phone.trim();
     const comment = this._comment.trim();
+    const body: NewRequest = {
+      type,
+      address: this._address.trim(),
+      comment: comment === '' ? null : comment,
+      duration,
+      electrical: this._electrical,
+      phone,
+    };
+    const sent = JSON.stringify(body);
+    // A changed form is another request: it gets a key of its own.
+    const key = this._unsettledCreate?.sent === sent ? this._unsettledCreate.key : newIdempotencyKey();
+    this._unsettledCreate = { key, sent };
     this._submitting = true;
     this._redraw();
     try {
-      const request = await this._api.createRequest({
-        type,
-        address: this._address.trim(),
-        comment: comment === '' ? null : comment,
-        duration,
-        electrical: this._electrical,
-        phone,
-      });
+      const request = await this._api.createRequest(body, { idempotencyKey: key });
+      this._unsettledCreate = null;
       this._created = request;
       for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
       await this._uploadPending();

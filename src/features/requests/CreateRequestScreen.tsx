@@ -15,6 +15,7 @@ import type { Focusable } from '../../ui/Focusable';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { useViewEffect } from '../../ui/useViewEffect';
 import {
@@ -466,6 +467,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
+  useLeaveGuard(state);
   const created = state._created !== null;
   return (
     <View style={styles.root}>

@@ -12,6 +12,7 @@ import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from '../../failures';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
@@ -21,8 +22,18 @@ export interface CreateRequestScreenDeps {
   picker?: PhotoPicker;
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
   log?: (line: string) => void;
 }
+
+/** Asked before a filled form is left without sending it. */
+export const CONFIRM_DISCARD: ConfirmOptions = {
+  title: 'Выйти, не отправив заявку?',
+  text: 'Заполненные поля, выбранные фото и файлы не сохранятся.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
+  destructive: true,
+};
 
 export const REQUEST_TYPES = ['мелкий ремонт', 'капитальный ремонт', 'Демонтаж'] as const;
 export const DURATIONS = ['1 день', '3 дня', '1 неделя', '2 недели', '1 месяц'] as const;
@@ -102,6 +113,8 @@ export class CreateRequestScreenState extends Observable {
   /** Per photo and file (by identity), from the creation on. */
   readonly _uploads = new Map<PickedImage | PickedFile, UploadRow>();
   mounted = false;
+  /** Set once leaving was allowed, so the leave guard lets that removal through. */
+  closing = false;
 
   // Set while "Создать" waits for the profile check, so that a second press is ignored.
   private _checkingProfile = false;
@@ -113,6 +126,7 @@ export class CreateRequestScreenState extends Observable {
   private _unsettledCreate: { key: string; sent: string } | null = null;
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -131,6 +145,7 @@ export class CreateRequestScreenState extends Observable {
     this._picker = deps.picker ?? defaultPhotoPicker();
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._confirm = deps.confirm ?? confirmDialog;
     this._log = deps.log ?? defaultLog;
   }
 
@@ -338,6 +353,37 @@ export class CreateRequestScreenState extends Observable {
         this._redraw();
       }
     }
+  }
+
+  /**
+   * Whether leaving now would lose what the customer entered: something typed, chosen or
+   * picked, and no request filed with it. A running submission goes on after the screen is left.
+   */
+  get hasUnsavedInput(): boolean {
+    if (this._created !== null || this._submitting) return false;
+    return (
+      this._type !== null ||
+      this._duration !== null ||
+      this._electrical ||
+      [this._address, this._phone, this._comment].some((t) => t.trim() !== '') ||
+      this._photos.length > 0 ||
+      this._files.length > 0
+    );
+  }
+
+  /**
+   * The page is about to be removed by `actionType`. A back (the back arrow, system back, the
+   * browser's Back) from a filled form asks first: true holds the page, and `proceed` runs if
+   * the customer lets it go. Other removals (a session's end) pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || !this.hasUnsavedInput || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    void openOnce(this, () => this._confirm(CONFIRM_DISCARD)).then((leave) => {
+      if (leave !== true || !this.mounted) return;
+      this.closing = true;
+      proceed();
+    });
+    return true;
   }
 
   /** "Готово" after a failed upload: leave with the created request. */

@@ -10,6 +10,7 @@ import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifie
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
+import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
@@ -69,6 +70,15 @@ export const CONFIRM_REMODERATION: ConfirmOptions = {
   confirmLabel: 'Отправить',
 };
 
+/** Asked before edits that were not saved are dropped by leaving. */
+export const CONFIRM_DISCARD_EDITS: ConfirmOptions = {
+  title: 'Выйти без сохранения?',
+  text: 'Изменения профиля не сохранятся.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
+  destructive: true,
+};
+
 const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
 
 /** A name key: a text, or absent/null (read as ""); anything else is a format failure. */
@@ -108,6 +118,8 @@ export class ProfileScreenState extends Observable {
   mounted = false;
   /** Set once the screen has asked to be closed, so the back guard lets that close through. */
   closing = false;
+  /** The change check of the form while it is shown. */
+  private _form: ProfileEditFormState | null = null;
 
   private readonly _store: () => KeyValueStore;
   private readonly _notifier: ProfileStatusSource;
@@ -177,6 +189,21 @@ export class ProfileScreenState extends Observable {
   /** Changes when a load ends, so the form takes its starting point from what was loaded. */
   get formGeneration(): number {
     return this._loadsDone;
+  }
+
+  readonly attachForm = (form: ProfileEditFormState | null): void => {
+    this._form = form;
+  };
+
+  /** Whether leaving now would drop edits of the form that were never saved. */
+  get hasUnsavedInput(): boolean {
+    return this.view === 'form' && !this._saving && this._form !== null && this._form._hasUnsavedChanges();
+  }
+
+  /** "Отмена" while an approved profile is edited: the views show the profile as saved, not the dropped edits. */
+  cancelEditing(): void {
+    this._form?._restoreInitial();
+    this.setEditing(false);
   }
 
   setEditing(editing: boolean): void {
@@ -454,11 +481,22 @@ export class ProfileScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
-    void this._onWillPop().then((allow) => {
-      if (!allow) return;
-      this.closing = true;
-      proceed();
-    });
+    void this._mayDropEdits()
+      .then((drop) => drop && this._onWillPop())
+      .then((allow) => {
+        if (!allow) return;
+        this.closing = true;
+        proceed();
+      });
+    return true;
+  }
+
+  /** Unsaved edits are dropped only when the customer says so; the fields then hold the profile as it was. */
+  private async _mayDropEdits(): Promise<boolean> {
+    if (!this.hasUnsavedInput) return true;
+    const drop = await openOnce(this, () => this._confirm(CONFIRM_DISCARD_EDITS));
+    if (drop !== true || !this.mounted) return false;
+    this._form?._restoreInitial();
     return true;
   }
 

@@ -1,0 +1,95 @@
+import type { Dialog, Page } from 'playwright-core';
+
+import { journeySession } from './support/journeySession';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The app's own question, answered with `button`. */
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A reload the browser holds to ask first (dismissed: the page stays); the kinds of its questions. */
+async function tryReload(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  const onDialog = (d: Dialog) => {
+    asked.push(d.type());
+    void d.dismiss();
+  };
+  page.on('dialog', onDialog);
+  await page.reload({ timeout: 3_000 }).catch(() => undefined);
+  page.off('dialog', onDialog);
+  return asked;
+}
+
+describe('nothing typed is dropped by leaving without a word, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('asks before a filled request form is left by its arrow, the browser Back or a reload', async () => {
+    const page = demo.page;
+    const address = page.getByTestId('create-address');
+    await page.getByTestId('tab-requests').click();
+
+    // An untouched form goes without a question.
+    await page.getByTestId('requests-create').click();
+    await page.getByTestId('create-back').click();
+    await page.getByTestId('requests-create').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByTestId('requests-create').click();
+    await address.fill('ул. Незабытая, 1');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('create-photo-add').first().click()]);
+    await chooser.setFiles({ name: 'фасад.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('create-photo-0').waitFor();
+
+    await page.getByTestId('create-back').click();
+    await answer(page, 'Выйти, не отправив заявку?', 'Остаться');
+    await page.goBack();
+    await answer(page, 'Выйти, не отправив заявку?', 'Остаться');
+    expect(new URL(page.url()).pathname).toBe('/requests/new');
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    expect(await address.inputValue()).toBe('ул. Незабытая, 1');
+    expect(await page.getByTestId('create-photo-0').count()).toBe(1);
+
+    await page.getByTestId('create-back').click();
+    await answer(page, 'Выйти, не отправив заявку?', 'Выйти');
+    await page.getByTestId('requests-create').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/requests');
+    expect(await tryReload(page)).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('"Отмена" of an edited approved profile shows it as saved; leaving the edits asks, and drops them only when told', async () => {
+    const page = demo.page;
+    const org = page.getByTestId('profile-field-org');
+    const orgShown = page.getByTestId('approved-profile-view').getByTestId('profile-row-org-value');
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('approved-profile-view').waitFor();
+    const saved = await orgShown.textContent();
+
+    await page.getByTestId('profile-edit').click();
+    await org.fill('ООО «Черновик»');
+    await page.getByTestId('profile-cancel').click();
+    expect(await orgShown.textContent()).toBe(saved);
+
+    await page.getByTestId('profile-edit').click();
+    await org.fill('ООО «Черновик»');
+    await page.goBack();
+    await answer(page, 'Выйти без сохранения?', 'Остаться');
+    expect(await org.inputValue()).toBe('ООО «Черновик»');
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await page.getByTestId('profile-back').click();
+    await answer(page, 'Выйти без сохранения?', 'Выйти');
+    await page.getByTestId('dashboard-profile-card').click();
+    expect(await orgShown.textContent()).toBe(saved);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -34,7 +34,13 @@ function setup() {
   };
   const snacks: string[] = [];
   const close = jest.fn<void, [Request]>();
+  const dialogs: string[] = [];
+  const answers: boolean[] = [];
   const state = new CreateRequestScreenState(close, {
+    confirm: async (o) => {
+      dialogs.push(o.title);
+      return answers.shift() ?? false;
+    },
     apiFactory: () => api as CreateRequestApi,
     picker,
     filePicker,
@@ -42,7 +48,7 @@ function setup() {
     log: () => undefined,
   });
   state.mount();
-  return { api, calls, picker, filePicker, snacks, close, state };
+  return { api, calls, picker, filePicker, snacks, close, state, dialogs, answers };
 }
 
 function fill(state: CreateRequestScreenState) {
@@ -379,3 +385,52 @@ describe('CreateRequestScreenState photos and files', () => {
     expect([0, 40, 102, 103, 1536, 1024 * 1024].map(sizeText)).toEqual(['0 B', '40 B', '102 B', '0.1 KB', '1.5 KB', '1024.0 KB']);
   });
 });
+
+describe('CreateRequestScreenState leaving', () => {
+  it.each<[string, (s: CreateRequestScreenState) => void]>([
+    ['a chosen type', (s) => s.setType('Демонтаж')],
+    ['the switch', (s) => s.setElectrical(true)],
+    ['a comment', (s) => s.setComment('ключ у охраны')],
+    ['a photo', (s) => (s._photos = [{ uri: 'p1' }])],
+    ['a file', (s) => (s._files = [file('a.pdf')])],
+  ])('a back with %s asks; "Остаться" holds the page, "Выйти" lets it go', async (_what, enter) => {
+    const t = setup();
+    const left: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => left.push('untouched'))).toBe(false);
+    enter(t.state);
+    expect(t.state._guardLeave('GO_BACK', () => left.push('stay'))).toBe(true);
+    await flush();
+    t.answers.push(true);
+    expect(t.state._guardLeave('POP', () => left.push('leave'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив заявку?', 'Выйти, не отправив заявку?']);
+    expect(left).toEqual(['leave']);
+    // The removal it let go is not held again, and a session's end is never held.
+    expect(t.state._guardLeave('GO_BACK', () => undefined)).toBe(false);
+    expect(setupFilled()._guardLeave('RESET', () => undefined)).toBe(false);
+  });
+
+  it('does not ask with blanks only, during the submission, or once the request exists', async () => {
+    const t = setup();
+    t.state.setAddress('   ');
+    expect(t.state.hasUnsavedInput).toBe(false);
+    fill(t.state);
+    const created = deferred<Request>();
+    t.api.createRequest.mockReturnValue(created.promise);
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    t.state._photos = [{ uri: 'p1' }];
+    const pressed = t.state._submit();
+    await flush();
+    expect(t.state.hasUnsavedInput).toBe(false);
+    created.resolve(request({ id: 5 }));
+    await pressed;
+    expect(t.state._created).not.toBeNull();
+    expect(t.state._guardLeave('GO_BACK', () => undefined)).toBe(false);
+  });
+});
+
+function setupFilled(): CreateRequestScreenState {
+  const { state } = setup();
+  fill(state);
+  return state;
+}

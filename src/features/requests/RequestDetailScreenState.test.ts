@@ -182,7 +182,7 @@ describe('RequestDetailScreenState uploads', () => {
     await flush();
     expect(t.state._uploading).toBe(true);
     expect(t.picker.pickImage).toHaveBeenCalledWith({ maxWidth: 1600, quality: 0.8 });
-    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined }, { onProgress: expect.any(Function) });
+    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined }, { idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
     upload.resolve();
     await running;
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
@@ -199,6 +199,26 @@ describe('RequestDetailScreenState uploads', () => {
     expect(t.state._uploading).toBe(false);
     expect(t.api.getRequest).toHaveBeenCalledTimes(1);
     expect(t.close).not.toHaveBeenCalled();
+  });
+
+  it('keeps a failed photo or file to send again from its row, under its first key, then closes', async () => {
+    for (const kind of ['photo', 'file'] as const) {
+      const t = setup();
+      t.state.mount();
+      await flush();
+      const send = kind === 'photo' ? t.api.uploadPhoto : t.api.uploadAttachment;
+      if (kind === 'file') t.filePicker.pickFile.mockResolvedValue({ name: 'смета.pdf', path: '/cache/x1', bytes: null, mimeType: null, size: 10 });
+      send.mockRejectedValueOnce(new TypeError('Network request failed'));
+      await (kind === 'photo' ? t.state._pickAndUploadPhoto() : t.state._pickAndUploadFile());
+      expect(t.state._failedUpload).toMatchObject(kind === 'photo' ? { kind, uri: 'file:///cache/shot.jpg' } : { kind, uri: '/cache/x1', name: 'смета.pdf' });
+      await t.state._retryUpload();
+      const keys = send.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(send.mock.calls[1][1]).toEqual(send.mock.calls[0][1]);
+      expect(t.state._failedUpload).toBeNull();
+      expect(t.close).toHaveBeenCalledWith(true);
+    }
   });
 
   it('reports a failing photo picker like a failed upload', async () => {
@@ -228,7 +248,7 @@ describe('RequestDetailScreenState uploads', () => {
     t.state.mount();
     await flush();
     await t.state._pickAndUploadFile();
-    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' }, { onProgress: expect.any(Function) });
+    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' }, { idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
     expect(t.close).toHaveBeenCalledWith(true);
   });

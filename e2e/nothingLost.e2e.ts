@@ -1,6 +1,8 @@
 import type { Dialog, Page } from 'playwright-core';
 
+import { customerId } from './support/customers';
 import { journeySession } from './support/journeySession';
+import { staff } from './support/stack';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -28,7 +30,7 @@ async function tryReload(page: Page): Promise<string[]> {
   return asked;
 }
 
-describe('nothing typed is dropped by leaving without a word, in Chromium', () => {
+describe('nothing typed or picked is dropped without a word, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 
   it('asks before a filled request form is left by its arrow, the browser Back or a reload', async () => {
@@ -89,6 +91,32 @@ describe('nothing typed is dropped by leaving without a word, in Chromium', () =
     await answer(page, 'Выйти без сохранения?', 'Выйти');
     await page.getByTestId('dashboard-profile-card').click();
     expect(await orgShown.textContent()).toBe(saved);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('keeps a file that did not reach the request where it was attached, and sends it again from there', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    const row = page.locator('[data-testid^="request-row-"]').first();
+    const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const filesOf = async () =>
+      (await staff<{ requests: { id: number; files: { original_name: string }[] }[] }>(demo.svc, 'GET', `/customers/${userId}`)).requests
+        .find((r) => String(r.id) === requestId)!
+        .files.map((f) => f.original_name);
+    const before = await filesOf();
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/files`, method: 'POST', status: 500, count: 1 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('request-detail-upload-file').click()]);
+    await chooser.setFiles({ name: 'акт.txt', mimeType: 'text/plain', buffer: Buffer.from('акт сверки') });
+    await page.getByTestId('request-detail-upload-failed').getByText('Файл «акт.txt» не загрузился').waitFor();
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    // Sent, the detail closes with the change and the list is shown again.
+    await page.getByTestId('requests-create').waitFor();
+    expect(await filesOf()).toEqual([...before, 'акт.txt']);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -17,15 +17,15 @@ async function answer(page: Page, title: string, button: string): Promise<void> 
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** A reload the browser holds to ask first (dismissed: the page stays); the kinds of its questions. */
-async function tryReload(page: Page): Promise<string[]> {
+/** A reload (or another way out of the page) that the browser holds to ask first; dismissed, the page stays. */
+async function tryLeave(page: Page, leave: (page: Page) => Promise<unknown> = (p) => p.reload({ timeout: 3_000 })): Promise<string[]> {
   const asked: string[] = [];
   const onDialog = (d: Dialog) => {
     asked.push(d.type());
     void d.dismiss();
   };
   page.on('dialog', onDialog);
-  await page.reload({ timeout: 3_000 }).catch(() => undefined);
+  await leave(page).catch(() => undefined);
   page.off('dialog', onDialog);
   return asked;
 }
@@ -55,7 +55,7 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await page.goBack();
     await answer(page, 'Выйти, не отправив заявку?', 'Остаться');
     expect(new URL(page.url()).pathname).toBe('/requests/new');
-    expect(await tryReload(page)).toEqual(['beforeunload']);
+    expect(await tryLeave(page)).toEqual(['beforeunload']);
     expect(await address.inputValue()).toBe('ул. Незабытая, 1');
     expect(await page.getByTestId('create-photo-0').count()).toBe(1);
 
@@ -63,7 +63,7 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await answer(page, 'Выйти, не отправив заявку?', 'Выйти');
     await page.getByTestId('requests-create').waitFor();
     expect(new URL(page.url()).pathname).toBe('/requests');
-    expect(await tryReload(page)).toEqual([]);
+    expect(await tryLeave(page)).toEqual([]);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
@@ -86,7 +86,7 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await page.goBack();
     await answer(page, 'Выйти без сохранения?', 'Остаться');
     expect(await org.inputValue()).toBe('ООО «Черновик»');
-    expect(await tryReload(page)).toEqual(['beforeunload']);
+    expect(await tryLeave(page)).toEqual(['beforeunload']);
     await page.getByTestId('profile-back').click();
     await answer(page, 'Выйти без сохранения?', 'Выйти');
     await page.getByTestId('dashboard-profile-card').click();
@@ -119,5 +119,23 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     expect(await filesOf()).toEqual([...before, 'акт.txt']);
     expect(demo.errors).toEqual([]);
     demo.passed();
+  });
+});
+
+describe('the sign-in screens keep what was typed, in Chromium', () => {
+  const visitor = journeySession();
+
+  it('asks before the browser\'s Back or a reload leaves a filled registration', async () => {
+    const page = visitor.page;
+    // The sign-in form asks nothing: its e-mail and password are quickly typed again.
+    await page.getByTestId('login-email').fill('новый.клиент@example.com');
+    expect(await tryLeave(page)).toEqual([]);
+    await page.getByTestId('login-go-register').click();
+    await page.getByTestId('register-email').fill('новый.клиент@example.com');
+    expect(await tryLeave(page, (p) => p.goBack({ timeout: 3_000 }))).toEqual(['beforeunload']);
+    expect(await tryLeave(page)).toEqual(['beforeunload']);
+    expect(await page.getByTestId('register-email').inputValue()).toBe('новый.клиент@example.com');
+    expect(visitor.errors).toEqual([]);
+    visitor.passed();
   });
 });

@@ -27,6 +27,11 @@ export function useLeaveGuard(state: LeaveGuarded): void {
       if (state._guardLeave(action.type, () => navigation.dispatch(action))) e.preventDefault();
     });
   }, [navigation, state]);
+  useUnloadWarning(state);
+}
+
+/** In a browser, a reload, a closed tab or a Back out of the app asks first while `state` holds unsaved input. */
+export function useUnloadWarning(state: { readonly hasUnsavedInput?: boolean }): void {
   useEffect(() => {
     // Only browsers unload a page; elsewhere there is no such event.
     const target = (globalThis as { window?: Partial<UnloadTarget> }).window;

@@ -100,6 +100,17 @@ export class AuthGateState extends Observable {
   readonly onBackToLogin = (): void => this._setMode('login');
   readonly onResetDone = (): void => this._setMode('login');
 
+  /**
+   * System back on the registration or reset screen goes to the login screen, as their own
+   * button does, instead of leaving the app; true when it was taken here.
+   */
+  readonly onSystemBack = (): boolean => {
+    if (this.checking || this.authenticated || this.mode === 'login') return false;
+    // While the service is asked, the screen stays, as it does for touches.
+    if (!this.busy) this._setMode('login');
+    return true;
+  };
+
   mount(): void {
     this.mounted = true;
     this._publishStatus();

@@ -39,6 +39,11 @@ export class ForgotPasswordScreenState extends EmailCodeFlowState {
     return this.client.verifyResetCode(email, code);
   }
 
+  /** Something typed that leaving the page would lose. */
+  get hasUnsavedInput(): boolean {
+    return [this.email, this.code, this.newPassword, this.confirmation].some((t) => t !== '');
+  }
+
   setNewPassword(text: string): void {
     this.newPassword = text;
     this.notifyListeners();

@@ -452,7 +452,7 @@ function Submit({ state }: { state: CreateRequestScreenState }) {
       <RaisedButton
         icon="check"
         style={styles.submit}
-        disabled={state._submitting}
+        disabled={state.busy}
         onPress={() => (created ? state._finish() : void state._submit())}
         testID="create-submit"
       >
@@ -481,7 +481,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <Attachments state={state} />
         <Submit state={state} />
       </FormScrollView>
-      {state._submitting ? (
+      {state.busy ? (
         <View style={styles.overlay} testID="create-submitting">
           <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
         </View>

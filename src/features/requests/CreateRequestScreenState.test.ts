@@ -153,6 +153,8 @@ describe('CreateRequestScreenState profile check', () => {
     const profile = deferred<JsonMap>();
     t.api.getProfile.mockReturnValue(profile.promise);
     const first = t.state._submit();
+    // At work from the press on: a slow check does not look like a press that was lost.
+    expect(t.state.busy).toBe(true);
     await t.state._submit();
     profile.resolve({ profile_request_status: 'approved' });
     await first;
@@ -370,6 +372,14 @@ describe('CreateRequestScreenState photos and files', () => {
     expect(t.snacks).toEqual(['Можно приложить максимум 10 файлов']);
     t.state._removeFile(0);
     expect(t.state._files[0].name).toBe('f1');
+  });
+
+  it('says in Russian that a picked file could not be opened as a photo', async () => {
+    const t = setup();
+    t.picker.pickImage.mockRejectedValue(new Error('Unsupported file type: text/plain. Only images and videos are supported.'));
+    await t.state._pickPhoto();
+    expect(t.snacks).toEqual(['Не удалось открыть фото. Выберите изображение.']);
+    expect(t.state._photos).toEqual([]);
   });
 
   it('reports a failing file picker and ignores a cancelled one', async () => {

@@ -38,6 +38,8 @@ export const CONFIRM_DISCARD: ConfirmOptions = {
 export const REQUEST_TYPES = ['мелкий ремонт', 'капитальный ремонт', 'Демонтаж'] as const;
 export const DURATIONS = ['1 день', '3 дня', '1 неделя', '2 недели', '1 месяц'] as const;
 export const MAX_PHOTOS = 6;
+/** A picked file the photo picker could not open as an image (the platform's own reason is in English). */
+export const TEXT_NOT_A_PHOTO = 'Не удалось открыть фото. Выберите изображение.';
 export const MAX_FILES = 10;
 export const PHOTO_MAX_WIDTH = 1600;
 export const PHOTO_QUALITY = 0.8;
@@ -211,6 +213,7 @@ export class CreateRequestScreenState extends Observable {
         image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
       } catch (e) {
         this._log('[CreateRequest] photo picker failed: ' + failureText(e));
+        this._snack(TEXT_NOT_A_PHOTO);
         return;
       }
       // Two pickers opened in quick succession must not pass the limit together.
@@ -263,6 +266,11 @@ export class CreateRequestScreenState extends Observable {
     return this._formKey.errorOf(field);
   }
 
+  /** From the press of "Создать" until it has settled, the profile check included: the form shows it is at work. */
+  get busy(): boolean {
+    return this._submitting || this._checkingProfile;
+  }
+
   /** Whether the service says the profile is approved; null when it could not be asked. */
   private async _profileApproved(): Promise<boolean | null> {
     try {
@@ -286,8 +294,10 @@ export class CreateRequestScreenState extends Observable {
     }
 
     this._checkingProfile = true;
+    this._redraw();
     const approved = await this._profileApproved();
     this._checkingProfile = false;
+    if (this.mounted) this._redraw();
     if (approved === null) {
       this._snack('Не удалось проверить статус профиля. Подтвердите Учетную запись');
       return;

@@ -221,13 +221,14 @@ describe('RequestDetailScreenState uploads', () => {
     }
   });
 
-  it('reports a failing photo picker like a failed upload', async () => {
+  it('says in Russian that a picked file could not be opened as a photo, and sends nothing', async () => {
     const t = setup();
     t.state.mount();
     await flush();
-    t.picker.pickImage.mockRejectedValue(new Error('no permission'));
+    t.picker.pickImage.mockRejectedValue(new Error('Unsupported file type: text/plain. Only images and videos are supported.'));
     await t.state._pickAndUploadPhoto();
-    expect(t.snacks).toEqual(['Ошибка загрузки фото: Error: no permission']);
+    expect(t.snacks).toEqual(['Не удалось открыть фото. Выберите изображение.']);
+    expect(t.api.uploadPhoto).not.toHaveBeenCalled();
     expect(t.state._uploading).toBe(false);
   });
 

@@ -13,7 +13,7 @@ import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO } from './CreateRequestScreenState';
 import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
@@ -217,8 +217,8 @@ export class RequestDetailScreenState extends Observable {
       let image: PickedImage | null;
       try {
         image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
-      } catch (e) {
-        if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
+      } catch {
+        if (this.mounted) this._showSnack(TEXT_NOT_A_PHOTO, SNACK_MS);
         return;
       }
       if (image === null) return;

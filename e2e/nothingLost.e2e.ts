@@ -9,6 +9,12 @@ const PNG = Buffer.from(
   'base64',
 );
 
+async function chooseOption(page: Page, dropdown: string, index: number): Promise<void> {
+  await page.getByTestId(dropdown).click();
+  await page.getByTestId(`${dropdown}-option-${index}`).click();
+  await page.getByTestId(`${dropdown}-option-${index}`).waitFor({ state: 'detached' });
+}
+
 /** The app's own question, answered with `button`. */
 async function answer(page: Page, title: string, button: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
@@ -64,6 +70,23 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await page.getByTestId('requests-create').waitFor();
     expect(new URL(page.url()).pathname).toBe('/requests');
     expect(await tryLeave(page)).toEqual([]);
+
+    // Filed, with a photo that did not go: the browser's Back leaves with the request, as "Готово" does.
+    await page.getByTestId('requests-create').click();
+    await chooseOption(page, 'create-type', 0);
+    await chooseOption(page, 'create-duration', 0);
+    await address.fill('ул. Незабытая, 2');
+    await page.getByTestId('create-phone').fill('+7 900 123-45-67');
+    const [again] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('create-photo-add').first().click()]);
+    await again.setFiles({ name: 'фасад.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('create-photo-0').waitFor();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/requests/', method: 'POST', status: 500, count: 1 });
+    await page.getByTestId('create-submit').click();
+    await page.getByTestId('create-created-note').waitFor();
+    await page.goBack();
+    await page.getByText('Заявка создана', { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/requests');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

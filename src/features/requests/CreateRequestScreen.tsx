@@ -472,7 +472,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        {/* Once the request exists, leaving hands it back like "Готово". */}
+        {/* Once the request exists, leaving (by any back) hands it back like "Готово". */}
         <BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>

@@ -420,7 +420,7 @@ describe('CreateRequestScreenState leaving', () => {
     expect(setupFilled()._guardLeave('RESET', () => undefined)).toBe(false);
   });
 
-  it('does not ask with blanks only, during the submission, or once the request exists', async () => {
+  it('does not ask with blanks only, during the submission, or once the request exists, when any back leaves with it', async () => {
     const t = setup();
     t.state.setAddress('   ');
     expect(t.state.hasUnsavedInput).toBe(false);
@@ -434,8 +434,13 @@ describe('CreateRequestScreenState leaving', () => {
     expect(t.state.hasUnsavedInput).toBe(false);
     created.resolve(request({ id: 5 }));
     await pressed;
-    expect(t.state._created).not.toBeNull();
-    expect(t.state._guardLeave('GO_BACK', () => undefined)).toBe(false);
+    expect(t.close).not.toHaveBeenCalled();
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('POP', () => proceeded.push('pop'))).toBe(true);
+    expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(false);
+    expect(proceeded).toEqual([]);
+    expect(t.dialogs).toEqual([]);
   });
 });
 

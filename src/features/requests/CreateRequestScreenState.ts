@@ -387,7 +387,14 @@ export class CreateRequestScreenState extends Observable {
    * the customer lets it go. Other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
-    if (this.closing || !this.hasUnsavedInput || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    // Once filed, any back leaves with the request, as "Готово" does.
+    if (this._created !== null && this.mounted) {
+      this.closing = true;
+      this._close(this._created);
+      return true;
+    }
+    if (!this.hasUnsavedInput) return false;
     void openOnce(this, () => this._confirm(CONFIRM_DISCARD)).then((leave) => {
       if (leave !== true || !this.mounted) return;
       this.closing = true;
@@ -398,7 +405,9 @@ export class CreateRequestScreenState extends Observable {
 
   /** "Готово" after a failed upload: leave with the created request. */
   _finish(): void {
-    if (this._created !== null && this.mounted) this._close(this._created);
+    if (this._created === null || !this.mounted) return;
+    this.closing = true;
+    this._close(this._created);
   }
 
   /** One after another; a failed upload does not stop the rest or undo the request. */
@@ -457,6 +466,7 @@ export class CreateRequestScreenState extends Observable {
   private _closeWhenAllSent(): void {
     if (this._created === null || !this.mounted) return;
     for (const row of this._uploads.values()) if (row.status !== 'done') return;
+    this.closing = true;
     this._close(this._created);
   }
 }

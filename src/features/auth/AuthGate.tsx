@@ -46,6 +46,7 @@ export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgo
     screen = (
       <LoginScreen
         key="login"
+        initialEmail={state.loginEmail}
         onLogin={state.onLogin}
         onGoRegister={state.onGoRegister}
         onGoForgot={state.onGoForgot}

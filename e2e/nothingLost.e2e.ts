@@ -106,12 +106,17 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
 
     await page.getByTestId('profile-edit').click();
     await org.fill('ООО «Черновик»');
+    await page.getByTestId('profile-back').click();
+    await answer(page, 'Выйти без сохранения?', 'Остаться');
     await page.goBack();
     await answer(page, 'Выйти без сохранения?', 'Остаться');
+    expect(new URL(page.url()).pathname).toBe('/profile');
     expect(await org.inputValue()).toBe('ООО «Черновик»');
     expect(await tryLeave(page)).toEqual(['beforeunload']);
-    await page.getByTestId('profile-back').click();
+    await page.goBack();
     await answer(page, 'Выйти без сохранения?', 'Выйти');
+    await page.getByTestId('profile-screen').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
     await page.getByTestId('dashboard-profile-card').click();
     expect(await orgShown.textContent()).toBe(saved);
     expect(demo.errors).toEqual([]);

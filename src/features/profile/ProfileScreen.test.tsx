@@ -132,7 +132,7 @@ describe('ProfileScreen as a pushed page', () => {
     const holder: { handle: PageHandle<ProfileNames> | null } = { handle: null };
     const rig = screenRig({
       api: fakeApi({ profile }),
-      deps: { close: (r) => holder.handle?.close(r), afterFrame: (cb) => cb() },
+      deps: { close: (r) => holder.handle?.close(r), offer: (r) => holder.handle?.offer(r), afterFrame: (cb) => cb() },
     });
     SignInStatus.instance.set('signedIn');
     const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => {

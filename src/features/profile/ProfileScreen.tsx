@@ -136,7 +136,7 @@ function Body({ state }: { state: ProfileScreenState }) {
 /** The organisation profile page; an approved profile hands its three name parts back when left. */
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
-  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
+  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result), offer: (result) => handle.offer(result) }));
   useLeaveGuard(state);
   return (
     <View style={styles.root} testID="profile-screen">

@@ -41,6 +41,8 @@ export interface ProfileScreenDeps {
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
   /** Leaves the page, optionally with a result. */
   close?: (result?: ProfileNames) => void;
+  /** The result the page settles with when a back that is let through removes it. */
+  offer?: (result: ProfileNames) => void;
   /** Ends the account's session; the root then shows a fresh sign-in gate. */
   session?: Pick<AccountSession, 'ticket' | 'end'>;
   log?: (line: string) => void;
@@ -127,6 +129,7 @@ export class ProfileScreenState extends Observable {
   private readonly _snack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _close: (result?: ProfileNames) => void;
+  private readonly _offer: (result: ProfileNames) => void;
   private readonly _session: Pick<AccountSession, 'ticket' | 'end'>;
   private readonly _log: (line: string) => void;
 
@@ -139,6 +142,7 @@ export class ProfileScreenState extends Observable {
     this._snack = deps.showSnack ?? showAppSnack;
     this._confirm = deps.confirm ?? confirmDialog;
     this._close = deps.close ?? (() => undefined);
+    this._offer = deps.offer ?? (() => undefined);
     this._session = deps.session ?? AccountSession.instance;
     this._log = deps.log ?? appLog;
   }
@@ -481,22 +485,23 @@ export class ProfileScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
-    void this._mayDropEdits()
-      .then((drop) => drop && this._onWillPop())
-      .then((allow) => {
+    if (!this.hasUnsavedInput) {
+      void this._onWillPop().then((allow) => {
         if (!allow) return;
         this.closing = true;
         proceed();
       });
-    return true;
-  }
-
-  /** Unsaved edits are dropped only when the customer says so; the fields then hold the profile as it was. */
-  private async _mayDropEdits(): Promise<boolean> {
-    if (!this.hasUnsavedInput) return true;
-    const drop = await openOnce(this, () => this._confirm(CONFIRM_DISCARD_EDITS));
-    if (drop !== true || !this.mounted) return false;
-    this._form?._restoreInitial();
+      return true;
+    }
+    // Unsaved edits are dropped only when the customer says so; the fields then hold the profile as it was.
+    void openOnce(this, () => this._confirm(CONFIRM_DISCARD_EDITS)).then((drop) => {
+      if (drop !== true || !this.mounted) return;
+      this._form?._restoreInitial();
+      // The back that was held goes on; an approved profile still hands back its names with it.
+      if (this._profileRequestStatus === 'approved') this._offer(this._names());
+      this.closing = true;
+      proceed();
+    });
     return true;
   }
 

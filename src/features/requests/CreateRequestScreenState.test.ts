@@ -5,7 +5,8 @@ import type { PickedImage } from '../../platform/PhotoPicker.types';
 import type { CreateOptions, NewRequest, UploadOptions } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
-import { CreateRequestScreenState, sizeText, type CreateRequestApi } from './CreateRequestScreenState';
+import { TimeoutError } from '../../services/api/http';
+import { CreateRequestScreenState, sizeText, uploadFailureText, type CreateRequestApi } from './CreateRequestScreenState';
 import { deferred, flush, request, serverError } from './testSupport';
 
 function file(name: string, path: string | null = `/cache/${name}`): PickedFile {
@@ -261,7 +262,7 @@ describe('CreateRequestScreenState submission', () => {
     t.state._files = [file('a.pdf'), file('b.pdf')];
     t.api.uploadAttachment.mockRejectedValueOnce(new TypeError('Network request failed'));
     await t.state._submit();
-    expect(t.snacks).toEqual(['Файл не загрузился: TypeError: Network request failed']);
+    expect(t.snacks).toEqual(['Файл не загрузился: Ошибка сети при загрузке файла']);
     const [a, b] = t.state._files;
     expect([t.state.uploadOf(a)?.status, t.state.uploadOf(b)?.status]).toEqual(['failed', 'done']);
 
@@ -276,6 +277,15 @@ describe('CreateRequestScreenState submission', () => {
     expect(keys[2]).toBe(keys[0]);
     expect(keys[1]).not.toBe(keys[0]);
     expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '77' }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no answer in time', new TimeoutError(30_000), 'Превышено время ожидания загрузки файла'],
+    ['the connection lost', new TypeError('Network request failed'), 'Ошибка сети при загрузке файла'],
+    ['a refusal of the service', serverError(413), 'ApiException(status=413, message=HTTP 413, body=null)'],
+    ['anything else', new Error('unreadable file'), 'Error: unreadable file'],
+  ])('an upload failure by %s reads %j', (_what, error, text) => {
+    expect(uploadFailureText(error)).toBe(text);
   });
 
   it('passes upload progress to the row of the file being sent', async () => {

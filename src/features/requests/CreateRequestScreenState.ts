@@ -7,6 +7,7 @@ import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
 import { ApiClient, type NewRequest, type UploadOptions } from '../../services/api/ApiClient';
+import { isSocketFailure, TimeoutError } from '../../services/api/http';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
@@ -88,6 +89,17 @@ export interface UploadRow {
   progress: number | null;
   /** One key per photo or file: sending it again cannot make a second copy. */
   key: string;
+}
+
+/**
+ * An upload's failure as the customer reads it: an answer of the service in its technical
+ * form, but a time-out or a lost connection (no answer at all) in Russian, not in the
+ * platform's English ("TypeError: Network request failed").
+ */
+export function uploadFailureText(error: unknown): string {
+  if (error instanceof TimeoutError) return 'Превышено время ожидания загрузки файла';
+  if (isSocketFailure(error)) return 'Ошибка сети при загрузке файла';
+  return failureText(error);
 }
 
 /** "1536" bytes give "1.5 KB"; below 0.1 KB the bytes themselves ("40 B"), never "0.0 KB". */
@@ -419,7 +431,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(photo, (options) =>
         this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name }, options),
       );
-      if (!ok.sent) this._snack('Фото не загрузилось: ' + failureText(ok.error));
+      if (!ok.sent) this._snack('Фото не загрузилось: ' + uploadFailureText(ok.error));
     }
     for (const file of this._files) {
       if (this._uploads.get(file)?.status !== 'waiting') continue;
@@ -432,7 +444,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(file, (options) =>
         this._api.uploadAttachment(request.id, { uri: path, name: file.name }, options),
       );
-      if (!ok.sent) this._snack('Файл не загрузился: ' + failureText(ok.error));
+      if (!ok.sent) this._snack('Файл не загрузился: ' + uploadFailureText(ok.error));
     }
   }
 

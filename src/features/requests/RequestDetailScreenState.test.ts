@@ -281,7 +281,7 @@ describe('RequestDetailScreenState uploads', () => {
     await flush();
     t.api.uploadAttachment.mockRejectedValue(new TypeError('Network request failed'));
     await t.state._pickAndUploadFile();
-    expect(t.snacks).toEqual(['Ошибка загрузки файла: TypeError: Network request failed']);
+    expect(t.snacks).toEqual(['Ошибка загрузки файла: Ошибка сети при загрузке файла']);
     expect(t.state._uploading).toBe(false);
     expect(t.close).not.toHaveBeenCalled();
   });

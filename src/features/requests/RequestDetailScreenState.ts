@@ -13,7 +13,7 @@ import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO } from './CreateRequestScreenState';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO, uploadFailureText } from './CreateRequestScreenState';
 import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
@@ -269,7 +269,7 @@ export class RequestDetailScreenState extends Observable {
       // Kept where the buttons are, to be sent again without picking it anew.
       this._failedUpload = upload;
       if (this.mounted) {
-        this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + failureText(e), SNACK_MS);
+        this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);
         this._uploading = false;
         this._redraw();
       }

@@ -430,6 +430,20 @@ describe('CreateRequestScreenState leaving', () => {
     expect(setupFilled()._guardLeave('RESET', () => undefined)).toBe(false);
   });
 
+  it('asks also while a picker has not settled, once for quick backs', async () => {
+    const t = setup();
+    t.picker.pickImage.mockReturnValue(new Promise(() => undefined));
+    t.state.setAddress('ул. Мира, 5');
+    void t.state._pickPhoto();
+    t.answers.push(true);
+    const left: string[] = [];
+    expect(t.state._guardLeave('POP', () => left.push('first'))).toBe(true);
+    expect(t.state._guardLeave('POP', () => left.push('second'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toHaveLength(1);
+    expect(left).toEqual(['first']);
+  });
+
   it('does not ask with blanks only, during the submission, or once the request exists, when any back leaves with it', async () => {
     const t = setup();
     t.state.setAddress('   ');

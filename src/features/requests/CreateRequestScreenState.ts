@@ -138,6 +138,8 @@ export class CreateRequestScreenState extends Observable {
    * before its answer was lost is not filed a second time.
    */
   private _unsettledCreate: { key: string; sent: string } | null = null;
+  // The leave question has its own tap guard: a picker that never settles must not keep the page from being left.
+  private readonly _leaveQuestion = {};
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
@@ -407,7 +409,7 @@ export class CreateRequestScreenState extends Observable {
       return true;
     }
     if (!this.hasUnsavedInput) return false;
-    void openOnce(this, () => this._confirm(CONFIRM_DISCARD)).then((leave) => {
+    void openOnce(this._leaveQuestion, () => this._confirm(CONFIRM_DISCARD)).then((leave) => {
       if (leave !== true || !this.mounted) return;
       this.closing = true;
       proceed();

@@ -71,7 +71,7 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     expect(new URL(page.url()).pathname).toBe('/requests');
     expect(await tryLeave(page)).toEqual([]);
 
-    // Filed, with a photo that did not go: the browser's Back leaves with the request, as "Готово" does.
+    // Filed, with a photo that did not go: the browser's Back asks, then leaves with the request, as "Готово" does.
     await page.getByTestId('requests-create').click();
     await chooseOption(page, 'create-type', 0);
     await chooseOption(page, 'create-duration', 0);
@@ -84,9 +84,9 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await page.getByTestId('create-submit').click();
     await page.getByTestId('create-created-note').waitFor();
     await page.goBack();
+    await answer(page, 'Выйти, не отправив файлы?', 'Выйти');
     await page.getByText('Заявка создана', { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/requests');
-    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -331,6 +331,8 @@ export interface CreateRequestScreenProps {
   onCreated: (request: Request) => void;
   /** The title bar's back action: leaves without a result. */
   onBack: () => void;
+  /** The result the page settles with when a back removes it after the request was filed. */
+  onOffer?: (request: Request) => void;
   deps?: CreateRequestScreenDeps;
 }
 
@@ -463,17 +465,16 @@ function Submit({ state }: { state: CreateRequestScreenState }) {
 }
 
 /** The new-request form. */
-export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
+export function CreateRequestScreen({ onCreated, onBack, onOffer, deps }: CreateRequestScreenProps) {
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors } = useAppTheme();
-  const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
+  const state = useScreenState(() => new CreateRequestScreenState(onCreated, { offer: onOffer, ...deps }));
   useLeaveGuard(state);
-  const created = state._created !== null;
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        {/* Once the request exists, leaving (by any back) hands it back like "Готово". */}
-        <BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
+        {/* Goes through the leave guard: a filled form asks first, a filed request goes back with the page. */}
+        <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>

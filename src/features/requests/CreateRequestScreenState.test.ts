@@ -37,11 +37,13 @@ function setup() {
   const close = jest.fn<void, [Request]>();
   const dialogs: string[] = [];
   const answers: boolean[] = [];
+  const offered: Request[] = [];
   const state = new CreateRequestScreenState(close, {
     confirm: async (o) => {
       dialogs.push(o.title);
       return answers.shift() ?? false;
     },
+    offer: (r) => offered.push(r),
     apiFactory: () => api as CreateRequestApi,
     picker,
     filePicker,
@@ -49,7 +51,7 @@ function setup() {
     log: () => undefined,
   });
   state.mount();
-  return { api, calls, picker, filePicker, snacks, close, state, dialogs, answers };
+  return { api, calls, picker, filePicker, snacks, close, state, dialogs, answers, offered };
 }
 
 function fill(state: CreateRequestScreenState) {
@@ -444,27 +446,48 @@ describe('CreateRequestScreenState leaving', () => {
     expect(left).toEqual(['first']);
   });
 
-  it('does not ask with blanks only, during the submission, or once the request exists, when any back leaves with it', async () => {
+  it('does not ask with blanks only or during the submission; once filed, a back leaves with the request', async () => {
     const t = setup();
     t.state.setAddress('   ');
     expect(t.state.hasUnsavedInput).toBe(false);
     fill(t.state);
     const created = deferred<Request>();
+    const photo = deferred<void>();
     t.api.createRequest.mockReturnValue(created.promise);
-    t.api.uploadPhoto.mockRejectedValue(serverError());
+    t.api.uploadPhoto.mockReturnValue(photo.promise);
     t.state._photos = [{ uri: 'p1' }];
     const pressed = t.state._submit();
     await flush();
     expect(t.state.hasUnsavedInput).toBe(false);
     created.resolve(request({ id: 5 }));
-    await pressed;
-    expect(t.close).not.toHaveBeenCalled();
+    await flush();
+    // Still uploading: it goes on after the page is left, so nothing is asked.
     const proceeded: string[] = [];
     expect(t.state._guardLeave('POP', () => proceeded.push('pop'))).toBe(true);
     expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
     expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(false);
+    photo.resolve();
+    await pressed;
     expect(proceeded).toEqual([]);
     expect(t.dialogs).toEqual([]);
+  });
+
+  it('asks before a filed request is left with a photo that did not go; "Выйти" leaves with the request', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }];
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    await t.state._submit();
+    const left: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => left.push('stay'))).toBe(true);
+    await flush();
+    t.answers.push(true);
+    expect(t.state._guardLeave('POP', () => left.push('leave'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив файлы?', 'Выйти, не отправив файлы?']);
+    expect(left).toEqual(['leave']);
+    expect(t.offered).toEqual([expect.objectContaining({ id: '77' })]);
+    expect(t.close).not.toHaveBeenCalled();
   });
 });
 

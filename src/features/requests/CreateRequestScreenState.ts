@@ -24,6 +24,8 @@ export interface CreateRequestScreenDeps {
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** The result the page settles with when a back that is let through removes it. */
+  offer?: (request: Request) => void;
   log?: (line: string) => void;
 }
 
@@ -34,6 +36,14 @@ export const CONFIRM_DISCARD: ConfirmOptions = {
   cancelLabel: 'Остаться',
   confirmLabel: 'Выйти',
   destructive: true,
+};
+
+/** Asked before a filed request is left with photos or files that did not go. */
+export const CONFIRM_LEAVE_FAILED: ConfirmOptions = {
+  title: 'Выйти, не отправив файлы?',
+  text: 'Заявка создана, но не все фото и файлы загрузились. Их можно будет добавить на странице заявки.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
 };
 
 export const REQUEST_TYPES = ['мелкий ремонт', 'капитальный ремонт', 'Демонтаж'] as const;
@@ -143,6 +153,7 @@ export class CreateRequestScreenState extends Observable {
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
+  private readonly _offer: (request: Request) => void;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -162,6 +173,7 @@ export class CreateRequestScreenState extends Observable {
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._confirm = deps.confirm ?? confirmDialog;
+    this._offer = deps.offer ?? (() => undefined);
     this._log = deps.log ?? defaultLog;
   }
 
@@ -402,19 +414,27 @@ export class CreateRequestScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
-    // Once filed, any back leaves with the request, as "Готово" does.
-    if (this._created !== null && this.mounted) {
+    const created = this._created;
+    // Once filed, any back leaves with the request, as "Готово" does; photos or files that did not go are asked about first.
+    if (created !== null && this.mounted && !this._hasFailedUploads()) {
       this.closing = true;
-      this._close(this._created);
+      this._close(created);
       return true;
     }
-    if (!this.hasUnsavedInput) return false;
-    void openOnce(this._leaveQuestion, () => this._confirm(CONFIRM_DISCARD)).then((leave) => {
+    if (created === null && !this.hasUnsavedInput) return false;
+    void openOnce(this._leaveQuestion, () => this._confirm(created === null ? CONFIRM_DISCARD : CONFIRM_LEAVE_FAILED)).then((leave) => {
       if (leave !== true || !this.mounted) return;
+      // The back that was held goes on, carrying the request once there is one.
+      if (created !== null) this._offer(created);
       this.closing = true;
       proceed();
     });
     return true;
+  }
+
+  private _hasFailedUploads(): boolean {
+    for (const row of this._uploads.values()) if (row.status === 'failed') return true;
+    return false;
   }
 
   /** "Готово" after a failed upload: leave with the created request. */

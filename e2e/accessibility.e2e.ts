@@ -95,6 +95,9 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await audit.check('новая заявка: выбор типа');
       await page.getByTestId('create-type-option-0').click();
       await page.getByTestId('create-back').click();
+      await page.getByRole('dialog', { name: 'Выйти, не отправив заявку?' }).waitFor();
+      await audit.check('новая заявка: выйти без отправки?');
+      await page.getByRole('button', { name: 'Выйти' }).click();
 
       await page.getByTestId('tab-objects').click();
       await firstRow(page, 'object-row-').waitFor();

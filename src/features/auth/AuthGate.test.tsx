@@ -119,7 +119,7 @@ describe('AuthGate', () => {
     expect(screen.getByText('Вход')).toBeTruthy();
   });
 
-  it('after a registration whose automatic login fails, shows the login screen with the message', async () => {
+  it('after a registration whose automatic login fails, shows the login screen with the message and the e-mail', async () => {
     const { api, registerApi, snacks } = setup({ api: { login: jest.fn(async () => false) } });
     await settle();
     fireEvent.press(screen.getByText('Регистрация'));
@@ -136,11 +136,16 @@ describe('AuthGate', () => {
     expect(registerApi.verifyEmail).toHaveBeenCalledWith('new@example.com', '1234');
     expect(api.register).toHaveBeenCalledWith('new@example.com', 'secret');
     expect(screen.getByText('Вход')).toBeTruthy();
-    expect(screen.getByTestId('login-email').props.value).toBe('');
+    // Sent there to sign in with the new account, the user need not type its address again.
+    expect(screen.getByTestId('login-email').props.value).toBe('new@example.com');
     expect(snacks).toEqual(['Код отправлен', 'Код подтверждён', 'Регистрация принята, но автологин не удалась. Войдите.']);
+    // A switch of the user's own starts afresh, as before.
+    fireEvent.press(screen.getByText('Регистрация'));
+    fireEvent.press(screen.getByText('У меня уже есть аккаунт'));
+    expect(screen.getByTestId('login-email').props.value).toBe('');
   });
 
-  it('returns to the login screen after a password reset, with its message', async () => {
+  it('returns to the login screen after a password reset, with its message and the e-mail', async () => {
     const { resetApi, snacks } = setup();
     await settle();
     fireEvent.press(screen.getByText('Забыли пароль?'));
@@ -156,6 +161,7 @@ describe('AuthGate', () => {
     await settle();
     expect(resetApi.resetPassword).toHaveBeenCalledWith('user@example.com', '777', 'newpass');
     expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByTestId('login-email').props.value).toBe('user@example.com');
     expect(snacks).toEqual(['Код отправлен', 'Код подтверждён', 'Пароль успешно изменён']);
   });
 });

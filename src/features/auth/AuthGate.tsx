@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { MainShell } from '../../shell/MainShell';
@@ -26,6 +26,10 @@ const defaultShell = (): ReactNode => <MainShell />;
 export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
   const state = useScreenState(() => new AuthGateState(deps));
   const styles = useStyles();
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', state.onSystemBack);
+    return () => subscription.remove();
+  }, [state]);
 
   if (state.checking) {
     return (
@@ -42,6 +46,7 @@ export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgo
     screen = (
       <LoginScreen
         key="login"
+        initialEmail={state.loginEmail}
         onLogin={state.onLogin}
         onGoRegister={state.onGoRegister}
         onGoForgot={state.onGoForgot}

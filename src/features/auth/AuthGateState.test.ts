@@ -332,6 +332,31 @@ describe('AuthGate._register', () => {
   });
 });
 
+describe('AuthGate system back', () => {
+  it('takes the registration and reset screens back to the login screen; elsewhere it leaves back alone', async () => {
+    const answer = deferred<boolean>();
+    const api = fakeApi({ register: jest.fn(() => answer.promise) });
+    const { gate } = makeGate({ api });
+    gate.mount();
+    await flush();
+    expect(gate.onSystemBack()).toBe(false);
+    for (const go of [gate.onGoRegister, gate.onGoForgot]) {
+      go();
+      expect(gate.onSystemBack()).toBe(true);
+      expect(gate.mode).toBe('login');
+    }
+    // During a registration the screen stays, and once signed in the shell has its own back.
+    gate.onGoRegister();
+    const registering = gate._register('a@b.c', 'pass');
+    expect(gate.onSystemBack()).toBe(true);
+    expect(gate.mode).toBe('register');
+    answer.resolve(true);
+    await registering;
+    expect(gate.authenticated).toBe(true);
+    expect(gate.onSystemBack()).toBe(false);
+  });
+});
+
 describe('AuthGate._registerFcmToken', () => {
   it('registers nothing without a device token, and absorbs a failing push client', async () => {
     const none = makeGate({ push: { getToken: async () => null } });

@@ -54,6 +54,11 @@ export class AuthGateState extends Observable {
   authenticated = false;
   mode: AuthMode = 'login';
   busy = false;
+  /**
+   * The e-mail the login screen starts with when the gate sends the user there to sign in with
+   * it (after a password reset, or a registration whose automatic login failed); "" otherwise.
+   */
+  loginEmail = '';
   readonly client: AuthGateApi;
 
   mounted = false;
@@ -98,7 +103,21 @@ export class AuthGateState extends Observable {
   readonly onGoRegister = (): void => this._setMode('register');
   readonly onGoForgot = (): void => this._setMode('forgot');
   readonly onBackToLogin = (): void => this._setMode('login');
-  readonly onResetDone = (): void => this._setMode('login');
+  readonly onResetDone = (email: string): void => {
+    this.loginEmail = email;
+    this._setMode('login');
+  };
+
+  /**
+   * System back on the registration or reset screen goes to the login screen, as their own
+   * button does, instead of leaving the app; true when it was taken here.
+   */
+  readonly onSystemBack = (): boolean => {
+    if (this.checking || this.authenticated || this.mode === 'login') return false;
+    // While the service is asked, the screen stays, as it does for touches.
+    if (!this.busy) this._setMode('login');
+    return true;
+  };
 
   mount(): void {
     this.mounted = true;
@@ -148,6 +167,7 @@ export class AuthGateState extends Observable {
 
   private _setMode(mode: AuthMode): void {
     if (this.mode === mode) return;
+    if (mode !== 'login') this.loginEmail = '';
     this.mode = mode;
     this.notifyListeners();
   }
@@ -270,6 +290,7 @@ export class AuthGateState extends Observable {
         this._afterSignIn();
       } else {
         this.mode = 'login';
+        this.loginEmail = username;
         this._showSnack('Регистрация принята, но автологин не удалась. Войдите.');
       }
       this._idle();

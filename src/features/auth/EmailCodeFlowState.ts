@@ -15,6 +15,8 @@ export abstract class EmailCodeFlowState extends FormState {
   codeVerified = false;
 
   protected readonly _snack: (text: string) => void;
+  /** The address the shown code field's code was mailed to. */
+  private _codeSentTo: string | null = null;
 
   /** `logTag` starts this screen's log lines, e.g. "[RegisterScreen]". */
   protected constructor(
@@ -52,7 +54,10 @@ export abstract class EmailCodeFlowState extends FormState {
       log(this._logTag + ' send code failed: ' + failureText(e));
     }
     this.sendingCode = false;
-    this.codeSent = sent;
+    // A refused repeat (sent too soon) leaves the code already mailed to this address usable,
+    // so its field and what was typed in it stay.
+    this.codeSent = sent || (this.codeSent && this._codeSentTo === email);
+    if (sent) this._codeSentTo = email;
     // Every new code needs a new check.
     this.codeVerified = false;
     if (!this.mounted) return;

@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
+import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, NewPasswordFields, ProgressButton } from './authWidgets';
 import {
@@ -18,6 +19,7 @@ export interface ForgotPasswordScreenProps extends ForgotPasswordScreenConfig {
 /** Sets a new password after the e-mailed code has been checked. */
 export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenProps) {
   const state = useScreenState(() => new ForgotPasswordScreenState(config, deps));
+  useUnloadWarning(state);
   const styles = useStyles();
 
   return (

@@ -5,7 +5,8 @@ import { failureText } from '../../failures';
 import { MIN_PASSWORD_LENGTH } from './RegisterScreenState';
 
 export interface ForgotPasswordScreenConfig {
-  onResetDone(): void;
+  /** With the address whose password was set, for the login screen to start from. */
+  onResetDone(email: string): void;
   onBackToLogin(): void;
 }
 
@@ -37,6 +38,11 @@ export class ForgotPasswordScreenState extends EmailCodeFlowState {
 
   protected override _checkCode(email: string, code: string): Promise<boolean> {
     return this.client.verifyResetCode(email, code);
+  }
+
+  /** Something typed that leaving the page would lose. */
+  get hasUnsavedInput(): boolean {
+    return [this.email, this.code, this.newPassword, this.confirmation].some((t) => t !== '');
   }
 
   setNewPassword(text: string): void {
@@ -77,7 +83,7 @@ export class ForgotPasswordScreenState extends EmailCodeFlowState {
     this.notifyListeners();
     if (changed) {
       this._snack('Пароль успешно изменён');
-      this._config.onResetDone();
+      this._config.onResetDone(this.email.trim());
     } else {
       this._snack('Не удалось сбросить пароль');
     }

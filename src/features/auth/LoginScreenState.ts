@@ -3,6 +3,8 @@ import { failureText } from '../../failures';
 import { FormState } from './FormState';
 
 export interface LoginScreenConfig {
+  /** What the e-mail field starts with; default empty. */
+  initialEmail?: string;
   onLogin(email: string, password: string): Promise<void>;
   onGoRegister(): void;
   onGoForgot(): void;
@@ -15,6 +17,7 @@ export class LoginScreenState extends FormState {
 
   constructor(private readonly _config: LoginScreenConfig) {
     super();
+    this.email = _config.initialEmail ?? '';
   }
 
   setPassword(text: string): void {

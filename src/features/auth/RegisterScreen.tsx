@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
 import { FormScrollView } from '../../ui/FormScrollView';
+import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, EmailCodeFields, NewPasswordFields, ProgressButton } from './authWidgets';
 import {
@@ -26,6 +27,7 @@ const LINKS: { page: SitePage; label: string; testID: string }[] = [
 /** The new-account form: e-mail proved by a code, then the gate registers and signs in. */
 export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   const state = useScreenState(() => new RegisterScreenState(config, deps));
+  useUnloadWarning(state);
   const styles = useStyles();
 
   return (

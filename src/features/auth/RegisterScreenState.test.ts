@@ -63,14 +63,24 @@ describe('RegisterScreen codes', () => {
     expect(snacks).toEqual(['Код отправлен', 'Введите код', 'Код подтверждён']);
   });
 
-  it('a failed code request after a good check hides the code field and disables registration', async () => {
+  it('a failed code request after a good check disables registration; the field of the code mailed to that address stays', async () => {
     const { screen, client, snacks } = await verified();
     client.sendCode.mockResolvedValueOnce(false);
     await screen._sendCode();
     expect(snacks).toEqual(['Ошибка отправки кода']);
-    expect(screen.codeSent).toBe(false);
     expect(screen.codeVerified).toBe(false);
     expect(screen.canRegister).toBe(false);
+    // The service refused a repeat (too soon): the first code still holds and can be checked again.
+    expect(screen.codeSent).toBe(true);
+    expect(screen.code).toBe(' 1234 ');
+    await screen._verifyCode();
+    expect(screen.canRegister).toBe(true);
+
+    // For another address there is no code yet: the field goes.
+    screen.setEmail('other@example.com');
+    client.sendCode.mockResolvedValueOnce(false);
+    await screen._sendCode();
+    expect(screen.codeSent).toBe(false);
   });
 
   it('a wrong code keeps registration disabled', async () => {

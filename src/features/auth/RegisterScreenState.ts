@@ -57,6 +57,11 @@ export class RegisterScreenState extends EmailCodeFlowState {
     return this.codeVerified && !this.registering;
   }
 
+  /** Something typed that leaving the page would lose. */
+  get hasUnsavedInput(): boolean {
+    return [this.email, this.code, this.password, this.confirmation].some((t) => t !== '');
+  }
+
   protected override _requestCode(email: string): Promise<boolean> {
     return this.client.sendCode(email);
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
@@ -21,6 +21,8 @@ export interface ProfileEditFormProps extends ProfileFormControllers {
   onDelete: () => Promise<void> | void;
   /** Transient messages; default the app's queue. */
   showSnack?: (text: string, durationMs?: number) => void;
+  /** Given the form's change check while it is shown (null once it is gone). */
+  attach?: (form: ProfileEditFormState | null) => void;
 }
 
 /** Moves the keyboard's "next" action from one field to the following one. */
@@ -78,6 +80,11 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
   const { raisedButton } = useAppTheme();
   const { enabled, saving, isApproved, onSave, onCancel, onDelete } = props;
   const [state] = useState(() => new ProfileEditFormState(props, props.showSnack));
+  const { attach } = props;
+  useEffect(() => {
+    attach?.(state);
+    return () => attach?.(null);
+  }, [attach, state]);
   const [focus] = useState(() => new FocusChain());
   useObservable(props.emailCtrl);
 

@@ -52,6 +52,19 @@ export class ProfileEditFormState {
     return false;
   }
 
+  /** Whether anything would be sent: the screen trims every text, so blanks around one change nothing. */
+  _hasUnsavedChanges(): boolean {
+    for (const [ctrl, text] of this._initialValues) {
+      if (ctrl.text.trim() !== text.trim()) return true;
+    }
+    return false;
+  }
+
+  /** Puts back the texts the form started from, dropping the edits. */
+  _restoreInitial(): void {
+    for (const [ctrl, text] of this._initialValues) ctrl.text = text;
+  }
+
   /**
    * `onSave` answers true once the service has taken the texts. Only then do the texts as they
    * stood at the press become the starting point: after a failure the same edits can be sent again.

@@ -52,7 +52,7 @@ async function answerDialog(text: string, button: string) {
 }
 
 describe('ProfileScreen', () => {
-  it('after loading shows the chip and the view that the status asks for; edit and cancel keep what was typed', async () => {
+  it('after loading shows the chip and the view that the status asks for; "Отмена" of an edit shows the profile as saved', async () => {
     await showScreen({ api: fakeApi({ profile: APPROVED }) });
     expect(screen.queryByTestId('profile-loading')).toBeNull();
     expect(screen.getByText('Профиль подтверждён')).toBeTruthy();
@@ -62,7 +62,7 @@ describe('ProfileScreen', () => {
     fireEvent.press(screen.getByText('Изменить'));
     fireEvent.changeText(screen.getByTestId('profile-field-org'), 'ООО Лютик');
     fireEvent.press(screen.getByText('Отмена'));
-    expect(screen.getByTestId('profile-row-org-value')).toHaveTextContent('ООО Лютик');
+    expect(screen.getByTestId('profile-row-org-value')).toHaveTextContent('ООО Ромашка');
   });
 
   it('a first-time profile gets the form; saving covers the body and ends in the pending view', async () => {
@@ -132,7 +132,7 @@ describe('ProfileScreen as a pushed page', () => {
     const holder: { handle: PageHandle<ProfileNames> | null } = { handle: null };
     const rig = screenRig({
       api: fakeApi({ profile }),
-      deps: { close: (r) => holder.handle?.close(r), afterFrame: (cb) => cb() },
+      deps: { close: (r) => holder.handle?.close(r), offer: (r) => holder.handle?.offer(r), afterFrame: (cb) => cb() },
     });
     SignInStatus.instance.set('signedIn');
     const ProfileRoute = pageScreen<'profile', ProfileNames>('profile', ({ handle }) => {
@@ -164,15 +164,22 @@ describe('ProfileScreen as a pushed page', () => {
     return { rig, result };
   }
 
-  it('back on an approved profile hands back the three name parts as typed', async () => {
-    const { result } = await openOver(APPROVED);
+  it('back from unsaved edits of an approved profile asks; kept, they stay; dropped, the saved names go back', async () => {
+    const { rig, result } = await openOver(APPROVED);
     fireEvent.press(screen.getByText('Изменить'));
     fireEvent.changeText(screen.getByTestId('profile-field-first'), ' Пётр ');
-    await act(async () => {
-      navigationRef.goBack();
-      await flush();
-    });
-    await expect(result).resolves.toEqual({ first_name: 'Пётр', patronymic: '', last_name: 'Иванов' });
+    const back = () =>
+      act(async () => {
+        navigationRef.goBack();
+        await flush();
+      });
+    await back();
+    expect(rig.dialogs.map((d) => d.title)).toEqual(['Выйти без сохранения?']);
+    expect(screen.getByTestId('profile-field-first').props.value).toBe(' Пётр ');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('profile');
+    rig.answers.push(true);
+    await back();
+    await expect(result).resolves.toEqual({ first_name: 'Иван', patronymic: '', last_name: 'Иванов' });
     expect(screen.queryByText('Профиль')).toBeNull();
     expect(navigationRef.getCurrentRoute()?.name).toBe('/objects');
   });

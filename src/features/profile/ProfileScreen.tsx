@@ -1,5 +1,3 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar } from 'react-native-paper';
 
@@ -8,6 +6,7 @@ import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import type { PageHandle } from '../../ui/pages';
 import { Tip } from '../../ui/Tip';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
 import { PendingProfileView } from './PendingProfileView';
@@ -38,18 +37,6 @@ function StatusChip({ status }: { status: string | null }) {
       {look.label}
     </Chip>
   );
-}
-
-/** System back goes through the screen's own decision; closes the screen asked for pass through. */
-function useLeaveGuard(state: ProfileScreenState): void {
-  const navigation = useContext(NavigationContext);
-  useEffect(() => {
-    if (!navigation) return;
-    return navigation.addListener('beforeRemove', (e) => {
-      const { action } = e.data;
-      if (state._guardLeave(action.type, () => navigation.dispatch(action))) e.preventDefault();
-    });
-  }, [navigation, state]);
 }
 
 function TitleBar({ state, onBack }: { state: ProfileScreenState; onBack: () => void }) {
@@ -117,7 +104,8 @@ function StatusView({ state }: { state: ProfileScreenState }) {
           saving={state._saving}
           isApproved={state.status === 'approved'}
           onSave={() => state._save()}
-          onCancel={() => state.setEditing(false)}
+          onCancel={() => state.cancelEditing()}
+          attach={state.attachForm}
           onDelete={() => state._confirmAndDelete()}
         />
       );
@@ -148,7 +136,7 @@ function Body({ state }: { state: ProfileScreenState }) {
 /** The organisation profile page; an approved profile hands its three name parts back when left. */
 export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
-  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result) }));
+  const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result), offer: (result) => handle.offer(result) }));
   useLeaveGuard(state);
   return (
     <View style={styles.root} testID="profile-screen">

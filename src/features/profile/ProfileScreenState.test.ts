@@ -389,6 +389,31 @@ describe('ProfileScreenState leaving', () => {
     expect(approved.closed).toHaveLength(1);
   });
 
+  it('a back from unsaved edits of the form asks; blanks around a text are no edit; dropped edits are put back', async () => {
+    const rig = await loadedRig({ last_name: 'Иванов', org_name: 'ООО Ромашка' });
+    const s = rig.state;
+    s.attachForm(
+      new ProfileEditFormState(
+        { lastCtrl: s._lastCtrl, firstCtrl: s._firstCtrl, patrCtrl: s._patrCtrl, orgCtrl: s._orgCtrl, innCtrl: s._innCtrl, kppCtrl: s._kppCtrl, ogrnCtrl: s._ogrnCtrl, addressCtrl: s._addressCtrl, positionCtrl: s._positionCtrl, emailCtrl: s._emailCtrl },
+        () => undefined,
+      ),
+    );
+    const left: string[] = [];
+    s._orgCtrl.text = ' ООО Ромашка ';
+    expect(s.hasUnsavedInput).toBe(false);
+    s._orgCtrl.text = 'ООО Лютик';
+    expect(s.hasUnsavedInput).toBe(true);
+    expect(s._guardLeave('GO_BACK', () => left.push('stay'))).toBe(true);
+    await flush();
+    expect(s._orgCtrl.text).toBe('ООО Лютик');
+    rig.answers.push(true);
+    expect(s._guardLeave('GO_BACK', () => left.push('leave'))).toBe(true);
+    await flush();
+    expect(rig.dialogs.map((d) => d.title)).toEqual(['Выйти без сохранения?', 'Выйти без сохранения?']);
+    expect(left).toEqual(['leave']);
+    expect(s._orgCtrl.text).toBe('ООО Ромашка');
+  });
+
   it('sign-out from the title bar asks first, then leaves the store empty and shows a fresh gate', async () => {
     const rig = await loadedRig(FULL_PROFILE);
     await rig.store.write('access_token', 'secret-token');

@@ -10,6 +10,7 @@ import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifie
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
+import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
@@ -40,6 +41,8 @@ export interface ProfileScreenDeps {
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
   /** Leaves the page, optionally with a result. */
   close?: (result?: ProfileNames) => void;
+  /** The result the page settles with when a back that is let through removes it. */
+  offer?: (result: ProfileNames) => void;
   /** Ends the account's session; the root then shows a fresh sign-in gate. */
   session?: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
   log?: (line: string) => void;
@@ -67,6 +70,15 @@ export const CONFIRM_REMODERATION: ConfirmOptions = {
     'Изменённый профиль снова проходит модерацию. Пока изменения не подтверждены, чат и создание новых заявок недоступны.',
   cancelLabel: 'Отмена',
   confirmLabel: 'Отправить',
+};
+
+/** Asked before edits that were not saved are dropped by leaving. */
+export const CONFIRM_DISCARD_EDITS: ConfirmOptions = {
+  title: 'Выйти без сохранения?',
+  text: 'Изменения профиля не сохранятся.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
+  destructive: true,
 };
 
 const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
@@ -108,6 +120,8 @@ export class ProfileScreenState extends Observable {
   mounted = false;
   /** Set once the screen has asked to be closed, so the back guard lets that close through. */
   closing = false;
+  /** The change check of the form while it is shown. */
+  private _form: ProfileEditFormState | null = null;
 
   private readonly _store: () => KeyValueStore;
   private readonly _notifier: ProfileStatusSource;
@@ -115,6 +129,7 @@ export class ProfileScreenState extends Observable {
   private readonly _snack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _close: (result?: ProfileNames) => void;
+  private readonly _offer: (result: ProfileNames) => void;
   private readonly _session: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
   private readonly _log: (line: string) => void;
 
@@ -127,6 +142,7 @@ export class ProfileScreenState extends Observable {
     this._snack = deps.showSnack ?? showAppSnack;
     this._confirm = deps.confirm ?? confirmDialog;
     this._close = deps.close ?? (() => undefined);
+    this._offer = deps.offer ?? (() => undefined);
     this._session = deps.session ?? AccountSession.instance;
     this._log = deps.log ?? appLog;
   }
@@ -177,6 +193,21 @@ export class ProfileScreenState extends Observable {
   /** Changes when a load ends, so the form takes its starting point from what was loaded. */
   get formGeneration(): number {
     return this._loadsDone;
+  }
+
+  readonly attachForm = (form: ProfileEditFormState | null): void => {
+    this._form = form;
+  };
+
+  /** Whether leaving now would drop edits of the form that were never saved. */
+  get hasUnsavedInput(): boolean {
+    return this.view === 'form' && !this._saving && this._form !== null && this._form._hasUnsavedChanges();
+  }
+
+  /** "Отмена" while an approved profile is edited: the views show the profile as saved, not the dropped edits. */
+  cancelEditing(): void {
+    this._form?._restoreInitial();
+    this.setEditing(false);
   }
 
   setEditing(editing: boolean): void {
@@ -454,8 +485,20 @@ export class ProfileScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
-    void this._onWillPop().then((allow) => {
-      if (!allow) return;
+    if (!this.hasUnsavedInput) {
+      void this._onWillPop().then((allow) => {
+        if (!allow) return;
+        this.closing = true;
+        proceed();
+      });
+      return true;
+    }
+    // Unsaved edits are dropped only when the customer says so; the fields then hold the profile as it was.
+    void openOnce(this, () => this._confirm(CONFIRM_DISCARD_EDITS)).then((drop) => {
+      if (drop !== true || !this.mounted) return;
+      this._form?._restoreInitial();
+      // The back that was held goes on; an approved profile still hands back its names with it.
+      if (this._profileRequestStatus === 'approved') this._offer(this._names());
       this.closing = true;
       proceed();
     });

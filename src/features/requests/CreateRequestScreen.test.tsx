@@ -95,7 +95,7 @@ describe('CreateRequestScreen', () => {
       duration: '2 недели',
       electrical: true,
       phone: '89001234567',
-    });
+    }, { idempotencyKey: expect.any(String) });
     const sent = expect.objectContaining({ idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
     expect(api.uploadPhoto).toHaveBeenCalledWith('31', { uri: 'file:///cache/p1.jpg', name: undefined }, sent);
     expect(api.uploadAttachment).toHaveBeenCalledWith('31', { uri: '/cache/x.pdf', name: 'смета.pdf' }, sent);

@@ -15,6 +15,7 @@ import type { Focusable } from '../../ui/Focusable';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { useViewEffect } from '../../ui/useViewEffect';
 import {
@@ -330,6 +331,8 @@ export interface CreateRequestScreenProps {
   onCreated: (request: Request) => void;
   /** The title bar's back action: leaves without a result. */
   onBack: () => void;
+  /** The result the page settles with when a back removes it after the request was filed. */
+  onOffer?: (request: Request) => void;
   deps?: CreateRequestScreenDeps;
 }
 
@@ -451,7 +454,7 @@ function Submit({ state }: { state: CreateRequestScreenState }) {
       <RaisedButton
         icon="check"
         style={styles.submit}
-        disabled={state._submitting}
+        disabled={state.busy}
         onPress={() => (created ? state._finish() : void state._submit())}
         testID="create-submit"
       >
@@ -462,16 +465,16 @@ function Submit({ state }: { state: CreateRequestScreenState }) {
 }
 
 /** The new-request form. */
-export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestScreenProps) {
+export function CreateRequestScreen({ onCreated, onBack, onOffer, deps }: CreateRequestScreenProps) {
   const styles = useStyles();
   const { colors, appBarStyle, appBarColors } = useAppTheme();
-  const state = useScreenState(() => new CreateRequestScreenState(onCreated, deps));
-  const created = state._created !== null;
+  const state = useScreenState(() => new CreateRequestScreenState(onCreated, { offer: onOffer, ...deps }));
+  useLeaveGuard(state);
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>
-        {/* Once the request exists, leaving hands it back like "Готово". */}
-        <BackAction onPress={() => (created ? state._finish() : onBack())} color={appBarColors.tint} testID="create-back" />
+        {/* Goes through the leave guard: a filled form asks first, a filed request goes back with the page. */}
+        <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />
         <Appbar.Content title="Новая заявка" color={appBarColors.title} />
       </Appbar.Header>
       <FormScrollView contentContainerStyle={styles.body}>
@@ -479,7 +482,7 @@ export function CreateRequestScreen({ onCreated, onBack, deps }: CreateRequestSc
         <Attachments state={state} />
         <Submit state={state} />
       </FormScrollView>
-      {state._submitting ? (
+      {state.busy ? (
         <View style={styles.overlay} testID="create-submitting">
           <ActivityIndicator accessibilityLabel="Загрузка" color={colors.primary} />
         </View>

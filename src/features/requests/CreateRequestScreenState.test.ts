@@ -2,9 +2,11 @@ import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import type { NewRequest, UploadOptions } from '../../services/api/ApiClient';
+import type { CreateOptions, NewRequest, UploadOptions } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
-import { CreateRequestScreenState, sizeText, type CreateRequestApi } from './CreateRequestScreenState';
+import { TimeoutError } from '../../services/api/http';
+import { CreateRequestScreenState, sizeText, uploadFailureText, type CreateRequestApi } from './CreateRequestScreenState';
 import { deferred, flush, request, serverError } from './testSupport';
 
 function file(name: string, path: string | null = `/cache/${name}`): PickedFile {
@@ -15,7 +17,7 @@ function setup() {
   const calls: string[] = [];
   const api = {
     getProfile: jest.fn<Promise<JsonMap>, []>(async () => ({ profile_request_status: 'approved' })),
-    createRequest: jest.fn<Promise<Request>, [NewRequest]>(async () => {
+    createRequest: jest.fn<Promise<Request>, [NewRequest, CreateOptions?]>(async () => {
       calls.push('create');
       return request({ id: 77 });
     }),
@@ -33,7 +35,15 @@ function setup() {
   };
   const snacks: string[] = [];
   const close = jest.fn<void, [Request]>();
+  const dialogs: string[] = [];
+  const answers: boolean[] = [];
+  const offered: Request[] = [];
   const state = new CreateRequestScreenState(close, {
+    confirm: async (o) => {
+      dialogs.push(o.title);
+      return answers.shift() ?? false;
+    },
+    offer: (r) => offered.push(r),
     apiFactory: () => api as CreateRequestApi,
     picker,
     filePicker,
@@ -41,7 +51,7 @@ function setup() {
     log: () => undefined,
   });
   state.mount();
-  return { api, calls, picker, filePicker, snacks, close, state };
+  return { api, calls, picker, filePicker, snacks, close, state, dialogs, answers, offered };
 }
 
 function fill(state: CreateRequestScreenState) {
@@ -146,6 +156,8 @@ describe('CreateRequestScreenState profile check', () => {
     const profile = deferred<JsonMap>();
     t.api.getProfile.mockReturnValue(profile.promise);
     const first = t.state._submit();
+    // At work from the press on: a slow check does not look like a press that was lost.
+    expect(t.state.busy).toBe(true);
     await t.state._submit();
     profile.resolve({ profile_request_status: 'approved' });
     await first;
@@ -185,7 +197,7 @@ describe('CreateRequestScreenState submission', () => {
     t.state.setElectrical(true);
     t.state.setComment('   ');
     await t.state._submit();
-    expect(t.api.createRequest).toHaveBeenCalledWith({
+    expect(t.api.createRequest.mock.calls[0][0]).toEqual({
       type: 'капитальный ремонт',
       address: 'ул. Мира, 5',
       comment: null,
@@ -200,6 +212,26 @@ describe('CreateRequestScreenState submission', () => {
     u.state.setComment('  звонить после 18  ');
     await u.state._submit();
     expect(u.api.createRequest.mock.calls[0][0]).toMatchObject({ comment: 'звонить после 18', electrical: false });
+  });
+
+  it('after a failed create sends the same form under the same key, and a changed form under a new one', async () => {
+    const t = setup();
+    fill(t.state);
+    const timeout = new ApiException({ message: 'Timeout', userMessage: 'Превышено время ожидания.' });
+    t.api.createRequest.mockRejectedValueOnce(timeout).mockRejectedValueOnce(timeout).mockRejectedValueOnce(serverError(503));
+    const keyOf = (call: number) => (t.api.createRequest.mock.calls[call][1] as CreateOptions | undefined)?.idempotencyKey;
+    await t.state._submit();
+    expect(t.snacks).toEqual(['Не удалось отправить заявку: ApiException(status=null, message=Timeout, body=null)']);
+    // Pressed again as it stands: the service answers a stored first try instead of filing another.
+    await t.state._submit();
+    expect(keyOf(1)).toEqual(keyOf(0));
+    t.state.setAddress('ул. Мира, 7');
+    await t.state._submit();
+    expect(keyOf(2)).not.toEqual(keyOf(0));
+    await t.state._submit();
+    expect(keyOf(3)).toEqual(keyOf(2));
+    expect(new Set([keyOf(0), keyOf(2)]).size).toBe(2);
+    expect(t.close).toHaveBeenCalledTimes(1);
   });
 
   it('uploads photos then files in order, goes on after a failed photo and skips files without a path', async () => {
@@ -232,7 +264,7 @@ describe('CreateRequestScreenState submission', () => {
     t.state._files = [file('a.pdf'), file('b.pdf')];
     t.api.uploadAttachment.mockRejectedValueOnce(new TypeError('Network request failed'));
     await t.state._submit();
-    expect(t.snacks).toEqual(['Файл не загрузился: TypeError: Network request failed']);
+    expect(t.snacks).toEqual(['Файл не загрузился: Ошибка сети при загрузке файла']);
     const [a, b] = t.state._files;
     expect([t.state.uploadOf(a)?.status, t.state.uploadOf(b)?.status]).toEqual(['failed', 'done']);
 
@@ -247,6 +279,15 @@ describe('CreateRequestScreenState submission', () => {
     expect(keys[2]).toBe(keys[0]);
     expect(keys[1]).not.toBe(keys[0]);
     expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '77' }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no answer in time', new TimeoutError(30_000), 'Превышено время ожидания загрузки файла'],
+    ['the connection lost', new TypeError('Network request failed'), 'Ошибка сети при загрузке файла'],
+    ['a refusal of the service', serverError(413), 'ApiException(status=413, message=HTTP 413, body=null)'],
+    ['anything else', new Error('unreadable file'), 'Error: unreadable file'],
+  ])('an upload failure by %s reads %j', (_what, error, text) => {
+    expect(uploadFailureText(error)).toBe(text);
   });
 
   it('passes upload progress to the row of the file being sent', async () => {
@@ -345,6 +386,14 @@ describe('CreateRequestScreenState photos and files', () => {
     expect(t.state._files[0].name).toBe('f1');
   });
 
+  it('says in Russian that a picked file could not be opened as a photo', async () => {
+    const t = setup();
+    t.picker.pickImage.mockRejectedValue(new Error('Unsupported file type: text/plain. Only images and videos are supported.'));
+    await t.state._pickPhoto();
+    expect(t.snacks).toEqual(['Не удалось открыть фото. Выберите изображение.']);
+    expect(t.state._photos).toEqual([]);
+  });
+
   it('reports a failing file picker and ignores a cancelled one', async () => {
     const t = setup();
     await t.state._pickFile();
@@ -358,3 +407,92 @@ describe('CreateRequestScreenState photos and files', () => {
     expect([0, 40, 102, 103, 1536, 1024 * 1024].map(sizeText)).toEqual(['0 B', '40 B', '102 B', '0.1 KB', '1.5 KB', '1024.0 KB']);
   });
 });
+
+describe('CreateRequestScreenState leaving', () => {
+  it.each<[string, (s: CreateRequestScreenState) => void]>([
+    ['a chosen type', (s) => s.setType('Демонтаж')],
+    ['the switch', (s) => s.setElectrical(true)],
+    ['a comment', (s) => s.setComment('ключ у охраны')],
+    ['a photo', (s) => (s._photos = [{ uri: 'p1' }])],
+    ['a file', (s) => (s._files = [file('a.pdf')])],
+  ])('a back with %s asks; "Остаться" holds the page, "Выйти" lets it go', async (_what, enter) => {
+    const t = setup();
+    const left: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => left.push('untouched'))).toBe(false);
+    enter(t.state);
+    expect(t.state._guardLeave('GO_BACK', () => left.push('stay'))).toBe(true);
+    await flush();
+    t.answers.push(true);
+    expect(t.state._guardLeave('POP', () => left.push('leave'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив заявку?', 'Выйти, не отправив заявку?']);
+    expect(left).toEqual(['leave']);
+    // The removal it let go is not held again, and a session's end is never held.
+    expect(t.state._guardLeave('GO_BACK', () => undefined)).toBe(false);
+    expect(setupFilled()._guardLeave('RESET', () => undefined)).toBe(false);
+  });
+
+  it('asks also while a picker has not settled, once for quick backs', async () => {
+    const t = setup();
+    t.picker.pickImage.mockReturnValue(new Promise(() => undefined));
+    t.state.setAddress('ул. Мира, 5');
+    void t.state._pickPhoto();
+    t.answers.push(true);
+    const left: string[] = [];
+    expect(t.state._guardLeave('POP', () => left.push('first'))).toBe(true);
+    expect(t.state._guardLeave('POP', () => left.push('second'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toHaveLength(1);
+    expect(left).toEqual(['first']);
+  });
+
+  it('does not ask with blanks only or during the submission; once filed, a back leaves with the request', async () => {
+    const t = setup();
+    t.state.setAddress('   ');
+    expect(t.state.hasUnsavedInput).toBe(false);
+    fill(t.state);
+    const created = deferred<Request>();
+    const photo = deferred<void>();
+    t.api.createRequest.mockReturnValue(created.promise);
+    t.api.uploadPhoto.mockReturnValue(photo.promise);
+    t.state._photos = [{ uri: 'p1' }];
+    const pressed = t.state._submit();
+    await flush();
+    expect(t.state.hasUnsavedInput).toBe(false);
+    created.resolve(request({ id: 5 }));
+    await flush();
+    // Still uploading: it goes on after the page is left, so nothing is asked.
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('POP', () => proceeded.push('pop'))).toBe(true);
+    expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(false);
+    photo.resolve();
+    await pressed;
+    expect(proceeded).toEqual([]);
+    expect(t.dialogs).toEqual([]);
+  });
+
+  it('asks before a filed request is left with a photo that did not go; "Выйти" leaves with the request', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }];
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    await t.state._submit();
+    const left: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => left.push('stay'))).toBe(true);
+    await flush();
+    t.answers.push(true);
+    expect(t.state._guardLeave('POP', () => left.push('leave'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив файлы?', 'Выйти, не отправив файлы?']);
+    expect(left).toEqual(['leave']);
+    expect(t.offered).toEqual([expect.objectContaining({ id: '77' })]);
+    expect(t.close).not.toHaveBeenCalled();
+  });
+});
+
+function setupFilled(): CreateRequestScreenState {
+  const { state } = setup();
+  fill(state);
+  return state;
+}

@@ -6,12 +6,14 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
-import { ApiClient, type UploadOptions } from '../../services/api/ApiClient';
+import { ApiClient, type NewRequest, type UploadOptions } from '../../services/api/ApiClient';
+import { isSocketFailure, TimeoutError } from '../../services/api/http';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from '../../failures';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
@@ -21,12 +23,34 @@ export interface CreateRequestScreenDeps {
   picker?: PhotoPicker;
   filePicker?: FilePicker;
   showSnack?: (text: string, durationMs?: number) => void;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** The result the page settles with when a back that is let through removes it. */
+  offer?: (request: Request) => void;
   log?: (line: string) => void;
 }
+
+/** Asked before a filled form is left without sending it. */
+export const CONFIRM_DISCARD: ConfirmOptions = {
+  title: 'Выйти, не отправив заявку?',
+  text: 'Заполненные поля, выбранные фото и файлы не сохранятся.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
+  destructive: true,
+};
+
+/** Asked before a filed request is left with photos or files that did not go. */
+export const CONFIRM_LEAVE_FAILED: ConfirmOptions = {
+  title: 'Выйти, не отправив файлы?',
+  text: 'Заявка создана, но не все фото и файлы загрузились. Их можно будет добавить на странице заявки.',
+  cancelLabel: 'Остаться',
+  confirmLabel: 'Выйти',
+};
 
 export const REQUEST_TYPES = ['мелкий ремонт', 'капитальный ремонт', 'Демонтаж'] as const;
 export const DURATIONS = ['1 день', '3 дня', '1 неделя', '2 недели', '1 месяц'] as const;
 export const MAX_PHOTOS = 6;
+/** A picked file the photo picker could not open as an image (the platform's own reason is in English). */
+export const TEXT_NOT_A_PHOTO = 'Не удалось открыть фото. Выберите изображение.';
 export const MAX_FILES = 10;
 export const PHOTO_MAX_WIDTH = 1600;
 export const PHOTO_QUALITY = 0.8;
@@ -77,6 +101,17 @@ export interface UploadRow {
   key: string;
 }
 
+/**
+ * An upload's failure as the customer reads it: an answer of the service in its technical
+ * form, but a time-out or a lost connection (no answer at all) in Russian, not in the
+ * platform's English ("TypeError: Network request failed").
+ */
+export function uploadFailureText(error: unknown): string {
+  if (error instanceof TimeoutError) return 'Превышено время ожидания загрузки файла';
+  if (isSocketFailure(error)) return 'Ошибка сети при загрузке файла';
+  return failureText(error);
+}
+
 /** "1536" bytes give "1.5 KB"; below 0.1 KB the bytes themselves ("40 B"), never "0.0 KB". */
 export function sizeText(bytes: number): string {
   if (bytes < 102.4) return `${bytes} B`;
@@ -102,11 +137,23 @@ export class CreateRequestScreenState extends Observable {
   /** Per photo and file (by identity), from the creation on. */
   readonly _uploads = new Map<PickedImage | PickedFile, UploadRow>();
   mounted = false;
+  /** Set once leaving was allowed, so the leave guard lets that removal through. */
+  closing = false;
 
   // Set while "Создать" waits for the profile check, so that a second press is ignored.
   private _checkingProfile = false;
+  /**
+   * The key of a create whose outcome is unknown (it failed), with what it sent: pressing
+   * "Создать" again on the same form sends the same key, so a request the service did store
+   * before its answer was lost is not filed a second time.
+   */
+  private _unsettledCreate: { key: string; sent: string } | null = null;
+  // The leave question has its own tap guard: a picker that never settles must not keep the page from being left.
+  private readonly _leaveQuestion = {};
   private readonly _filePicker: FilePicker;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
+  private readonly _offer: (request: Request) => void;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -125,6 +172,8 @@ export class CreateRequestScreenState extends Observable {
     this._picker = deps.picker ?? defaultPhotoPicker();
     this._filePicker = deps.filePicker ?? defaultFilePicker();
     this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._confirm = deps.confirm ?? confirmDialog;
+    this._offer = deps.offer ?? (() => undefined);
     this._log = deps.log ?? defaultLog;
   }
 
@@ -190,6 +239,7 @@ export class CreateRequestScreenState extends Observable {
         image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
       } catch (e) {
         this._log('[CreateRequest] photo picker failed: ' + failureText(e));
+        this._snack(TEXT_NOT_A_PHOTO);
         return;
       }
       // Two pickers opened in quick succession must not pass the limit together.
@@ -242,6 +292,11 @@ export class CreateRequestScreenState extends Observable {
     return this._formKey.errorOf(field);
   }
 
+  /** From the press of "Создать" until it has settled, the profile check included: the form shows it is at work. */
+  get busy(): boolean {
+    return this._submitting || this._checkingProfile;
+  }
+
   /** Whether the service says the profile is approved; null when it could not be asked. */
   private async _profileApproved(): Promise<boolean | null> {
     try {
@@ -265,8 +320,10 @@ export class CreateRequestScreenState extends Observable {
     }
 
     this._checkingProfile = true;
+    this._redraw();
     const approved = await this._profileApproved();
     this._checkingProfile = false;
+    if (this.mounted) this._redraw();
     if (approved === null) {
       this._snack('Не удалось проверить статус профиля. Подтвердите Учетную запись');
       return;
@@ -280,17 +337,23 @@ export class CreateRequestScreenState extends Observable {
 
     const phone = this._phone.trim();
     const comment = this._comment.trim();
+    const body: NewRequest = {
+      type,
+      address: this._address.trim(),
+      comment: comment === '' ? null : comment,
+      duration,
+      electrical: this._electrical,
+      phone,
+    };
+    const sent = JSON.stringify(body);
+    // A changed form is another request: it gets a key of its own.
+    const key = this._unsettledCreate?.sent === sent ? this._unsettledCreate.key : newIdempotencyKey();
+    this._unsettledCreate = { key, sent };
     this._submitting = true;
     this._redraw();
     try {
-      const request = await this._api.createRequest({
-        type,
-        address: this._address.trim(),
-        comment: comment === '' ? null : comment,
-        duration,
-        electrical: this._electrical,
-        phone,
-      });
+      const request = await this._api.createRequest(body, { idempotencyKey: key });
+      this._unsettledCreate = null;
       this._created = request;
       for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
       await this._uploadPending();
@@ -328,9 +391,57 @@ export class CreateRequestScreenState extends Observable {
     }
   }
 
+  /**
+   * Whether leaving now would lose what the customer entered: something typed, chosen or
+   * picked, and no request filed with it. A running submission goes on after the screen is left.
+   */
+  get hasUnsavedInput(): boolean {
+    if (this._created !== null || this._submitting) return false;
+    return (
+      this._type !== null ||
+      this._duration !== null ||
+      this._electrical ||
+      [this._address, this._phone, this._comment].some((t) => t.trim() !== '') ||
+      this._photos.length > 0 ||
+      this._files.length > 0
+    );
+  }
+
+  /**
+   * The page is about to be removed by `actionType`. A back (the back arrow, system back, the
+   * browser's Back) from a filled form asks first: true holds the page, and `proceed` runs if
+   * the customer lets it go. Other removals (a session's end) pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    const created = this._created;
+    // Once filed, any back leaves with the request, as "Готово" does; photos or files that did not go are asked about first.
+    if (created !== null && this.mounted && !this._hasFailedUploads()) {
+      this.closing = true;
+      this._close(created);
+      return true;
+    }
+    if (created === null && !this.hasUnsavedInput) return false;
+    void openOnce(this._leaveQuestion, () => this._confirm(created === null ? CONFIRM_DISCARD : CONFIRM_LEAVE_FAILED)).then((leave) => {
+      if (leave !== true || !this.mounted) return;
+      // The back that was held goes on, carrying the request once there is one.
+      if (created !== null) this._offer(created);
+      this.closing = true;
+      proceed();
+    });
+    return true;
+  }
+
+  private _hasFailedUploads(): boolean {
+    for (const row of this._uploads.values()) if (row.status === 'failed') return true;
+    return false;
+  }
+
   /** "Готово" after a failed upload: leave with the created request. */
   _finish(): void {
-    if (this._created !== null && this.mounted) this._close(this._created);
+    if (this._created === null || !this.mounted) return;
+    this.closing = true;
+    this._close(this._created);
   }
 
   /** One after another; a failed upload does not stop the rest or undo the request. */
@@ -342,7 +453,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(photo, (options) =>
         this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name }, options),
       );
-      if (!ok.sent) this._snack('Фото не загрузилось: ' + failureText(ok.error));
+      if (!ok.sent) this._snack('Фото не загрузилось: ' + uploadFailureText(ok.error));
     }
     for (const file of this._files) {
       if (this._uploads.get(file)?.status !== 'waiting') continue;
@@ -355,7 +466,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(file, (options) =>
         this._api.uploadAttachment(request.id, { uri: path, name: file.name }, options),
       );
-      if (!ok.sent) this._snack('Файл не загрузился: ' + failureText(ok.error));
+      if (!ok.sent) this._snack('Файл не загрузился: ' + uploadFailureText(ok.error));
     }
   }
 
@@ -389,6 +500,7 @@ export class CreateRequestScreenState extends Observable {
   private _closeWhenAllSent(): void {
     if (this._created === null || !this.mounted) return;
     for (const row of this._uploads.values()) if (row.status !== 'done') return;
+    this.closing = true;
     this._close(this._created);
   }
 }

@@ -11,7 +11,7 @@ import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
-import { commentView, fileName, RequestDetailScreenState, type RequestDetailScreenDeps } from './RequestDetailScreenState';
+import { commentView, fileName, RequestDetailScreenState, type DetailUpload, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 
 
 /** The status badge; the detail screen's own vocabulary. */
@@ -155,7 +155,22 @@ function Uploads({ state }: { state: RequestDetailScreenState }) {
         onPress={() => void state._pickAndUploadFile()}
         testID="request-detail-upload-file"
       />
+      {state._failedUpload !== null ? <FailedUpload upload={state._failedUpload} onRetry={() => void state._retryUpload()} disabled={state._uploading} /> : null}
     </>
+  );
+}
+
+/** The photo or file that did not reach the request, and a way to send it again. */
+function FailedUpload({ upload, onRetry, disabled }: { upload: DetailUpload; onRetry: () => void; disabled: boolean }) {
+  const styles = useStyles();
+  const named = upload.name ? ` «${upload.name}»` : '';
+  return (
+    <View style={styles.failedRow} testID="request-detail-upload-failed">
+      <Text style={styles.failedText}>{upload.kind === 'photo' ? `Фото${named} не загрузилось` : `Файл${named} не загрузился`}</Text>
+      <Button hitSlop={touchSlop} compact mode="text" icon="refresh" disabled={disabled} onPress={onRetry} testID="request-detail-upload-retry">
+        Отправить снова
+      </Button>
+    </View>
   );
 }
 
@@ -266,6 +281,8 @@ const useStyles = themedStyles(({ colors }) => ({
   badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, borderWidth: 1.2, borderRadius: 12 },
   badgeDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, shadowOpacity: 0.4, shadowRadius: 4, shadowOffset: { width: 0, height: 0 } },
   badgeText: { fontWeight: '600' },
+  failedRow: { marginTop: 8, gap: 4 },
+  failedText: { fontSize: 13, color: colors.error },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
   progress: { marginTop: 12, width: 200 },
 }));

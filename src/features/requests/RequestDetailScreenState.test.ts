@@ -202,7 +202,7 @@ describe('RequestDetailScreenState uploads', () => {
     await flush();
     expect(t.state._uploading).toBe(true);
     expect(t.picker.pickImage).toHaveBeenCalledWith({ maxWidth: 1600, quality: 0.8 });
-    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined }, { onProgress: expect.any(Function) });
+    expect(t.api.uploadPhoto).toHaveBeenCalledWith('12', { uri: 'file:///cache/shot.jpg', name: undefined }, { idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
     upload.resolve();
     await running;
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
@@ -221,13 +221,34 @@ describe('RequestDetailScreenState uploads', () => {
     expect(t.close).not.toHaveBeenCalled();
   });
 
-  it('reports a failing photo picker like a failed upload', async () => {
+  it('keeps a failed photo or file to send again from its row, under its first key, then closes', async () => {
+    for (const kind of ['photo', 'file'] as const) {
+      const t = setup();
+      t.state.mount();
+      await flush();
+      const send = kind === 'photo' ? t.api.uploadPhoto : t.api.uploadAttachment;
+      if (kind === 'file') t.filePicker.pickFile.mockResolvedValue({ name: 'смета.pdf', path: '/cache/x1', bytes: null, mimeType: null, size: 10 });
+      send.mockRejectedValueOnce(new TypeError('Network request failed'));
+      await (kind === 'photo' ? t.state._pickAndUploadPhoto() : t.state._pickAndUploadFile());
+      expect(t.state._failedUpload).toMatchObject(kind === 'photo' ? { kind, uri: 'file:///cache/shot.jpg' } : { kind, uri: '/cache/x1', name: 'смета.pdf' });
+      await t.state._retryUpload();
+      const keys = send.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(send.mock.calls[1][1]).toEqual(send.mock.calls[0][1]);
+      expect(t.state._failedUpload).toBeNull();
+      expect(t.close).toHaveBeenCalledWith(true);
+    }
+  });
+
+  it('says in Russian that a picked file could not be opened as a photo, and sends nothing', async () => {
     const t = setup();
     t.state.mount();
     await flush();
-    t.picker.pickImage.mockRejectedValue(new Error('no permission'));
+    t.picker.pickImage.mockRejectedValue(new Error('Unsupported file type: text/plain. Only images and videos are supported.'));
     await t.state._pickAndUploadPhoto();
-    expect(t.snacks).toEqual(['Ошибка загрузки фото: Error: no permission']);
+    expect(t.snacks).toEqual(['Не удалось открыть фото. Выберите изображение.']);
+    expect(t.api.uploadPhoto).not.toHaveBeenCalled();
     expect(t.state._uploading).toBe(false);
   });
 
@@ -248,7 +269,7 @@ describe('RequestDetailScreenState uploads', () => {
     t.state.mount();
     await flush();
     await t.state._pickAndUploadFile();
-    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' }, { onProgress: expect.any(Function) });
+    expect(t.api.uploadAttachment).toHaveBeenCalledWith('12', { uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf' }, { idempotencyKey: expect.any(String), onProgress: expect.any(Function) });
     expect(t.api.getRequest).toHaveBeenCalledTimes(2);
     expect(t.close).toHaveBeenCalledWith(true);
   });
@@ -280,7 +301,7 @@ describe('RequestDetailScreenState uploads', () => {
     await flush();
     t.api.uploadAttachment.mockRejectedValue(new TypeError('Network request failed'));
     await t.state._pickAndUploadFile();
-    expect(t.snacks).toEqual(['Ошибка загрузки файла: TypeError: Network request failed']);
+    expect(t.snacks).toEqual(['Ошибка загрузки файла: Ошибка сети при загрузке файла']);
     expect(t.state._uploading).toBe(false);
     expect(t.close).not.toHaveBeenCalled();
   });

@@ -14,9 +14,10 @@ import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { Observable } from '../../services/state/Observable';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY } from './CreateRequestScreenState';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO, uploadFailureText } from './CreateRequestScreenState';
 import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
+import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
 
@@ -76,6 +77,14 @@ function loadFailureText(error: unknown): string {
   return error instanceof ApiException ? error.userMessage : failureText(error);
 }
 
+/** A photo or file on its way to the request, with the key every sending of it carries. */
+export interface DetailUpload {
+  kind: 'photo' | 'file';
+  uri: string;
+  name: string | undefined;
+  key: string;
+}
+
 /** One request as the service holds it now; uploads close the screen with true. */
 export class RequestDetailScreenState extends Observable {
   readonly _api: RequestDetailApi;
@@ -87,6 +96,8 @@ export class RequestDetailScreenState extends Observable {
   _uploading = false;
   /** Share of the running upload sent so far, 0 to 1; null before the first report. */
   _uploadProgress: number | null = null;
+  /** The last upload, when it failed: shown with a way to send it again. */
+  _failedUpload: DetailUpload | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -219,22 +230,15 @@ export class RequestDetailScreenState extends Observable {
 
   async _pickAndUploadPhoto(): Promise<void> {
     await openOnce(this, async () => {
-      let image: PickedImage | null = null;
+      let image: PickedImage | null;
       try {
         image = await this._picker.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
-        if (image === null) return;
-        this._startUpload();
-        await this._api.uploadPhoto(this.requestId, { uri: image.uri, name: image.name }, { onProgress: this._onProgress });
-        await this._load();
-        if (this.mounted) this._close(true);
-      } catch (e) {
-        if (this.mounted) this._showSnack('Ошибка загрузки фото: ' + failureText(e), SNACK_MS);
-      } finally {
-        if (image !== null && this.mounted) {
-          this._uploading = false;
-          this._redraw();
-        }
+      } catch {
+        if (this.mounted) this._showSnack(TEXT_NOT_A_PHOTO, SNACK_MS);
+        return;
       }
+      if (image === null) return;
+      await this._upload({ kind: 'photo', uri: image.uri, name: image.name, key: newIdempotencyKey() });
     });
   }
 
@@ -258,19 +262,40 @@ export class RequestDetailScreenState extends Observable {
         if (this.mounted) this._showSnack(refusal, SNACK_MS);
         return;
       }
-      this._startUpload();
-      try {
-        await this._api.uploadAttachment(this.requestId, { uri: path, name: picked.name }, { onProgress: this._onProgress });
-        await this._load();
-        if (this.mounted) this._close(true);
-      } catch (e) {
-        if (this.mounted) this._showSnack('Ошибка загрузки файла: ' + failureText(e), SNACK_MS);
-      } finally {
-        if (this.mounted) {
-          this._uploading = false;
-          this._redraw();
-        }
-      }
+      await this._upload({ kind: 'file', uri: path, name: picked.name, key: newIdempotencyKey() });
     });
+  }
+
+  /** Sends the photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
+  async _retryUpload(): Promise<void> {
+    const failed = this._failedUpload;
+    if (failed === null || this._uploading) return;
+    await this._upload(failed);
+  }
+
+  private async _upload(upload: DetailUpload): Promise<void> {
+    this._failedUpload = null;
+    this._startUpload();
+    const file = { uri: upload.uri, name: upload.name };
+    const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
+    try {
+      if (upload.kind === 'photo') await this._api.uploadPhoto(this.requestId, file, options);
+      else await this._api.uploadAttachment(this.requestId, file, options);
+    } catch (e) {
+      // Kept where the buttons are, to be sent again without picking it anew.
+      this._failedUpload = upload;
+      if (this.mounted) {
+        this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);
+        this._uploading = false;
+        this._redraw();
+      }
+      return;
+    }
+    await this._load();
+    if (this.mounted) {
+      this._uploading = false;
+      this._redraw();
+      this._close(true);
+    }
   }
 }

@@ -54,7 +54,7 @@ function ApprovedOnly({ children, onRefused }: { children: ReactNode; onRefused:
 
 /** The route of "/requests/new". */
 export const CreateRequestRoute = pageScreen<'requestNew', Request>('requestNew', ({ handle, byAddress }) => {
-  const form = <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} />;
+  const form = <CreateRequestScreen onCreated={(r) => handle.close(r)} onBack={() => handle.close()} onOffer={(r) => handle.offer(r)} />;
   return byAddress ? <ApprovedOnly onRefused={() => handle.close()}>{form}</ApprovedOnly> : form;
 });
 

@@ -251,13 +251,13 @@ describe('AccountSession', () => {
       expect(ends.at(-1)).toBe('elsewhere signedIn=true');
     });
 
-    it("a refusal or sign-out that lands after another tab stored its account clears none of it and revokes only this tab's token", async () => {
+    it("a refusal or sign-out that lands after another tab stored its account is that tab's doing: it clears none of it and revokes only this tab's token", async () => {
       const { store, session, revoked, ends } = tabs();
       session.begin();
       store.data.set('access_token', 'token-b'); // written by the other tab; its announcement is still on its way
       reportSessionRefused();
       await jest.advanceTimersByTimeAsync(0);
-      expect(ends).toEqual(['expired signedIn=true']);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
       expect(store.data.get('access_token')).toBe('token-b');
 
       store.otherTab('token-b');

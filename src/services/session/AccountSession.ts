@@ -124,7 +124,11 @@ export class AccountSession {
       this._refusedWhileHeld = true;
       return;
     }
-    await this.end('expired');
+    // Refused because another tab signed out or in (its announcement may still be on its way):
+    // followed as that tab's doing, without telling the user the session expired.
+    const stored = this._readTokenNow();
+    const changedElsewhere = this._token !== undefined && stored !== undefined && stored !== this._token;
+    await this.end(changedElsewhere ? 'elsewhere' : 'expired');
   }
 
   /**

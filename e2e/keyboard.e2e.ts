@@ -1,4 +1,17 @@
+import type { Page } from 'playwright-core';
+
 import { journeySession } from './support/journeySession';
+
+/** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      id: active?.getAttribute('data-testid') ?? null,
+      role: active?.getAttribute('role') ?? null,
+      selected: active?.getAttribute('aria-selected') === 'true',
+    };
+  });
 
 describe('the keyboard in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
@@ -109,6 +122,44 @@ describe('the keyboard in Chromium', () => {
       (id) => document.activeElement?.querySelector(`[data-testid="${id}"]`) != null,
       opened,
     );
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe.each([
+  ['bar', 412, 860],
+  ['rail', 1280, 800],
+])('the tab %s by keyboard (%d×%d)', (_kind, width, height) => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
+
+  it('is one stop in the tab order, the shown tab, and the arrow keys move within it', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByRole('tab', { name: /^Заявки/, selected: true }).waitFor();
+    // The stop next to the bar: in a rail (before the page) the list's first row, under a bar its last button.
+    const rail = width >= 1024;
+    const neighbour = rail ? page.locator('[data-testid^="request-row-"]').first() : page.getByTestId('requests-create');
+    await neighbour.waitFor();
+    const [towards, away] = rail ? ['Shift+Tab', 'Tab'] : ['Tab', 'Shift+Tab'];
+    const stops = () => page.locator('[role="tab"]:not([tabindex="-1"])');
+
+    for (const [key, tab] of [['ArrowRight', 'tab-objects'], ['End', 'tab-chat']]) {
+      // From the stop next to it, Tab reaches the shown tab, whichever tab it is.
+      await neighbour.focus();
+      await page.keyboard.press(towards);
+      expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
+      expect(await stops().count()).toBe(1);
+      // And the next Tab leaves the bar.
+      await page.keyboard.press(towards);
+      expect((await focused(page)).role).not.toBe('tab');
+      await page.keyboard.press(away);
+      expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
+      await page.keyboard.press(key);
+      await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id && document.activeElement.getAttribute('aria-selected') === 'true', tab);
+      expect(await stops().count()).toBe(1);
+      await page.getByTestId('tab-requests').click();
+    }
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

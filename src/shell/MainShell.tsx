@@ -10,7 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { tablistKeys } from '../platform/keyboardFocus';
+import { tablistKeys, tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
@@ -145,7 +145,13 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
             getTestID={({ route }) => `tab-${route.key}`}
             // The selected tab in the aria form as well, which react-native-web keeps (it drops accessibilityState).
             renderTouchable={({ key, route: _route, ...props }) => (
-              <TouchableRipple key={key} {...props} disabled={props.disabled ?? undefined} aria-selected={props.accessibilityState?.selected} />
+              <TouchableRipple
+                key={key}
+                {...props}
+                {...tabStop(props.accessibilityState?.selected === true)}
+                disabled={props.disabled ?? undefined}
+                aria-selected={props.accessibilityState?.selected}
+              />
             )}
             // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
             labeled={width >= MIN_LABELED_WIDTH}

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { latestCode, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
 
 /** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
@@ -162,5 +163,33 @@ describe.each([
     }
     expect(demo.errors).toEqual([]);
     demo.passed();
+  });
+});
+
+describe('an e-mailed code by keyboard', () => {
+  const visitor = journeySession();
+
+  it.each([
+    ['login-go-register', 'register'],
+    ['login-go-forgot', 'forgot'],
+  ])('once the code is sent (%s), its field has the focus', async (open, prefix) => {
+    const page = visitor.page;
+    await page.getByTestId(open).click();
+    const email = `${prefix}.keys@example.com`;
+    // A reset is for an existing account.
+    if (prefix === 'forgot') {
+      await staffCreateCustomer(visitor.svc, email, 'Secret-123');
+      // Past the wait before another code to the same address.
+      visitor.svc.advanceClock(10 * 60_000);
+    }
+    await page.getByTestId(`${prefix}-email`).fill(email);
+    await page.getByTestId(`${prefix}-email`).press('Enter');
+    await page.getByTestId(`${prefix}-code`).waitFor();
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `${prefix}-code`);
+    // The code typed at once goes into it.
+    await page.keyboard.type(await latestCode(visitor.svc, email));
+    expect(await page.getByTestId(`${prefix}-code`).inputValue()).not.toBe('');
+    expect(visitor.errors).toEqual([]);
+    visitor.passed();
   });
 });

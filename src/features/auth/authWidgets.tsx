@@ -168,6 +168,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
             style={styles.grow}
             label={codeLabel}
             accessibilityLabel={codeLabel}
+            // Shown once the code is sent: the keyboard goes on in it (the busy button had the focus).
+            autoFocus
             value={state.code}
             onChangeText={(t) => state.setCode(t)}
             autoCapitalize="none"

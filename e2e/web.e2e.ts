@@ -110,6 +110,15 @@ describe('a signed-out visitor on an address', () => {
     const page = visitor.page;
     await page.goto(`${visitor.svc.url}/profile`);
     await page.getByTestId('login-email').waitFor();
+    // The browser's tab names each sign-in screen.
+    await page.waitForFunction(() => document.title === 'Вход — ZELTO');
+    await page.getByTestId('login-go-register').click();
+    await page.waitForFunction(() => document.title === 'Регистрация — ZELTO');
+    await page.getByTestId('register-back-to-login').click();
+    await page.getByTestId('login-go-forgot').click();
+    await page.waitForFunction(() => document.title === 'Восстановление пароля — ZELTO');
+    await page.getByTestId('forgot-back-to-login').click();
+    await page.waitForFunction(() => document.title === 'Вход — ZELTO');
     expect(path(page.url())).toBe('/');
     // A stand-in customer is enough: the gate only needs a successful sign-in.
     const email = 'portal@example.com';

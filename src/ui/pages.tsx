@@ -300,6 +300,17 @@ export function SignInTitle({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+/**
+ * Names the sign-in screen being shown ("Регистрация") in the browser's tab while the gate shows it;
+ * `SignInTitle` gives the gate's own name before and the tab's after signing in.
+ */
+export function useSignInScreenTitle(title: string): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    navigation?.setOptions({ title });
+  }, [navigation, title]);
+}
+
 /** Replaces everything shown with a fresh root screen (sign-out). */
 export function resetToRoot(): void {
   if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: '/' }] });

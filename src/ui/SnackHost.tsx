@@ -1,8 +1,14 @@
-import { Snackbar } from 'react-native-paper';
+import { Platform, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { SnackQueue } from './SnackQueue';
 import { useObservable } from './useObservable';
+import { visuallyHidden } from './visuallyHidden';
+
+// Browser readers announce a change inside a live region they already know, not a region that
+// arrives with its text, as each bar does: there the messages are read from one region that stays.
+const ANNOUNCER = Platform.OS === 'web';
 
 /** Shows the queue's current message at the bottom of the screen. */
 export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue }) {
@@ -10,20 +16,31 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
   useObservable(queue);
   const snack = queue.current;
   // Each message is a bar of its own (it appears, and goes when dismissed); none, none drawn.
-  if (snack === null) return null;
+  const bar =
+    snack === null ? null : (
+      <Snackbar
+        key={snack.id}
+        visible
+        duration={snack.durationMs}
+        onDismiss={() => queue.dismiss(snack.id)}
+        style={snack.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
+        // The message's text colour: dark on the accent, where the usual light one does not read.
+        theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
+        // Clear of the shell's bottom navigation bar.
+        wrapperStyle={{ bottom: 80 }}
+        // Read from the announcer, not twice.
+        {...(ANNOUNCER ? { accessibilityLiveRegion: 'none' as const } : {})}
+      >
+        {snack.text}
+      </Snackbar>
+    );
+  if (!ANNOUNCER) return bar;
   return (
-    <Snackbar
-      key={snack.id}
-      visible
-      duration={snack.durationMs}
-      onDismiss={() => queue.dismiss(snack.id)}
-      style={snack.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
-      // The message's text colour: dark on the accent, where the usual light one does not read.
-      theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
-      // Clear of the shell's bottom navigation bar.
-      wrapperStyle={{ bottom: 80 }}
-    >
-      {snack.text}
-    </Snackbar>
+    <>
+      <View style={visuallyHidden} aria-live="polite" testID="snack-announcer">
+        {snack === null ? null : <Text key={snack.id}>{snack.text}</Text>}
+      </View>
+      {bar}
+    </>
   );
 }

@@ -166,4 +166,19 @@ describe('what a screen reader finds', () => {
     });
   });
 
+  describe('as the demo customer', () => {
+    const demo = journeySession({ asDemoCustomer: true, viewport: PHONE });
+
+    it('finds each tab by its heading', async () => {
+      const page = demo.page;
+      for (const [tab, name] of [['home', 'Главная'], ['requests', 'Заявки'], ['objects', 'Объекты'], ['reports', 'Отчёты'], ['chat', 'Чат']]) {
+        await page.getByTestId(`tab-${tab}`).click();
+        // Only the shown tab's heading: the others' pages are hidden.
+        await page.getByRole('heading', { level: 1, name, exact: true }).waitFor();
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+      }
+      expect(demo.errors).toEqual([]);
+      demo.passed();
+    });
+  });
 });

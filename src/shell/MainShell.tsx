@@ -18,6 +18,7 @@ import { tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
 import { useFocusReturn } from '../ui/useFocusReturn';
 import { useScreenState } from '../ui/useScreenState';
+import { visuallyHidden } from '../ui/visuallyHidden';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
 
@@ -51,6 +52,18 @@ function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
     default:
       return <LabelPage tab={tab} />;
   }
+}
+
+/**
+ * The tab's name as the page's heading for browser readers, which find a page by its headings: the
+ * tab pages have no title bar to show one. The device's readers hear the tab bar's selected tab.
+ */
+function PageHeading({ tab }: { tab: ShellTab }) {
+  return (
+    <Text role="heading" aria-level={1} style={visuallyHidden}>
+      {tab.label}
+    </Text>
+  );
 }
 
 function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
@@ -128,6 +141,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
                 style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
                 pointerEvents={i === state._index ? 'auto' : 'none'}
               >
+                {Platform.OS === 'web' ? <PageHeading tab={tab} /> : null}
                 <ContentFrame>{pages[i]}</ContentFrame>
               </View>
             ) : null,

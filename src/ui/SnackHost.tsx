@@ -1,13 +1,12 @@
-import { Platform, View } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { SnackQueue } from './SnackQueue';
 import { useObservable } from './useObservable';
-import { visuallyHidden } from './visuallyHidden';
 
 // Browser readers announce a change inside a live region they already know, not a region that
-// arrives with its text, as each bar does: there the messages are read from one region that stays.
+// arrives with its text, as each bar does: there the bars are drawn inside one region that stays.
 const ANNOUNCER = Platform.OS === 'web';
 
 /** Shows the queue's current message at the bottom of the screen. */
@@ -28,7 +27,7 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
         theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
         // Clear of the shell's bottom navigation bar.
         wrapperStyle={{ bottom: 80 }}
-        // Read from the announcer, not twice.
+        // Read from the region around it, not twice.
         {...(ANNOUNCER ? { accessibilityLiveRegion: 'none' as const } : {})}
       >
         {snack.text}
@@ -36,11 +35,13 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
     );
   if (!ANNOUNCER) return bar;
   return (
-    <>
-      <View style={visuallyHidden} aria-live="polite" testID="snack-announcer">
-        {snack === null ? null : <Text key={snack.id}>{snack.text}</Text>}
-      </View>
+    <View style={styles.announcer} aria-live="polite" testID="snack-announcer">
       {bar}
-    </>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Over the whole window like the bar's own wrapper, which it places; clicks go through it.
+  announcer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+});

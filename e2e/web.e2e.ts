@@ -119,6 +119,13 @@ describe('a signed-out visitor on an address', () => {
     await page.waitForFunction(() => document.title === 'Восстановление пароля — ZELTO');
     await page.getByTestId('forgot-back-to-login').click();
     await page.waitForFunction(() => document.title === 'Вход — ZELTO');
+    // A message on a wide window is a bar of readable width in the middle, not one across the window.
+    await page.getByTestId('login-email').fill('nobody@example.com');
+    await page.getByTestId('login-password').fill('wrong-pass');
+    await page.getByTestId('login-submit').click();
+    const bar = await page.getByTestId('snack-bar').boundingBox();
+    expect(bar!.width).toBeLessThanOrEqual(672);
+    expect(Math.abs(bar!.x + bar!.width / 2 - 1366 / 2)).toBeLessThanOrEqual(1);
     expect(path(page.url())).toBe('/');
     // A stand-in customer is enough: the gate only needs a successful sign-in.
     const email = 'portal@example.com';

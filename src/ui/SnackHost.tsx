@@ -1,7 +1,8 @@
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { SNACK_MAX_WIDTH } from './layout';
 import { SnackQueue } from './SnackQueue';
 import { useObservable } from './useObservable';
 
@@ -12,6 +13,8 @@ const ANNOUNCER = Platform.OS === 'web';
 /** Shows the queue's current message at the bottom of the screen. */
 export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue }) {
   const { colors } = useAppTheme();
+  // Its margins included: a phone's bar spans the window, a wider window's is centred at its readable width.
+  const wide = useWindowDimensions().width > SNACK_MAX_WIDTH + 16;
   useObservable(queue);
   const snack = queue.current;
   // Each message is a bar of its own (it appears, and goes when dismissed); none, none drawn.
@@ -22,13 +25,14 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
         visible
         duration={snack.durationMs}
         onDismiss={() => queue.dismiss(snack.id)}
-        style={snack.tone === 'accent' ? { backgroundColor: colors.accent } : undefined}
+        style={[wide ? styles.wide : null, snack.tone === 'accent' ? { backgroundColor: colors.accent } : null]}
         // The message's text colour: dark on the accent, where the usual light one does not read.
         theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
         // Clear of the shell's bottom navigation bar.
         wrapperStyle={{ bottom: 80 }}
         // Read from the region around it, not twice.
         {...(ANNOUNCER ? { accessibilityLiveRegion: 'none' as const } : {})}
+        testID="snack-bar"
       >
         {snack.text}
       </Snackbar>
@@ -44,4 +48,5 @@ export function SnackHost({ queue = SnackQueue.instance }: { queue?: SnackQueue 
 const styles = StyleSheet.create({
   // Over the whole window like the bar's own wrapper, which it places; clicks go through it.
   announcer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  wide: { width: SNACK_MAX_WIDTH, alignSelf: 'center' },
 });

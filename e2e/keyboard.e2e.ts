@@ -134,7 +134,7 @@ describe.each([
 ])('the tab %s by keyboard (%d×%d)', (_kind, width, height) => {
   const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
 
-  it('is one stop in the tab order, the shown tab, and the arrow keys move within it', async () => {
+  it('is one stop in the tab order, the shown tab, moved in by the arrow keys, and keeps the focus across the other layout', async () => {
     const page = demo.page;
     await page.getByTestId('tab-requests').click();
     await page.getByRole('tab', { name: /^Заявки/, selected: true }).waitFor();
@@ -161,6 +161,16 @@ describe.each([
       expect(await stops().count()).toBe(1);
       await page.getByTestId('tab-requests').click();
     }
+
+    // The window crosses the width between bar and rail (a tablet turned): the shown tab keeps the focus.
+    await page.getByTestId('tab-requests').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('tab', { name: /^Объекты/, selected: true }).waitFor();
+    const crossed = rail ? { width: 800, height: 1280 } : { width: 1280, height: 800 };
+    await page.setViewportSize(crossed);
+    await page.getByTestId('navigation-rail').waitFor({ state: rail ? 'detached' : 'visible' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'tab-objects');
+    expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { tablistKeys, tabStop } from '../platform/keyboardFocus';
+import { keepTabFocus, tablistKeys, tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
@@ -102,7 +102,17 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
 
   const rail = useRailLayout();
   const focusReturn = useFocusReturn();
+  const root = useRef<View | null>(null);
+  const rootRef = useCallback(
+    (view: View | null) => {
+      root.current = view;
+      focusReturn(view);
+    },
+    [focusReturn],
+  );
   useEffect(() => tablistKeys(), []);
+  // The bar and the rail are drawn anew when the window crosses their width: the shown tab keeps the focus.
+  useEffect(() => keepTabFocus(root.current), [rail]);
   // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
   const navigation = useContext(NavigationContext);
   const tabHistory =
@@ -120,7 +130,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
     <View
-      ref={focusReturn}
+      ref={rootRef}
       style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       {tabHistory}

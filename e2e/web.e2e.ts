@@ -126,7 +126,11 @@ describe('a signed-out visitor on an address', () => {
     const bar = await page.getByTestId('snack-bar').boundingBox();
     expect(bar!.width).toBeLessThanOrEqual(672);
     expect(Math.abs(bar!.x + bar!.width / 2 - 1366 / 2)).toBeLessThanOrEqual(1);
+    // The address asked for waits in the address bar, so that a reload of the sign-in screen keeps it.
     expect(path(page.url())).toBe('/');
+    expect(new URL(page.url()).searchParams.get('next')).toBe('/profile');
+    await page.reload();
+    await page.getByTestId('login-email').waitFor();
     // A stand-in customer is enough: the gate only needs a successful sign-in.
     const email = 'portal@example.com';
     const password = 'Secret-123';

@@ -47,6 +47,15 @@ describe('the keyboard in Chromium', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await focus()).toEqual({ name: 'Выйти', inDialog: false, onPage: true });
 
+    // Escape closes it also after a click on its text, which leaves the focus on the page's body.
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+    const box = (await dialog.boundingBox())!;
+    await page.mouse.click(box.x + 24, box.y + 24);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await logout.focus();
+
     // Answered by a button, the page is usable again from where it was.
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).waitFor();

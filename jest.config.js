@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/models/**/*.test.ts',
         '<rootDir>/src/config.test.ts',
+        '<rootDir>/src/errorHooks.test.ts',
         '<rootDir>/babel.config.test.ts',
       ],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },

@@ -1,37 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { DEMO_TEXTS, expectNoneOf, noteShownTexts } from './support/accountTexts';
+import { customerId, expectShell, latestCode, signIn, staffCreateCustomer } from './support/customers';
 import { eventually, openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
-
-// What the demo customer's account shows somewhere: sites, people, reports, chat, profile.
-const DEMO_TEXTS = [
-  'ул. Ленина',
-  'Пресненская',
-  'Петров Сергей',
-  'Отчёт о демонтаже',
-  'Электромонтажные работы',
-  'Когда мастер начнёт штукатурку',
-  'СтройДом',
-  'Строителей',
-  'demo@example.com',
-];
 
 const OTHER = { email: 'second.customer@example.com', password: 'second-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
 const OTHER_TEXTS = [OTHER_ADDRESS, OTHER.email];
-
-/** Every text of the page, hidden tab pages included, and what its fields hold. */
-async function everything(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const fields = [...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value);
-    return [document.body.textContent ?? '', ...fields].join('\n');
-  });
-}
-
-async function expectNoneOf(page: Page, texts: readonly string[]): Promise<void> {
-  const all = await everything(page);
-  expect(texts.filter((t) => all.includes(t))).toEqual([]);
-}
+const GONE_ADDRESS = 'Калужская обл., с. Ольховка, 3';
 
 async function openTab(page: Page, key: string): Promise<void> {
   await page.getByTestId(`tab-${key}`).click();
@@ -173,6 +149,44 @@ describe('one browser tab, two customers one after the other', () => {
 
     await signIn(page, OTHER.email, OTHER.password);
     await visitOtherAccount(page);
+    expect(browser!.errors).toEqual([]);
+    failed = false;
+  });
+
+  it('after deleting the account, the same address registers afresh: nothing of the deleted account, and no talk of an expired session', async () => {
+    const page = browser!.page;
+    const gone = { email: 'leaving.customer@example.com', password: 'leaving-pass-1' };
+    const goneId = await staffCreateCustomer(svc, gone.email, gone.password);
+    await staff(svc, 'POST', '/objects', { user_id: goneId, type: 'Дом', address: GONE_ADDRESS });
+    await signIn(page, gone.email, gone.password);
+    await expectShell(page);
+    await page.getByTestId('summary-objects-count').getByText('1').waitFor();
+    await page.getByTestId('dashboard-profile-card').click();
+    const shown = await noteShownTexts(page);
+    // The service closes the account's sockets at once; its answer comes a little later.
+    await staff(svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/auth/delete-account', ms: 1500 });
+    await page.getByTestId('profile-delete').click();
+    await page.getByText('Удалить', { exact: true }).last().click();
+    await page.getByTestId('login-email').waitFor();
+
+    await page.getByTestId('login-go-register').click();
+    await page.getByTestId('register-email').fill(gone.email);
+    await page.getByTestId('register-send-code').click();
+    await page.getByText('Код отправлен').waitFor();
+    await page.getByTestId('register-code').fill(await latestCode(svc, gone.email));
+    await page.getByTestId('register-verify-code').click();
+    await page.getByText('Код подтверждён').waitFor();
+    await page.getByTestId('register-password').fill('returning-pass-2');
+    await page.getByTestId('register-password-confirm').fill('returning-pass-2');
+    await page.getByTestId('register-submit').click();
+    await expectShell(page);
+    await page.getByTestId('summary-objects-count').getByText('0').waitFor();
+    await openTab(page, 'objects');
+    await page.getByTestId('page-objects').getByText('Объектов пока нет').waitFor();
+    await expectNoneOf(page, [GONE_ADDRESS]);
+    expect(await shown()).toContain('Код подтверждён');
+    expect(await shown()).not.toContain('Сеанс истёк');
+    expect(await customerId(svc, gone.email)).not.toBe(goneId);
     expect(browser!.errors).toEqual([]);
     failed = false;
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { customerId } from './support/customers';
+import { customerId, expectShell, signIn, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { eventually, staff } from './support/stack';
 
@@ -108,6 +108,134 @@ describe('the chat in Chromium', () => {
     // Latin letters go as key presses (the driver inserts other text into the last field directly).
     await page.keyboard.type('ok');
     expect(await field.inputValue()).toBe('ok');
+
+    // A click on "Отправить" too leaves the field ready for the next message.
+    await page.getByTestId('chat-send').click();
+    await page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: ok\. Отправлено$/ }).waitFor();
+    await page.keyboard.type('next');
+    expect(await field.inputValue()).toBe('next');
+
+    // A screen reader hears who wrote each message, when, and what.
+    await page.getByRole('listitem', { name: /^ZELTO, \d\d:\d\d: Сообщение 42 от прораба$/ }).waitFor();
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('a long chat history in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('opens straight at the newest message, and scrolling up brings older ones without the list jumping', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const total = 300;
+    for (let i = 1; i <= total; i++) {
+      await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}.${i % 9 === 0 ? ' Подробности работ.'.repeat(12) : ''}` });
+    }
+    const loaded = page.waitForResponse((r) => r.url().includes(`/api/chat/${userId}/messages`) && r.ok());
+    await page.reload();
+    await page.getByTestId('tab-home').waitFor();
+    await loaded;
+
+    // Every frame from the tab's choice on: the oldest message number in view.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { oldestSeen: number[] }).oldestSeen = seen;
+      const sample = () => {
+        const list = document.querySelector('[data-testid="chat-list"]');
+        if (list && list.getBoundingClientRect().height > 0) {
+          const l = list.getBoundingClientRect();
+          const numbers = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+            .filter((el) => {
+              const b = el.getBoundingClientRect();
+              return b.height > 0 && b.bottom > l.top && b.top < l.bottom;
+            })
+            .map((el) => Number(/^Запись (\d+)\./.exec(el.textContent ?? '')?.[1] ?? 0));
+          seen.push(numbers.length === 0 ? -1 : Math.min(...numbers));
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.getByTestId('tab-chat').click();
+    await waitInView(page, `Запись ${total}.`);
+    const oldestSeen = await page.evaluate(() => (window as unknown as { oldestSeen: number[] }).oldestSeen);
+    // No frame ran through the history on the way down: it opened among the newest fifty.
+    expect(Math.min(...oldestSeen.filter((n) => n !== -1))).toBeGreaterThan(total - 60);
+
+    // Up by the wheel, a step at a time: what was in view moves by the step and no more.
+    await page.getByTestId('chat-list').hover();
+    const topOf = (text: string) =>
+      page.evaluate(
+        (t) =>
+          [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+            .find((el) => el.textContent?.startsWith(t))
+            ?.getBoundingClientRect().top ?? null,
+        text,
+      );
+    const firstInView = () =>
+      page.evaluate(() => {
+        const l = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+        const el = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? '')).find((e) => e.getBoundingClientRect().top >= l.top);
+        return /^(Запись \d+\.)/.exec(el?.textContent ?? '')?.[1] ?? null;
+      });
+    const step = 600;
+    while (!(await bubbleInView(page, 'Запись 1.'))) {
+      const reference = await firstInView();
+      expect(reference).not.toBeNull();
+      const before = (await topOf(reference!))!;
+      await page.mouse.wheel(0, -step);
+      await page.waitForFunction(
+        ({ t, y }) => {
+          const el = [...document.querySelectorAll('[data-testid^="chat-msg-"]')].filter((el) => /^chat-msg-\d+$/.test(el.getAttribute('data-testid') ?? '')).find((e) => e.textContent?.startsWith(t));
+          return !!el && el.getBoundingClientRect().top - y >= 1;
+        },
+        { t: reference!, y: before },
+      );
+      // The wheel may stop short at the very top; it never carries the bubble further than asked.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const moved = (await topOf(reference!))! - before;
+      expect(moved).toBeLessThanOrEqual(step + 1);
+      if (!(await bubbleInView(page, 'Запись 1.'))) expect(moved).toBeGreaterThanOrEqual(step - 1);
+    }
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the chat draft in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('keeps what was typed across a reload, and never into another account after sign-out', async () => {
+    const page = demo.page;
+    const other = { email: 'draft.other@example.com', password: 'draft-pass-1' };
+    await staffCreateCustomer(demo.svc, other.email, other.password);
+    const draft = 'Добрый день! Нужна ещё одна розетка в кухне';
+
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('chat-input').fill(draft);
+    await page.waitForFunction((d) => Object.values(localStorage).includes(d), draft);
+    await page.reload();
+    await page.getByTestId('tab-chat').click();
+    await page.waitForFunction(
+      (d) => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value === d,
+      draft,
+    );
+
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-logout').click();
+    await page.getByText('Выйти из аккаунта?').waitFor();
+    await page.getByText('Выйти', { exact: true }).last().click();
+    await page.getByTestId('login-email').waitFor();
+    await signIn(page, other.email, other.password);
+    await expectShell(page);
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('chat-input').waitFor();
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('');
+    expect(await page.evaluate((d) => Object.values(localStorage).includes(d), draft)).toBe(false);
 
     expect(demo.errors).toEqual([]);
     demo.passed();

@@ -128,5 +128,9 @@ describe('MyAppState sessions', () => {
     await session.end('expired');
     expect(resetToRoot).toHaveBeenCalledTimes(2);
     expect(snacks).toEqual(['Сеанс истёк. Войдите снова.', 'Сеанс истёк. Войдите снова.']);
+    // Another tab signed in while this one shows the sign-in screen: a fresh gate shows that account.
+    await session.end('elsewhere');
+    expect(resetToRoot).toHaveBeenCalledTimes(3);
+    expect(snacks).toHaveLength(2);
   });
 });

@@ -63,9 +63,10 @@ export class MyAppState {
     this._started = true;
     try {
       // Whichever way a session ends, nothing of it stays on screen: the gate replaces it all.
-      // Before any sign-in the gate is all there is, and an address the visitor came with stays.
+      // Before any sign-in the gate is all there is, and an address the visitor came with stays,
+      // unless another tab signed in: a fresh gate then shows that account, as a reload would.
       this._onSessionEnd((reason, wasSignedIn) => {
-        if (wasSignedIn) this._resetToRoot();
+        if (wasSignedIn || reason === 'elsewhere') this._resetToRoot();
         if (reason === 'expired') this._showSnack(SESSION_EXPIRED_TEXT);
       });
       void Promise.resolve(this._connect()).catch(() => undefined);

@@ -15,6 +15,15 @@ export function reportError(error: unknown, present?: (error: unknown) => void):
 }
 
 /**
+ * The web bundle's lazy chunks: Metro's import first asks for the module at once and, when the
+ * module system reports it unknown, fetches its chunk and asks again. That report goes through the
+ * global handler, which must throw it back as the default handler does; it is no failure.
+ */
+function isChunkNotYetLoaded(error: unknown): boolean {
+  return error instanceof Error && /^Requiring unknown module "[^"]*"\.$/.test(error.message);
+}
+
+/**
  * Errors the toolkit reports outside rendering (event handlers, timers, promises) are shown
  * the standard way in development and logged; they do not end the app.
  */
@@ -27,6 +36,7 @@ export function installErrorHooks(): void {
   if (errorUtils) {
     const standard = errorUtils.getGlobalHandler();
     errorUtils.setGlobalHandler((error) => {
+      if (isChunkNotYetLoaded(error)) throw error;
       reportError(error, __DEV__ ? (e) => standard(e, false) : undefined);
     });
   } else if (typeof g.addEventListener === 'function') {

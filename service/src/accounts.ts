@@ -149,12 +149,12 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     if (typeof username !== 'string' || typeof password !== 'string') {
       throw invalid('Укажите e-mail и пароль');
     }
-    const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(username.trim().toLowerCase()) as
-      | { id: number; password_hash: string }
-      | undefined;
+    const user = db
+      .prepare('SELECT id, password_hash, token_generation FROM users WHERE email = ?')
+      .get(username.trim().toLowerCase()) as { id: number; password_hash: string; token_generation: number } | undefined;
     const ok = await checkPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw new HttpError(401, 'Неверный e-mail или пароль');
-    const token = await ctx.tokens.issue(user.id);
+    const token = await ctx.tokens.issue(user.id, user.token_generation);
     return { access_token: token, token_type: 'bearer', user_id: user.id, expires_in: ctx.settings.tokenTtlSeconds };
   });
 
@@ -162,15 +162,18 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const map = bodyMap(req.body);
     const email = emailField(map, 'email');
     const password = passwordField(map, 'new_password');
+    // The code first: whether an address has an account is told only to whoever holds its mail.
+    const code = checkCode(email, map.code);
     const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
     if (!user) throw new HttpError(400, 'Аккаунт с таким e-mail не найден');
-    const code = checkCode(email, map.code);
     const hash = await hashPassword(password);
+    // A new password ends the account's sessions everywhere: whoever held one must sign in anew.
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      db.prepare('UPDATE users SET password_hash = ?, token_generation = token_generation + 1 WHERE id = ?').run(hash, user.id);
       db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(code.id);
       db.prepare('DELETE FROM verified_emails WHERE email = ?').run(email);
     })();
+    ctx.hub.closeUser(user.id, 'password reset');
     return { ok: true, message: 'Пароль изменён' };
   });
 
@@ -201,6 +204,6 @@ export function deleteAccount(ctx: Ctx, userId: number): { ok: true } {
     db.prepare('DELETE FROM outbox WHERE to_email = ?').run(user.email);
   })();
   for (const f of files) ctx.files.remove(f.storage_name);
-  ctx.hub.closeUser(userId);
+  ctx.hub.closeUser(userId, 'account deleted');
   return { ok: true };
 }

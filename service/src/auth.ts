@@ -1,5 +1,6 @@
-// Passwords (scrypt) and access tokens (HS256 JWT with "user_id", "exp" and "jti";
-// a signed-out token's id is kept as revoked until it expires).
+// Passwords (scrypt) and access tokens (HS256 JWT with "user_id", "exp", "jti" and "gen";
+// a signed-out token's id is kept as revoked until it expires, and a password reset ends
+// every token of an older generation).
 
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
@@ -50,6 +51,8 @@ export interface TokenSession {
   exp: number;
   /** What a sign-out records as revoked. */
   tokenId: string;
+  /** The account's token generation when it was issued (0 for tokens from before there was one). */
+  generation: number;
 }
 
 export class Tokens {
@@ -63,9 +66,9 @@ export class Tokens {
     this._key = new TextEncoder().encode(secret);
   }
 
-  async issue(userId: number): Promise<string> {
+  async issue(userId: number, generation = 0): Promise<string> {
     const now = Math.floor(this._now() / 1000);
-    return new SignJWT({ user_id: userId })
+    return new SignJWT({ user_id: userId, gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setJti(randomUUID())
@@ -89,7 +92,9 @@ export class Tokens {
         typeof payload.jti === 'string' && payload.jti !== ''
           ? payload.jti
           : 'sha256:' + createHash('sha256').update(token).digest('base64url');
-      return { userId: id, exp: payload.exp as number, tokenId };
+      const gen = payload.gen;
+      const generation = typeof gen === 'number' && Number.isSafeInteger(gen) ? gen : 0;
+      return { userId: id, exp: payload.exp as number, tokenId, generation };
     } catch {
       return null;
     }
@@ -112,12 +117,14 @@ export function bearerToken(header: string | undefined): string {
   return m[1];
 }
 
-/** The session of a token that is valid, not signed out, and whose user still exists; 401 otherwise. */
+/** The session of a token that is valid, not signed out, of the account's current generation; 401 otherwise. */
 export async function sessionFromToken(token: string, tokens: Tokens, db: Db): Promise<TokenSession> {
   const v = await tokens.verify(token);
   if (!v) throw new HttpError(401, texts.badToken);
-  const row = db.prepare('SELECT id FROM users WHERE id = ?').get(v.userId);
-  if (!row) throw new HttpError(401, texts.badToken);
+  const row = db.prepare('SELECT token_generation FROM users WHERE id = ?').get(v.userId) as
+    | { token_generation: number }
+    | undefined;
+  if (!row || row.token_generation !== v.generation) throw new HttpError(401, texts.badToken);
   if (db.prepare('SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(v.tokenId)) throw new HttpError(401, texts.badToken);
   return v;
 }

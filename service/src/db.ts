@@ -6,11 +6,15 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 const SCHEMA = `
+-- AUTOINCREMENT: a deleted account's id is never given to a new one, so none of its
+-- tokens still in the wild, and no staff page still showing it, reaches someone else.
+-- token_generation: tokens carry it; a password reset counts it up, ending every older token.
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  token_generation INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS email_codes (
@@ -186,9 +190,35 @@ export function openDatabase(file: string): Db {
   // power cut too, not only a crash of the process (all NORMAL promises under WAL);
   // one fsync per commit is nothing at this service's write rate.
   db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  keepUserIdsUnique(db);
+  db.pragma('foreign_keys = ON');
   return db;
+}
+
+/**
+ * A data folder made before users(id) was AUTOINCREMENT: the table is rebuilt with it and the
+ * token generation (rows and ids kept; the other tables' references name the table, so they
+ * follow). Foreign keys are off meanwhile, so dropping the old table cascades nowhere.
+ */
+function keepUserIdsUnique(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'users'").get() as
+    | { sql: string }
+    | undefined;
+  if (!table || /AUTOINCREMENT/i.test(table.sql)) return;
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec(`CREATE TABLE users_rebuilt (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      token_generation INTEGER NOT NULL DEFAULT 0
+    )`);
+    db.exec('INSERT INTO users_rebuilt (id, email, password_hash, created_at) SELECT id, email, password_hash, created_at FROM users');
+    db.exec('DROP TABLE users');
+    db.exec('ALTER TABLE users_rebuilt RENAME TO users');
+  })();
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

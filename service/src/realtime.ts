@@ -85,8 +85,9 @@ export class RealtimeHub {
     return n;
   }
 
-  closeUser(userId: number): void {
-    for (const s of this._byUser.get(userId) ?? []) s.close(CLOSE_TOKEN_EXPIRED, 'account deleted');
+  /** Closes every socket of the customer: the account is gone, or all its tokens have ended. */
+  closeUser(userId: number, reason: string): void {
+    for (const s of this._byUser.get(userId) ?? []) s.close(CLOSE_TOKEN_EXPIRED, reason);
   }
 
   /** Closes the sockets opened with a token that has just been signed out. */

@@ -157,6 +157,38 @@ describe('password reset', () => {
     expect(replay.status).toBe(400);
   });
 
+  it("ends the account's sessions everywhere: a token from before the reset and its open socket stop working", async () => {
+    const c = await signUp(svc, 'reset.everywhere@example.com', { approve: false });
+    const sock = await openSocket(svc, c.token);
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const reset = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: c.email, code: await lastCode(svc, c.email), new_password: 'fresh-one' },
+    });
+    expect(reset.status).toBe(200);
+    expect((await sock.closed).code).toBe(4401);
+    expect((await call(svc, 'GET', '/api/profile', { token: c.token })).status).toBe(401);
+
+    const again = (await login(c.email, 'fresh-one')).body as { access_token: string };
+    expect((await call(svc, 'GET', '/api/profile', { token: again.access_token })).status).toBe(200);
+  });
+
+  it('tells whether an address has an account only to whoever holds its e-mailed code', async () => {
+    await signUp(svc, 'known@example.com', { approve: false });
+    const attempt = (email: string) =>
+      call(svc, 'POST', '/api/auth/reset-password', { form: { email, code: '123456', new_password: 'guess' } });
+    const known = await attempt('known@example.com');
+    const unknown = await attempt('nobody@example.com');
+    expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
+
+    svc.clock.now += 31_000;
+    await sendCode('nobody@example.com');
+    const held = await call(svc, 'POST', '/api/auth/reset-password', {
+      form: { email: 'nobody@example.com', code: await lastCode(svc, 'nobody@example.com'), new_password: 'guess' },
+    });
+    expect([held.status, held.body]).toEqual([400, { detail: 'Аккаунт с таким e-mail не найден' }]);
+  });
+
   it('refuses a too short new password without touching the code or the password', async () => {
     const c = await signUp(svc, 'h@example.com', { approve: false });
     svc.clock.now += 31_000;
@@ -206,5 +238,21 @@ describe('account deletion', () => {
 
   it('needs the bearer token', async () => {
     expect((await call(svc, 'DELETE', '/api/auth/delete-account')).status).toBe(401);
+  });
+
+  it("never hands a deleted account's id to the next one, so its old tokens reach nobody", async () => {
+    await signUp(svc, 'k@example.com');
+    const gone = await signUp(svc, 'l@example.com');
+    const elsewhere = (await login(gone.email, gone.password)).body as { access_token: string };
+    expect((await call(svc, 'DELETE', '/api/auth/delete-account', { token: gone.token })).status).toBe(200);
+
+    // The same address comes back as a new account, and someone else signs up too.
+    const again = await signUp(svc, gone.email);
+    const next = await signUp(svc, 'm@example.com');
+    expect([again.userId, next.userId]).not.toContain(gone.userId);
+    for (const token of [gone.token, elsewhere.access_token]) {
+      expect((await call(svc, 'GET', '/api/profile', { token })).status).toBe(401);
+    }
+    expect((await call(svc, 'GET', `/api/chat/${again.userId}/messages`, { token: again.token })).body).toEqual([]);
   });
 });

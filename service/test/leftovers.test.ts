@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { openDatabase } from '../src/db';
 import { startService } from '../src/server';
 import { call, type Customer, JWT_SECRET, signUp, startTestService, type TestService, upload } from './helpers';
@@ -115,6 +117,32 @@ describe('a start on a data folder', () => {
       } finally {
         db.close();
       }
+    }
+  });
+  it('rebuilds a users table that could give a deleted id again, keeping every row and link', () => {
+    const file = path.join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+      CREATE TABLE chat_messages (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        text TEXT NOT NULL, from_admin INTEGER NOT NULL, created_at TEXT NOT NULL);
+      INSERT INTO users VALUES (1, 'a@example.com', 'h', 't'), (2, 'b@example.com', 'h', 't');
+      INSERT INTO chat_messages VALUES (1, 1, 'a', 0, 't'), (2, 2, 'b', 0, 't');`);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(db.prepare('SELECT id, email, token_generation FROM users ORDER BY id').all()).toEqual([
+        { id: 1, email: 'a@example.com', token_generation: 0 },
+        { id: 2, email: 'b@example.com', token_generation: 0 },
+      ]);
+      db.prepare('DELETE FROM users WHERE id = 2').run();
+      expect(db.prepare('SELECT user_id FROM chat_messages').all()).toEqual([{ user_id: 1 }]);
+      const next = db.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('c@example.com', 'h', 't')").run();
+      expect(Number(next.lastInsertRowid)).toBe(3);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      db.close();
     }
   });
 });

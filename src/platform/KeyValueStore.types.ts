@@ -6,4 +6,9 @@ export interface KeyValueStore {
   clearAll(): Promise<void>;
   /** The value at once, where the platform reads synchronously (the browser's storage). */
   readNow?(key: string): string | null;
+  /**
+   * Calls back with the new value when another window of the app (a second browser tab over
+   * the same storage) changes `key`; platforms without such windows leave it out.
+   */
+  watchElsewhere?(key: string, listener: (value: string | null) => void): () => void;
 }

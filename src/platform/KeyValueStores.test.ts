@@ -60,3 +60,28 @@ describe('WebKeyValueStore', () => {
     expect(storage.getItem('other-app')).toBe('x');
   });
 });
+
+describe('WebKeyValueStore.watchElsewhere', () => {
+  /** What the browser dispatches in the other tabs when one tab changes the storage. */
+  const storageEvent = (key: string | null, storageArea: Storage): Event =>
+    Object.assign(new Event('storage'), { key, storageArea });
+
+  it("hears another tab's change of the key (or a clear) with the value now stored, and nothing else", () => {
+    const storage = fakeStorage();
+    const tabs = new EventTarget();
+    const store = new WebKeyValueStore(storage, tabs);
+    const heard: (string | null)[] = [];
+    const stop = store.watchElsewhere('access_token', (v) => heard.push(v));
+
+    storage.setItem('zelto.access_token', 'token-b');
+    tabs.dispatchEvent(storageEvent('zelto.access_token', storage));
+    tabs.dispatchEvent(storageEvent('zelto.profile_status', storage));
+    tabs.dispatchEvent(storageEvent('zelto.access_token', fakeStorage())); // sessionStorage, say
+    storage.clear();
+    tabs.dispatchEvent(storageEvent(null, storage));
+    stop();
+    tabs.dispatchEvent(storageEvent('zelto.access_token', storage));
+
+    expect(heard).toEqual(['token-b', null]);
+  });
+});

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type RefObject } from 'react';
 import { View } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -26,14 +26,18 @@ export interface ChatInputProps {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
+  /** The field itself, for giving it focus. */
+  inputRef?: RefObject<ChatField | null>;
 }
+
+export type ChatField = { focus(): void };
 
 /**
  * The message field: one line, growing with its text up to four and scrolling inside beyond.
  * An invisible copy of the text (or, while empty, of the hint) wraps at the field's width and
  * tells how many lines it takes, the same way on the device and in the browser.
  */
-export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
+export function ChatInput({ value, onChangeText, onSubmit, inputRef }: ChatInputProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const font = useTheme().fonts.bodyLarge;
@@ -58,6 +62,9 @@ export function ChatInput({ value, onChangeText, onSubmit }: ChatInputProps) {
         </Text>
       ) : null}
       <TextInput
+        ref={(field: ChatField | null) => {
+          if (inputRef) inputRef.current = field;
+        }}
         testID="chat-input"
         mode="outlined"
         dense

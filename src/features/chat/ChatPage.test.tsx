@@ -14,10 +14,8 @@ import { deferred, fakeApi, fakeHub, fakeScroll, flush, mine, staff } from './te
 async function renderChat({ status, api = fakeApi(), now }: { status: string; api?: jest.Mocked<ChatApi>; now?: string }) {
   let serverStatus = status;
   const getProfile = jest.fn(async (): Promise<JsonMap> => ({ profile_request_status: serverStatus }));
-  const notifier = new ProfileStatusNotifier({
-    api: { getProfile },
-    store: () => new MemoryKeyValueStore({ profile_status: status }),
-  });
+  const store = new MemoryKeyValueStore({ profile_status: status });
+  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store });
   const snacks: string[] = [];
   const state = new ChatPageState({
     apiFactory: () => api,
@@ -30,6 +28,8 @@ async function renderChat({ status, api = fakeApi(), now }: { status: string; ap
     log: () => undefined,
     now: now === undefined ? undefined : () => Date.parse(now),
     zone: () => 180,
+    store: () => store,
+    sessionTicket: () => () => true,
   });
   const chatKey: ChatPageKey = { current: null };
   const view = render(
@@ -42,6 +42,8 @@ async function renderChat({ status, api = fakeApi(), now }: { status: string; ap
 }
 
 const sendButtonDisabled = () => screen.getByTestId('chat-send').props.accessibilityState?.disabled === true;
+// State icons are drawn for the eye; readers hear the state in the bubble's name.
+const icon = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -67,13 +69,20 @@ describe('ChatPage', () => {
     expect(sendButtonDisabled()).toBe(false);
   });
 
-  it('shows staff messages without a state icon and own messages with theirs', async () => {
-    const api = fakeApi({ fetchChatMessagesForUser: jest.fn(async () => [staff(1, 'Здравствуйте'), mine(2, 'Добрый день')]) });
-    await renderChat({ status: 'approved', api });
+  it('shows staff messages without a state icon and own messages with theirs; readers hear who, when, what and its state', async () => {
+    const api = fakeApi({
+      fetchChatMessagesForUser: jest.fn(async () => [
+        { ...staff(1, 'Здравствуйте'), created_at: '2026-03-05T06:30:00Z' },
+        mine(2, 'Добрый день!'),
+      ]),
+    });
+    await renderChat({ status: 'approved', api, now: '2026-03-05T12:00:00Z' });
     expect(screen.queryByTestId('chat-notice')).toBeNull();
     expect(screen.getByText('Здравствуйте')).toBeTruthy();
-    expect(screen.queryByTestId('chat-msg-0-sent')).toBeNull();
-    expect(screen.getByTestId('chat-msg-1-sent')).toBeTruthy();
+    expect(icon('chat-msg-0-sent')).toBeNull();
+    expect(icon('chat-msg-1-sent')).toBeTruthy();
+    expect(screen.getByLabelText('ZELTO, 09:30: Здравствуйте')).toBeTruthy();
+    expect(screen.getByLabelText('Вы: Добрый день! Отправлено')).toBeTruthy();
   });
 
   it('a sent message goes through sending to its outcome: rejected with the reason, failed with a note', async () => {
@@ -82,29 +91,33 @@ describe('ChatPage', () => {
       moderateText: jest.fn(() => moderation.promise),
       sendChatMessage: jest.fn(async () => Promise.reject(new Error('offline'))),
     });
-    const { snacks } = await renderChat({ status: 'approved', api });
+    const { snacks } = await renderChat({ status: 'approved', api, now: '2026-03-05T09:00:00Z' });
 
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Плохое слово');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByText('Плохое слово')).toBeTruthy();
-    expect(screen.getByTestId('chat-msg-0-sending')).toBeTruthy();
-    expect(screen.getByTestId('chat-send-progress')).toBeTruthy();
+    expect(icon('chat-msg-0-sending')).toBeTruthy();
+    expect(screen.getByLabelText('Вы, 12:00: Плохое слово. Отправляется')).toBeTruthy();
+    // The same button stays, busy and taking no press.
+    expect(sendButtonDisabled()).toBe(true);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
 
     await act(async () => {
       moderation.resolve({ allowed: false, reason: 'Нецензурная лексика' });
       await flush();
     });
-    expect(screen.getByTestId('chat-msg-0-rejected')).toBeTruthy();
+    expect(icon('chat-msg-0-rejected')).toBeTruthy();
     expect(screen.getByText('Нецензурная лексика')).toBeTruthy();
+    expect(screen.getByLabelText('Вы, 12:00: Плохое слово. Отклонено: Нецензурная лексика')).toBeTruthy();
     expect(api.sendChatMessage).not.toHaveBeenCalled();
 
     api.moderateText.mockResolvedValueOnce({ allowed: true, reason: 'Допущено' });
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Когда приедет мастер?');
     fireEvent.press(screen.getByTestId('chat-send'));
     await act(flush);
-    expect(screen.getByTestId('chat-msg-1-failed')).toBeTruthy();
+    expect(icon('chat-msg-1-failed')).toBeTruthy();
     expect(screen.getByText('Не отправлено')).toBeTruthy();
+    expect(screen.getByLabelText('Вы, 12:00: Когда приедет мастер? Не отправлено')).toBeTruthy();
     expect(snacks).toEqual(['Не удалось отправить. Проверьте соединение.']);
     expect(sendButtonDisabled()).toBe(false);
   });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useImperativeHandle } from 'react';
-import { FlatList, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useImperativeHandle, useRef } from 'react';
+import { Platform, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
@@ -8,7 +8,7 @@ import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useScreenState } from '../../ui/useScreenState';
 import { ChatPageState, type _Msg } from './ChatPageState';
-import { ChatInput } from './ChatInput';
+import { ChatInput, type ChatField } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
 import type { ChatRow } from './chatTimes';
 
@@ -26,13 +26,34 @@ export interface ChatPageProps {
 export const TEXT_EMPTY_CHAT = 'Сообщений пока нет. Напишите нам, и мы ответим здесь.';
 export const TEXT_NEW_MESSAGES = 'Новые сообщения';
 
+const STATE_SPOKEN: Record<_Msg['state'], string> = {
+  sending: 'Отправляется',
+  sent: 'Отправлено',
+  failed: 'Не отправлено',
+  rejected: 'Отклонено',
+};
+
+/** What a screen reader says for a bubble: who, when, the text, and for one's own its state. */
+export function bubbleLabel(message: _Msg, time: string | null): string {
+  const who = message.author === 'user' ? 'Вы' : 'ZELTO';
+  const head = time === null ? who : `${who}, ${time}`;
+  if (message.author !== 'user') return `${head}: ${message.text}`;
+  const state =
+    message.state === 'rejected' && message.moderationReason ? `${STATE_SPOKEN.rejected}: ${message.moderationReason}` : STATE_SPOKEN[message.state];
+  const ended = /[.!?…]$/u.test(message.text.trimEnd());
+  return `${head}: ${message.text.trimEnd()}${ended ? '' : '.'} ${state}`;
+}
+
+// A state icon is told by its bubble's label; its glyph alone says nothing.
+const hiddenFromReaders = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+
 function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const failedOrange = readableOn(colors.accent, colors.background, 3);
   switch (message.state) {
     case 'sending':
-      return <ActivityIndicator accessibilityLabel="Загрузка" size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
+      return <ActivityIndicator size={12} color={colors.primary} style={styles.stateIcon} testID={testID} />;
     case 'sent':
       return <MaterialCommunityIcons name="check" size={14} color={colors.icon} style={styles.stateIcon} testID={testID} />;
     case 'failed':
@@ -52,7 +73,7 @@ function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: numb
   const bubble = mine ? colors.primary : colors.surfaceMuted;
   const testID = `chat-msg-${index}`;
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]} role="listitem" accessible accessibilityLabel={bubbleLabel(message, time)}>
       <View
         testID={testID}
         style={[
@@ -77,7 +98,11 @@ function Bubble({ message, index, time, maxWidth }: { message: _Msg; index: numb
           </Text>
         ) : null}
       </View>
-      {mine ? <StateIcon message={message} testID={`${testID}-${message.state}`} /> : null}
+      {mine ? (
+        <View {...hiddenFromReaders}>
+          <StateIcon message={message} testID={`${testID}-${message.state}`} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -100,7 +125,7 @@ const Row = memo(function Row({ row, maxWidth }: RowProps) {
   const styles = useStyles();
   if (row.kind === 'day') {
     return (
-      <View style={styles.day}>
+      <View style={styles.day} role="listitem">
         <Text style={styles.dayText}>{row.label}</Text>
       </View>
     );
@@ -111,7 +136,7 @@ const Row = memo(function Row({ row, maxWidth }: RowProps) {
 /** The "Чат" tab: one conversation with the contractor's staff. */
 export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   const styles = useStyles();
-  const { colors, raisedButton } = useAppTheme();
+  const { colors } = useAppTheme();
   const state = useScreenState(() => given ?? new ChatPageState());
   const { width } = useWindowDimensions();
 
@@ -120,9 +145,22 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
 
   const scroll = state._scroll;
   // Stable, so that a redraw does not detach the list and cut a running scroll short.
-  const attachList = useCallback((list: ScrollTarget | null) => scroll.attach(list), [scroll]);
+  const attachList = useCallback(
+    (list: ScrollView | null) => {
+      const target: ScrollTarget | null = list && { scrollToOffset: ({ offset, animated }) => list.scrollTo({ y: offset, animated }) };
+      scroll.attach(target);
+    },
+    [scroll],
+  );
   const send = (): void => {
     void state._send();
+  };
+  const field = useRef<ChatField>(null);
+  const sendByButton = (): void => {
+    send();
+    // As in a messenger, the next message is typed straight away: in the browser a press leaves
+    // focus on the button, which the busy state then takes away. The device's field keeps it.
+    if (Platform.OS === 'web') field.current?.focus();
   };
 
   return (
@@ -144,27 +182,32 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         </View>
       ) : null}
       <View style={styles.list}>
-        <FlatList
+        {/* Not a virtualised list: the page shows a window of the newest messages, all laid out at
+            once, so that it opens at the end and keeps its place when older ones are added above. */}
+        <ScrollView
           testID="chat-list"
           style={styles.list}
           contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
-          data={state.rows}
-          keyExtractor={(row) => row.key}
-          renderItem={({ item }) => <Row row={item} maxWidth={width * 0.75} />}
-          ListEmptyComponent={
-            state._loaded ? (
-              <Text style={styles.emptyText} testID="chat-empty">
-                {TEXT_EMPTY_CHAT}
-              </Text>
-            ) : null
-          }
           ref={attachList}
           onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
           onContentSizeChange={(_w, h) => state.onListContentSize(h)}
           onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
           keyboardShouldPersistTaps="handled"
-        />
+        >
+          {state._messages.length === 0 && state._loaded ? (
+            <Text style={styles.emptyText} testID="chat-empty">
+              {TEXT_EMPTY_CHAT}
+            </Text>
+          ) : null}
+          {state._messages.length > 0 ? (
+            <View role="list" accessibilityLabel="Сообщения">
+              {state.rows.map((row) => (
+                <Row key={row.key} row={row} maxWidth={width * 0.75} />
+              ))}
+            </View>
+          ) : null}
+        </ScrollView>
         {state._newBelow ? (
           <Button
             hitSlop={touchSlop}
@@ -180,28 +223,24 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
         ) : null}
       </View>
       <View style={styles.inputRow}>
-        <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} />
-        {state._sending ? (
-          <View style={[raisedButton.style, styles.sendBusy]} testID="chat-send-progress">
-            <ActivityIndicator size={18} color={raisedButton.textColor} accessibilityLabel="Отправка" />
-          </View>
-        ) : (
-          <RaisedButton
-            style={styles.send}
-            disabled={!state.canSend}
-            onPress={send}
-            testID="chat-send"
-            accessibilityLabel="Отправить"
-          >
-            Отправить
-          </RaisedButton>
-        )}
+        <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} inputRef={field} />
+        {/* One button throughout: "Отправить" with a spinner, taking no press, while sending. */}
+        <RaisedButton
+          style={styles.send}
+          disabled={!state.canSend}
+          loading={state._sending}
+          onPress={sendByButton}
+          testID="chat-send"
+          accessibilityLabel="Отправить"
+        >
+          Отправить
+        </RaisedButton>
       </View>
     </KeyboardAvoidingView>
   );
 }
 
-const useStyles = themedStyles(({ colors, raisedButton }) => ({
+const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
   notice: {
     flexDirection: 'row',
@@ -234,11 +273,4 @@ const useStyles = themedStyles(({ colors, raisedButton }) => ({
   stateIcon: { marginLeft: 4, marginBottom: 2 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 8 },
   send: { minWidth: 120 },
-  sendBusy: {
-    minWidth: 120,
-    height: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: raisedButton.buttonColor,
-  },
 }));

@@ -32,13 +32,15 @@ async function setup({ status = 'approved', api = fakeApi(), profileApi, deps = 
     scroll,
     showSnack: (t, ms) => snacks.push(`${t}|${ms}`),
     log: (l) => logs.push(l),
+    store: () => store,
+    sessionTicket: () => () => true,
     ...deps,
   });
   let redraws = 0;
   chat.addListener(() => redraws++);
   chat.mount();
   await flush();
-  return { chat, api, notifier, getProfile, readState, hub, scroll, snacks, logs, redraws: () => redraws };
+  return { chat, api, notifier, getProfile, readState, hub, scroll, snacks, logs, store, redraws: () => redraws };
 }
 
 const shown = (chat: ChatPageState) => chat._messages.map((m) => [m.author, m.text, m.id, m.state, m.moderationReason]);
@@ -174,6 +176,8 @@ describe('ChatPageState._send', () => {
     await chat._send();
     expect(api.sendChatMessage).not.toHaveBeenCalled();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', reason]]);
+    // Back in the field, to be reworded.
+    expect(chat._input).toBe('текст');
     expect(chat._sending).toBe(false);
     expect(snacks).toEqual([]);
   });
@@ -185,6 +189,7 @@ describe('ChatPageState._send', () => {
     await chat._send();
     expect(api.sendChatMessage).not.toHaveBeenCalled();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'rejected', 'Отклонено (ошибка модерации)']]);
+    expect(chat._input).toBe('текст');
     const line = logs.find((l) => l.startsWith('Chat moderation error: Error: socket hang up\n'));
     expect(line).toMatch(/\n.*socket hang up[\s\S]*at /);
     expect(chat._sending).toBe(false);
@@ -197,10 +202,24 @@ describe('ChatPageState._send', () => {
     chat.setInput('текст');
     await chat._send();
     expect(shown(chat)).toEqual([['user', 'текст', null, 'failed', null]]);
+    expect(chat._input).toBe('текст');
     expect(snacks).toEqual(['Не удалось отправить. Проверьте соединение.|4000']);
     expect(logs).toContain('Chat sendChatMessage error: ApiException(status=null, message=Network, body=null)');
     expect(chat._sending).toBe(false);
     expect(api.sendChatMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('the text of a message that did not go out is not put over what the user typed since', async () => {
+    const sending = deferred<JsonMap>();
+    const api = fakeApi({ sendChatMessage: jest.fn(() => sending.promise) });
+    const { chat } = await setup({ api });
+    chat.setInput('первое');
+    const done = chat._send();
+    chat.setInput('второе, ещё не отправлено');
+    sending.reject(new Error('offline'));
+    await done;
+    expect(shown(chat)).toEqual([['user', 'первое', null, 'failed', null]]);
+    expect(chat._input).toBe('второе, ещё не отправлено');
   });
 
   it.each<[string, JsonMap, number | null, (number | null)[]]>([
@@ -237,6 +256,43 @@ describe('ChatPageState._send', () => {
     ]);
   });
 
+  it('a load while the answer to a send is slow shows the stored message once, in its own bubble', async () => {
+    const answers = [deferred<JsonMap>(), deferred<JsonMap>()];
+    let call = 0;
+    const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+    const api = fakeApi({ sendChatMessage: jest.fn(() => answers[call++].promise), fetchChatMessagesForUser: fetch });
+    const { chat } = await setup({ api });
+    chat.setInput('первое');
+    const first = chat._send();
+    await flush();
+    chat.setInput('второе');
+    const second = chat._send();
+    await flush();
+
+    // The staff answer meanwhile; the load brings both of ours, stored before their answers came.
+    fetch.mockResolvedValueOnce([mine(7, 'первое'), mine(8, 'второе'), staff(9, 'ответ')]);
+    await chat._loadMessages();
+    expect(shown(chat)).toEqual([
+      ['user', 'первое', 7, 'sending', null],
+      ['user', 'второе', 8, 'sending', null],
+      ['mod', 'ответ', 9, 'sent', null],
+    ]);
+
+    answers[0].resolve({ id: 7 });
+    await first;
+    // The second answer is lost, but the service has the message: it is not shown as failed.
+    answers[1].reject(new ApiException({ status: null, message: 'Network', userMessage: 'Нет соединения' }));
+    await second;
+    fetch.mockResolvedValueOnce([mine(7, 'первое'), mine(8, 'второе'), staff(9, 'ответ'), mine(10, 'первое')]);
+    await chat._loadMessages();
+    expect(shown(chat)).toEqual([
+      ['user', 'первое', 7, 'sent', null],
+      ['user', 'второе', 8, 'sent', null],
+      ['mod', 'ответ', 9, 'sent', null],
+      ['user', 'первое', 10, 'sent', null],
+    ]);
+  });
+
   it('two sends of the same text at once each update their own bubble', async () => {
     const verdicts = [deferred<JsonMap>(), deferred<JsonMap>()];
     let call = 0;
@@ -263,6 +319,60 @@ describe('ChatPageState._send', () => {
       ['user', 'да', null, 'rejected', 'Повтор'],
     ]);
     expect(chat._sending).toBe(false);
+  });
+});
+
+describe('ChatPageState draft', () => {
+  it('keeps unsent text for the next page of the same account, and forgets it once sent', async () => {
+    const { chat, store } = await setup();
+    chat.setInput('Добрый день, у нас во');
+    jest.advanceTimersByTime(399);
+    expect(store.data.get('chat_draft')).toBeUndefined();
+    chat.setInput('Добрый день, у нас вопрос');
+    jest.advanceTimersByTime(400);
+    expect(store.data.get('chat_draft')).toBe('Добрый день, у нас вопрос');
+
+    // The page made again (a reload, a restart of the app) finds it in its field.
+    chat.setInput('Добрый день, у нас вопрос по смете');
+    chat.dispose(); // before the pause: saved on the way out
+    const again = new ChatPageState({
+      apiFactory: () => fakeApi(),
+      profileStatus: chat._profileStatus,
+      hub: () => fakeHub(),
+      readState: new ReadState(),
+      scroll: fakeScroll(),
+      store: () => store,
+      sessionTicket: () => () => true,
+      log: () => undefined,
+    });
+    again.mount();
+    await flush();
+    expect(again._input).toBe('Добрый день, у нас вопрос по смете');
+
+    await again._send();
+    jest.advanceTimersByTime(400);
+    expect(store.data.has('chat_draft')).toBe(false);
+    again.dispose();
+  });
+
+  it('writes nothing once the account has signed out, and a draft read late does not replace typing', async () => {
+    let signedIn = true;
+    const { chat, store } = await setup({ deps: { sessionTicket: () => () => signedIn } });
+    chat.setInput('чужой черновик');
+    signedIn = false; // the session ends; the store is cleared for the next account
+    store.data.clear();
+    jest.advanceTimersByTime(1000);
+    chat.dispose();
+    expect(store.data.size).toBe(0);
+
+    const slow = new MemoryKeyValueStore({ chat_draft: 'старый черновик' });
+    const read = deferred<string | null>();
+    jest.spyOn(slow, 'read').mockReturnValue(read.promise);
+    const { chat: next } = await setup({ deps: { store: () => slow } });
+    next.setInput('новое');
+    read.resolve('старый черновик');
+    await flush();
+    expect(next._input).toBe('новое');
   });
 });
 
@@ -365,6 +475,12 @@ describe('ChatPageState realtime, tab choice and status', () => {
     expect(snacks).toHaveLength(1);
   });
 
+  it('after a sign-in, with no status stored yet, the service\'s "approved" unlocks without announcing it', async () => {
+    const { chat, snacks } = await setup({ status: null, profileApi: { getProfile: async () => ({ profile_request_status: 'approved' }) } });
+    expect(chat._approved).toBe(true);
+    expect(snacks).toEqual([]);
+  });
+
   it('a cold start where another screen asked for the stored status first still unlocks, without announcing it', async () => {
     const store = new MemoryKeyValueStore({ profile_status: 'approved' });
     const stored = deferred<string | null>();
@@ -381,6 +497,8 @@ describe('ChatPageState realtime, tab choice and status', () => {
       scroll: fakeScroll(),
       showSnack: (t) => snacks.push(t),
       log: () => undefined,
+      store: () => new MemoryKeyValueStore(),
+      sessionTicket: () => () => true,
     });
     chat.mount();
     await flush();
@@ -389,6 +507,27 @@ describe('ChatPageState realtime, tab choice and status', () => {
     await flush();
     expect(chat._approved).toBe(true);
     expect(snacks).toEqual([]);
+    chat.dispose();
+  });
+
+  it('open across midnight, the day lines are drawn again: today\'s messages become yesterday\'s', async () => {
+    jest.setSystemTime(Date.parse('2026-12-20T20:58:30Z')); // 23:58:30 in Moscow
+    const api = fakeApi({
+      fetchChatMessagesForUser: jest.fn(async () => [{ ...staff(1, 'вечером'), created_at: '2026-12-20T18:00:00Z' }]),
+    });
+    const { chat, redraws } = await setup({ api, deps: { now: () => Date.now(), zone: () => 180 } });
+    const days = () => chat.rows.flatMap((r) => (r.kind === 'day' ? [r.label] : []));
+    expect(days()).toEqual(['Сегодня']);
+    const before = redraws();
+    await jest.advanceTimersByTimeAsync(89_000);
+    expect(redraws()).toBe(before);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(redraws()).toBe(before + 1);
+    expect(days()).toEqual(['Вчера']);
+    // And again the night after.
+    await jest.advanceTimersByTimeAsync(86_400_000);
+    expect(redraws()).toBe(before + 2);
+    expect(days()).toEqual(['20 декабря']);
     chat.dispose();
   });
 
@@ -429,6 +568,7 @@ function listOnScreen() {
 }
 
 const BUBBLE = 40;
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const staffMessages = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => staff(from + i, `Сообщение ${from + i}`));
 
@@ -515,6 +655,44 @@ describe('ChatPageState scrolling like a messenger', () => {
     chat.onListScroll(1210);
     expect(chat._newBelow).toBe(false);
     expect(chat._followEnd).toBe(true);
+  });
+
+  it('a long history opens with its newest messages laid out, and shows older ones above in place as the user scrolls up', async () => {
+    const { chat, list } = await chatWith(130);
+    const shownIds = () => chat.rows.flatMap((r) => (r.kind === 'message' ? [r.message.id] : []));
+    expect(shownIds()).toEqual(range(81, 130));
+    chat.onListViewport(500);
+    chat.onListContentSize(50 * BUBBLE);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(list.at()).toBe(1500);
+
+    // Within a screen of the top: fifty more above, and the bubble read stays where it was.
+    chat.onListScroll(600);
+    expect(shownIds()).toHaveLength(50);
+    chat.onListScroll(200);
+    expect(shownIds()).toEqual(range(31, 130));
+    chat.onListScroll(150); // before the new bubbles are laid out: no second fifty yet
+    expect(shownIds()).toHaveLength(100);
+    chat.onListContentSize(100 * BUBBLE);
+    expect(list.at()).toBe(200 + 50 * BUBBLE);
+    chat.onListScroll(list.at());
+    chat.onListScroll(100);
+    chat.onListContentSize(130 * BUBBLE);
+    expect(shownIds()).toEqual(range(1, 130));
+    expect(list.at()).toBe(100 + 30 * BUBBLE);
+
+    // Back on the tab, the chat is at its end with its newest messages again.
+    chat.onVisible();
+    expect(shownIds()).toEqual(range(81, 130));
+    chat.onListContentSize(50 * BUBBLE);
+    expect(list.at()).toBe(1500);
+
+    // A window tall enough for all that is shown leaves nothing to scroll: it shows more by itself.
+    chat.onListViewport(3000);
+    expect(shownIds()).toEqual(range(31, 130));
+    chat.onListContentSize(100 * BUBBLE);
+    expect(shownIds()).toEqual(range(1, 130));
+    expect(list.at()).toBe(100 * BUBBLE - 3000);
   });
 
   it('sending, or choosing the tab again, goes back to the end from wherever the user was', async () => {

@@ -2,17 +2,20 @@ import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
 import { parseDate, parseIntText, textOf } from '../../models/jsonValues';
+import type { KeyValueStore } from '../../platform/KeyValueStore.types';
+import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { AccountSession } from '../../services/session/AccountSession';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { ChatScrollController, type ChatScroll } from './ChatScrollController';
-import { chatRows, deviceZone, type ChatRow, type ZoneOffset } from './chatTimes';
+import { chatRows, deviceZone, untilNextDay, type ChatRow, type ZoneOffset } from './chatTimes';
 import { failureWithStack } from '../../failures';
 
 export type Author = 'user' | 'mod';
@@ -72,12 +75,20 @@ export interface ChatPageDeps {
   /** The clock of bubble times and day lines. */
   now?: () => number;
   zone?: ZoneOffset;
+  /** Where the unsent text waits: the account's own store, cleared when the account signs out. */
+  store?: () => KeyValueStore;
+  /** True while the account the page was made for is signed in. */
+  sessionTicket?: () => () => boolean;
 }
 
+/** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
+export const SHOWN_AT_END = 50;
 export const RT_DEBOUNCE_MS = 60;
 export const SCROLL_DELAY_MS = 50;
 export const SCROLL_DURATION_MS = 250;
 const SNACK_MS = 4000;
+export const DRAFT_KEY = 'chat_draft';
+export const DRAFT_SAVE_MS = 400;
 
 export const TEXT_NOT_APPROVED = 'Подтвердите Учетную запись';
 export const TEXT_APPROVED_NOW = 'Вам доступны функции приложения';
@@ -116,6 +127,11 @@ export class ChatPageState extends Observable {
   _followEnd = true;
   /** Messages arrived below while the user read further up: the "Новые сообщения" button. */
   _newBelow = false;
+  /**
+   * The first message shown: a long history opens with its newest messages laid out at once, and
+   * older ones are added above as the user scrolls up to them.
+   */
+  _shownFrom = 0;
 
   readonly _api: ChatApi;
   readonly _profileStatus: ChatProfileStatus;
@@ -123,6 +139,8 @@ export class ChatPageState extends Observable {
   _statusListener: (() => void) | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
+  // Redraws the day lines when a new day begins: "Сегодня" becomes "Вчера".
+  private _dayTimer: unknown = null;
 
   private readonly _hub: () => LiveHub;
   private readonly _readState: ChatReadState;
@@ -132,10 +150,18 @@ export class ChatPageState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _now: () => number;
   private readonly _zone: ZoneOffset;
+  private readonly _store: () => KeyValueStore;
+  private readonly _sessionTicket: () => () => boolean;
+  private _inSession: () => boolean = () => false;
+  private _draftSave: unknown = null;
   private _scrollsScheduled = 0;
 
   private _nextKey = 1;
+  // Older messages were added above and are not laid out yet.
+  private _olderComing = false;
   private _startStatusApplied = false;
+  // The status last applied was one the notifier knew (not none).
+  private _statusKnown = false;
   private _sendsRunning = 0;
   private _loadRunning = false;
   private _loadQueued = false;
@@ -158,11 +184,13 @@ export class ChatPageState extends Observable {
     this._log = deps.log ?? defaultLog;
     this._now = deps.now ?? Date.now;
     this._zone = deps.zone ?? deviceZone;
+    this._store = deps.store ?? defaultKeyValueStore;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
   }
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
   get rows(): ChatRow<_Msg>[] {
-    return chatRows(this._messages, this._now(), this._zone);
+    return chatRows(this._messages, this._now(), this._zone, this._shownFrom);
   }
 
   /** Whether the send button takes a tap. */
@@ -173,28 +201,46 @@ export class ChatPageState extends Observable {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._inSession = this._sessionTicket();
+    void this._restoreDraft();
     void this._start();
 
     const listener = (): void => {
       const old = this._approved;
+      const wasKnown = this._statusKnown;
       this._applyStatus();
       if (!this.mounted || old === this._approved) return;
       this.notifyListeners();
-      // The stored status read at start is no news; an approval after it is.
-      if (this._approved && this._startStatusApplied) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
+      // The stored status read at start is no news, nor is the first answer after a sign-in (nothing
+      // stored yet); a change from a known status to "approved" is.
+      if (this._approved && this._startStatusApplied && wasKnown) this._showSnack(TEXT_APPROVED_NOW, SNACK_MS);
     };
     this._statusListener = listener;
     this._profileStatus.addListener(listener);
 
     // Without live updates the page still works: tab choice and sends load.
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    this._redrawAtNextDay();
+  }
+
+  private _redrawAtNextDay(): void {
+    this._dayTimer = this._timers.setTimeout(() => {
+      if (!this.mounted) return;
+      this.notifyListeners();
+      this._redrawAtNextDay();
+    }, untilNextDay(this._now(), this._zone));
   }
 
   dispose(): void {
+    if (this._draftSave !== null) {
+      this._draftSave = cancelTimer(this._timers, this._draftSave);
+      this._saveDraft();
+    }
     this.mounted = false;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
+    this._dayTimer = cancelTimer(this._timers, this._dayTimer);
     if (this._statusListener) this._profileStatus.removeListener(this._statusListener);
     this._statusListener = null;
     this._scroll.dispose();
@@ -214,6 +260,7 @@ export class ChatPageState extends Observable {
   }
 
   _applyStatus(): void {
+    this._statusKnown = this._profileStatus.status !== null;
     this._approved = (this._profileStatus.status ?? '').trim().toLowerCase() === 'approved';
   }
 
@@ -268,6 +315,7 @@ export class ChatPageState extends Observable {
     // Only a catch-up after an earlier load marks what it finds; the first load is the baseline.
     const markNew = catchUp && this._lastId !== null;
     const sorted = [...list].sort((a, b) => sortId(a) - sortId(b));
+    const firstMessages = this._lastId === null;
     const collected: _Msg[] = [];
     for (const map of sorted) {
       const id = intId(jsonField(map, 'id'));
@@ -278,11 +326,14 @@ export class ChatPageState extends Observable {
       const author: Author = jsonField(map, 'from_admin') === true ? 'mod' : 'user';
       const text = textOf(jsonField(map, 'text')) ?? textOf(jsonField(map, 'message_text')) ?? '';
       const createdAt = parseDate(jsonField(map, 'created_at'));
+      // Our own message, stored while its send still waits for the answer: its bubble stands for it.
+      if (author === 'user' && this._adoptPending(text, id, createdAt)) continue;
       collected.push(new _Msg(author, text, id, 'sent', null, this._nextKey++, createdAt));
     }
     const chatActive = this._readState.activeDomain === 'chat';
     if (collected.length > 0) {
       this._messages = [...this._messages, ...collected];
+      if (firstMessages) this._shownFrom = Math.max(0, this._messages.length - SHOWN_AT_END);
       // Someone reading further up keeps their place and is told instead.
       if (!this._followEnd) this._newBelow = true;
       this.notifyListeners();
@@ -298,9 +349,51 @@ export class ChatPageState extends Observable {
     if (adminIds.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(adminIds);
   }
 
+  /** Gives the oldest bubble still being sent with this text the id the service stored it under. */
+  private _adoptPending(text: string, id: number, createdAt: DateTime | null): boolean {
+    const i = this._messages.findIndex((m) => m.author === 'user' && m.state === 'sending' && m.id === null && m.text === text);
+    if (i < 0) return false;
+    const next = [...this._messages];
+    next[i] = next[i].copyWith('sending', id, null, createdAt);
+    this._messages = next;
+    this.notifyListeners();
+    return true;
+  }
+
   setInput(text: string): void {
     this._input = text;
     this.notifyListeners();
+    this._draftChanged();
+  }
+
+  /** Text typed and not sent outlives a reload or a restart of the app, within the account. */
+  private async _restoreDraft(): Promise<void> {
+    let draft: string | null = null;
+    try {
+      const store = this._store();
+      draft = store.readNow ? store.readNow(DRAFT_KEY) : await store.read(DRAFT_KEY);
+    } catch {
+      // nothing kept
+    }
+    // What the user began typing meanwhile wins.
+    if (!draft || !this.mounted || !this._inSession() || this._input !== '') return;
+    this._input = draft;
+    this.notifyListeners();
+  }
+
+  private _draftChanged(): void {
+    this._draftSave = restartTimer(this._timers, this._draftSave, () => {
+      this._draftSave = null;
+      this._saveDraft();
+    }, DRAFT_SAVE_MS);
+  }
+
+  private _saveDraft(): void {
+    // After a sign-out the store belongs to whoever signs in next.
+    if (!this._inSession()) return;
+    const store = this._store();
+    const saved = this._input.trim() === '' ? store.remove(DRAFT_KEY) : store.write(DRAFT_KEY, this._input);
+    saved.catch(() => undefined);
   }
 
   /** The "Отправить" button and the keyboard's send action. */
@@ -315,6 +408,7 @@ export class ChatPageState extends Observable {
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
+    this._draftChanged();
     this._sendsRunning++;
     this._sending = true;
     this._followEnd = true;
@@ -322,14 +416,11 @@ export class ChatPageState extends Observable {
     this.notifyListeners();
     this._scheduleScrollToBottom();
 
-    // The pending bubble is this send's own: still without id, told apart by its key.
+    // The pending bubble is this send's own, told apart by its key. A load may have given it its
+    // id already, when the service stored the message before its answer arrived.
+    const pending = (): _Msg | undefined => this._messages.find((m) => m.key === key);
     const updateLast = (change: (m: _Msg) => _Msg): void => {
-      let i = this._messages.length - 1;
-      while (i >= 0) {
-        const m = this._messages[i];
-        if (m.key === key && m.author === 'user' && m.text === text && m.id === null) break;
-        i--;
-      }
+      const i = this._messages.findIndex((m) => m.key === key && m.author === 'user' && m.text === text);
       if (i < 0) return;
       const next = [...this._messages];
       next[i] = change(next[i]);
@@ -337,6 +428,13 @@ export class ChatPageState extends Observable {
     };
     const redraw = (): void => {
       if (this.mounted) this.notifyListeners();
+    };
+    // What did not go out comes back to an empty field, to be changed or sent again by the user;
+    // a field with something new in it is left alone.
+    const giveBack = (): void => {
+      if (this._input !== '') return;
+      this._input = text;
+      this._draftChanged();
     };
 
     try {
@@ -346,6 +444,7 @@ export class ChatPageState extends Observable {
       } catch (e) {
         this._log('Chat moderation error: ' + failureWithStack(e));
         updateLast((m) => m.copyWith('rejected', null, REASON_MODERATION_ERROR));
+        giveBack();
         redraw();
         return;
       }
@@ -353,6 +452,7 @@ export class ChatPageState extends Observable {
       const reason = textOf(jsonField(verdict, 'reason')) ?? (allowed ? '' : REASON_REJECTED);
       if (!allowed) {
         updateLast((m) => m.copyWith('rejected', null, reason === '' ? REASON_REJECTED : reason));
+        giveBack();
         redraw();
         return;
       }
@@ -364,7 +464,14 @@ export class ChatPageState extends Observable {
         answer = await this._api.sendChatMessage(text);
       } catch (e) {
         this._log('Chat sendChatMessage error: ' + String(e));
+        // A load found it stored: it reached the staff, only the answer was lost.
+        if (pending()?.id != null) {
+          updateLast((m) => m.copyWith('sent'));
+          redraw();
+          return;
+        }
         updateLast((m) => m.copyWith('failed'));
+        giveBack();
         redraw();
         if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);
         return;
@@ -402,8 +509,10 @@ export class ChatPageState extends Observable {
     // Shown again means shown at the newest message. The list may get its size only now (a page
     // loaded while hidden has none): the layout handlers below finish the job.
     this._followEnd = true;
-    if (this._newBelow) {
+    const shownFrom = Math.max(this._shownFrom, this._messages.length - SHOWN_AT_END);
+    if (this._newBelow || shownFrom !== this._shownFrom) {
       this._newBelow = false;
+      this._shownFrom = shownFrom;
       this.notifyListeners();
     }
     this._afterFrame(() => {
@@ -447,20 +556,37 @@ export class ChatPageState extends Observable {
       this._newBelow = false;
       this.notifyListeners();
     }
+    this._showOlderNearTop();
+  }
+
+  /** Near the top, older messages are added above, keeping what the user reads where it is. */
+  private _showOlderNearTop(): void {
+    if (this._shownFrom === 0 || this._olderComing || !this._scroll.nearTop) return;
+    // Not while a motion of ours is on its way to the end.
+    if (this._scrollsScheduled > 0 || this._scroll.animating) return;
+    this._olderComing = true;
+    this._scroll.keepPlaceAbove();
+    this._shownFrom = Math.max(0, this._shownFrom - SHOWN_AT_END);
+    this.notifyListeners();
   }
 
   /** The list got its size: on first show, when its tab is shown again, when the keyboard opens. */
   onListViewport(height: number): void {
     this._scroll.onViewport(height);
     if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating) this._scroll.jumpToEnd();
+    // A tall window may hold every message shown, leaving nothing to scroll up to.
+    this._showOlderNearTop();
   }
 
   /** The content grew or shrank: messages laid out, a bubble that changed. */
   onListContentSize(height: number): void {
     this._scroll.onContentSize(height);
+    this._olderComing = false;
     // New messages glide in through their scheduled scroll; anything else keeps the end in view.
-    if (!this._followEnd || !this._scroll.hasPosition || this._scroll.animating || this._scrollsScheduled > 0) return;
-    this._scroll.jumpToEnd();
+    if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating && this._scrollsScheduled === 0) {
+      this._scroll.jumpToEnd();
+    }
+    this._showOlderNearTop();
   }
 
   private _scheduleScrollToBottom(): void {
@@ -478,6 +604,7 @@ export class ChatPageState extends Observable {
       } catch {
         // scrolling is a nicety
       }
+      this._showOlderNearTop();
     }, SCROLL_DELAY_MS);
   }
 }

@@ -43,6 +43,25 @@ describe('ChatScrollController', () => {
     expect(pending()).toBe(0);
   });
 
+  it('content added above keeps what is in view in place, once, when it is laid out', () => {
+    const { clock } = frameClock();
+    const scroll = new ChatScrollController(clock);
+    const offsets: number[] = [];
+    scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    scroll.onViewport(500);
+    scroll.onContentSize(2000);
+    scroll.onScroll(120);
+    expect(scroll.nearTop).toBe(true);
+    scroll.keepPlaceAbove();
+    scroll.onContentSize(2000); // laid out again, nothing added yet
+    expect(offsets).toEqual([]);
+    scroll.onContentSize(3800);
+    expect(offsets).toEqual([1920]);
+    expect(scroll.nearTop).toBe(false);
+    scroll.onContentSize(4000); // a new message below moves nothing
+    expect(offsets).toEqual([1920]);
+  });
+
   it('goes back to the top when the content fits, and stops when released', () => {
     const { clock, frame, pending } = frameClock();
     const scroll = new ChatScrollController(clock);

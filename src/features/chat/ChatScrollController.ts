@@ -17,6 +17,10 @@ export interface ChatScroll {
   readonly atEnd: boolean;
   /** An animation of ours is moving the list. */
   readonly animating: boolean;
+  /** Less than a screen of the list lies above what is in view. */
+  readonly nearTop: boolean;
+  /** Content is about to be added above: what is in view stays where it is once it is laid out. */
+  keepPlaceAbove(): void;
   animateToEnd(durationMs: number): void;
   jumpToEnd(): void;
   dispose(): void;
@@ -49,6 +53,8 @@ export class ChatScrollController implements ChatScroll {
   private _contentHeight = 0;
   private _viewportHeight = 0;
   private _frame: unknown = null;
+  // Where the list was when content was added above, until that content is laid out.
+  private _kept: { offset: number; contentHeight: number } | null = null;
 
   constructor(private readonly _clock: FrameClock = defaultClock) {}
 
@@ -62,7 +68,23 @@ export class ChatScrollController implements ChatScroll {
   }
 
   onContentSize(height: number): void {
+    const kept = this._kept;
+    const grew = kept !== null && height !== kept.contentHeight;
     this._contentHeight = height;
+    if (!grew || this._target === null) return;
+    this._kept = null;
+    // An absolute place: right whether or not the platform moved the list itself meanwhile.
+    const to = Math.min(this.endOffset, kept.offset + height - kept.contentHeight);
+    this._target.scrollToOffset({ offset: to, animated: false });
+    this._offset = to;
+  }
+
+  keepPlaceAbove(): void {
+    this._kept = { offset: this._offset, contentHeight: this._contentHeight };
+  }
+
+  get nearTop(): boolean {
+    return this.hasPosition && this._contentHeight > 0 && this._offset < this._viewportHeight;
   }
 
   onViewport(height: number): void {
@@ -87,6 +109,7 @@ export class ChatScrollController implements ChatScroll {
 
   jumpToEnd(): void {
     this._cancel();
+    this._kept = null;
     const target = this._target;
     if (target === null) return;
     const to = this.endOffset;

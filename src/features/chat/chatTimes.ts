@@ -32,6 +32,12 @@ function dayNumber(epochMs: number, zone: ZoneOffset): number {
   return Math.floor(wallClock(epochMs, zone).getTime() / DAY_MS);
 }
 
+/** How long from `nowMs` until the next day begins in the zone. */
+export function untilNextDay(nowMs: number, zone: ZoneOffset = deviceZone): number {
+  const nextWallMidnight = (dayNumber(nowMs, zone) + 1) * DAY_MS;
+  return Math.max(1, nextWallMidnight - zone(nowMs) * 60_000 - nowMs);
+}
+
 /** "09:07" in the zone. */
 export function bubbleTime(at: DateTime, zone: ZoneOffset = deviceZone): string {
   const wall = wallClock(at.millisecondsSinceEpoch, zone);
@@ -59,17 +65,19 @@ export type ChatRow<M extends TimedMessage> =
   | { kind: 'message'; key: string; message: M; index: number; time: string | null };
 
 /**
- * The list as shown: each message with its time, and a day line before the first message of each
- * day. A message without a time belongs to the day before it.
+ * The list as shown, from the message at `from` on: each message with its time, and a day line
+ * before the first message of each day. A message without a time belongs to the day before it.
  */
 export function chatRows<M extends TimedMessage>(
   messages: readonly M[],
   nowMs: number,
   zone: ZoneOffset = deviceZone,
+  from = 0,
 ): ChatRow<M>[] {
   const rows: ChatRow<M>[] = [];
   let lastDay: number | null = null;
-  messages.forEach((message, index) => {
+  for (let index = Math.max(0, from); index < messages.length; index++) {
+    const message = messages[index];
     const at = message.createdAt;
     if (at !== null) {
       const day = dayNumber(at.millisecondsSinceEpoch, zone);
@@ -77,6 +85,6 @@ export function chatRows<M extends TimedMessage>(
       lastDay = day;
     }
     rows.push({ kind: 'message', key: `msg-${message.key}`, message, index, time: at === null ? null : bubbleTime(at, zone) });
-  });
+  }
   return rows;
 }

@@ -29,6 +29,8 @@ export function fakeScroll(): ChatScroll & { animations: number[]; jumps: number
     hasPosition: true,
     atEnd: true,
     animating: false,
+    nearTop: false,
+    keepPlaceAbove: () => undefined,
     attach: () => undefined,
     onScroll: () => undefined,
     onContentSize: () => undefined,

@@ -41,7 +41,7 @@ export interface ProfileScreenDeps {
   /** Leaves the page, optionally with a result. */
   close?: (result?: ProfileNames) => void;
   /** Ends the account's session; the root then shows a fresh sign-in gate. */
-  session?: Pick<AccountSession, 'ticket' | 'end'>;
+  session?: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
   log?: (line: string) => void;
 }
 
@@ -115,7 +115,7 @@ export class ProfileScreenState extends Observable {
   private readonly _snack: (text: string, durationMs?: number) => void;
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _close: (result?: ProfileNames) => void;
-  private readonly _session: Pick<AccountSession, 'ticket' | 'end'>;
+  private readonly _session: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
   private readonly _log: (line: string) => void;
 
   constructor(deps: ProfileScreenDeps = {}) {
@@ -501,9 +501,13 @@ export class ProfileScreenState extends Observable {
     this._saving = true;
     this._redraw();
     try {
-      const deleted = await this._api.deleteAccount();
-      if (deleted) await this._logout('deleted');
-      else if (this.mounted) this._snack('Не удалось удалить аккаунт');
+      // The service closes the account's sockets as it deletes it: that is no expiry.
+      const deleted = await this._session.holdRefusals(async () => {
+        const done = await this._api.deleteAccount();
+        if (done) await this._logout('deleted');
+        return done;
+      });
+      if (!deleted && this.mounted) this._snack('Не удалось удалить аккаунт');
     } catch (e) {
       if (this.mounted) this._snack('Ошибка: ' + failureText(e));
     } finally {

@@ -158,4 +158,115 @@ describe('AccountSession', () => {
     await session.end('expired');
     expect(seen).toEqual(['t']);
   });
+
+  it('a refusal while a request ends the token itself (deletion) is part of that end; if the request fails, it is an expiry after all', async () => {
+    const store = new MemoryKeyValueStore({ access_token: 't' });
+    const session = new AccountSession({ store: () => store, log: () => undefined, followRefusals: true });
+    const ends: string[] = [];
+    session.onEnd((reason) => ends.push(reason));
+
+    session.begin();
+    await session.holdRefusals(async () => {
+      reportSessionRefused(); // the service closed the account's socket before answering
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual([]);
+      await session.end('deleted');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual(['deleted']);
+
+    session.begin();
+    await expect(
+      session.holdRefusals(async () => {
+        reportSessionRefused();
+        throw new Error('the deletion failed');
+      }),
+    ).rejects.toThrow('the deletion failed');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual(['deleted', 'expired']);
+  });
+
+  describe('with other browser tabs over the same storage', () => {
+    /** The browser's storage as one tab sees it: other tabs write to it and announce the change. */
+    class SharedStorage extends MemoryKeyValueStore {
+      private readonly _watchers: ((value: string | null) => void)[] = [];
+      readNow(key: string): string | null {
+        return this.data.get(key) ?? null;
+      }
+      watchElsewhere(_key: string, listener: (value: string | null) => void): () => void {
+        this._watchers.push(listener);
+        return () => undefined;
+      }
+      /** Another tab signs in (a token) or out (null). */
+      otherTab(token: string | null): void {
+        if (token === null) this.data.clear();
+        else this.data.set('access_token', token);
+        for (const w of this._watchers) w(token);
+      }
+    }
+
+    function tabs() {
+      const store = new SharedStorage({ access_token: 'token-a', profile_org: 'ООО А' });
+      const revoked: string[] = [];
+      const session = new AccountSession({
+        store: () => store,
+        log: () => undefined,
+        followRefusals: true,
+        followOtherWindows: true,
+        revokeToken: async (token) => void revoked.push(token),
+      });
+      const readState = session.own(new ReadState());
+      const ends: string[] = [];
+      session.onEnd((reason, wasSignedIn) => ends.push(`${reason} signedIn=${wasSignedIn}`));
+      return { store, session, readState, revoked, ends };
+    }
+
+    it("another tab's sign-out or sign-in ends this one's account without clearing the other's, and a signed-out tab follows a sign-in", async () => {
+      const { store, session, readState, revoked, ends } = tabs();
+      session.begin();
+      readState.markUnread('objects', 1, 'evt');
+
+      store.otherTab('token-a'); // the same token written again changes nothing
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual([]);
+
+      store.otherTab('token-b');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
+      expect(session.active).toBe(false);
+      expect(readState.anyUnread('objects')).toBe(false);
+      expect(store.data.get('access_token')).toBe('token-b');
+      expect(store.data.get('profile_org')).toBe('ООО А');
+      expect(revoked).toEqual([]);
+
+      // This tab shows the sign-in screen again: a sign-out elsewhere changes nothing, a sign-in is followed.
+      store.otherTab(null);
+      store.otherTab('token-c');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['elsewhere signedIn=true', 'elsewhere signedIn=false']);
+
+      session.begin();
+      store.otherTab(null);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends.at(-1)).toBe('elsewhere signedIn=true');
+    });
+
+    it("a refusal or sign-out that lands after another tab stored its account clears none of it and revokes only this tab's token", async () => {
+      const { store, session, revoked, ends } = tabs();
+      session.begin();
+      store.data.set('access_token', 'token-b'); // written by the other tab; its announcement is still on its way
+      reportSessionRefused();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['expired signedIn=true']);
+      expect(store.data.get('access_token')).toBe('token-b');
+
+      store.otherTab('token-b');
+      await jest.advanceTimersByTimeAsync(0);
+      session.begin();
+      store.data.set('access_token', 'token-c');
+      await session.end('signOut');
+      expect(revoked).toEqual(['token-b']);
+      expect(store.data.get('access_token')).toBe('token-c');
+    });
+  });
 });

@@ -4,7 +4,8 @@ import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { ApiClient, TOKEN_KEY } from '../api/ApiClient';
 import { onSessionRefused } from './sessionExpiry';
 
-export type SessionEndReason = 'signOut' | 'deleted' | 'expired';
+/** `elsewhere`: another window of the app (a browser tab) signed out or signed in another account. */
+export type SessionEndReason = 'signOut' | 'deleted' | 'expired' | 'elsewhere';
 
 /** Something that holds a signed-in customer's data and can forget it. */
 export interface SessionOwned {
@@ -22,6 +23,8 @@ export interface AccountSessionOptions {
   log?: (line: string) => void;
   /** Ends the session when the service refuses the token (the shared instance does). */
   followRefusals?: boolean;
+  /** Follows other windows' sign-out and sign-in over the same store (the shared instance does). */
+  followOtherWindows?: boolean;
 }
 
 /**
@@ -36,6 +39,7 @@ export class AccountSession {
   static get instance(): AccountSession {
     return (AccountSession._instance ??= new AccountSession({
       followRefusals: true,
+      followOtherWindows: true,
       revokeToken: async (token) => void (await new ApiClient().logout(token)),
     }));
   }
@@ -43,6 +47,11 @@ export class AccountSession {
   private _epoch = 0;
   private _active = false;
   private _ending: Promise<void> | null = null;
+  /** Requests running that themselves end the token on the service (`holdRefusals`). */
+  private _held = 0;
+  private _refusedWhileHeld = false;
+  /** The stored token the session began with, where the store reads synchronously (the browser's). */
+  private _token: string | null | undefined = undefined;
   private readonly _owned = new Set<SessionOwned>();
   private readonly _listeners = new Set<SessionEndListener>();
   private readonly _store: () => KeyValueStore;
@@ -54,6 +63,7 @@ export class AccountSession {
     this._revokeToken = options.revokeToken ?? null;
     this._log = options.log ?? log;
     if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
+    if (options.followOtherWindows) this._store().watchElsewhere?.(TOKEN_KEY, (token) => this._tokenChangedElsewhere(token));
   }
 
   /** Changes at every end of a session. */
@@ -85,12 +95,55 @@ export class AccountSession {
   /** A customer has signed in (or a stored token was accepted at start). */
   begin(): void {
     this._active = true;
+    this._token = this._readTokenNow();
+  }
+
+  /**
+   * Another tab over the same storage signed out (the token is gone) or signed in (another
+   * token): this window's account ends too rather than showing one account's data while it
+   * sends the other's token. The listeners then show what the storage now holds, as a reload
+   * would: the sign-in screen, or the other tab's account.
+   */
+  private _tokenChangedElsewhere(token: string | null): void {
+    if (this._active ? token === this._token : !token) return;
+    void this.end('elsewhere').catch(() => undefined);
+  }
+
+  private _readTokenNow(): string | null | undefined {
+    try {
+      return this._store().readNow?.(TOKEN_KEY);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The service no longer accepts the token: ends the session once, if there is one. */
   async expire(): Promise<void> {
     if (!this._active) return;
+    if (this._held > 0) {
+      this._refusedWhileHeld = true;
+      return;
+    }
     await this.end('expired');
+  }
+
+  /**
+   * Runs `work`, a request that ends the token on the service itself (account deletion: the
+   * service closes the account's sockets, possibly before it answers), and whatever ends the
+   * session after it. A refusal of the token meanwhile is that request's doing, not an expiry;
+   * it ends the session as expired only if `work` left the session running.
+   */
+  async holdRefusals<T>(work: () => Promise<T>): Promise<T> {
+    this._held += 1;
+    try {
+      return await work();
+    } finally {
+      this._held -= 1;
+      if (this._held === 0 && this._refusedWhileHeld) {
+        this._refusedWhileHeld = false;
+        void this.expire().catch(() => undefined);
+      }
+    }
   }
 
   /**
@@ -109,14 +162,21 @@ export class AccountSession {
   private async _end(reason: SessionEndReason): Promise<void> {
     this._log(`[Session] end reason=${reason}`);
     if (reason === 'signOut' && this._revokeToken) {
-      // Read before the store is cleared; the service's answer is not waited for.
-      const token = await this._store()
-        .read(TOKEN_KEY)
-        .catch(() => null);
+      // The session's own token, else the stored one, read before the store is cleared; the
+      // service's answer is not waited for.
+      const token =
+        this._token ??
+        (await this._store()
+          .read(TOKEN_KEY)
+          .catch(() => null));
       if (token) this._revokeToken(token).catch(() => undefined);
     }
     const wasSignedIn = this._active;
+    // The store is ours to clear unless another tab has put its own account there since.
+    const now = this._readTokenNow();
+    const storeIsOurs = reason !== 'elsewhere' && !(this._token !== undefined && now && now !== this._token);
     this._active = false;
+    this._token = undefined;
     this._epoch += 1;
     for (const owned of [...this._owned]) {
       try {
@@ -127,7 +187,7 @@ export class AccountSession {
     }
     let failure: unknown = null;
     try {
-      await this._store().clearAll();
+      if (storeIsOurs) await this._store().clearAll();
     } catch (error) {
       failure = error;
       this._log(`[Session] clearing the store failed: ${String(error)}`);

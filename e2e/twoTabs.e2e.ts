@@ -1,0 +1,134 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
+import { launchChromium } from './support/chromium';
+import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
+
+const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
+const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
+
+/** The customer a request of the page acts for: the user id in its bearer token or its WebSocket token. */
+function customersSeen(page: Page): Set<string> {
+  const seen = new Set<string>();
+  const note = (token: string | null | undefined): void => {
+    if (!token) return;
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { user_id: number };
+    seen.add(String(payload.user_id));
+  };
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) note(r.headers()['authorization']?.replace(/^Bearer /, ''));
+  });
+  page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
+  return seen;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('dashboard-profile-card').click();
+  await page.getByTestId('profile-logout').click();
+  await page.getByText('Выйти', { exact: true }).last().click();
+  await page.getByTestId('login-email').waitFor();
+}
+
+/** The other customer's objects are on screen and nothing of the demo customer's, anywhere in the page. */
+async function expectOtherCustomer(page: Page): Promise<void> {
+  await expectShell(page);
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('summary-objects-count').getByText('1').waitFor();
+  await page.getByTestId('tab-objects').click();
+  await page.getByTestId('page-objects').getByText(OTHER_ADDRESS).first().waitFor();
+  await expectNoneOf(page, DEMO_TEXTS);
+}
+
+describe('two tabs of one browser', () => {
+  let svc: Stack;
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  let otherId: number;
+  let failed = false;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    svc = await startStack({ seedDemo: true });
+    otherId = await staffCreateCustomer(svc, OTHER.email, OTHER.password);
+    await staff(svc, 'POST', '/objects', { user_id: otherId, type: 'Дача', address: OTHER_ADDRESS });
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  beforeEach(async () => {
+    failed = true;
+    const browser = await launchChromium();
+    close = () => browser.close();
+    // One context: the tabs share the page's storage, as two tabs of one browser do.
+    context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+    pages.length = 0;
+  });
+  afterEach(async () => {
+    await staff(svc, 'POST', '/faults/reset', {});
+    for (const [i, page] of pages.entries()) {
+      await screenshotOnFailure(page, `${expect.getState().currentTestName ?? 'tabs'} tab ${i + 1}`, failed);
+    }
+    await close();
+  });
+
+  async function openTabAt(path: string): Promise<Page> {
+    const page = await context.newPage();
+    pages.push(page);
+    await page.goto(svc.url + path);
+    return page;
+  }
+
+  it('a sign-in or sign-out in one tab is followed by the other, so no tab shows one customer while acting for another', async () => {
+    const first = await openTabAt('/');
+    const second = await openTabAt('/');
+    await signIn(first, svc.demo!.email, svc.demo!.password);
+    await expectShell(first);
+    // The second tab showed the sign-in screen: it now shows the customer the browser is signed in as.
+    await second.getByTestId('summary-objects-count').getByText('2').waitFor();
+
+    await signOut(second);
+    await first.getByTestId('login-email').waitFor();
+    await expectNoneOf(first, [...DEMO_TEXTS, 'Сеанс истёк']);
+
+    const actedFor = customersSeen(first);
+    await signIn(second, OTHER.email, OTHER.password);
+    await expectOtherCustomer(second);
+    await expectOtherCustomer(first);
+
+    // A change for the demo customer reaches neither tab, and the first tab acted only for the other customer.
+    await staff(svc, 'POST', '/objects/1/stages', { name: 'Покраска стен' });
+    await staff(svc, 'POST', `/chat/${otherId}/send`, { text: 'Здравствуйте, это ваш менеджер' });
+    await first.getByTestId('tab-dot-chat').first().waitFor();
+    expect(await first.getByTestId('tab-dot-objects').count()).toBe(0);
+    expect([...actedFor]).toEqual([String(otherId)]);
+
+    await first.reload();
+    await expectOtherCustomer(first);
+    failed = false;
+  });
+
+  it('a sign-out in one tab signs the other out too, even where the service cannot end the token', async () => {
+    // A service without the sign-out address: the old token stays valid, so only the browser can tell the tabs.
+    await staff(svc, 'POST', '/faults/fail', { path_prefix: '/api/auth/logout', status: 404, count: 5 });
+    const first = await openTabAt('/');
+    await signIn(first, svc.demo!.email, svc.demo!.password);
+    await expectShell(first);
+    await first.getByTestId('summary-objects-count').getByText('2').waitFor();
+    const second = await openTabAt('/objects');
+    await second.getByTestId('page-objects').getByText('Пресненская').first().waitFor();
+
+    await signOut(second);
+    await first.getByTestId('login-email').waitFor();
+    await expectNoneOf(first, [...DEMO_TEXTS, 'Сеанс истёк']);
+
+    const actedFor = customersSeen(first);
+    await signIn(second, OTHER.email, OTHER.password);
+    await expectOtherCustomer(second);
+    await expectOtherCustomer(first);
+    expect([...actedFor]).toEqual([String(otherId)]);
+    failed = false;
+  });
+});

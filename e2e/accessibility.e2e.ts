@@ -147,3 +147,41 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
     });
   });
 });
+
+describe('what a screen reader finds', () => {
+  describe('signed out', () => {
+    const journey = journeySession({ viewport: PHONE });
+
+    it('hears a message from a live region that was on the page before it', async () => {
+      const page = journey.page;
+      await page.getByTestId('login-email').waitFor();
+      // Readers announce changes to a live region they already know, not one that arrives with its text.
+      const region = page.getByTestId('snack-announcer');
+      expect(await region.getAttribute('aria-live')).toBe('polite');
+      expect((await region.textContent())?.trim()).toBe('');
+      await signIn(page, 'nobody@example.com', 'wrong-pass');
+      await page.getByText('Ошибка входа').first().waitFor();
+      expect((await region.textContent())?.trim()).toBe('Ошибка входа');
+      // The visible bar is not a second region, or the message is read twice.
+      expect(await page.locator('[aria-live="polite"]').count()).toBe(1);
+      expect(journey.errors).toEqual([]);
+      journey.passed();
+    });
+  });
+
+  describe('as the demo customer', () => {
+    const demo = journeySession({ asDemoCustomer: true, viewport: PHONE });
+
+    it('finds each tab by its heading', async () => {
+      const page = demo.page;
+      for (const [tab, name] of [['home', 'Главная'], ['requests', 'Заявки'], ['objects', 'Объекты'], ['reports', 'Отчёты'], ['chat', 'Чат']]) {
+        await page.getByTestId(`tab-${tab}`).click();
+        // Only the shown tab's heading: the others' pages are hidden.
+        await page.getByRole('heading', { level: 1, name, exact: true }).waitFor();
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+      }
+      expect(demo.errors).toEqual([]);
+      demo.passed();
+    });
+  });
+});

@@ -1,4 +1,18 @@
+import type { Page } from 'playwright-core';
+
+import { latestCode, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
+
+/** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      id: active?.getAttribute('data-testid') ?? null,
+      role: active?.getAttribute('role') ?? null,
+      selected: active?.getAttribute('aria-selected') === 'true',
+    };
+  });
 
 describe('the keyboard in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
@@ -32,6 +46,15 @@ describe('the keyboard in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await focus()).toEqual({ name: 'Выйти', inDialog: false, onPage: true });
+
+    // Escape closes it also after a click on its text, which leaves the focus on the page's body.
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+    const box = (await dialog.boundingBox())!;
+    await page.mouse.click(box.x + 24, box.y + 24);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await logout.focus();
 
     // Answered by a button, the page is usable again from where it was.
     await page.keyboard.press('Enter');
@@ -111,5 +134,81 @@ describe('the keyboard in Chromium', () => {
     );
     expect(demo.errors).toEqual([]);
     demo.passed();
+  });
+});
+
+describe.each([
+  ['bar', 412, 860],
+  ['rail', 1280, 800],
+])('the tab %s by keyboard (%d×%d)', (_kind, width, height) => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
+
+  it('is one stop in the tab order, the shown tab, moved in by the arrow keys, and keeps the focus across the other layout', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByRole('tab', { name: /^Заявки/, selected: true }).waitFor();
+    // The stop next to the bar: in a rail (before the page) the list's first row, under a bar its last button.
+    const rail = width >= 1024;
+    const neighbour = rail ? page.locator('[data-testid^="request-row-"]').first() : page.getByTestId('requests-create');
+    await neighbour.waitFor();
+    const [towards, away] = rail ? ['Shift+Tab', 'Tab'] : ['Tab', 'Shift+Tab'];
+    const stops = () => page.locator('[role="tab"]:not([tabindex="-1"])');
+
+    for (const [key, tab] of [['ArrowRight', 'tab-objects'], ['End', 'tab-chat']]) {
+      // From the stop next to it, Tab reaches the shown tab, whichever tab it is.
+      await neighbour.focus();
+      await page.keyboard.press(towards);
+      expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
+      expect(await stops().count()).toBe(1);
+      // And the next Tab leaves the bar.
+      await page.keyboard.press(towards);
+      expect((await focused(page)).role).not.toBe('tab');
+      await page.keyboard.press(away);
+      expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
+      await page.keyboard.press(key);
+      await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id && document.activeElement.getAttribute('aria-selected') === 'true', tab);
+      expect(await stops().count()).toBe(1);
+      await page.getByTestId('tab-requests').click();
+    }
+
+    // The window crosses the width between bar and rail (a tablet turned): the shown tab keeps the focus.
+    await page.getByTestId('tab-requests').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('tab', { name: /^Объекты/, selected: true }).waitFor();
+    const crossed = rail ? { width: 800, height: 1280 } : { width: 1280, height: 800 };
+    await page.setViewportSize(crossed);
+    await page.getByTestId('navigation-rail').waitFor({ state: rail ? 'detached' : 'visible' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'tab-objects');
+    expect(await focused(page)).toMatchObject({ role: 'tab', selected: true });
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('an e-mailed code by keyboard', () => {
+  const visitor = journeySession();
+
+  it.each([
+    ['login-go-register', 'register'],
+    ['login-go-forgot', 'forgot'],
+  ])('once the code is sent (%s), its field has the focus', async (open, prefix) => {
+    const page = visitor.page;
+    await page.getByTestId(open).click();
+    const email = `${prefix}.keys@example.com`;
+    // A reset is for an existing account.
+    if (prefix === 'forgot') {
+      await staffCreateCustomer(visitor.svc, email, 'Secret-123');
+      // Past the wait before another code to the same address.
+      visitor.svc.advanceClock(10 * 60_000);
+    }
+    await page.getByTestId(`${prefix}-email`).fill(email);
+    await page.getByTestId(`${prefix}-email`).press('Enter');
+    await page.getByTestId(`${prefix}-code`).waitFor();
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `${prefix}-code`);
+    // The code typed at once goes into it.
+    await page.keyboard.type(await latestCode(visitor.svc, email));
+    expect(await page.getByTestId(`${prefix}-code`).inputValue()).not.toBe('');
+    expect(visitor.errors).toEqual([]);
+    visitor.passed();
   });
 });

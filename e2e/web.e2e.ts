@@ -110,7 +110,27 @@ describe('a signed-out visitor on an address', () => {
     const page = visitor.page;
     await page.goto(`${visitor.svc.url}/profile`);
     await page.getByTestId('login-email').waitFor();
+    // The browser's tab names each sign-in screen.
+    await page.waitForFunction(() => document.title === 'Вход — ZELTO');
+    await page.getByTestId('login-go-register').click();
+    await page.waitForFunction(() => document.title === 'Регистрация — ZELTO');
+    await page.getByTestId('register-back-to-login').click();
+    await page.getByTestId('login-go-forgot').click();
+    await page.waitForFunction(() => document.title === 'Восстановление пароля — ZELTO');
+    await page.getByTestId('forgot-back-to-login').click();
+    await page.waitForFunction(() => document.title === 'Вход — ZELTO');
+    // A message on a wide window is a bar of readable width in the middle, not one across the window.
+    await page.getByTestId('login-email').fill('nobody@example.com');
+    await page.getByTestId('login-password').fill('wrong-pass');
+    await page.getByTestId('login-submit').click();
+    const bar = await page.getByTestId('snack-bar').boundingBox();
+    expect(bar!.width).toBeLessThanOrEqual(672);
+    expect(Math.abs(bar!.x + bar!.width / 2 - 1366 / 2)).toBeLessThanOrEqual(1);
+    // The address asked for waits in the address bar, so that a reload of the sign-in screen keeps it.
     expect(path(page.url())).toBe('/');
+    expect(new URL(page.url()).searchParams.get('next')).toBe('/profile');
+    await page.reload();
+    await page.getByTestId('login-email').waitFor();
     // A stand-in customer is enough: the gate only needs a successful sign-in.
     const email = 'portal@example.com';
     const password = 'Secret-123';

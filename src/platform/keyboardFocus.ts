@@ -34,6 +34,14 @@ export function rememberFocus(_view: unknown): (() => void) | undefined {
 /** Gives focus back to what last had it inside a view, when focus is nowhere. */
 export function restoreFocus(_view: unknown): void {}
 
+/** Gives the shown tab the focus that a tab list drawn anew took with it. */
+export function keepTabFocus(_view: unknown): void {}
+
+/** A tab's place in the tab order; the device's system decides it. */
+export function tabStop(_selected: boolean): { tabIndex?: 0 | -1 } {
+  return {};
+}
+
 /** The arrow keys between the tabs of a tab list; returns its cleanup. */
 export function tablistKeys(): (() => void) | undefined {
   return undefined;

@@ -121,6 +121,26 @@ const TAB_MOVES: Record<string, (at: number, count: number) => number> = {
   End: (_at, count) => count - 1,
 };
 
+/**
+ * Gives the shown tab inside `view` the focus when a tab that had it went with its tab list (the
+ * window crossed the width between a bottom bar and a rail) and left focus nowhere.
+ */
+export function keepTabFocus(view: unknown): void {
+  if (!(view instanceof HTMLElement)) return;
+  const active = document.activeElement;
+  const last = lastFocused.get(view);
+  if ((active !== null && active !== document.body) || last === undefined || last.isConnected || last.getAttribute('role') !== 'tab') return;
+  view.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus({ preventScroll: true });
+}
+
+/**
+ * A tab's place in the tab order: only the shown tab is a stop, so Tab passes the whole tab list in
+ * one step and the arrow keys (`tablistKeys`) go between its tabs, as in the web's tab pattern.
+ */
+export function tabStop(selected: boolean): { tabIndex: 0 | -1 } {
+  return { tabIndex: selected ? 0 : -1 };
+}
+
 /** The arrow keys, Home and End move between the tabs of any tab list and show the tab; returns its cleanup. */
 export function tablistKeys(): (() => void) | undefined {
   const onKey = (event: KeyboardEvent) => {

@@ -40,14 +40,15 @@ export function modalDialog(inside: unknown, { testID, label, dismiss }: ModalDi
   const first = surface.querySelector<HTMLElement>(FOCUSABLE);
   if (first === null) surface.setAttribute('tabindex', '-1');
   (first ?? surface).focus();
+  // On the whole page: a click on the dialog's text leaves the focus on the page's body, outside it.
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
     dismiss();
   };
-  root.addEventListener('keydown', onKey);
+  document.addEventListener('keydown', onKey);
   return () => {
-    root.removeEventListener('keydown', onKey);
+    document.removeEventListener('keydown', onKey);
     for (const element of inert) element.inert = false;
     const now = document.activeElement;
     const lost = now === null || now === document.body || root.contains(now);

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { tablistKeys } from '../platform/keyboardFocus';
+import { keepTabFocus, tablistKeys, tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
@@ -18,6 +18,7 @@ import { tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
 import { useFocusReturn } from '../ui/useFocusReturn';
 import { useScreenState } from '../ui/useScreenState';
+import { visuallyHidden } from '../ui/visuallyHidden';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
 
@@ -51,6 +52,18 @@ function createPage(tab: ShellTab, shell: MainShellState): ReactNode {
     default:
       return <LabelPage tab={tab} />;
   }
+}
+
+/**
+ * The tab's name as the page's heading for browser readers, which find a page by its headings: the
+ * tab pages have no title bar to show one. The device's readers hear the tab bar's selected tab.
+ */
+function PageHeading({ tab }: { tab: ShellTab }) {
+  return (
+    <Text role="heading" aria-level={1} style={visuallyHidden}>
+      {tab.label}
+    </Text>
+  );
 }
 
 function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; dot: boolean; tabKey: string }) {
@@ -89,7 +102,17 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
 
   const rail = useRailLayout();
   const focusReturn = useFocusReturn();
+  const root = useRef<View | null>(null);
+  const rootRef = useCallback(
+    (view: View | null) => {
+      root.current = view;
+      focusReturn(view);
+    },
+    [focusReturn],
+  );
   useEffect(() => tablistKeys(), []);
+  // The bar and the rail are drawn anew when the window crosses their width: the shown tab keeps the focus.
+  useEffect(() => keepTabFocus(root.current), [rail]);
   // On the web the tabs have addresses and history entries; the device keeps its plain tabs.
   const navigation = useContext(NavigationContext);
   const tabHistory =
@@ -107,7 +130,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   // One tree for both layouts, so that resizing across the rail's width keeps every page alive.
   return (
     <View
-      ref={focusReturn}
+      ref={rootRef}
       style={[styles.root, rail ? styles.row : null, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       {tabHistory}
@@ -128,6 +151,7 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
                 style={[StyleSheet.absoluteFill, i === state._index ? null : styles.hidden]}
                 pointerEvents={i === state._index ? 'auto' : 'none'}
               >
+                {Platform.OS === 'web' ? <PageHeading tab={tab} /> : null}
                 <ContentFrame>{pages[i]}</ContentFrame>
               </View>
             ) : null,
@@ -145,7 +169,13 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
             getTestID={({ route }) => `tab-${route.key}`}
             // The selected tab in the aria form as well, which react-native-web keeps (it drops accessibilityState).
             renderTouchable={({ key, route: _route, ...props }) => (
-              <TouchableRipple key={key} {...props} disabled={props.disabled ?? undefined} aria-selected={props.accessibilityState?.selected} />
+              <TouchableRipple
+                key={key}
+                {...props}
+                {...tabStop(props.accessibilityState?.selected === true)}
+                disabled={props.disabled ?? undefined}
+                aria-selected={props.accessibilityState?.selected}
+              />
             )}
             // Five labels do not fit a very narrow window (a phone at 200 % zoom): icons only, still named.
             labeled={width >= MIN_LABELED_WIDTH}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import type { ShellTab } from './MainShellState';
 
@@ -32,6 +33,7 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: N
             accessibilityRole="tab"
             // The aria form, which the web build also carries (react-native-web drops accessibilityState).
             aria-selected={focused}
+            {...tabStop(focused)}
             accessibilityLabel={labelOf ? labelOf(tab, i) : tab.label}
             testID={`tab-${tab.key}`}
           >

@@ -11,6 +11,8 @@ export const RAIL_MIN_WINDOW_WIDTH = 1024;
 export const PHOTO_MAX_WIDTH = 640;
 /** Sign-in and registration forms at most this wide. */
 export const FORM_MAX_WIDTH = 560;
+/** A message bar at most this wide (Material's largest); centred on wider windows. */
+export const SNACK_MAX_WIDTH = 672;
 /** The request form's photo slots at most this wide. */
 export const PHOTO_SLOT_MAX = 160;
 

@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { adoptAddressOpens, navigationRef, openRoutePage, pageScreen, type RootRoutes } from './pages';
+import { getStateFromPath } from './linking';
 import { SignInStatus } from './signInStatus';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
@@ -67,6 +68,26 @@ describe('pages with an address', () => {
     ]);
     // The shell keeps the tab the address put beneath the page.
     expect(routes[0].state?.routes[0].name).toBe('requests');
+    expect(screen.getByText('Заявка 5 по адресу')).toBeTruthy();
+  });
+
+  it('the sign-in screen reloaded at its address, with the page asked for in it, still leads there', async () => {
+    act(() => SignInStatus.instance.set('signedOut'));
+    // What the first visit left in the address bar: the page's tab, and the page as "next".
+    renderAt(getStateFromPath('/requests?next=%2Frequests%2F5') as InitialState);
+    expect(screen.getByText('Корень')).toBeTruthy();
+
+    await act(async () => {
+      SignInStatus.instance.set('signedIn');
+      await flush();
+    });
+    const routes = navigationRef.getState()!.routes;
+    expect(routes.map((r) => [r.name, r.params])).toEqual([
+      ['/', undefined],
+      ['request', { id: '5' }],
+    ]);
+    // The tab beneath keeps its place and loses the "next".
+    expect(routes[0].state?.routes.map((r) => [r.name, r.params])).toEqual([['requests', undefined]]);
     expect(screen.getByText('Заявка 5 по адресу')).toBeTruthy();
   });
 

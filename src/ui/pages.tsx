@@ -15,6 +15,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { themedStyles } from '../theme';
 import { ConnectionBanner } from './ConnectionBanner';
 import { ErrorBoundary } from './ErrorBoundary';
+import { getPathFromState, getStateFromPath } from './linking';
 import { ContentFrame } from './layout';
 import { SignInStatus } from './signInStatus';
 import { useObservable } from './useObservable';
@@ -126,9 +127,10 @@ function withdrawAdoption(left: Promise<unknown>): void {
 
 // ---- the sign-in gate in front of pages opened by address ----
 
-type PendingRoute = { name: string; params?: object };
-let afterSignIn: PendingRoute[] | null = null;
-let resumeListening = false;
+// The pages a signed-out visitor asked for wait in the address as "next" ("/objects?next=%2Fobjects%2F1"),
+// so that a reload of the sign-in screen, or its address copied, still leads there after signing in.
+type ShellRoute = PartialState<NavigationState>['routes'][number];
+const NEXT = 'next';
 
 function withoutPageId(params: object | undefined): object | undefined {
   if (!params) return params;
@@ -138,36 +140,62 @@ function withoutPageId(params: object | undefined): object | undefined {
 }
 
 /** The shell's route as it is: same key and tab, so the gate and the shell stay as they are. */
-function rootRouteOf(root: NavigationState): PartialState<NavigationState>['routes'][number] {
+function rootRouteOf(root: NavigationState): ShellRoute {
   const { key, name, params, state } = root.routes[0];
   return { key, name, params, state: state as PartialState<NavigationState> | undefined };
 }
 
-function resumeAfterSignIn(): void {
-  const status = SignInStatus.instance;
-  if (status.value !== 'signedIn' || !afterSignIn) return;
-  const pending = afterSignIn;
-  afterSignIn = null;
-  status.removeListener(resumeAfterSignIn);
-  resumeListening = false;
-  // The container's own state: it keeps the tab of a shell that is not shown yet.
-  const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
-  if (!root || pending.length === 0) return;
-  const state: PartialState<NavigationState> = { index: pending.length, routes: [rootRouteOf(root), ...pending] };
-  navigationRef.dispatch(CommonActions.reset(state));
+/** The shell's shown tab route, where an address's query lands. */
+function shownTab(shell: ShellRoute): { name: string; params?: object } | undefined {
+  const tabs = shell.state?.routes;
+  return tabs?.[shell.state?.index ?? tabs.length - 1];
 }
+
+/** The shell's route with `next` put on its shown tab (the home tab when none is known), or taken off. */
+function withNext(shell: ShellRoute, next: string | undefined): ShellRoute {
+  const tabs = shell.state?.routes ?? [{ name: 'home' }];
+  const at = shell.state?.index ?? tabs.length - 1;
+  const params: Record<string, unknown> = { ...(tabs[at].params as Record<string, unknown> | undefined) };
+  if (next === undefined) delete params[NEXT];
+  else params[NEXT] = next;
+  const tab = { ...tabs[at], params: Object.keys(params).length > 0 ? params : undefined };
+  return { ...shell, state: { ...shell.state, index: at, routes: tabs.map((t, i) => (i === at ? tab : t)) } as PartialState<NavigationState> };
+}
+
+/** The pages an in-app address names beyond the shell, or none. */
+function pagesOf(address: unknown): ShellRoute[] {
+  if (typeof address !== 'string' || !address.startsWith('/')) return [];
+  const routes = getStateFromPath(address)?.routes ?? [];
+  return routes.slice(1).map((r) => ({ name: r.name, params: withoutPageId(r.params) }));
+}
+
+/** The root navigator's state and dispatch: the container's, or its first route's navigation. */
+interface RootNavigation {
+  getState(): NavigationState | undefined;
+  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+}
+
+function resumeAfterSignIn(root: RootNavigation | undefined = navigationRef.isReady() ? navigationRef : undefined): void {
+  if (SignInStatus.instance.value !== 'signedIn') return;
+  // The container's own state: it keeps the tab of a shell that is not shown yet.
+  const state = root?.getState();
+  if (!root || !state) return;
+  const shell = rootRouteOf(state);
+  const pending = pagesOf((shownTab(shell)?.params as Record<string, unknown> | undefined)?.[NEXT]);
+  if (pending.length === 0) return;
+  root.dispatch(CommonActions.reset({ index: pending.length, routes: [withNext(shell, undefined), ...pending] }));
+}
+
+// When the gate lets the visitor in.
+SignInStatus.instance.addListener(() => resumeAfterSignIn());
 
 /** A signed-out visitor on a page's address: show the sign-in gate now, the pages once signed in. */
 function signInFirst(): void {
   // The container's own state: it keeps the tab of a shell that is not shown yet.
   const root = navigationRef.isReady() ? navigationRef.getState() : undefined;
   if (!root || root.routes.length < 2) return;
-  afterSignIn = root.routes.slice(1).map((r) => ({ name: r.name, params: withoutPageId(r.params) }));
-  if (!resumeListening) {
-    resumeListening = true;
-    SignInStatus.instance.addListener(resumeAfterSignIn);
-  }
-  const state: PartialState<NavigationState> = { index: 0, routes: [rootRouteOf(root)] };
+  const next = getPathFromState(root);
+  const state: PartialState<NavigationState> = { index: 0, routes: [withNext(rootRouteOf(root), next)] };
   navigationRef.dispatch(CommonActions.reset(state));
 }
 
@@ -294,10 +322,26 @@ export function SignInTitle({ children }: { children: ReactNode }) {
   useObservable(status);
   const navigation = useContext(NavigationContext);
   const signedOut = status.value === 'signedOut';
+  const signedIn = status.value === 'signedIn';
   useEffect(() => {
     navigation?.setOptions({ title: signedOut ? 'Вход' : undefined });
   }, [navigation, signedOut]);
+  // Signed in already at an address with a "next" (one copied from the sign-in screen): on to it.
+  useEffect(() => {
+    if (signedIn && navigation) resumeAfterSignIn(navigation);
+  }, [navigation, signedIn]);
   return <>{children}</>;
+}
+
+/**
+ * Names the sign-in screen being shown ("Регистрация") in the browser's tab while the gate shows it;
+ * `SignInTitle` gives the gate's own name before and the tab's after signing in.
+ */
+export function useSignInScreenTitle(title: string): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    navigation?.setOptions({ title });
+  }, [navigation, title]);
 }
 
 /** Replaces everything shown with a fresh root screen (sign-out). */

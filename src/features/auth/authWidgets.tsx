@@ -4,11 +4,13 @@ import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper
 
 import { touchSlop, useAppTheme } from '../../theme';
 import type { Focusable } from '../../ui/Focusable';
+import { useSignInScreenTitle } from '../../ui/pages';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
   const { appBarStyle, appBarColors } = useAppTheme();
+  useSignInScreenTitle(title);
   return (
     <Appbar.Header style={appBarStyle}>
       <Appbar.Content title={title} color={appBarColors.title} />
@@ -168,6 +170,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
             style={styles.grow}
             label={codeLabel}
             accessibilityLabel={codeLabel}
+            // Shown once the code is sent: the keyboard goes on in it (the busy button had the focus).
+            autoFocus
             value={state.code}
             onChangeText={(t) => state.setCode(t)}
             autoCapitalize="none"

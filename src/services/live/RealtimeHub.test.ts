@@ -19,7 +19,7 @@ import {
   type RealtimeTimers,
   type TimerHandle,
 } from './RealtimeHub';
-import type { WakeSignals } from './wakeSignals';
+import type { WakeSignals } from '../../platform/WakeSignals.types';
 
 // ---- timers fired by hand ----
 

@@ -12,7 +12,8 @@ import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
-import { browserWakeSignals, type WakeSignals } from './wakeSignals';
+import type { WakeSignals } from '../../platform/WakeSignals.types';
+import { wakeSignals as platformWakeSignals } from '../../platform/wakeSignals';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -120,7 +121,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._timers = options.timers ?? globalTimers;
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
     this._sharedGets = options.sharedGets ?? SharedGets.instance;
-    this._wakeSignals = options.wakeSignals ?? browserWakeSignals;
+    this._wakeSignals = options.wakeSignals ?? platformWakeSignals;
   }
 
   /** Every message published after subscribing; no replay. */

@@ -1,5 +1,4 @@
-/** Calls its listener when waiting for a reconnect is no longer worth it; returns how to stop. */
-export type WakeSignals = (onWake: () => void) => () => void;
+import type { WakeSignals } from './WakeSignals.types';
 
 interface EventSource {
   addEventListener(type: string, listener: () => void): void;
@@ -13,11 +12,10 @@ interface BrowserGlobals {
 }
 
 /**
- * In a browser: the network is back ("online"), or the page is shown again (its timers, a
- * reconnect's among them, may have been held back while it was hidden or the machine slept).
- * Nothing elsewhere: a device has no such events here, and its back-off runs as it is.
+ * The network is back ("online"), or the page is shown again (its timers, a reconnect's among
+ * them, may have been held back while it was hidden or the machine slept).
  */
-export const browserWakeSignals: WakeSignals = (onWake) => {
+export const wakeSignals: WakeSignals = (onWake) => {
   const g = globalThis as BrowserGlobals;
   const doc = g.document;
   if (doc === undefined || typeof g.addEventListener !== 'function' || typeof g.removeEventListener !== 'function') {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_TEXTS, expectNoneOf, noteShownTexts } from './support/accountTexts';
-import { customerId, expectShell, latestCode, signIn, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, latestCode, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { eventually, openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
 
 const OTHER = { email: 'second.customer@example.com', password: 'second-pass-1' };
@@ -11,15 +11,6 @@ const GONE_ADDRESS = 'Калужская обл., с. Ольховка, 3';
 
 async function openTab(page: Page, key: string): Promise<void> {
   await page.getByTestId(`tab-${key}`).click();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await openTab(page, 'home');
-  await page.getByTestId('dashboard-profile-card').click();
-  await page.getByTestId('profile-logout').click();
-  await page.getByText('Выйти из аккаунта?').waitFor();
-  await page.getByText('Выйти', { exact: true }).last().click();
-  await page.getByTestId('login-email').waitFor();
 }
 
 /** The demo customer's own data is there, tab by tab, in its detail and in its profile. */

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
-import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
@@ -22,14 +22,6 @@ function customersSeen(page: Page): Set<string> {
   });
   page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
   return seen;
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByTestId('tab-home').click();
-  await page.getByTestId('dashboard-profile-card').click();
-  await page.getByTestId('profile-logout').click();
-  await page.getByText('Выйти', { exact: true }).last().click();
-  await page.getByTestId('login-email').waitFor();
 }
 
 /** The other customer's objects are on screen and nothing of the demo customer's, anywhere in the page. */

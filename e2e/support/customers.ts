@@ -47,6 +47,16 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-submit').click();
 }
 
+/** "Выйти" from the profile, confirmed, until the sign-in screen shows. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('dashboard-profile-card').click();
+  await page.getByTestId('profile-logout').click();
+  await page.getByText('Выйти из аккаунта?').waitFor();
+  await page.getByText('Выйти', { exact: true }).last().click();
+  await page.getByTestId('login-email').waitFor();
+}
+
 /** The main shell is shown. */
 export async function expectShell(page: Page): Promise<void> {
   await page.getByTestId('tab-home').waitFor();

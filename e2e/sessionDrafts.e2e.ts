@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { expectNoneOf } from './support/accountTexts';
 import { signIn, staffCreateCustomer } from './support/customers';
 import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
 
@@ -10,6 +11,28 @@ const ADDRESS = 'ул. Несохранённая, 12';
 const PHONE = '+7 900 555-44-33';
 const COMMENT = 'Течёт кран на кухне';
 const EXPIRED = 'Сеанс истёк. Войдите снова.';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The other customer fills a profile through the public API and the staff approve it, so both can file requests. */
+async function approvedCustomer(svc: Stack): Promise<void> {
+  const id = await staffCreateCustomer(svc, OTHER.email, OTHER.password);
+  const login = await fetch(`${svc.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: OTHER.email, password: OTHER.password }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const saved = await fetch(`${svc.url}/api/profile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ last_name: 'Другой', first_name: 'Клиент', org_name: 'ООО «Другое»', email: OTHER.email }),
+  });
+  if (!saved.ok) throw new Error(`profile -> ${saved.status}`);
+  await staff(svc, 'POST', `/customers/${id}/profile/approve`);
+}
 
 async function chooseOption(page: Page, dropdown: string, index: number): Promise<void> {
   await page.getByTestId(dropdown).click();
@@ -47,7 +70,7 @@ describe('what was typed when the service ended the session comes back to the sa
 
   beforeAll(async () => {
     svc = await startStack({ seedDemo: true });
-    await staffCreateCustomer(svc, OTHER.email, OTHER.password);
+    await approvedCustomer(svc);
   });
   afterAll(async () => {
     await svc?.close();
@@ -92,7 +115,7 @@ describe('what was typed when the service ended the session comes back to the sa
     await page.getByTestId('tab-chat').click();
     expect(await page.getByTestId('chat-input').inputValue()).toBe(CHAT_TEXT);
 
-    // A half-filled request form, refused while "Создать" checks the profile.
+    // A filled request form whose creation the service refuses.
     await openNewRequest(page);
     await chooseOption(page, 'create-type', 1);
     await chooseOption(page, 'create-duration', 2);
@@ -100,7 +123,10 @@ describe('what was typed when the service ended the session comes back to the sa
     await page.getByTestId('create-address').fill(ADDRESS);
     await page.getByTestId('create-phone').fill(PHONE);
     await page.getByTestId('create-comment').fill(COMMENT);
-    await refuseNext(svc, '/api/profile', 'GET');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('create-photo-add').first().click()]);
+    await chooser.setFiles({ name: 'кран.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('create-photo-0').waitFor();
+    await refuseNext(svc, '/api/requests', 'POST');
     await page.getByTestId('create-submit').click();
     await expectExpired(page);
 
@@ -112,23 +138,24 @@ describe('what was typed when the service ended the session comes back to the sa
     expect(await page.getByTestId('create-type-value').inputValue()).toBe('капитальный ремонт');
     expect(await page.getByTestId('create-duration-value').inputValue()).toBe('1 неделя');
     expect(await page.getByRole('switch', { name: 'Ремонт электроцепи' }).isChecked()).toBe(true);
+    expect(await page.getByTestId('create-photo-0').count()).toBe(1);
 
     // Expired again with everything typed: another customer signing in here finds none of it.
-    await refuseNext(svc, '/api/profile', 'GET');
+    await refuseNext(svc, '/api/requests', 'POST');
     await page.getByTestId('create-submit').click();
     await expectExpired(page);
     await signIn(page, OTHER.email, OTHER.password);
     await openNewRequest(page);
     await page.getByTestId('create-back').waitFor();
     for (const field of ['create-address', 'create-phone', 'create-comment', 'create-type-value']) expect(await page.getByTestId(field).inputValue()).toBe('');
+    expect(await page.getByTestId('create-photo-0').count()).toBe(0);
     await page.getByTestId('create-back').click();
     await page.getByTestId('tab-chat').click();
     expect(await page.getByTestId('chat-input').inputValue()).toBe('');
     await page.getByTestId('tab-home').click();
     await page.getByTestId('dashboard-profile-card').click();
-    await page.getByTestId('profile-edit-form').waitFor();
-    expect(await page.getByTestId('profile-field-position').inputValue()).toBe('');
-    expect(await page.getByText(POSITION).count()).toBe(0);
+    await page.getByTestId('approved-profile-view').getByText('ООО «Другое»').waitFor();
+    await expectNoneOf(page, [POSITION, CHAT_TEXT, ADDRESS, COMMENT]);
     expect(browser.errors).toEqual([]);
     failed = false;
   });

@@ -539,7 +539,10 @@ describe('ProfileScreenState over a session the service ended', () => {
     expect(again.api.updateProfile.mock.calls[0][0]).toMatchObject({ position: 'Главный инженер', org_name: FULL_PROFILE.org_name });
   });
 
-  it('a profile now under moderation takes no carried edits', async () => {
+  it.each<[string, (api: ReturnType<typeof fakeApi>) => void, string]>([
+    ['a profile now under moderation', (api) => api.getProfile.mockResolvedValue({ ...FULL_PROFILE, profile_request_status: 'pending' }), FULL_PROFILE.position as string],
+    ['a profile the service did not give (a save would send blanks)', (api) => api.getProfile.mockRejectedValue(serverError()), ''],
+  ])('%s takes no carried edits', async (_, answer, position) => {
     const drafts = new SessionDrafts(async () => 7);
     const first = await shownRig(drafts, FULL_PROFILE);
     first.state.attachForm(formOf(first.state));
@@ -547,8 +550,14 @@ describe('ProfileScreenState over a session the service ended', () => {
     drafts.keepFor(7, drafts.collect());
     first.state.dispose();
 
-    const again = await shownRig(drafts, { ...FULL_PROFILE, profile_request_status: 'pending' });
-    expect(again.state.view).toBe('pending');
-    expect(again.state._positionCtrl.text).toBe(FULL_PROFILE.position);
+    const api = fakeApi();
+    answer(api);
+    const again = screenRig({ api, deps: { drafts } });
+    again.state.mount();
+    again.frames.shift()?.();
+    await flush();
+    again.state.attachForm(formOf(again.state));
+    expect(again.state._positionCtrl.text).toBe(position);
+    expect(again.state.hasUnsavedInput).toBe(false);
   });
 });

@@ -132,8 +132,9 @@ export class ProfileScreenState extends Observable {
   private _form: ProfileEditFormState | null = null;
   /** The load count the shown form took its starting point from. */
   private _formOfLoad = -1;
-  /** Edits carried over a session the service ended, waiting for the first load to finish. */
+  /** Edits carried over a session the service ended, waiting for the service's profile to load. */
   private _carried: ProfileDraft | null = null;
+  private _loadedFromService = false;
   private _untrackDraft: (() => void) | null = null;
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
 
@@ -191,7 +192,8 @@ export class ProfileScreenState extends Observable {
    */
   private _applyCarried(): void {
     const draft = this._carried;
-    if (draft === null || !this.mounted || this._loadsDone === 0 || this._loadInProgress) return;
+    // Over a profile that could not be loaded, a save would send the blanks beside the edits.
+    if (draft === null || !this.mounted || !this._loadedFromService || this._loadInProgress) return;
     if (this.status === 'pending') {
       this._carried = null;
       return;
@@ -331,6 +333,7 @@ export class ProfileScreenState extends Observable {
         this._notifier.setFromServerMap(map);
         const status = this._profileRequestStatus;
         this._editing = !(status === 'approved' || status === 'pending');
+        this._loadedFromService = true;
         await this._cacheToPrefs(store ?? this._store(), sameAccount);
       } catch (e) {
         this._log('ProfileScreen._load: error while fetching profile: ' + failureText(e));

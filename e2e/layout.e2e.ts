@@ -1,0 +1,116 @@
+import type { Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { staff } from './support/stack';
+import { journeySession } from './support/journeySession';
+
+interface Fault {
+  text: string;
+  why: string;
+}
+
+/**
+ * Words inside `testId` that the layout breaks across lines, or that stick out of their element's
+ * box or of the container (clipped or spilled).
+ */
+async function brokenWords(page: Page, testId: string): Promise<Fault[]> {
+  return page.evaluate((id) => {
+    const root = document.querySelector(`[data-testid="${id}"]`);
+    if (!root) return [{ text: id, why: 'missing' }];
+    const box = root.getBoundingClientRect();
+    const faults: { text: string; why: string }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement!;
+      if (parent.getClientRects().length === 0) continue;
+      for (const match of text.matchAll(/\S+/gu)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        // One box per line the word takes: a word on two lines was broken inside.
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        const r = range.getBoundingClientRect();
+        if (lines.size > 1) faults.push({ text: match[0], why: 'broken' });
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5) {
+          faults.push({ text: match[0], why: 'outside' });
+        }
+      }
+      if (parent.scrollWidth > parent.clientWidth + 1 || parent.scrollHeight > parent.clientHeight + 1) {
+        faults.push({ text, why: 'clipped' });
+      }
+    }
+    return faults;
+  }, testId);
+}
+
+const CARDS = ['summary-cell-0', 'summary-cell-1', 'summary-cell-2', 'summary-cell-3', 'dashboard-profile-card'];
+
+describe('the dashboard at every window width', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('breaks no word and clips nothing from 320 to 1920 px and at 200 % zoom', async () => {
+    const page = demo.page;
+    await page.getByTestId('summary-chat-none').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const sizes: [string, number, number, number][] = [
+      ...[320, 360, 390, 480, 600, 601, 632, 650, 680, 700, 768, 900, 1024, 1280, 1366, 1920].map(
+        (w): [string, number, number, number] => [`${w} px`, w, 800, 1],
+      ),
+      // A 1280×800 window at 200 % zoom: half as many CSS pixels, each drawn twice as large.
+      ['1280 px at 200 %', 640, 400, 2],
+    ];
+    const faults: string[] = [];
+    const walk = async (chat: string) => {
+      for (const [name, width, height, scale] of sizes) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+        await page.waitForFunction((w) => window.innerWidth === w, width);
+        // The grid settles on its measured width: wait for one row of four, or two rows of two.
+        await page.waitForFunction((four) => {
+          const top = (i: number) => document.querySelector(`[data-testid="summary-cell-${i}"]`)!.getBoundingClientRect().top;
+          return (Math.round(top(3)) === Math.round(top(0))) === four;
+        }, width > 600);
+        for (const card of CARDS) {
+          for (const fault of await brokenWords(page, card)) faults.push(`${name}, ${chat}: ${card} «${fault.text}» ${fault.why}`);
+        }
+      }
+    };
+    await walk('Нет сообщений');
+    // The card's other text, after a staff message.
+    await staff(demo.svc, 'POST', `/chat/${await customerId(demo.svc, demo.svc.demo!.email)}/send`, { text: 'Здравствуйте' });
+    await page.getByTestId('summary-chat-unread').waitFor();
+    await walk('Новое сообщение');
+    // The legal links under the approved profile, at the narrowest window and at 200 %.
+    await page.getByText('Личный кабинет').click();
+    await page.getByTestId('footer-links').waitFor();
+    for (const [name, width, height, scale] of [['320 px', 320, 800, 1], ['1280 px at 200 %', 640, 400, 2]] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      for (const fault of await brokenWords(page, 'footer-links')) faults.push(`${name}: footer «${fault.text}» ${fault.why}`);
+    }
+    expect(faults).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('an address that names no item', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('is titled without an invented id', async () => {
+    const page = demo.page;
+    const titles: string[] = [];
+    for (const address of ['/objects/abc', '/requests/abc', '/reports/abc']) {
+      await page.goto(demo.svc.url + address);
+      // The screen settles (its not-found or error view) before the title is read.
+      await page.waitForLoadState('networkidle');
+      titles.push(await page.title());
+      if (address.startsWith('/objects/')) {
+        await page.getByText('Объект не найден').waitFor();
+        titles.push((await page.getByTestId('object-detail-title').innerText()).trim());
+      }
+    }
+    expect(titles).toEqual(['Объект — ZELTO', 'Объект', 'Заявка — ZELTO', 'Отчёт — ZELTO']);
+    demo.passed();
+  });
+});

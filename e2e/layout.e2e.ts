@@ -114,3 +114,37 @@ describe('an address that names no item', () => {
     demo.passed();
   });
 });
+
+describe('a message bar on a phone', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 360, height: 640 } });
+
+  it('hides none of the chat input row, and stays where it was on other screens', async () => {
+    const page = demo.page;
+    const bottomOf = async (testId: string) => {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      return { top: box.y, bottom: box.y + box.height };
+    };
+    await page.getByTestId('tab-chat').click();
+    const field = page.getByRole('textbox');
+    await field.fill('Привет');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/chat/send', status: 503, count: 50 });
+    await page.getByTestId('chat-send').click();
+    await page.getByText('Не удалось отправить. Проверьте соединение.').waitFor();
+    // What was typed comes back to the field, and the bar must leave it in sight.
+    const bar = await bottomOf('snack-bar');
+    const typed = (await field.boundingBox())!;
+    const send = await bottomOf('chat-send');
+    const row = { top: Math.min(typed.y, send.top) };
+    expect(bar.bottom).toBeLessThanOrEqual(row.top);
+    await expect(field.isVisible()).resolves.toBe(true);
+
+    // Elsewhere the bar goes back to its place just over the tab bar, as it was.
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('page-home').getByText('Добро пожаловать').waitFor();
+    const tabs = await bottomOf('tab-home');
+    const moved = await bottomOf('snack-bar');
+    expect(moved.bottom).toBeLessThanOrEqual(tabs.top);
+    expect(moved.bottom).toBeGreaterThan(tabs.top - 24);
+    demo.passed();
+  });
+});

@@ -11,10 +11,12 @@ interface Fault {
 
 /**
  * Words inside `testId` that the layout breaks across lines, or that stick out of their element's
- * box or of the container (clipped or spilled).
+ * box or of the container (clipped or spilled); below a scrolling page's box is only further down.
  */
-async function brokenWords(page: Page, testId: string): Promise<Fault[]> {
-  return page.evaluate((id) => {
+async function brokenWords(page: Page, testId: string, scrolls = false): Promise<Fault[]> {
+  return page.evaluate((asked) => {
+    const id = asked.testId;
+    const below = asked.scrolls;
     const root = document.querySelector(`[data-testid="${id}"]`);
     if (!root) return [{ text: id, why: 'missing' }];
     const box = root.getBoundingClientRect();
@@ -23,7 +25,8 @@ async function brokenWords(page: Page, testId: string): Promise<Fault[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? '';
       const parent = node.parentElement!;
-      if (parent.getClientRects().length === 0) continue;
+      // Not drawn, or drawn for screen readers only.
+      if (parent.getClientRects().length === 0 || parent.getBoundingClientRect().width <= 1) continue;
       for (const match of text.matchAll(/\S+/gu)) {
         const range = document.createRange();
         range.setStart(node, match.index);
@@ -32,7 +35,7 @@ async function brokenWords(page: Page, testId: string): Promise<Fault[]> {
         const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
         const r = range.getBoundingClientRect();
         if (lines.size > 1) faults.push({ text: match[0], why: 'broken' });
-        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5) {
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || (!below && r.bottom > box.bottom + 0.5)) {
           faults.push({ text: match[0], why: 'outside' });
         }
       }
@@ -41,7 +44,7 @@ async function brokenWords(page: Page, testId: string): Promise<Fault[]> {
       }
     }
     return faults;
-  }, testId);
+  }, { testId, scrolls });
 }
 
 const CARDS = ['summary-cell-0', 'summary-cell-1', 'summary-cell-2', 'summary-cell-3', 'dashboard-profile-card'];
@@ -70,8 +73,10 @@ describe('the dashboard at every window width', () => {
           const top = (i: number) => document.querySelector(`[data-testid="summary-cell-${i}"]`)!.getBoundingClientRect().top;
           return (Math.round(top(3)) === Math.round(top(0))) === four;
         }, width > 600);
-        for (const card of CARDS) {
-          for (const fault of await brokenWords(page, card)) faults.push(`${name}, ${chat}: ${card} «${fault.text}» ${fault.why}`);
+        for (const part of [...CARDS, 'page-home']) {
+          for (const fault of await brokenWords(page, part, part === 'page-home')) {
+            faults.push(`${name}, ${chat}: ${part} «${fault.text}» ${fault.why}`);
+          }
         }
       }
     };

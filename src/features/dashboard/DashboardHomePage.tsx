@@ -159,9 +159,10 @@ function ItemCard({
 }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  // Stacked cards of a row start at the same line, whatever the height of their texts.
+  const contentStyle = stacked ? [styles.itemContent, styles.itemContentTop] : styles.itemContent;
   return (
-    // Stacked cards of a row start at the same line, whatever the height of their texts.
-    <Card style={styles.itemCard} contentStyle={[styles.itemContent, stacked ? styles.itemContentTop : null]} testID={testID}>
+    <Card style={styles.itemCard} contentStyle={contentStyle} testID={testID}>
       <View style={stacked ? styles.itemColumn : styles.itemRow}>
         <View style={[styles.itemAvatar, { backgroundColor: withOpacity(accent, 0.12) }]}>
           {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}

@@ -1,0 +1,106 @@
+import type { Dialog, Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { journeySession } from './support/journeySession';
+import { staff } from './support/stack';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The app's own question, answered with `button`. */
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The browser's own questions met while trying to reload; each is dismissed, so the page stays. */
+async function tryReload(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  const onDialog = (d: Dialog) => {
+    asked.push(d.type());
+    void d.dismiss();
+  };
+  page.on('dialog', onDialog);
+  await page.reload({ timeout: 3_000 }).catch(() => undefined);
+  page.off('dialog', onDialog);
+  return asked;
+}
+
+async function pick(page: Page, button: string, files: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(button).first().click()]);
+  await chooser.setFiles(files);
+}
+
+describe('a picked file that did not go is not dropped without a word, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('asks before the request detail is left with its failed file, by the arrow, the browser Back or a reload', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    const row = page.locator('[data-testid^="request-row-"]').first();
+    const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+    // Nothing picked: the page goes without a question.
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('requests-create').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    const failed = page.getByTestId('request-detail-upload-failed').getByText('Файл «смета.txt» не загрузился');
+    await failed.waitFor();
+
+    await page.getByTestId('request-detail-back').click();
+    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+    await page.goBack();
+    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+    expect(new URL(page.url()).pathname).toBe(`/requests/${requestId}`);
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await failed.waitFor();
+
+    await page.getByTestId('request-detail-back').click();
+    await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+    await page.getByTestId('requests-create').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/requests');
+    expect(await tryReload(page)).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('asks before the report detail is left with its failed file', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { reports } = await staff<{ reports: { id: number }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const reportId = reports[0].id;
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-detail').waitFor();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
+    const failed = page.getByTestId('report-detail-upload-state').getByText('Файл «план.png» не загрузился');
+    await failed.waitFor();
+
+    await page.getByTestId('report-detail-back').click();
+    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+    await page.goBack();
+    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+    expect(new URL(page.url()).pathname).toBe(`/reports/${reportId}`);
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await failed.waitFor();
+
+    await page.getByTestId('report-detail-back').click();
+    await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+    await page.getByTestId('report-detail').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/reports');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Dialog, Page } from 'playwright-core';
 
 import { customerId } from './support/customers';
@@ -30,7 +34,7 @@ async function tryReload(page: Page): Promise<string[]> {
   return asked;
 }
 
-async function pick(page: Page, button: string, files: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function pick(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(button).first().click()]);
   await chooser.setFiles(files);
 }
@@ -100,6 +104,41 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
     await answer(page, 'Выйти, не отправив файл?', 'Выйти');
     await page.getByTestId('report-detail').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/reports');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the same file picked twice on the request form is kept once, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+  // Files on disk, as a user picks them: a buffer would get a new time of change per pick.
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'picks-'));
+    writeFileSync(join(folder, 'смета.txt'), 'смета');
+    writeFileSync(join(folder, 'акт.txt'), 'акт');
+    writeFileSync(join(folder, 'фасад.png'), PNG);
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('says so and keeps one row for a file or photo picked again, and takes another file', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+
+    await pick(page, 'create-attach', join(folder, 'смета.txt'));
+    await page.getByTestId('create-file-0').waitFor();
+    await pick(page, 'create-attach', join(folder, 'смета.txt'));
+    await page.getByText('Файл «смета.txt» уже добавлен').waitFor();
+    await pick(page, 'create-attach', join(folder, 'акт.txt'));
+    await page.getByTestId('create-file-1').getByText('акт.txt').waitFor();
+    expect(await page.getByTestId('create-file-2').count()).toBe(0);
+
+    await pick(page, 'create-photo-add', join(folder, 'фасад.png'));
+    await page.getByTestId('create-photo-0').waitFor();
+    await pick(page, 'create-photo-add', join(folder, 'фасад.png'));
+    await page.getByText('Это фото уже добавлено').waitFor();
+    expect(await page.getByTestId('create-photo-1').count()).toBe(0);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

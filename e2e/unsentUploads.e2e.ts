@@ -78,12 +78,38 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
     demo.passed();
   });
 
-  it('asks before the report detail is left with its failed file', async () => {
+  it('warns before a reload cuts off a running upload', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    const row = page.locator('[data-testid^="request-row-"]').first();
+    const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+    await staff(demo.svc, 'POST', '/faults/hang', { path_prefix: `/api/requests/${requestId}/files` });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByTestId('request-detail-uploading').waitFor();
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await staff(demo.svc, 'POST', '/faults/reset');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('asks before the report detail is left with its failed file; the list warns before a reload drops one', async () => {
     const page = demo.page;
     const userId = await customerId(demo.svc, demo.svc.demo!.email);
     const { reports } = await staff<{ reports: { id: number }[] }>(demo.svc, 'GET', `/customers/${userId}`);
     const reportId = reports[0].id;
     await page.getByTestId('tab-reports').click();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, `report-upload-${reportId}`, { name: 'схема.png', mimeType: 'image/png', buffer: PNG });
+    const onCard = page.getByTestId(`report-upload-state-${reportId}`);
+    await onCard.getByText('Файл «схема.png» не загрузился').waitFor();
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await onCard.getByRole('button', { name: 'Отправить снова' }).click();
+    await onCard.waitFor({ state: 'detached' });
+    expect(await tryReload(page)).toEqual([]);
+
     await page.getByTestId(`report-card-${reportId}`).click();
     await page.getByTestId('report-detail').waitFor();
 

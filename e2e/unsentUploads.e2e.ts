@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Dialog, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 
 import { customerId } from './support/customers';
 import { journeySession } from './support/journeySession';
@@ -39,16 +39,39 @@ async function pick(page: Page, button: string, files: string | { name: string; 
   await chooser.setFiles(files);
 }
 
+/** Opens the first request of the list; its id. */
+async function openFirstRequest(page: Page): Promise<string> {
+  await page.getByTestId('tab-requests').click();
+  const row = page.locator('[data-testid^="request-row-"]').first();
+  const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
+  await row.click();
+  await page.getByTestId('request-detail-content').waitFor();
+  return requestId;
+}
+
+/**
+ * With a failed file shown at `path`: the back arrow and the browser's Back ask and stay when
+ * told, a reload is warned of, and the arrow leaves once told to.
+ */
+async function leavesOnlyWhenTold(page: Page, back: string, path: string, failed: Locator): Promise<void> {
+  await page.getByTestId(back).click();
+  await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+  await page.goBack();
+  await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+  expect(new URL(page.url()).pathname).toBe(path);
+  expect(await tryReload(page)).toEqual(['beforeunload']);
+  await failed.waitFor();
+  await page.getByTestId(back).click();
+  await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+}
+
 describe('a picked file that did not go is not dropped without a word, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 
   it('asks before the request detail is left with its failed file, by the arrow, the browser Back or a reload', async () => {
     const page = demo.page;
-    await page.getByTestId('tab-requests').click();
-    const row = page.locator('[data-testid^="request-row-"]').first();
-    const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
-    await row.click();
-    await page.getByTestId('request-detail-content').waitFor();
+    const requestId = await openFirstRequest(page);
+    const row = page.getByTestId(`request-row-${requestId}`);
     // Nothing picked: the page goes without a question.
     await page.getByTestId('request-detail-back').click();
     await page.getByTestId('requests-create').waitFor();
@@ -61,16 +84,7 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
     const failed = page.getByTestId('request-detail-upload-failed').getByText('Файл «смета.txt» не загрузился');
     await failed.waitFor();
 
-    await page.getByTestId('request-detail-back').click();
-    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
-    await page.goBack();
-    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
-    expect(new URL(page.url()).pathname).toBe(`/requests/${requestId}`);
-    expect(await tryReload(page)).toEqual(['beforeunload']);
-    await failed.waitFor();
-
-    await page.getByTestId('request-detail-back').click();
-    await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+    await leavesOnlyWhenTold(page, 'request-detail-back', `/requests/${requestId}`, failed);
     await page.getByTestId('requests-create').waitFor();
     expect(new URL(page.url()).pathname).toBe('/requests');
     expect(await tryReload(page)).toEqual([]);
@@ -80,11 +94,7 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
 
   it('warns before a reload cuts off a running upload', async () => {
     const page = demo.page;
-    await page.getByTestId('tab-requests').click();
-    const row = page.locator('[data-testid^="request-row-"]').first();
-    const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
-    await row.click();
-    await page.getByTestId('request-detail-content').waitFor();
+    const requestId = await openFirstRequest(page);
     await staff(demo.svc, 'POST', '/faults/hang', { path_prefix: `/api/requests/${requestId}/files` });
     await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
     await page.getByTestId('request-detail-uploading').waitFor();
@@ -118,16 +128,7 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
     const failed = page.getByTestId('report-detail-upload-state').getByText('Файл «план.png» не загрузился');
     await failed.waitFor();
 
-    await page.getByTestId('report-detail-back').click();
-    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
-    await page.goBack();
-    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
-    expect(new URL(page.url()).pathname).toBe(`/reports/${reportId}`);
-    expect(await tryReload(page)).toEqual(['beforeunload']);
-    await failed.waitFor();
-
-    await page.getByTestId('report-detail-back').click();
-    await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+    await leavesOnlyWhenTold(page, 'report-detail-back', `/reports/${reportId}`, failed);
     await page.getByTestId('report-detail').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/reports');
     expect(demo.errors).toEqual([]);

@@ -83,6 +83,8 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/requests/', method: 'POST', status: 500, count: 1 });
     await page.getByTestId('create-submit').click();
     await page.getByTestId('create-created-note').waitFor();
+    // The note shows once the request exists; the photo fails after it.
+    await page.getByTestId('create-photo-retry-0').waitFor();
     await page.goBack();
     await answer(page, 'Выйти, не отправив файлы?', 'Выйти');
     await page.getByText('Заявка создана', { exact: true }).waitFor();

@@ -10,6 +10,8 @@ export interface PickedFile {
   mimeType: string | null;
   /** In bytes, when known. */
   size: number | null;
+  /** When the file was last changed (ms since 1970), as the picker reports it; tells two picks of one file from two files. */
+  lastModified?: number | null;
 }
 
 /** The platform's picker of files of any type. Content is not loaded on platforms that give a path. */

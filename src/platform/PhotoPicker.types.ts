@@ -3,6 +3,8 @@ export interface PickedImage {
   uri: string;
   /** The name to upload it under when the address has no usable last segment (the web). */
   name?: string;
+  /** Names the original in the gallery: the same image picked twice gives the same source. Absent when the picker tells nothing. */
+  source?: string;
 }
 
 export interface PhotoPickOptions {

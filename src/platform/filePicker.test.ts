@@ -14,13 +14,14 @@ describe('device file picker', () => {
   beforeEach(() => jest.clearAllMocks());
 
   it('gives the cached copy’s uri as the path and the file’s own name', async () => {
-    chosen({ uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf', mimeType: 'application/pdf', size: 3 });
+    chosen({ uri: 'file:///cache/DocumentPicker/5f1.pdf', name: 'смета.pdf', mimeType: 'application/pdf', size: 3, lastModified: 1_700_000_000_000 });
     expect(await defaultFilePicker().pickFile()).toEqual({
       name: 'смета.pdf',
       path: 'file:///cache/DocumentPicker/5f1.pdf',
       bytes: null,
       mimeType: 'application/pdf',
       size: 3,
+      lastModified: 1_700_000_000_000,
     });
     expect(getDocument).toHaveBeenCalledWith(expect.objectContaining({ multiple: false, copyToCacheDirectory: true }));
   });

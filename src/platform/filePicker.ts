@@ -10,6 +10,7 @@ function fromAsset(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
     bytes: null,
     mimeType: asset.mimeType ?? null,
     size: asset.size ?? null,
+    lastModified: asset.lastModified ?? null,
   };
 }
 

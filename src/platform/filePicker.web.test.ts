@@ -28,15 +28,15 @@ describe('browser file picker', () => {
     urlApi.revokeObjectURL = original.revoke;
   });
 
-  it('hands on a readable blob: address and the file’s own name, not its bytes', async () => {
+  it('hands on a readable blob: address, the file’s own name and time of change, not its bytes', async () => {
     const file = { size: 11, arrayBuffer: jest.fn() };
     chosen(
-      { uri: 'blob:http://localhost/1f2e', name: 'смета.txt', mimeType: 'text/plain', size: 11, file },
-      { uri: 'blob:http://localhost/3a4b', name: 'plan.bin', mimeType: '', file: { size: 7 } },
+      { uri: 'blob:http://localhost/1f2e', name: 'смета.txt', mimeType: 'text/plain', size: 11, lastModified: 1_700_000_000_000, file },
+      { uri: 'blob:http://localhost/3a4b', name: 'plan.bin', mimeType: '', file: { size: 7, lastModified: 5 } },
     );
     expect(await defaultFilePicker().pickFiles()).toEqual([
-      { name: 'смета.txt', path: 'blob:http://localhost/1f2e', bytes: null, mimeType: 'text/plain', size: 11 },
-      { name: 'plan.bin', path: 'blob:http://localhost/3a4b', bytes: null, mimeType: null, size: 7 },
+      { name: 'смета.txt', path: 'blob:http://localhost/1f2e', bytes: null, mimeType: 'text/plain', size: 11, lastModified: 1_700_000_000_000 },
+      { name: 'plan.bin', path: 'blob:http://localhost/3a4b', bytes: null, mimeType: null, size: 7, lastModified: 5 },
     ]);
     // The upload reads the address later: it must not be revoked, nor the file read in advance.
     expect(revokeObjectURL).not.toHaveBeenCalled();
@@ -53,6 +53,7 @@ describe('browser file picker', () => {
       bytes: null,
       mimeType: 'application/pdf',
       size: 3,
+      lastModified: null,
     });
     expect(createObjectURL).toHaveBeenCalledWith(file);
   });

@@ -18,6 +18,7 @@ function fromAsset(asset: DocumentPickerAsset): PickedFile {
     bytes: null,
     mimeType: asset.mimeType || null,
     size: asset.size ?? asset.file?.size ?? null,
+    lastModified: asset.lastModified ?? asset.file?.lastModified ?? null,
   };
 }
 

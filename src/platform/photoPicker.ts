@@ -1,11 +1,11 @@
 import type { PhotoPicker } from './PhotoPicker.types';
-import { pickShrunkImage } from './photoPickerCore';
+import { pickShrunkImage, sourceOf } from './photoPickerCore';
 
 const picker: PhotoPicker = {
   async pickImage(options) {
     const picked = await pickShrunkImage(options);
     // A file in the app's cache; it is uploaded under its own name.
-    return picked ? { uri: picked.uri } : null;
+    return picked ? { uri: picked.uri, source: sourceOf(picked.asset) } : null;
   },
 };
 

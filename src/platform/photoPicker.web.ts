@@ -13,9 +13,9 @@ function jpegName(fileName: string | null | undefined): string {
 
 const picker: PhotoPicker = {
   async pickImage(options) {
-    const { pickShrunkImage } = await loadCore();
+    const { pickShrunkImage, sourceOf } = await loadCore();
     const picked = await pickShrunkImage(options);
-    return picked ? { uri: picked.uri, name: jpegName(picked.asset.fileName) } : null;
+    return picked ? { uri: picked.uri, name: jpegName(picked.asset.fileName), source: sourceOf(picked.asset) } : null;
   },
 };
 

@@ -3,6 +3,13 @@ import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picke
 
 import { DEFAULT_PHOTO_OPTIONS, type PhotoPickOptions } from './PhotoPicker.types';
 
+/** What names the original of a pick: the gallery's id, else its name, size and time of change; undefined when unknown. */
+export function sourceOf(asset: ImagePickerAsset): string | undefined {
+  if (asset.assetId) return 'asset:' + asset.assetId;
+  if (!asset.fileName || asset.fileSize === undefined) return undefined;
+  return ['file', asset.fileName, asset.fileSize, asset.file?.lastModified ?? ''].join(':');
+}
+
 /**
  * One gallery image, scaled down to `maxWidth` when wider and re-encoded as JPEG; null when
  * cancelled. The device and the web share it: in the browser the manipulator draws on a canvas.

@@ -7,6 +7,7 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { useModalDialog } from '../../ui/useModalDialog';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
@@ -148,6 +149,8 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
+  // A file that did not go is asked about before the page is left.
+  useLeaveGuard(state);
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>

@@ -12,6 +12,7 @@ import { TestServer } from '../../services/api/testServer';
 import { Broadcast } from '../../services/live/Broadcast';
 import { OwnChanges } from '../../services/state/OwnChanges';
 import { ReadState } from '../../services/state/ReadState';
+import type { ConfirmOptions } from '../../ui/DialogService';
 import { fileJson, pickedPath, report } from './reportFixtures';
 import { isImageFile, ReportsDetailScreenState, RT_DEBOUNCE_MS, type ReportsDetailApi } from './ReportsDetailScreenState';
 import { deferred, flush, nodeFetch } from './testSupport';
@@ -26,6 +27,7 @@ interface Options {
   upload?: () => Promise<Report>;
   open?: (path: string) => Promise<OpenResult>;
   tempDir?: TemporaryDirectory;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
 }
 
 function setup(opts: Options = {}) {
@@ -58,6 +60,7 @@ function setup(opts: Options = {}) {
     fetch: nodeFetch,
     showSnack: (text) => snacks.push(text),
     log: (line) => lines.push(line),
+    confirm: opts.confirm,
   });
   return {
     state,
@@ -261,6 +264,33 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     await failing.state._uploadFile();
     expect(failing.state._report).toBe(before);
     expect(failing.snacks).toEqual(['Ошибка: ApiException(status=null, message=Timeout uploading report file, body=null)']);
+  });
+
+  it('asks before a back leaves the failed file behind; "Выйти" lets that back through', async () => {
+    const asked: string[] = [];
+    const answers = [false, true];
+    const t = setup({
+      upload: async () => Promise.reject(new TypeError('Network request failed')),
+      confirm: async (o) => {
+        asked.push(`${o.title} ${o.text}`);
+        return answers.shift() ?? false;
+      },
+    });
+    t.state.mount();
+    await flush();
+    const proceed = jest.fn();
+    expect(t.state._guardLeave('GO_BACK', proceed)).toBe(false);
+    await t.state._uploadFile();
+    expect(t.state.hasUnsavedInput).toBe(true);
+    // A session's end is not held.
+    expect(t.state._guardLeave('RESET', proceed)).toBe(false);
+    expect(t.state._guardLeave('GO_BACK', proceed)).toBe(true);
+    await flush();
+    expect(proceed).not.toHaveBeenCalled();
+    expect(t.state._guardLeave('GO_BACK', proceed)).toBe(true);
+    await flush();
+    expect(proceed).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual(Array(2).fill('Выйти, не отправив файл? Файл «акт.pdf» не загрузился. Если выйти, его придётся выбрать снова.'));
   });
 
   it('a cancelled pick sends nothing and says nothing', async () => {

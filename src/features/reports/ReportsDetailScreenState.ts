@@ -26,7 +26,8 @@ import {
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
-import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
+import { confirmLeaveUnsent, pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { failureWithStack } from '../../failures';
@@ -44,6 +45,7 @@ export interface ReportsDetailDeps {
   fetch?: FetchFn;
   clock?: ApiClock;
   showSnack?: (text: string, durationMs?: number) => void;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
   log?: (line: string) => void;
   readState?: Pick<ReadState, 'markReportRead'>;
   ownChanges?: ReportOwnChanges;
@@ -79,7 +81,12 @@ export class ReportsDetailScreenState extends Observable {
   /** The file being attached, or the one that failed. */
   _upload: PendingUpload | null = null;
   mounted = false;
+  /** Set once leaving was allowed, so the leave guard lets that removal through. */
+  closing = false;
 
+  // The leave question has its own tap guard: a picker that never settles must not keep the page from being left.
+  private readonly _leaveQuestion = {};
+  private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _hub: () => LiveHub;
   private readonly _timers: Timers;
   private readonly _filePicker: FilePicker;
@@ -109,6 +116,32 @@ export class ReportsDetailScreenState extends Observable {
     this._log = deps.log ?? defaultLog;
     this._readState = deps.readState ?? ReadState.instance;
     this._ownChanges = deps.ownChanges;
+    this._confirm = deps.confirm ?? confirmDialog;
+  }
+
+  /**
+   * True while a reload or a closed tab would lose the picked file: on its way (the browser cuts
+   * it off) or failed and waiting to be sent again.
+   */
+  get hasUnsavedInput(): boolean {
+    return this._upload !== null;
+  }
+
+  /**
+   * A back (the back arrow, system back, the browser's Back) while the failed file is shown asks
+   * first: true holds the page, and `proceed` runs if the user lets it go. A running upload goes
+   * on after the page is left; other removals (a session's end) pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    const upload = this._upload;
+    if (upload?.status !== 'failed' || !this.mounted) return false;
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent('file', upload.picked.name))).then((leave) => {
+      if (leave !== true || !this.mounted) return;
+      this.closing = true;
+      proceed();
+    });
+    return true;
   }
 
   /** The file preview's image viewer fetches with the screen's own client. */

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { Tip } from '../../ui/Tip';
+import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
@@ -113,6 +114,7 @@ const LIST_WINDOW = 7;
 export function ReportsPage({ state: given }: ReportsPageProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new ReportsPageState());
+  useUnloadWarning(state);
   const actions = useMemo<CardActions>(
     () => ({
       open: (report) => void state._openReport(report),

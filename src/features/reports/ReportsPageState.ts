@@ -178,6 +178,11 @@ export class ReportsPageState extends Observable {
   }
 
   /** What the report's card shows of a file being attached, or of one that failed. */
+  /** True while a reload or a closed tab would lose a picked file: one on its way or one that failed. */
+  get hasUnsavedInput(): boolean {
+    return this._uploads.size > 0;
+  }
+
   uploadOf(reportId: number): PendingUpload | undefined {
     return this._uploads.get(reportId);
   }

@@ -4,11 +4,23 @@ import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { checkUploadSize } from '../../services/api/uploadLimit';
 import { OwnChanges } from '../../services/state/OwnChanges';
+import type { ConfirmOptions } from '../../ui/DialogService';
 
 export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReportFileFromBytes'>;
 
 /** The message after a file has reached the report. */
 export const TEXT_UPLOADED = 'Файл загружен';
+
+/** Asked before a page is left while it shows a photo or file that did not go: leaving drops the pick. */
+export function confirmLeaveUnsent(kind: 'photo' | 'file', name: string | undefined): ConfirmOptions {
+  const named = name ? ` «${name}»` : '';
+  return {
+    title: kind === 'photo' ? 'Выйти, не отправив фото?' : 'Выйти, не отправив файл?',
+    text: (kind === 'photo' ? `Фото${named} не загрузилось.` : `Файл${named} не загрузился.`) + ' Если выйти, его придётся выбрать снова.',
+    cancelLabel: 'Остаться',
+    confirmLabel: 'Выйти',
+  };
+}
 
 export type ReportOwnChanges = Pick<OwnChanges, 'run'>;
 

@@ -394,6 +394,26 @@ describe('CreateRequestScreenState photos and files', () => {
     expect(t.state._files[0].name).toBe('f1');
   });
 
+  it('keeps one copy of a file or photo picked again, though each pick has its own path', async () => {
+    const t = setup();
+    const copy = (path: string): PickedFile => ({ ...file('смета.pdf', path), lastModified: 1_700_000_000_000 });
+    t.filePicker.pickFiles.mockResolvedValue([copy('/cache/DocumentPicker/1.pdf')]);
+    await t.state._pickFile();
+    t.filePicker.pickFiles.mockResolvedValue([copy('/cache/DocumentPicker/2.pdf'), file('акт.pdf')]);
+    await t.state._pickFile();
+    expect(t.state._files.map((f) => f.path)).toEqual(['/cache/DocumentPicker/1.pdf', '/cache/акт.pdf']);
+    expect(t.snacks).toEqual(['Файл «смета.pdf» уже добавлен']);
+
+    t.picker.pickImage.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', source: 'asset:42' }).mockResolvedValueOnce({ uri: 'file:///cache/b.jpg', source: 'asset:42' });
+    await t.state._pickPhoto();
+    await t.state._pickPhoto();
+    // Without a source nothing tells two photos apart: both are kept.
+    await t.state._pickPhoto();
+    await t.state._pickPhoto();
+    expect(t.state._photos.map((p) => p.uri)).toEqual(['file:///cache/a.jpg', 'file:///cache/p.jpg', 'file:///cache/p.jpg']);
+    expect(t.snacks).toEqual(['Файл «смета.pdf» уже добавлен', 'Это фото уже добавлено']);
+  });
+
   it('says in Russian that a picked file could not be opened as a photo', async () => {
     const t = setup();
     t.picker.pickImage.mockRejectedValue(new Error('Unsupported file type: text/plain. Only images and videos are supported.'));

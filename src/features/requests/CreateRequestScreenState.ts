@@ -6,6 +6,7 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { sameFile, samePhoto } from '../../platform/pickIdentity';
 import { ApiClient, type NewRequest, type UploadOptions } from '../../services/api/ApiClient';
 import { isSocketFailure, TimeoutError } from '../../services/api/http';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
@@ -302,6 +303,10 @@ export class CreateRequestScreenState extends Observable {
       }
       // Two pickers opened in quick succession must not pass the limit together.
       if (!this.mounted || image === null || this._photos.length >= MAX_PHOTOS) return;
+      if (this._photos.some((p) => samePhoto(p, image))) {
+        this._snack('Это фото уже добавлено');
+        return;
+      }
       this._photos = [...this._photos, image];
       this._redraw();
     });
@@ -323,9 +328,15 @@ export class CreateRequestScreenState extends Observable {
           if (refusal !== null) this._snack(refusal);
           return refusal === null;
         });
-        if (fitting.length === 0) return;
+        // A file picked again is kept once.
+        const fresh = fitting.filter((f, i) => {
+          const again = [...this._files, ...fitting.slice(0, i)].some((g) => sameFile(g, f));
+          if (again) this._snack(`Файл «${f.name}» уже добавлен`);
+          return !again;
+        });
+        if (fresh.length === 0) return;
         // Files beyond the limit are dropped without a message.
-        this._files = [...this._files, ...fitting.slice(0, MAX_FILES - this._files.length)];
+        this._files = [...this._files, ...fresh.slice(0, MAX_FILES - this._files.length)];
         this._redraw();
       } catch (e) {
         this._snack('Ошибка выбора файла: ' + failureText(e));

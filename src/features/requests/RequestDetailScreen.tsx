@@ -9,6 +9,7 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
 import { commentView, fileName, RequestDetailScreenState, type DetailUpload, type RequestDetailScreenDeps } from './RequestDetailScreenState';
@@ -234,6 +235,8 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: Requ
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, deps));
+  // A photo or file that did not go is asked about before the page is left.
+  useLeaveGuard(state);
   return (
     <View style={styles.root}>
       <Appbar.Header style={appBarStyle}>

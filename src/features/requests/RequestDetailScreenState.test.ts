@@ -28,7 +28,13 @@ function setup(id = '12') {
   const hub = fakeHub();
   const snacks: string[] = [];
   const close = jest.fn<void, [true]>();
+  const dialogs: string[] = [];
+  const answers: boolean[] = [];
   const state = new RequestDetailScreenState(id, close, {
+    confirm: async (o) => {
+      dialogs.push(`${o.title} ${o.text} ${o.cancelLabel} / ${o.confirmLabel}`);
+      return answers.shift() ?? false;
+    },
     apiFactory: () => api as RequestDetailApi,
     picker,
     filePicker,
@@ -36,7 +42,7 @@ function setup(id = '12') {
     hub: () => hub,
     showSnack: (t) => snacks.push(t),
   });
-  return { api, picker, filePicker, readState, hub, snacks, close, state };
+  return { api, picker, filePicker, readState, hub, snacks, close, state, dialogs, answers };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -192,6 +198,29 @@ describe('RequestDetailScreenState realtime', () => {
 });
 
 describe('RequestDetailScreenState uploads', () => {
+  it('asks before a back leaves a failed photo behind, and lets a session end and a plain back through', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const proceed = jest.fn();
+    expect(t.state._guardLeave('GO_BACK', proceed)).toBe(false);
+    t.api.uploadPhoto.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await t.state._pickAndUploadPhoto();
+    expect(t.state.hasUnsavedInput).toBe(true);
+    expect(t.state._guardLeave('RESET', proceed)).toBe(false);
+
+    t.answers.push(false, true);
+    expect(t.state._guardLeave('GO_BACK', proceed)).toBe(true);
+    await flush();
+    expect(proceed).not.toHaveBeenCalled();
+    expect(t.state._guardLeave('POP', proceed)).toBe(true);
+    await flush();
+    expect(proceed).toHaveBeenCalledTimes(1);
+    // The removal that was let through is not asked about again.
+    expect(t.state._guardLeave('POP', proceed)).toBe(false);
+    expect(t.dialogs).toEqual(Array(2).fill('Выйти, не отправив фото? Фото не загрузилось. Если выйти, его придётся выбрать снова. Остаться / Выйти'));
+  });
+
   it('uploads a photo, reloads and closes with true', async () => {
     const t = setup();
     t.state.mount();

@@ -20,6 +20,8 @@ import { openOnce } from '../../ui/openOnce';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
+import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
+import { confirmLeaveUnsent } from '../reports/uploadPicked';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -33,6 +35,7 @@ export interface RequestDetailScreenDeps {
   hub?: () => LiveHub;
   timers?: Timers;
   showSnack?: (text: string, durationMs?: number) => void;
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -103,9 +106,14 @@ export class RequestDetailScreenState extends Observable {
   _rtPending = false;
   _rtInFlight = false;
   mounted = false;
+  /** Set once leaving was allowed, so the leave guard lets that removal through. */
+  closing = false;
 
+  // The leave question has its own tap guard: a picker that never settles must not keep the page from being left.
+  private readonly _leaveQuestion = {};
   private readonly _filePicker: FilePicker;
   private readonly _readState: RequestDetailReadState;
+  private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _hub: () => LiveHub;
   private readonly _timers: Timers;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
@@ -124,6 +132,32 @@ export class RequestDetailScreenState extends Observable {
     this._hub = deps.hub ?? (() => RealtimeHub.instance);
     this._timers = deps.timers ?? globalTimers;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
+    this._confirm = deps.confirm ?? confirmDialog;
+  }
+
+  /**
+   * True while a reload or a closed tab would lose a picked photo or file: one on its way (the
+   * browser cuts it off) or one that failed and waits to be sent again.
+   */
+  get hasUnsavedInput(): boolean {
+    return this._uploading || this._failedUpload !== null;
+  }
+
+  /**
+   * A back (the back arrow, system back, the browser's Back) while a failed photo or file is
+   * shown asks first: true holds the page, and `proceed` runs if the customer lets it go. A
+   * running upload goes on after the page is left; other removals (a session's end) pass.
+   */
+  _guardLeave(actionType: string, proceed: () => void): boolean {
+    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    const failed = this._failedUpload;
+    if (failed === null || !this.mounted) return false;
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed.kind, failed.name))).then((leave) => {
+      if (leave !== true || !this.mounted) return;
+      this.closing = true;
+      proceed();
+    });
+    return true;
   }
 
   mount(): void {

@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Dialog, Locator, Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { journeySession } from './support/journeySession';
+import { staff } from './support/stack';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The app's own question, answered with `button`. */
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The browser's own questions met while trying to reload; each is dismissed, so the page stays. */
+async function tryReload(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  const onDialog = (d: Dialog) => {
+    asked.push(d.type());
+    void d.dismiss();
+  };
+  page.on('dialog', onDialog);
+  await page.reload({ timeout: 3_000 }).catch(() => undefined);
+  page.off('dialog', onDialog);
+  return asked;
+}
+
+async function pick(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(button).first().click()]);
+  await chooser.setFiles(files);
+}
+
+/** Opens the first request of the list; its id. */
+async function openFirstRequest(page: Page): Promise<string> {
+  await page.getByTestId('tab-requests').click();
+  const row = page.locator('[data-testid^="request-row-"]').first();
+  const requestId = ((await row.getAttribute('data-testid')) ?? '').replace('request-row-', '');
+  await row.click();
+  await page.getByTestId('request-detail-content').waitFor();
+  return requestId;
+}
+
+/**
+ * With a failed file shown at `path`: the back arrow and the browser's Back ask and stay when
+ * told, a reload is warned of, and the arrow leaves once told to.
+ */
+async function leavesOnlyWhenTold(page: Page, back: string, path: string, failed: Locator): Promise<void> {
+  await page.getByTestId(back).click();
+  await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+  await page.goBack();
+  await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+  expect(new URL(page.url()).pathname).toBe(path);
+  expect(await tryReload(page)).toEqual(['beforeunload']);
+  await failed.waitFor();
+  await page.getByTestId(back).click();
+  await answer(page, 'Выйти, не отправив файл?', 'Выйти');
+}
+
+describe('a picked file that did not go is not dropped without a word, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('asks before the request detail is left with its failed file, by the arrow, the browser Back or a reload', async () => {
+    const page = demo.page;
+    const requestId = await openFirstRequest(page);
+    const row = page.getByTestId(`request-row-${requestId}`);
+    // Nothing picked: the page goes without a question.
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('requests-create').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await row.click();
+    await page.getByTestId('request-detail-content').waitFor();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    const failed = page.getByTestId('request-detail-upload-failed').getByText('Файл «смета.txt» не загрузился');
+    await failed.waitFor();
+
+    await leavesOnlyWhenTold(page, 'request-detail-back', `/requests/${requestId}`, failed);
+    await page.getByTestId('requests-create').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/requests');
+    expect(await tryReload(page)).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('warns before a reload cuts off a running upload', async () => {
+    const page = demo.page;
+    const requestId = await openFirstRequest(page);
+    await staff(demo.svc, 'POST', '/faults/hang', { path_prefix: `/api/requests/${requestId}/files` });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByTestId('request-detail-uploading').waitFor();
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await staff(demo.svc, 'POST', '/faults/reset');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('asks before the report detail is left with its failed file; the list warns before a reload drops one', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { reports } = await staff<{ reports: { id: number }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const reportId = reports[0].id;
+    await page.getByTestId('tab-reports').click();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, `report-upload-${reportId}`, { name: 'схема.png', mimeType: 'image/png', buffer: PNG });
+    const onCard = page.getByTestId(`report-upload-state-${reportId}`);
+    await onCard.getByText('Файл «схема.png» не загрузился').waitFor();
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+    await onCard.getByRole('button', { name: 'Отправить снова' }).click();
+    await onCard.waitFor({ state: 'detached' });
+    expect(await tryReload(page)).toEqual([]);
+
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-detail').waitFor();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
+    const failed = page.getByTestId('report-detail-upload-state').getByText('Файл «план.png» не загрузился');
+    await failed.waitFor();
+
+    await leavesOnlyWhenTold(page, 'report-detail-back', `/reports/${reportId}`, failed);
+    await page.getByTestId('report-detail').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/reports');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the same file picked twice on the request form is kept once, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+  // Files on disk, as a user picks them: a buffer would get a new time of change per pick.
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'picks-'));
+    writeFileSync(join(folder, 'смета.txt'), 'смета');
+    writeFileSync(join(folder, 'акт.txt'), 'акт');
+    writeFileSync(join(folder, 'фасад.png'), PNG);
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('says so and keeps one row for a file or photo picked again, and takes another file', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+
+    await pick(page, 'create-attach', join(folder, 'смета.txt'));
+    await page.getByTestId('create-file-0').waitFor();
+    await pick(page, 'create-attach', join(folder, 'смета.txt'));
+    await page.getByText('Файл «смета.txt» уже добавлен').waitFor();
+    await pick(page, 'create-attach', join(folder, 'акт.txt'));
+    await page.getByTestId('create-file-1').getByText('акт.txt').waitFor();
+    expect(await page.getByTestId('create-file-2').count()).toBe(0);
+
+    await pick(page, 'create-photo-add', join(folder, 'фасад.png'));
+    await page.getByTestId('create-photo-0').waitFor();
+    await pick(page, 'create-photo-add', join(folder, 'фасад.png'));
+    await page.getByText('Это фото уже добавлено').waitFor();
+    expect(await page.getByTestId('create-photo-1').count()).toBe(0);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

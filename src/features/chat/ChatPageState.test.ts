@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../models/json';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ApiException } from '../../services/api/ApiException';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
 import { ChatPageState, type ChatApi, type ChatPageDeps } from './ChatPageState';
@@ -373,6 +374,23 @@ describe('ChatPageState draft', () => {
     read.resolve('старый черновик');
     await flush();
     expect(next._input).toBe('новое');
+  });
+
+  it('unsent text outlives a session the service ended, into the emptied store, for the same account', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    let signedIn = true;
+    const { chat, store } = await setup({ deps: { drafts, sessionTicket: () => () => signedIn } });
+    chat.setInput('Когда приедет мастер?');
+    drafts.keepFor(7, drafts.collect());
+    signedIn = false;
+    store.data.clear();
+    chat.dispose();
+
+    signedIn = true;
+    const { chat: again } = await setup({ deps: { drafts, store: () => store } });
+    expect(again._input).toBe('Когда приедет мастер?');
+    jest.advanceTimersByTime(400);
+    expect(store.data.get('chat_draft')).toBe('Когда приедет мастер?');
   });
 });
 

@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
 import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 import { Observable } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { ReadState } from '../../services/state/ReadState';
@@ -79,6 +80,8 @@ export interface ChatPageDeps {
   store?: () => KeyValueStore;
   /** True while the account the page was made for is signed in. */
   sessionTicket?: () => () => boolean;
+  /** Keeps the unsent text when the service ends the session, for the same account's next sign-in. */
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
 }
 
 /** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
@@ -89,6 +92,8 @@ export const SCROLL_DURATION_MS = 250;
 const SNACK_MS = 4000;
 export const DRAFT_KEY = 'chat_draft';
 export const DRAFT_SAVE_MS = 400;
+/** The unsent text's name among the drafts a session ended by the service keeps. */
+export const CHAT_DRAFT = 'chat';
 
 export const TEXT_NOT_APPROVED = 'Подтвердите Учетную запись';
 export const TEXT_APPROVED_NOW = 'Вам доступны функции приложения';
@@ -154,6 +159,8 @@ export class ChatPageState extends Observable {
   private readonly _sessionTicket: () => () => boolean;
   private _inSession: () => boolean = () => false;
   private _draftSave: unknown = null;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
   private _scrollsScheduled = 0;
 
   private _nextKey = 1;
@@ -186,6 +193,7 @@ export class ChatPageState extends Observable {
     this._zone = deps.zone ?? deviceZone;
     this._store = deps.store ?? defaultKeyValueStore;
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
@@ -202,6 +210,7 @@ export class ChatPageState extends Observable {
     if (this.mounted) return;
     this.mounted = true;
     this._inSession = this._sessionTicket();
+    this._untrackDraft = this._drafts.track(CHAT_DRAFT, () => (this._input.trim() === '' ? null : this._input));
     void this._restoreDraft();
     void this._start();
 
@@ -237,6 +246,8 @@ export class ChatPageState extends Observable {
       this._saveDraft();
     }
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
@@ -376,8 +387,15 @@ export class ChatPageState extends Observable {
       // nothing kept
     }
     // What the user began typing meanwhile wins.
-    if (!draft || !this.mounted || !this._inSession() || this._input !== '') return;
-    this._input = draft;
+    if (draft && this.mounted && this._inSession() && this._input === '') {
+      this._input = draft;
+      this.notifyListeners();
+    }
+    // A session the service ended cleared the store, but kept the text in memory for this account.
+    const carried = await this._drafts.take<string>(CHAT_DRAFT).catch(() => null);
+    if (!carried || !this.mounted || !this._inSession() || (this._input !== '' && this._input !== draft)) return;
+    this._input = carried;
+    this._draftChanged();
     this.notifyListeners();
   }
 

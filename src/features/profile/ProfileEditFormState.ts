@@ -60,6 +60,11 @@ export class ProfileEditFormState {
     return false;
   }
 
+  /** The fields whose texts differ from the starting point. */
+  _edited(): TextController[] {
+    return [...this._initialValues].filter(([ctrl, text]) => ctrl.text !== text).map(([ctrl]) => ctrl);
+  }
+
   /** Puts back the texts the form started from, dropping the edits. */
   _restoreInitial(): void {
     for (const [ctrl, text] of this._initialValues) ctrl.text = text;

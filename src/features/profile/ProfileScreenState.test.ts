@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { deferred } from '../../testing/async';
 import { ProfileEditFormState } from './ProfileEditFormState';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { _prefKeys, CONFIRM_REMODERATION } from './ProfileScreenState';
 import { fakeApi, flush, screenRig, serverError, type ScreenRig } from './testSupport';
 
@@ -497,5 +498,66 @@ describe('ProfileScreenState leaving', () => {
     expect(savingDuring).toBe(true);
     expect(rig.store.data.size).toBe(0);
     expect(rig.resets.count).toBe(1);
+  });
+});
+
+describe('ProfileScreenState over a session the service ended', () => {
+  /** The form as the component shows it: a fresh change check over the screen's texts. */
+  const formOf = (s: ScreenRig['state']) =>
+    new ProfileEditFormState(
+      { lastCtrl: s._lastCtrl, firstCtrl: s._firstCtrl, patrCtrl: s._patrCtrl, orgCtrl: s._orgCtrl, innCtrl: s._innCtrl, kppCtrl: s._kppCtrl, ogrnCtrl: s._ogrnCtrl, addressCtrl: s._addressCtrl, positionCtrl: s._positionCtrl, emailCtrl: s._emailCtrl },
+      () => undefined,
+    );
+  const approved = { ...FULL_PROFILE, profile_request_status: 'approved' };
+
+  async function shownRig(drafts: SessionDrafts, profile: JsonMap) {
+    const rig = screenRig({ api: fakeApi({ profile }), deps: { drafts } });
+    rig.state.mount();
+    rig.frames.shift()?.();
+    await flush();
+    return rig;
+  }
+
+  it('edits of an approved profile come back as unsaved edits over the loaded profile, and save as typed', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    const first = await shownRig(drafts, approved);
+    first.state.setEditing(true);
+    first.state.attachForm(formOf(first.state));
+    first.state._positionCtrl.text = 'Главный инженер';
+    drafts.keepFor(7, drafts.collect());
+    first.state.dispose();
+
+    const again = await shownRig(drafts, approved);
+    const s = again.state;
+    // Loaded, the approved profile opens its form for the carried edits; they go over the form's starting point.
+    expect(s.view).toBe('form');
+    s.attachForm(formOf(s));
+    expect([s._positionCtrl.text, s._orgCtrl.text]).toEqual(['Главный инженер', FULL_PROFILE.org_name]);
+    expect(s.hasUnsavedInput).toBe(true);
+    again.answers.push(true);
+    await s._save();
+    expect(again.api.updateProfile.mock.calls[0][0]).toMatchObject({ position: 'Главный инженер', org_name: FULL_PROFILE.org_name });
+  });
+
+  it.each<[string, (api: ReturnType<typeof fakeApi>) => void, string]>([
+    ['a profile now under moderation', (api) => api.getProfile.mockResolvedValue({ ...FULL_PROFILE, profile_request_status: 'pending' }), FULL_PROFILE.position as string],
+    ['a profile the service did not give (a save would send blanks)', (api) => api.getProfile.mockRejectedValue(serverError()), ''],
+  ])('%s takes no carried edits', async (_, answer, position) => {
+    const drafts = new SessionDrafts(async () => 7);
+    const first = await shownRig(drafts, FULL_PROFILE);
+    first.state.attachForm(formOf(first.state));
+    first.state._positionCtrl.text = 'Главный инженер';
+    drafts.keepFor(7, drafts.collect());
+    first.state.dispose();
+
+    const api = fakeApi();
+    answer(api);
+    const again = screenRig({ api, deps: { drafts } });
+    again.state.mount();
+    again.frames.shift()?.();
+    await flush();
+    again.state.attachForm(formOf(again.state));
+    expect(again.state._positionCtrl.text).toBe(position);
+    expect(again.state.hasUnsavedInput).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { ApiClient } from '../../services/api/ApiClient';
 import { AccountSession, type SessionEndReason } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 import { Observable, type Listener } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
@@ -45,8 +46,15 @@ export interface ProfileScreenDeps {
   offer?: (result: ProfileNames) => void;
   /** Ends the account's session; the root then shows a fresh sign-in gate. */
   session?: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
+  /** Keeps unsaved edits when the service ends the session, for the same account's next sign-in. */
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
   log?: (line: string) => void;
 }
+
+/** Unsaved edits by field name (`_prefKeys`' short names). */
+export type ProfileDraft = Partial<Record<ProfileDraftField, string>>;
+type ProfileDraftField = 'last' | 'first' | 'patr' | 'org' | 'inn' | 'kpp' | 'ogrn' | 'address' | 'position';
+export const PROFILE_DRAFT = 'profile';
 
 /** Short names of the cached values and their keys in the key-value store, in writing order. */
 export const _prefKeys = {
@@ -122,6 +130,13 @@ export class ProfileScreenState extends Observable {
   closing = false;
   /** The change check of the form while it is shown. */
   private _form: ProfileEditFormState | null = null;
+  /** The load count the shown form took its starting point from. */
+  private _formOfLoad = -1;
+  /** Edits carried over a session the service ended, waiting for the service's profile to load. */
+  private _carried: ProfileDraft | null = null;
+  private _loadedFromService = false;
+  private _untrackDraft: (() => void) | null = null;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
 
   private readonly _store: () => KeyValueStore;
   private readonly _notifier: ProfileStatusSource;
@@ -144,13 +159,70 @@ export class ProfileScreenState extends Observable {
     this._close = deps.close ?? (() => undefined);
     this._offer = deps.offer ?? (() => undefined);
     this._session = deps.session ?? AccountSession.instance;
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
     this._log = deps.log ?? appLog;
+  }
+
+  private _draftFields(): [ProfileDraftField, TextController][] {
+    return [
+      ['last', this._lastCtrl],
+      ['first', this._firstCtrl],
+      ['patr', this._patrCtrl],
+      ['org', this._orgCtrl],
+      ['inn', this._innCtrl],
+      ['kpp', this._kppCtrl],
+      ['ogrn', this._ogrnCtrl],
+      ['address', this._addressCtrl],
+      ['position', this._positionCtrl],
+    ];
+  }
+
+  /** The form's unsaved edits (a save that did not go through included). */
+  private _draft(): ProfileDraft | null {
+    const edited = this._form?._edited() ?? [];
+    if (edited.length === 0) return null;
+    const draft: ProfileDraft = {};
+    for (const [name, ctrl] of this._draftFields()) if (edited.includes(ctrl)) draft[name] = ctrl.text;
+    return draft;
+  }
+
+  /**
+   * Puts carried edits over the loaded profile once a form that started from that load is
+   * shown, so they stay edits to save. A profile under moderation cannot be edited: they go.
+   */
+  private _applyCarried(): void {
+    const draft = this._carried;
+    // Over a profile that could not be loaded, a save would send the blanks beside the edits.
+    if (draft === null || !this.mounted || !this._loadedFromService || this._loadInProgress) return;
+    if (this.status === 'pending') {
+      this._carried = null;
+      return;
+    }
+    if (this.view !== 'form') {
+      this.setEditing(true);
+      return;
+    }
+    if (this._form === null || this._formOfLoad !== this._loadsDone) return;
+    this._carried = null;
+    for (const [name, ctrl] of this._draftFields()) {
+      const text = draft[name];
+      if (text !== undefined) ctrl.text = text;
+    }
   }
 
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
     this._notifier.addListener(this._onStatusChanged);
+    this._untrackDraft = this._drafts.track(PROFILE_DRAFT, () => this._draft());
+    void this._drafts
+      .take<ProfileDraft>(PROFILE_DRAFT)
+      .catch(() => null)
+      .then((draft) => {
+        if (draft === null || !this.mounted) return;
+        this._carried = draft;
+        this._applyCarried();
+      });
     this._afterFrame(() => {
       if (!this.mounted || this._loadScheduled) return;
       this._loadScheduled = true;
@@ -161,6 +233,8 @@ export class ProfileScreenState extends Observable {
   dispose(): void {
     this.mounted = false;
     this._notifier.removeListener(this._onStatusChanged);
+    this._untrackDraft?.();
+    this._untrackDraft = null;
   }
 
   private readonly _onStatusChanged: Listener = () => {
@@ -197,6 +271,8 @@ export class ProfileScreenState extends Observable {
 
   readonly attachForm = (form: ProfileEditFormState | null): void => {
     this._form = form;
+    this._formOfLoad = form === null ? -1 : this._loadsDone;
+    this._applyCarried();
   };
 
   /** Whether leaving now would drop edits of the form that were never saved. */
@@ -257,6 +333,7 @@ export class ProfileScreenState extends Observable {
         this._notifier.setFromServerMap(map);
         const status = this._profileRequestStatus;
         this._editing = !(status === 'approved' || status === 'pending');
+        this._loadedFromService = true;
         await this._cacheToPrefs(store ?? this._store(), sameAccount);
       } catch (e) {
         this._log('ProfileScreen._load: error while fetching profile: ' + failureText(e));
@@ -266,6 +343,7 @@ export class ProfileScreenState extends Observable {
       this._loading = false;
       this._loadsDone++;
       this._redraw();
+      this._applyCarried();
     }
   }
 

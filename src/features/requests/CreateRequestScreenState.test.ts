@@ -6,14 +6,21 @@ import type { CreateOptions, NewRequest, UploadOptions } from '../../services/ap
 import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { TimeoutError } from '../../services/api/http';
-import { CreateRequestScreenState, sizeText, uploadFailureText, type CreateRequestApi } from './CreateRequestScreenState';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
+import {
+  CreateRequestScreenState,
+  sizeText,
+  uploadFailureText,
+  type CreateRequestApi,
+  type CreateRequestScreenDeps,
+} from './CreateRequestScreenState';
 import { deferred, flush, request, serverError } from './testSupport';
 
 function file(name: string, path: string | null = `/cache/${name}`): PickedFile {
   return { name, path, bytes: null, mimeType: null, size: 1536 };
 }
 
-function setup() {
+function setup(deps: CreateRequestScreenDeps = {}) {
   const calls: string[] = [];
   const api = {
     getProfile: jest.fn<Promise<JsonMap>, []>(async () => ({ profile_request_status: 'approved' })),
@@ -49,6 +56,7 @@ function setup() {
     filePicker,
     showSnack: (t) => snacks.push(t),
     log: () => undefined,
+    ...deps,
   });
   state.mount();
   return { api, calls, picker, filePicker, snacks, close, state, dialogs, answers, offered };
@@ -516,3 +524,63 @@ function setupFilled(): CreateRequestScreenState {
   fill(state);
   return state;
 }
+
+describe('CreateRequestScreenState over a session the service ended', () => {
+  /** The form as the session's end leaves it: collected, kept for account 7, the screen gone. */
+  async function expireWith(drafts: SessionDrafts, t: ReturnType<typeof setup>) {
+    drafts.keepFor(7, drafts.collect());
+    t.state.dispose();
+  }
+
+  it('the same account finds the whole form again, photos and files included, and a second press files it under the first key', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    const first = setup({ drafts });
+    fill(first.state);
+    first.state.setElectrical(true);
+    first.state.setComment('Течёт кран');
+    await first.state._pickPhoto();
+    first.filePicker.pickFiles.mockResolvedValueOnce([file('смета.pdf')]);
+    await first.state._pickFile();
+    first.api.createRequest.mockRejectedValueOnce(serverError(401));
+    await first.state._submit();
+    await expireWith(drafts, first);
+
+    const again = setup({ drafts });
+    await flush();
+    const s = again.state;
+    expect([s._type, s._duration, s._electrical, s._address, s._phone, s._comment]).toEqual([
+      'капитальный ремонт',
+      '1 неделя',
+      true,
+      '  ул. Мира, 5 ',
+      ' +7 900 ',
+      'Течёт кран',
+    ]);
+    expect([s._photos, s._files]).toEqual([first.state._photos, first.state._files]);
+    expect(s.hasUnsavedInput).toBe(true);
+    await s._submit();
+    const keyOf = (t: ReturnType<typeof setup>) => t.api.createRequest.mock.calls[0][1]?.idempotencyKey;
+    expect(keyOf(again)).toBe(keyOf(first));
+  });
+
+  it('keeps nothing of a filed request, and what was typed into the new form meanwhile wins', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    const filed = setup({ drafts });
+    fill(filed.state);
+    filed.api.uploadPhoto.mockRejectedValueOnce(serverError(401));
+    await filed.state._pickPhoto();
+    await filed.state._submit();
+    await expireWith(drafts, filed);
+    const after = setup({ drafts });
+    await flush();
+    expect(after.state._address).toBe('');
+
+    const typed = setup({ drafts });
+    fill(typed.state);
+    await expireWith(drafts, typed);
+    const next = setup({ drafts });
+    next.state.setAddress('ул. Новая, 1');
+    await flush();
+    expect([next.state._address, next.state._type]).toEqual(['ул. Новая, 1', null]);
+  });
+});

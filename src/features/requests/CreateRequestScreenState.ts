@@ -11,6 +11,8 @@ import { ApiClient, type NewRequest, type UploadOptions } from '../../services/a
 import { isSocketFailure, TimeoutError } from '../../services/api/http';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
+import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 import { Observable } from '../../services/state/Observable';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from '../../failures';
@@ -28,7 +30,24 @@ export interface CreateRequestScreenDeps {
   /** The result the page settles with when a back that is let through removes it. */
   offer?: (request: Request) => void;
   log?: (line: string) => void;
+  /** Where the form leaves what was typed when the service ends the session, and finds it again. */
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
 }
+
+/** What an unsent form held; `unsettledCreate` keeps a press whose outcome is unknown from filing twice. */
+export interface RequestDraft {
+  type: string | null;
+  duration: string | null;
+  electrical: boolean;
+  address: string;
+  comment: string;
+  phone: string;
+  photos: readonly PickedImage[];
+  files: readonly PickedFile[];
+  unsettledCreate: { key: string; sent: string } | null;
+}
+
+export const REQUEST_DRAFT = 'request';
 
 /** Asked before a filled form is left without sending it. */
 export const CONFIRM_DISCARD: ConfirmOptions = {
@@ -156,6 +175,8 @@ export class CreateRequestScreenState extends Observable {
   private readonly _confirm: (options: ConfirmOptions) => Promise<boolean>;
   private readonly _offer: (request: Request) => void;
   private readonly _log: (line: string) => void;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
 
   constructor(
     /** Leaves the screen with the created request. */
@@ -176,14 +197,51 @@ export class CreateRequestScreenState extends Observable {
     this._confirm = deps.confirm ?? confirmDialog;
     this._offer = deps.offer ?? (() => undefined);
     this._log = deps.log ?? defaultLog;
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   mount(): void {
     this.mounted = true;
+    this._untrackDraft = this._drafts.track(REQUEST_DRAFT, () => this._draft());
+    void this._restoreDraft();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
+  }
+
+  /** What would be lost if the session ended now; none once the request is filed. */
+  private _draft(): RequestDraft | null {
+    if (this._created !== null || !this._hasInput()) return null;
+    return {
+      type: this._type,
+      duration: this._duration,
+      electrical: this._electrical,
+      address: this._address,
+      comment: this._comment,
+      phone: this._phone,
+      photos: this._photos,
+      files: this._files,
+      unsettledCreate: this._unsettledCreate,
+    };
+  }
+
+  /** The form of a session the service ended, for the same account; what was typed here meanwhile wins. */
+  private async _restoreDraft(): Promise<void> {
+    const draft = await this._drafts.take<RequestDraft>(REQUEST_DRAFT).catch(() => null);
+    if (draft === null || !this.mounted || this._created !== null || this._hasInput()) return;
+    this._type = draft.type;
+    this._duration = draft.duration;
+    this._electrical = draft.electrical;
+    this._address = draft.address;
+    this._comment = draft.comment;
+    this._phone = draft.phone;
+    this._photos = draft.photos;
+    this._files = draft.files;
+    this._unsettledCreate = draft.unsettledCreate;
+    this._redraw();
   }
 
   private _redraw(): void {
@@ -407,7 +465,10 @@ export class CreateRequestScreenState extends Observable {
    * picked, and no request filed with it. A running submission goes on after the screen is left.
    */
   get hasUnsavedInput(): boolean {
-    if (this._created !== null || this._submitting) return false;
+    return this._created === null && !this._submitting && this._hasInput();
+  }
+
+  private _hasInput(): boolean {
     return (
       this._type !== null ||
       this._duration !== null ||

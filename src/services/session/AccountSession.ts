@@ -1,8 +1,9 @@
 import { log } from '../../logger';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
-import { ApiClient, TOKEN_KEY } from '../api/ApiClient';
+import { ApiClient, TOKEN_KEY, userIdOfToken } from '../api/ApiClient';
 import { onSessionRefused } from './sessionExpiry';
+import { SessionDrafts } from './SessionDrafts';
 
 /** `elsewhere`: another window of the app (a browser tab) signed out or signed in another account. */
 export type SessionEndReason = 'signOut' | 'deleted' | 'expired' | 'elsewhere';
@@ -57,9 +58,12 @@ export class AccountSession {
   private readonly _store: () => KeyValueStore;
   private readonly _revokeToken: ((token: string) => Promise<void>) | null;
   private readonly _log: (line: string) => void;
+  /** What the forms held when the service ended the session, for the same account's next sign-in. */
+  readonly drafts: SessionDrafts;
 
   constructor(options: AccountSessionOptions = {}) {
     this._store = options.store ?? defaultKeyValueStore;
+    this.drafts = new SessionDrafts(() => this._storedAccount());
     this._revokeToken = options.revokeToken ?? null;
     this._log = options.log ?? log;
     if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
@@ -96,6 +100,13 @@ export class AccountSession {
   begin(): void {
     this._active = true;
     this._token = this._readTokenNow();
+    void this.drafts.accountBegan();
+  }
+
+  /** The user id in the stored token, as the API client reads it. */
+  private async _storedAccount(token?: string | null): Promise<number | null> {
+    const stored = token ?? (await this._store().read(TOKEN_KEY));
+    return stored ? userIdOfToken(stored) : null;
   }
 
   /**
@@ -176,6 +187,11 @@ export class AccountSession {
       if (token) this._revokeToken(token).catch(() => undefined);
     }
     const wasSignedIn = this._active;
+    // Read before anything is reset: the forms still hold what was typed. Only an end the
+    // customer did not choose keeps it, for the same account.
+    const drafts = reason === 'expired' ? this.drafts.collect() : null;
+    if (drafts === null) this.drafts.clear();
+    const sessionToken = this._token;
     // The store is ours to clear unless another tab has put its own account there since.
     const now = this._readTokenNow();
     const storeIsOurs = reason !== 'elsewhere' && !(this._token !== undefined && now && now !== this._token);
@@ -188,6 +204,11 @@ export class AccountSession {
       } catch (error) {
         this._log(`[Session] reset error: ${String(error)}`);
       }
+    }
+    if (drafts !== null) {
+      // The account is read from the token before the store is cleared.
+      const account = await this._storedAccount(sessionToken).catch(() => null);
+      this.drafts.keepFor(storeIsOurs ? account : null, drafts);
     }
     let failure: unknown = null;
     try {

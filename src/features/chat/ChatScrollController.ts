@@ -8,7 +8,11 @@ export interface ScrollTarget {
 /** The scroll position of the message list: fed by the list, read by the page's logic. */
 export interface ChatScroll {
   attach(target: ScrollTarget | null): void;
-  onScroll(offset: number): void;
+  /**
+   * The list reports where it is. True when it is not where our own motion put it: the user moved
+   * it, and a glide of ours under way stops there.
+   */
+  onScroll(offset: number): boolean;
   onContentSize(height: number): void;
   onViewport(height: number): void;
   /** A list is attached and laid out. */
@@ -43,6 +47,9 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
 /** How close to the end still counts as reading the newest message. */
 export const END_SLOP = 32;
 
+/** How far a reported offset may differ from the one we set (rounding to device pixels). */
+const OWN_SLOP = 2;
+
 /**
  * Scroll position of the message list. The platform's own animated scroll has no duration
  * or curve, so the animation steps the offset once per frame.
@@ -63,8 +70,12 @@ export class ChatScrollController implements ChatScroll {
     this._target = target;
   }
 
-  onScroll(offset: number): void {
+  onScroll(offset: number): boolean {
+    const moved = Math.abs(offset - this._offset) > OWN_SLOP;
     this._offset = offset;
+    // The user's own scroll wins over ours: the glide would otherwise pull the list back.
+    if (moved) this._cancel();
+    return moved;
   }
 
   onContentSize(height: number): void {

@@ -56,12 +56,15 @@ describe('ChatScrollController', () => {
     frame(50);
     // Where the glide put it, give or take the rounding to device pixels.
     expect(scroll.onScroll(Math.round(offsets[0]) + 0.5)).toBe(false);
+    frame(16);
+    // A device reports a place after the glide moved on: still ours, and the glide goes on.
+    expect(scroll.onScroll(offsets[0])).toBe(false);
     expect(scroll.animating).toBe(true);
-    expect(scroll.onScroll(offsets[0] - 120)).toBe(true);
+    expect(scroll.onScroll(offsets[1] - 120)).toBe(true);
     expect(scroll.animating).toBe(false);
     expect(pending()).toBe(0);
     frame(200);
-    expect(offsets).toHaveLength(1);
+    expect(offsets).toHaveLength(2);
     expect(scroll.atEnd).toBe(false);
   });
 

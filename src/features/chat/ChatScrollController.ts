@@ -50,6 +50,9 @@ export const END_SLOP = 32;
 /** How far a reported offset may differ from the one we set (rounding to device pixels). */
 const OWN_SLOP = 2;
 
+/** How long the list may take to report a place we put it at (a device reports it later). */
+const OWN_REPORT_MS = 500;
+
 /**
  * Scroll position of the message list. The platform's own animated scroll has no duration
  * or curve, so the animation steps the offset once per frame.
@@ -60,6 +63,8 @@ export class ChatScrollController implements ChatScroll {
   private _contentHeight = 0;
   private _viewportHeight = 0;
   private _frame: unknown = null;
+  // The places we put the list at lately, and when: the list reports them back as scrolls.
+  private _placed: { offset: number; at: number }[] = [];
   // Where the list was when content was added above, until that content is laid out.
   private _kept: { offset: number; contentHeight: number } | null = null;
 
@@ -71,11 +76,25 @@ export class ChatScrollController implements ChatScroll {
   }
 
   onScroll(offset: number): boolean {
-    const moved = Math.abs(offset - this._offset) > OWN_SLOP;
+    const since = this._clock.now() - OWN_REPORT_MS;
+    this._placed = this._placed.filter((p) => p.at >= since);
+    const near = (to: number): boolean => Math.abs(offset - to) <= OWN_SLOP;
+    if (near(this._offset)) {
+      this._offset = offset;
+      return false;
+    }
+    // A place of ours reported late, after we moved the list on: it ends up where we put it last.
+    if (this._placed.some((p) => near(p.offset))) return false;
     this._offset = offset;
     // The user's own scroll wins over ours: the glide would otherwise pull the list back.
-    if (moved) this._cancel();
-    return moved;
+    this._cancel();
+    return true;
+  }
+
+  private _place(target: ScrollTarget, offset: number): void {
+    target.scrollToOffset({ offset, animated: false });
+    this._offset = offset;
+    this._placed.push({ offset, at: this._clock.now() });
   }
 
   onContentSize(height: number): void {
@@ -86,8 +105,7 @@ export class ChatScrollController implements ChatScroll {
     this._kept = null;
     // An absolute place: right whether or not the platform moved the list itself meanwhile.
     const to = Math.min(this.endOffset, kept.offset + height - kept.contentHeight);
-    this._target.scrollToOffset({ offset: to, animated: false });
-    this._offset = to;
+    this._place(this._target, to);
   }
 
   keepPlaceAbove(): void {
@@ -124,8 +142,7 @@ export class ChatScrollController implements ChatScroll {
     const target = this._target;
     if (target === null) return;
     const to = this.endOffset;
-    target.scrollToOffset({ offset: to, animated: false });
-    this._offset = to;
+    this._place(target, to);
   }
 
   animateToEnd(durationMs: number): void {
@@ -144,8 +161,7 @@ export class ChatScrollController implements ChatScroll {
       const t = Math.min(1, (this._clock.now() - start) / durationMs);
       // Aimed at the end as it is now: content that grows meanwhile is reached too.
       const offset = from + (this.endOffset - from) * easeOut(t);
-      target.scrollToOffset({ offset, animated: false });
-      this._offset = offset;
+      this._place(target, offset);
       if (t < 1) this._frame = this._clock.requestFrame(step);
     };
     this._frame = this._clock.requestFrame(step);

@@ -9,8 +9,8 @@ export interface ScrollTarget {
 export interface ChatScroll {
   attach(target: ScrollTarget | null): void;
   /**
-   * The list reports where it is. True when it is not where our own motion put it: the user moved
-   * it, and a glide of ours under way stops there.
+   * The list reports where it is. True when it is not where our own motion put it, now or a moment
+   * ago: the user moved it, and a glide of ours under way stops there.
    */
   onScroll(offset: number): boolean;
   onContentSize(height: number): void;
@@ -76,8 +76,7 @@ export class ChatScrollController implements ChatScroll {
   }
 
   onScroll(offset: number): boolean {
-    const since = this._clock.now() - OWN_REPORT_MS;
-    this._placed = this._placed.filter((p) => p.at >= since);
+    this._forgetOldPlaces();
     const near = (to: number): boolean => Math.abs(offset - to) <= OWN_SLOP;
     if (near(this._offset)) {
       this._offset = offset;
@@ -94,7 +93,13 @@ export class ChatScrollController implements ChatScroll {
   private _place(target: ScrollTarget, offset: number): void {
     target.scrollToOffset({ offset, animated: false });
     this._offset = offset;
+    this._forgetOldPlaces();
     this._placed.push({ offset, at: this._clock.now() });
+  }
+
+  private _forgetOldPlaces(): void {
+    const since = this._clock.now() - OWN_REPORT_MS;
+    if (this._placed.length > 0 && this._placed[0].at < since) this._placed = this._placed.filter((p) => p.at >= since);
   }
 
   onContentSize(height: number): void {

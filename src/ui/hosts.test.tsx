@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Dimensions, type View } from 'react-native';
+import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { DialogHost } from './DialogHost';
 import { DialogService } from './DialogService';
-import { SnackHost } from './SnackHost';
+import { SnackClearances, SnackHost } from './SnackHost';
 import { SnackQueue } from './SnackQueue';
 
 describe('SnackHost', () => {
@@ -28,6 +29,30 @@ describe('SnackHost', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('второе')).toBeTruthy();
     expect(queue.pending.map((s) => s.text)).toEqual(['второе']);
+  });
+
+  // A row as the window places it: its top and its size (none while its page is hidden).
+  const row = (top: number, height: number) =>
+    ({ measureInWindow: (done: (x: number, y: number, w: number, h: number) => void) => done(0, top, 360, height) }) as unknown as View;
+
+  it.each([
+    ['no row to keep clear of', 80, []],
+    ['a shown row at the bottom', 120, [[-120, 56]]],
+    ['a hidden page’s row', 80, [[0, 0]]],
+    ['a row within the tab bar’s place', 80, [[-60, 56]]],
+    ['the highest of two shown rows', 200, [[-120, 56], [-200, 56]]],
+  ] as const)('with %s the bar keeps %d from the bottom', async (_name, bottom, rows) => {
+    const queue = new SnackQueue();
+    const clearances = new SnackClearances();
+    const height = Dimensions.get('window').height;
+    for (const [top, h] of rows) clearances.add(row(height + top, h));
+    render(
+      <PaperProvider>
+        <SnackHost queue={queue} clearances={clearances} />
+      </PaperProvider>,
+    );
+    await act(async () => queue.show('сообщение'));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom });
   });
 });
 

@@ -61,6 +61,9 @@ describe('web addresses', () => {
     [{ name: '/' }, undefined, 'Главная — ZELTO'],
     [{ name: '/' }, { title: 'Вход' }, 'Вход — ZELTO'],
     [{ name: 'request', params: { id: '7' } }, undefined, 'Заявка #7 — ZELTO'],
+    // An address that names no request gets no invented number.
+    [{ name: 'request', params: { id: 'abc' } }, undefined, 'Заявка — ZELTO'],
+    [{ name: 'request', params: { id: '' } }, undefined, 'Заявка — ZELTO'],
     [{ name: 'requestNew' }, undefined, 'Новая заявка — ZELTO'],
     [undefined, undefined, 'ZELTO'],
   ])('the browser title of %j (options %j) is %j', (route, options, title) => {

@@ -105,7 +105,8 @@ export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | unde
     case 'object':
       return 'Объект';
     case 'request':
-      return 'Заявка #' + (params.id ?? '');
+      // An address whose id is not a number names no request: no number is shown for it.
+      return params.id !== undefined && /^\d+$/.test(params.id) ? 'Заявка #' + params.id : 'Заявка';
     case 'report':
       return 'Отчёт';
     case 'requestNew':

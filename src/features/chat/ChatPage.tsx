@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { KeyboardAvoidingView } from '../../platform/keyboard';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { useSnackClearance } from '../../ui/SnackHost';
 import { useScreenState } from '../../ui/useScreenState';
 import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput, type ChatField } from './ChatInput';
@@ -156,6 +157,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
     void state._send();
   };
   const field = useRef<ChatField>(null);
+  // A message bar must not hide what is being typed.
+  const [clearOfSnack, onRowLayout] = useSnackClearance();
   const sendByButton = (): void => {
     send();
     // As in a messenger, the next message is typed straight away: in the browser a press leaves
@@ -222,7 +225,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           </Button>
         ) : null}
       </View>
-      <View style={styles.inputRow}>
+      <View style={styles.inputRow} ref={clearOfSnack} onLayout={onRowLayout}>
         <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} inputRef={field} />
         {/* One button throughout: "Отправить" with a spinner, taking no press, while sending. */}
         <RaisedButton

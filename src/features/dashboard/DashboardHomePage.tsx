@@ -26,6 +26,10 @@ const GRID_GAP = 12;
 const CELL_ASPECT = 1.9;
 const WIDE_GRID_MIN = 600;
 const PAGE_PADDING = 16;
+// A card's text column beside its icon: the card's side padding, the icon and the gap take this much.
+const ITEM_ICON_SPACE = 2 * 12 + 40 + 10;
+// The narrowest text column beside the icon that holds the cards' longest word ("сообщений") whole.
+const ITEM_TEXT_MIN = 96;
 
 /** Each word with a capital first letter and the rest in lower case, joined by single blanks. */
 export function capitalizeWords(text: string): string {
@@ -142,24 +146,29 @@ function ItemCard({
   icon,
   accent,
   testID,
+  stacked,
   children,
 }: {
   title: string;
   icon: IconName;
   accent: string;
   testID: string;
+  /** The icon above the text, which then has the card's whole width. */
+  stacked: boolean;
   children: ReactNode;
 }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  // Stacked cards of a row start at the same line, whatever the height of their texts.
+  const contentStyle = stacked ? [styles.itemContent, styles.itemContentTop] : styles.itemContent;
   return (
-    <Card style={styles.itemCard} contentStyle={styles.itemContent} testID={testID}>
-      <View style={styles.itemRow}>
+    <Card style={styles.itemCard} contentStyle={contentStyle} testID={testID}>
+      <View style={stacked ? styles.itemColumn : styles.itemRow}>
         <View style={[styles.itemAvatar, { backgroundColor: withOpacity(accent, 0.12) }]}>
           {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}
           <MaterialCommunityIcons name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
         </View>
-        <View style={styles.itemText}>
+        <View style={stacked ? styles.itemTextBelow : styles.itemText}>
           <Text style={styles.itemTitle}>{title}</Text>
           {children}
         </View>
@@ -176,12 +185,13 @@ export interface SummaryItemProps {
   accent: string;
   loading: boolean;
   testID: string;
+  stacked?: boolean;
 }
 
-function SummaryItem({ title, count, icon, accent, loading, testID }: SummaryItemProps) {
+function SummaryItem({ title, count, icon, accent, loading, testID, stacked = false }: SummaryItemProps) {
   const styles = useStyles();
   return (
-    <ItemCard title={title} icon={icon} accent={accent} testID={testID}>
+    <ItemCard title={title} icon={icon} accent={accent} testID={testID} stacked={stacked}>
       {loading ? (
         <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : (
@@ -196,7 +206,15 @@ function SummaryItem({ title, count, icon, accent, loading, testID }: SummaryIte
 export const _SummaryItem = SummaryItem;
 
 /** Follows the chat's unread marks by itself, so it changes without the dashboard reloading. */
-function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading: boolean; readState?: ChatReadState }) {
+function ChatSummaryItem({
+  loading,
+  readState = ReadState.instance,
+  stacked = false,
+}: {
+  loading: boolean;
+  readState?: ChatReadState;
+  stacked?: boolean;
+}) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [_hasUnread, setHasUnread] = useState(() => readState.anyUnread('chat'));
@@ -209,7 +227,7 @@ function ChatSummaryItem({ loading, readState = ReadState.instance }: { loading:
   }, [readState]);
   const testID = 'summary-chat';
   return (
-    <ItemCard title="Чат" icon="chat-outline" accent={hues.orange} testID={testID}>
+    <ItemCard title="Чат" icon="chat-outline" accent={hues.orange} testID={testID} stacked={stacked}>
       {loading ? (
         <ActivityIndicator accessibilityLabel="Загрузка" size={20} style={styles.itemSpinner} testID={`${testID}-loading`} />
       ) : _hasUnread ? (
@@ -245,6 +263,8 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
   const cellWidth = Math.max(0, (width - GRID_GAP * (columns - 1)) / columns);
   // At least the cell's shape; taller when large text needs it, so nothing is cut.
   const cell = { width: cellWidth, minHeight: cellWidth / CELL_ASPECT };
+  // Narrow cards (a 601–700 window, a phone, large text) would break a word beside the icon.
+  const stacked = cellWidth - ITEM_ICON_SPACE < ITEM_TEXT_MIN * window.fontScale;
   return (
     <View
       style={styles.grid}
@@ -258,6 +278,7 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           icon="clipboard-text-outline"
           accent={hues.blue}
           loading={loading[0]}
+          stacked={stacked}
           testID="summary-requests"
         />
       </View>
@@ -268,6 +289,7 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           icon="office-building-outline"
           accent={hues.indigo}
           loading={loading[1]}
+          stacked={stacked}
           testID="summary-objects"
         />
       </View>
@@ -278,11 +300,12 @@ function SummaryGrid({ requestsCount, objectsCount, reportsCount, loading, readS
           icon="chart-box-outline"
           accent={hues.teal}
           loading={loading[2]}
+          stacked={stacked}
           testID="summary-reports"
         />
       </View>
       <View style={cell} testID="summary-cell-3">
-        <ChatSummaryItem loading={loading[3]} readState={readState} />
+        <ChatSummaryItem loading={loading[3]} readState={readState} stacked={stacked} />
       </View>
     </View>
   );
@@ -442,7 +465,10 @@ const useStyles = themedStyles(({ colors }) => ({
   itemContent: { flex: 1, justifyContent: 'center', paddingVertical: 8 },
   itemRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   itemAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  itemContentTop: { justifyContent: 'flex-start' },
+  itemColumn: { alignItems: 'flex-start', paddingHorizontal: 12 },
   itemText: { flex: 1, marginLeft: 10 },
+  itemTextBelow: { alignSelf: 'stretch', marginTop: 6 },
   itemTitle: { fontSize: 13, fontWeight: '500' },
   itemSpinner: { alignSelf: 'flex-start', marginTop: 4 },
   itemCount: { fontSize: 20, fontWeight: 'bold' },

@@ -7,9 +7,13 @@ export function objectRowTitle(item: ObjectItem): string {
   return `Объект #${item.requestId > 0 ? item.requestId : item.id}`;
 }
 
-/** Title bar of the detail page: the address, else always the object's own id. */
+/**
+ * Title bar of the detail page: the address, else always the object's own id. An address whose id
+ * is not a number names no object: its id reads as 0, which is no object's, so none is shown.
+ */
 export function objectDetailTitle(item: ObjectItem): string {
-  return item.address !== '' ? item.address : `Объект #${item.id}`;
+  if (item.address !== '') return item.address;
+  return item.id > 0 ? `Объект #${item.id}` : 'Объект';
 }
 
 /** The short lines under a row's title, each only when present. */

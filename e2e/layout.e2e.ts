@@ -1,0 +1,155 @@
+import type { Page } from 'playwright-core';
+
+import { customerId } from './support/customers';
+import { staff } from './support/stack';
+import { journeySession } from './support/journeySession';
+
+interface Fault {
+  text: string;
+  why: string;
+}
+
+/**
+ * Words inside `testId` that the layout breaks across lines, or that stick out of their element's
+ * box or of the container (clipped or spilled); below a scrolling page's box is only further down.
+ */
+async function brokenWords(page: Page, testId: string, scrolls = false): Promise<Fault[]> {
+  return page.evaluate((asked) => {
+    const id = asked.testId;
+    const below = asked.scrolls;
+    const root = document.querySelector(`[data-testid="${id}"]`);
+    if (!root) return [{ text: id, why: 'missing' }];
+    const box = root.getBoundingClientRect();
+    const faults: { text: string; why: string }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement!;
+      // Not drawn, or drawn for screen readers only.
+      if (parent.getClientRects().length === 0 || parent.getBoundingClientRect().width <= 1) continue;
+      for (const match of text.matchAll(/\S+/gu)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        // One box per line the word takes: a word on two lines was broken inside.
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        const r = range.getBoundingClientRect();
+        if (lines.size > 1) faults.push({ text: match[0], why: 'broken' });
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || (!below && r.bottom > box.bottom + 0.5)) {
+          faults.push({ text: match[0], why: 'outside' });
+        }
+      }
+      if (parent.scrollWidth > parent.clientWidth + 1 || parent.scrollHeight > parent.clientHeight + 1) {
+        faults.push({ text, why: 'clipped' });
+      }
+    }
+    return faults;
+  }, { testId, scrolls });
+}
+
+const CARDS = ['summary-cell-0', 'summary-cell-1', 'summary-cell-2', 'summary-cell-3', 'dashboard-profile-card'];
+
+describe('the dashboard at every window width', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('breaks no word and clips nothing from 320 to 1920 px and at 200 % zoom', async () => {
+    const page = demo.page;
+    await page.getByTestId('summary-chat-none').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const sizes: [string, number, number, number][] = [
+      ...[320, 360, 390, 480, 600, 601, 632, 650, 680, 700, 768, 900, 1024, 1280, 1366, 1920].map(
+        (w): [string, number, number, number] => [`${w} px`, w, 800, 1],
+      ),
+      // A 1280×800 window at 200 % zoom: half as many CSS pixels, each drawn twice as large.
+      ['1280 px at 200 %', 640, 400, 2],
+    ];
+    const faults: string[] = [];
+    const walk = async (chat: string) => {
+      for (const [name, width, height, scale] of sizes) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+        await page.waitForFunction((w) => window.innerWidth === w, width);
+        // The grid settles on its measured width: wait for one row of four, or two rows of two.
+        await page.waitForFunction((four) => {
+          const top = (i: number) => document.querySelector(`[data-testid="summary-cell-${i}"]`)!.getBoundingClientRect().top;
+          return (Math.round(top(3)) === Math.round(top(0))) === four;
+        }, width > 600);
+        for (const part of [...CARDS, 'page-home']) {
+          for (const fault of await brokenWords(page, part, part === 'page-home')) {
+            faults.push(`${name}, ${chat}: ${part} «${fault.text}» ${fault.why}`);
+          }
+        }
+      }
+    };
+    await walk('Нет сообщений');
+    // The card's other text, after a staff message.
+    await staff(demo.svc, 'POST', `/chat/${await customerId(demo.svc, demo.svc.demo!.email)}/send`, { text: 'Здравствуйте' });
+    await page.getByTestId('summary-chat-unread').waitFor();
+    await walk('Новое сообщение');
+    // The legal links under the approved profile, at the narrowest window and at 200 %.
+    await page.getByText('Личный кабинет').click();
+    await page.getByTestId('footer-links').waitFor();
+    for (const [name, width, height, scale] of [['320 px', 320, 800, 1], ['1280 px at 200 %', 640, 400, 2]] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      for (const fault of await brokenWords(page, 'footer-links')) faults.push(`${name}: footer «${fault.text}» ${fault.why}`);
+    }
+    expect(faults).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('an address that names no item', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('is titled without an invented id', async () => {
+    const page = demo.page;
+    const titles: string[] = [];
+    for (const address of ['/objects/abc', '/requests/abc', '/reports/abc']) {
+      await page.goto(demo.svc.url + address);
+      // The screen settles (its not-found or error view) before the title is read.
+      await page.waitForLoadState('networkidle');
+      titles.push(await page.title());
+      if (address.startsWith('/objects/')) {
+        await page.getByText('Объект не найден').waitFor();
+        titles.push((await page.getByTestId('object-detail-title').innerText()).trim());
+      }
+    }
+    expect(titles).toEqual(['Объект — ZELTO', 'Объект', 'Заявка — ZELTO', 'Отчёт — ZELTO']);
+    demo.passed();
+  });
+});
+
+describe('a message bar on a phone', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 360, height: 640 } });
+
+  it('hides none of the chat input row, and stays where it was on other screens', async () => {
+    const page = demo.page;
+    const bottomOf = async (testId: string) => {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      return { top: box.y, bottom: box.y + box.height };
+    };
+    await page.getByTestId('tab-chat').click();
+    const field = page.getByRole('textbox');
+    await field.fill('Привет');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/chat/send', status: 503, count: 50 });
+    await page.getByTestId('chat-send').click();
+    await page.getByText('Не удалось отправить. Проверьте соединение.').waitFor();
+    // What was typed comes back to the field, and the bar must leave it in sight.
+    const bar = await bottomOf('snack-bar');
+    const typed = (await field.boundingBox())!;
+    const send = await bottomOf('chat-send');
+    const row = { top: Math.min(typed.y, send.top) };
+    expect(bar.bottom).toBeLessThanOrEqual(row.top);
+    await expect(field.isVisible()).resolves.toBe(true);
+
+    // Elsewhere the bar goes back to its place just over the tab bar, as it was.
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('page-home').getByText('Добро пожаловать').waitFor();
+    const tabs = await bottomOf('tab-home');
+    const moved = await bottomOf('snack-bar');
+    expect(moved.bottom).toBeLessThanOrEqual(tabs.top);
+    expect(moved.bottom).toBeGreaterThan(tabs.top - 24);
+    demo.passed();
+  });
+});

@@ -675,6 +675,47 @@ describe('ChatPageState scrolling like a messenger', () => {
     expect(chat._followEnd).toBe(true);
   });
 
+  it.each([
+    ['while its glide waits to start', 0],
+    ['while it glides', 50 + 100],
+  ])('the user scrolling up as a new message comes wins over its glide (%s)', async (_when, after) => {
+    const { chat, list, staffWrite, laidOut } = await chatWith(40);
+    await laidOut();
+    await staffWrite(1);
+    await jest.advanceTimersByTimeAsync(after);
+    // The list reports the places the glide put it at: these are no scroll of the user's.
+    chat.onListScroll(list.at());
+    expect(chat._followEnd).toBe(true);
+
+    chat.onListScroll(300);
+    const moves = list.offsets.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(list.offsets).toHaveLength(moves);
+    expect(chat._followEnd).toBe(false);
+    expect(chat._newBelow).toBe(true);
+  });
+
+  it('a scroll up reported only after a new message came keeps the user where they are', async () => {
+    const { chat, list, staffWrite, laidOut } = await chatWith(40);
+    await laidOut();
+    // The wheel's first report is still near the end; the browser tells where it stopped later.
+    chat.onListScroll(1090);
+    expect(chat._followEnd).toBe(true);
+    await staffWrite(1);
+    chat.onListScroll(300);
+    const moves = list.offsets.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(list.offsets).toHaveLength(moves);
+    expect(chat._newBelow).toBe(true);
+
+    // Its own glide's trailing report, once at the end, is no scroll away from it.
+    chat.showNewest();
+    await jest.advanceTimersByTimeAsync(300);
+    chat.onListScroll(list.at());
+    expect(chat._followEnd).toBe(true);
+    expect(chat._newBelow).toBe(false);
+  });
+
   it('a long history opens with its newest messages laid out, and shows older ones above in place as the user scrolls up', async () => {
     const { chat, list } = await chatWith(130);
     const shownIds = () => chat.rows.flatMap((r) => (r.kind === 'message' ? [r.message.id] : []));

@@ -162,6 +162,8 @@ export class ChatPageState extends Observable {
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
   private _untrackDraft: (() => void) | null = null;
   private _scrollsScheduled = 0;
+  // Messages that arrived at the end are on their way into view by a glide of ours.
+  private _arrivalsGliding = false;
 
   private _nextKey = 1;
   // Older messages were added above and are not laid out yet.
@@ -351,7 +353,10 @@ export class ChatPageState extends Observable {
       const modIds = collected.filter((m) => m.author === 'mod').map((m) => m.id as number);
       if (chatActive && modIds.length > 0) this._readState.markAllRead(modIds);
       else if (markNew) for (const id of modIds) this._readState.markUnread('chat', id, 'evt');
-      if (this._followEnd) this._scheduleScrollToBottom();
+      if (this._followEnd) {
+        this._arrivalsGliding = true;
+        this._scheduleScrollToBottom();
+      }
     }
     const adminIds = list
       .filter((m) => jsonField(m, 'from_admin') === true)
@@ -431,6 +436,7 @@ export class ChatPageState extends Observable {
     this._sending = true;
     this._followEnd = true;
     this._newBelow = false;
+    this._arrivalsGliding = false;
     this.notifyListeners();
     this._scheduleScrollToBottom();
 
@@ -527,6 +533,7 @@ export class ChatPageState extends Observable {
     // Shown again means shown at the newest message. The list may get its size only now (a page
     // loaded while hidden has none): the layout handlers below finish the job.
     this._followEnd = true;
+    this._arrivalsGliding = false;
     const shownFrom = Math.max(this._shownFrom, this._messages.length - SHOWN_AT_END);
     if (this._newBelow || shownFrom !== this._shownFrom) {
       this._newBelow = false;
@@ -560,18 +567,32 @@ export class ChatPageState extends Observable {
   showNewest(): void {
     this._followEnd = true;
     this._newBelow = false;
+    this._arrivalsGliding = false;
     this.notifyListeners();
     if (this._scroll.hasPosition) this._scroll.animateToEnd(SCROLL_DURATION_MS);
   }
 
   /** The list was scrolled, by the user or by its own layout. */
   onListScroll(offset: number): void {
-    this._scroll.onScroll(offset);
-    // Our own motion, or a list without a size (hidden), says nothing about the user's place.
-    if (this._scroll.animating || this._scrollsScheduled > 0 || !this._scroll.hasPosition) return;
+    // A motion of ours to the end, under way or on its way.
+    const ours = this._scroll.animating || this._scrollsScheduled > 0;
+    // Moved from where the list was: the user's own scroll, which stops a glide of ours.
+    const moved = this._scroll.onScroll(offset);
+    // A list without a size (hidden) says nothing about the user's place, nor does one that is
+    // where our own motion put it.
+    if (!this._scroll.hasPosition || (ours && !moved)) return;
+    const arrivalsComing = ours && this._arrivalsGliding;
     this._followEnd = this._scroll.atEnd;
-    if (this._followEnd && this._newBelow) {
-      this._newBelow = false;
+    this._arrivalsGliding = arrivalsComing && this._followEnd;
+    if (this._followEnd) {
+      if (this._newBelow) {
+        this._newBelow = false;
+        this.notifyListeners();
+      }
+    } else if (arrivalsComing) {
+      // Scrolled away before the new messages came into view: they are offered instead.
+      this._arrivalsGliding = false;
+      this._newBelow = true;
       this.notifyListeners();
     }
     this._showOlderNearTop();
@@ -616,7 +637,8 @@ export class ChatPageState extends Observable {
   _scrollToBottom(): void {
     this._timers.setTimeout(() => {
       this._scrollsScheduled = Math.max(0, this._scrollsScheduled - 1);
-      if (!this.mounted || !this._scroll.hasPosition) return;
+      // The user scrolled away meanwhile: their place wins.
+      if (!this.mounted || !this._followEnd || !this._scroll.hasPosition) return;
       try {
         this._scroll.animateToEnd(SCROLL_DURATION_MS);
       } catch {

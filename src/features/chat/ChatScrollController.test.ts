@@ -43,6 +43,31 @@ describe('ChatScrollController', () => {
     expect(pending()).toBe(0);
   });
 
+  it('tells its own glide from the user scrolling, and stops for the user', () => {
+    const { clock, frame, pending } = frameClock();
+    const scroll = new ChatScrollController(clock);
+    const offsets: number[] = [];
+    scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    scroll.onViewport(500);
+    scroll.onContentSize(1500);
+    scroll.onScroll(200);
+
+    scroll.animateToEnd(250);
+    frame(50);
+    // Where the glide put it, give or take the rounding to device pixels.
+    expect(scroll.onScroll(Math.round(offsets[0]) + 0.5)).toBe(false);
+    frame(16);
+    // A device reports a place after the glide moved on: still ours, and the glide goes on.
+    expect(scroll.onScroll(offsets[0])).toBe(false);
+    expect(scroll.animating).toBe(true);
+    expect(scroll.onScroll(offsets[1] - 120)).toBe(true);
+    expect(scroll.animating).toBe(false);
+    expect(pending()).toBe(0);
+    frame(200);
+    expect(offsets).toHaveLength(2);
+    expect(scroll.atEnd).toBe(false);
+  });
+
   it('content added above keeps what is in view in place, once, when it is laid out', () => {
     const { clock } = frameClock();
     const scroll = new ChatScrollController(clock);

@@ -8,7 +8,11 @@ export interface ScrollTarget {
 /** The scroll position of the message list: fed by the list, read by the page's logic. */
 export interface ChatScroll {
   attach(target: ScrollTarget | null): void;
-  onScroll(offset: number): void;
+  /**
+   * The list reports where it is. True when it is not where our own motion put it, now or a moment
+   * ago: the user moved it, and a glide of ours under way stops there.
+   */
+  onScroll(offset: number): boolean;
   onContentSize(height: number): void;
   onViewport(height: number): void;
   /** A list is attached and laid out. */
@@ -43,6 +47,12 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
 /** How close to the end still counts as reading the newest message. */
 export const END_SLOP = 32;
 
+/** How far a reported offset may differ from the one we set (rounding to device pixels). */
+const OWN_SLOP = 2;
+
+/** How long the list may take to report a place we put it at (a device reports it later). */
+const OWN_REPORT_MS = 500;
+
 /**
  * Scroll position of the message list. The platform's own animated scroll has no duration
  * or curve, so the animation steps the offset once per frame.
@@ -53,6 +63,8 @@ export class ChatScrollController implements ChatScroll {
   private _contentHeight = 0;
   private _viewportHeight = 0;
   private _frame: unknown = null;
+  // The places we put the list at lately, and when: the list reports them back as scrolls.
+  private _placed: { offset: number; at: number }[] = [];
   // Where the list was when content was added above, until that content is laid out.
   private _kept: { offset: number; contentHeight: number } | null = null;
 
@@ -63,8 +75,31 @@ export class ChatScrollController implements ChatScroll {
     this._target = target;
   }
 
-  onScroll(offset: number): void {
+  onScroll(offset: number): boolean {
+    this._forgetOldPlaces();
+    const near = (to: number): boolean => Math.abs(offset - to) <= OWN_SLOP;
+    if (near(this._offset)) {
+      this._offset = offset;
+      return false;
+    }
+    // A place of ours reported late, after we moved the list on: it ends up where we put it last.
+    if (this._placed.some((p) => near(p.offset))) return false;
     this._offset = offset;
+    // The user's own scroll wins over ours: the glide would otherwise pull the list back.
+    this._cancel();
+    return true;
+  }
+
+  private _place(target: ScrollTarget, offset: number): void {
+    target.scrollToOffset({ offset, animated: false });
+    this._offset = offset;
+    this._forgetOldPlaces();
+    this._placed.push({ offset, at: this._clock.now() });
+  }
+
+  private _forgetOldPlaces(): void {
+    const since = this._clock.now() - OWN_REPORT_MS;
+    if (this._placed.length > 0 && this._placed[0].at < since) this._placed = this._placed.filter((p) => p.at >= since);
   }
 
   onContentSize(height: number): void {
@@ -75,8 +110,7 @@ export class ChatScrollController implements ChatScroll {
     this._kept = null;
     // An absolute place: right whether or not the platform moved the list itself meanwhile.
     const to = Math.min(this.endOffset, kept.offset + height - kept.contentHeight);
-    this._target.scrollToOffset({ offset: to, animated: false });
-    this._offset = to;
+    this._place(this._target, to);
   }
 
   keepPlaceAbove(): void {
@@ -113,8 +147,7 @@ export class ChatScrollController implements ChatScroll {
     const target = this._target;
     if (target === null) return;
     const to = this.endOffset;
-    target.scrollToOffset({ offset: to, animated: false });
-    this._offset = to;
+    this._place(target, to);
   }
 
   animateToEnd(durationMs: number): void {
@@ -133,8 +166,7 @@ export class ChatScrollController implements ChatScroll {
       const t = Math.min(1, (this._clock.now() - start) / durationMs);
       // Aimed at the end as it is now: content that grows meanwhile is reached too.
       const offset = from + (this.endOffset - from) * easeOut(t);
-      target.scrollToOffset({ offset, animated: false });
-      this._offset = offset;
+      this._place(target, offset);
       if (t < 1) this._frame = this._clock.requestFrame(step);
     };
     this._frame = this._clock.requestFrame(step);

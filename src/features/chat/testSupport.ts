@@ -32,7 +32,7 @@ export function fakeScroll(): ChatScroll & { animations: number[]; jumps: number
     nearTop: false,
     keepPlaceAbove: () => undefined,
     attach: () => undefined,
-    onScroll: () => undefined,
+    onScroll: () => false,
     onContentSize: () => undefined,
     onViewport: () => undefined,
     animateToEnd(ms: number) {

@@ -5,7 +5,7 @@ import type { DomainEventHandler } from '../live/DomainEventBus';
 import { ObjectsStore } from '../state/ObjectsStore';
 import { ProfileStatusNotifier } from '../state/ProfileStatusNotifier';
 import { ReadState } from '../state/ReadState';
-import { AccountSession } from './AccountSession';
+import { AccountSession, ELSEWHERE_SETTLE_MS } from './AccountSession';
 import { reportSessionRefused } from './sessionExpiry';
 
 /** Answers handed out by the test, one per call. */
@@ -249,6 +249,23 @@ describe('AccountSession', () => {
       store.otherTab(null);
       await jest.advanceTimersByTimeAsync(0);
       expect(ends.at(-1)).toBe('elsewhere signedIn=true');
+    });
+
+    it("a refusal that overtakes another tab's sign-out waits for its storage change; without one it is an expiry", async () => {
+      const { store, session, ends } = tabs();
+      session.begin();
+      reportSessionRefused(); // the service ended the token the other tab signed out
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS - 1);
+      expect(ends).toEqual([]);
+      store.otherTab(null);
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
+
+      store.data.set('access_token', 'token-a');
+      session.begin();
+      reportSessionRefused();
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS);
+      expect(ends).toEqual(['elsewhere signedIn=true', 'expired signedIn=true']);
     });
 
     it("a refusal or sign-out that lands after another tab stored its account is that tab's doing: it clears none of it and revokes only this tab's token", async () => {

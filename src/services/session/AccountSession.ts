@@ -1,6 +1,7 @@
 import { log } from '../../logger';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
+import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient, TOKEN_KEY, userIdOfToken } from '../api/ApiClient';
 import { onSessionRefused } from './sessionExpiry';
 import { SessionDrafts } from './SessionDrafts';
@@ -26,7 +27,14 @@ export interface AccountSessionOptions {
   followRefusals?: boolean;
   /** Follows other windows' sign-out and sign-in over the same store (the shared instance does). */
   followOtherWindows?: boolean;
+  timers?: Timers;
 }
+
+/**
+ * Another tab's sign-out reaches this tab twice: as the service's refusal of the token it ended
+ * and as the storage's change. The refusal may come first; this long it waits for the change.
+ */
+export const ELSEWHERE_SETTLE_MS = 300;
 
 /**
  * The lifetime of one signed-in account. Everything that keeps account data registers with
@@ -58,6 +66,8 @@ export class AccountSession {
   private readonly _store: () => KeyValueStore;
   private readonly _revokeToken: ((token: string) => Promise<void>) | null;
   private readonly _log: (line: string) => void;
+  private readonly _timers: Timers;
+  private readonly _followsOtherWindows: boolean;
   /** What the forms held when the service ended the session, for the same account's next sign-in. */
   readonly drafts: SessionDrafts;
 
@@ -66,6 +76,8 @@ export class AccountSession {
     this.drafts = new SessionDrafts(() => this._storedAccount());
     this._revokeToken = options.revokeToken ?? null;
     this._log = options.log ?? log;
+    this._timers = options.timers ?? globalTimers;
+    this._followsOtherWindows = options.followOtherWindows === true;
     if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
     if (options.followOtherWindows) this._store().watchElsewhere?.(TOKEN_KEY, (token) => this._tokenChangedElsewhere(token));
   }
@@ -135,8 +147,13 @@ export class AccountSession {
       this._refusedWhileHeld = true;
       return;
     }
-    // Refused because another tab signed out or in (its announcement may still be on its way):
-    // followed as that tab's doing, without telling the user the session expired.
+    // Refused because another tab signed out or in: followed as that tab's doing, without telling
+    // the user the session expired. Its storage change may still be on its way.
+    if (this._followsOtherWindows && this._token !== undefined && this._readTokenNow() === this._token) {
+      const began = this._epoch;
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, ELSEWHERE_SETTLE_MS));
+      if (!this._active || this._epoch !== began) return;
+    }
     const stored = this._readTokenNow();
     const changedElsewhere = this._token !== undefined && stored !== undefined && stored !== this._token;
     await this.end(changedElsewhere ? 'elsewhere' : 'expired');

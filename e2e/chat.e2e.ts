@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { customerId, expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { eventually, staff } from './support/stack';
 
@@ -224,12 +224,7 @@ describe('the chat draft in Chromium', () => {
       draft,
     );
 
-    await page.getByTestId('tab-home').click();
-    await page.getByTestId('dashboard-profile-card').click();
-    await page.getByTestId('profile-logout').click();
-    await page.getByText('Выйти из аккаунта?').waitFor();
-    await page.getByText('Выйти', { exact: true }).last().click();
-    await page.getByTestId('login-email').waitFor();
+    await signOut(page);
     await signIn(page, other.email, other.password);
     await expectShell(page);
     await page.getByTestId('tab-chat').click();

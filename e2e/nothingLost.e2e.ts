@@ -3,25 +3,12 @@ import type { Dialog, Page } from 'playwright-core';
 import { customerId } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { staff } from './support/stack';
+import { answer, chooseOption } from './support/forms';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function chooseOption(page: Page, dropdown: string, index: number): Promise<void> {
-  await page.getByTestId(dropdown).click();
-  await page.getByTestId(`${dropdown}-option-${index}`).click();
-  await page.getByTestId(`${dropdown}-option-${index}`).waitFor({ state: 'detached' });
-}
-
-/** The app's own question, answered with `button`. */
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** A reload (or another way out of the page) that the browser holds to ask first; dismissed, the page stays. */
 async function tryLeave(page: Page, leave: (page: Page) => Promise<unknown> = (p) => p.reload({ timeout: 3_000 })): Promise<string[]> {

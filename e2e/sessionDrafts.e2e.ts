@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expectNoneOf } from './support/accountTexts';
 import { signIn, staffCreateCustomer } from './support/customers';
 import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
+import { answer, chooseOption } from './support/forms';
 
 const OTHER = { email: 'drafts.other@example.com', password: 'other-pass-1' };
 const CHAT_TEXT = 'Можно перенести визит мастера на пятницу?';
@@ -32,19 +33,6 @@ async function approvedCustomer(svc: Stack): Promise<void> {
   });
   if (!saved.ok) throw new Error(`profile -> ${saved.status}`);
   await staff(svc, 'POST', `/customers/${id}/profile/approve`);
-}
-
-async function chooseOption(page: Page, dropdown: string, index: number): Promise<void> {
-  await page.getByTestId(dropdown).click();
-  await page.getByTestId(`${dropdown}-option-${index}`).click();
-  await page.getByTestId(`${dropdown}-option-${index}`).waitFor({ state: 'detached' });
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The service refuses the token at the next matching request, as it does for an expired one. */

@@ -7,19 +7,12 @@ import type { Dialog, Locator, Page } from 'playwright-core';
 import { customerId } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { staff } from './support/stack';
+import { answer } from './support/forms';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** The app's own question, answered with `button`. */
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** The browser's own questions met while trying to reload; each is dismissed, so the page stays. */
 async function tryReload(page: Page): Promise<string[]> {

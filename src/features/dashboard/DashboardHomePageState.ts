@@ -239,8 +239,6 @@ export class DashboardHomePageState extends Observable {
   readonly _perfMarks = new Map<string, number>();
   /** A pull-to-refresh is running (the list's own indicator). */
   _pullRefreshing = false;
-  /** A number of the latest load could not be had; the cards keep what they showed. */
-  _refreshFailed = false;
   /** The numbers whose latest load failed and that no answer has replaced since. */
   private readonly _failing = new Set<Counter>();
   /** Per number, how many loads have begun: an answer of an older one shows only if none is newer. */
@@ -251,6 +249,14 @@ export class DashboardHomePageState extends Observable {
   readonly _lastVisit = new Set<Counter>();
   private _running: Promise<void> | null = null;
   mounted = false;
+
+  /**
+   * A number of the latest loads could not be had; the cards keep what they showed. The line goes
+   * once every number that failed has been had again.
+   */
+  get _refreshFailed(): boolean {
+    return this._failing.size > 0;
+  }
 
   private readonly _profileStatus: DashboardProfileStatus;
   private readonly _hub: () => LiveHub;
@@ -440,7 +446,6 @@ export class DashboardHomePageState extends Observable {
       if (!this.mounted) return;
       this._log(`[Dashboard] ${counter} load failed: ${failureText(e)}`);
       this._failing.add(counter);
-      this._refreshFailed = true;
       this[CARDS[counter].loaded] = true;
       this._redraw();
       void this._lateNumber(counter, full, ask);
@@ -469,9 +474,7 @@ export class DashboardHomePageState extends Observable {
     this._known.add(counter);
     this._lastVisit.delete(counter);
     this[CARDS[counter].loaded] = true;
-    // The failure line goes once every number that failed has been had again.
     this._failing.delete(counter);
-    if (this._failing.size === 0) this._refreshFailed = false;
     this._redraw();
   }
 

@@ -1,6 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 
+/** A back by the page's arrow, system back or the browser's Back, which a screen may hold for a question; other removals (a session's end) are never held. */
+export function isBackAction(actionType: string): boolean {
+  return actionType === 'GO_BACK' || actionType === 'POP';
+}
+
 /** A screen that decides itself whether it may be left. */
 export interface LeaveGuarded {
   /**

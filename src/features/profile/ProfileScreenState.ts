@@ -10,6 +10,7 @@ import { Observable, type Listener } from '../../services/state/Observable';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
+import { isBackAction } from '../../ui/useLeaveGuard';
 import { showSnack as showAppSnack } from '../../ui/SnackQueue';
 import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
@@ -562,7 +563,7 @@ export class ProfileScreenState extends Observable {
    * page"; `proceed` then runs when the screen lets it go. Other removals pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
-    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    if (this.closing || !isBackAction(actionType)) return false;
     if (!this.hasUnsavedInput) {
       void this._onWillPop().then((allow) => {
         if (!allow) return;

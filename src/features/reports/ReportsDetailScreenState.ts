@@ -30,6 +30,7 @@ import { confirmLeaveUnsent, pickUpload, sendPendingUpload, TEXT_UPLOADED } from
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
+import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
@@ -133,7 +134,7 @@ export class ReportsDetailScreenState extends Observable {
    * on after the page is left; other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
-    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    if (this.closing || !isBackAction(actionType)) return false;
     const upload = this._upload;
     if (upload?.status !== 'failed' || !this.mounted) return false;
     void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent('file', upload.picked.name))).then((leave) => {

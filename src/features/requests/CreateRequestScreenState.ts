@@ -18,6 +18,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
+import { isBackAction } from '../../ui/useLeaveGuard';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -485,7 +486,7 @@ export class CreateRequestScreenState extends Observable {
    * the customer lets it go. Other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
-    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    if (this.closing || !isBackAction(actionType)) return false;
     const created = this._created;
     // Once filed, any back leaves with the request, as "Готово" does; photos or files that did not go are asked about first.
     if (created !== null && this.mounted && !this._hasFailedUploads()) {

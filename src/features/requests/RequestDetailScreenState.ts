@@ -17,6 +17,7 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO, uploadFailureText } from './CreateRequestScreenState';
 import { REQUEST_EVENT_PREFIX } from './requestsSupport';
 import { openOnce } from '../../ui/openOnce';
+import { isBackAction } from '../../ui/useLeaveGuard';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
@@ -149,7 +150,7 @@ export class RequestDetailScreenState extends Observable {
    * running upload goes on after the page is left; other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
-    if (this.closing || (actionType !== 'GO_BACK' && actionType !== 'POP')) return false;
+    if (this.closing || !isBackAction(actionType)) return false;
     const failed = this._failedUpload;
     if (failed === null || !this.mounted) return false;
     void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed.kind, failed.name))).then((leave) => {

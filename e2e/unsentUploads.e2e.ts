@@ -129,6 +129,87 @@ describe('a picked file that did not go is not dropped without a word, in Chromi
   });
 });
 
+describe('every photo or file that did not go keeps a row of its own, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('on the request detail: a second failed pick leaves the first; each row is sent again or let go on its own', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const requestId = await openFirstRequest(page);
+    const held = async () =>
+      (await staff<{ requests: { id: number; photo_url: string | null; files: { original_name: string }[] }[] }>(demo.svc, 'GET', `/customers/${userId}`)).requests.find(
+        (r) => String(r.id) === requestId,
+      )!;
+    const before = await held();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/`, method: 'POST', status: 500, count: 2 });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    const unsent = page.getByTestId('request-detail-upload-failed');
+    await unsent.getByText('Файл «смета.txt» не загрузился').waitFor();
+    await pick(page, 'request-detail-upload-photo', { name: 'фасад.png', mimeType: 'image/png', buffer: PNG });
+    await unsent.getByText('Фото «фасад.jpg» не загрузилось').waitFor();
+    expect(await unsent.getByText('Файл «смета.txt» не загрузился').count()).toBe(1);
+    expect(await unsent.getByRole('button', { name: 'Отправить снова' }).count()).toBe(2);
+
+    // The file goes from its own row; the photo still waits, so the page stays and shows the file.
+    await page.getByTestId('request-detail-upload-failed-0').getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByTestId('request-detail-content').getByText('смета.txt', { exact: true }).waitFor();
+    expect(await unsent.getByText('Файл «смета.txt» не загрузился').count()).toBe(0);
+    await unsent.getByText('Фото «фасад.jpg» не загрузилось').waitFor();
+    await page.getByTestId('request-detail-back').click();
+    await answer(page, 'Выйти, не отправив фото?', 'Остаться');
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+
+    // Let go on purpose: nothing is left to ask about, and the list hears of the file that went.
+    await unsent.getByRole('button', { name: 'Убрать «фасад.jpg»' }).click();
+    await unsent.waitFor({ state: 'detached' });
+    await page.getByTestId('request-detail-back').click();
+    await page.getByText('Данные обновлены').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const after = await held();
+    expect(after.files.map((f) => f.original_name)).toEqual([...before.files.map((f) => f.original_name), 'смета.txt']);
+    expect(after.photo_url).toBe(before.photo_url);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('on the report detail: a second failed pick leaves the first; each row is sent again or let go on its own', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { reports } = await staff<{ reports: { id: number }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const reportId = reports[0].id;
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-detail').waitFor();
+
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 2 });
+    await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
+    const unsent = page.getByTestId('report-detail-upload-state');
+    await unsent.getByText('Файл «план.png» не загрузился').waitFor();
+    await pick(page, 'report-detail-upload', { name: 'замечания.txt', mimeType: 'text/plain', buffer: Buffer.from('замечания') });
+    await unsent.getByText('Файл «замечания.txt» не загрузился').waitFor();
+    expect(await unsent.getByText('Файл «план.png» не загрузился').count()).toBe(1);
+    expect(await unsent.getByRole('button', { name: 'Отправить снова' }).count()).toBe(2);
+
+    await page.getByTestId('report-detail-upload-state-0').getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByText('Файл загружен').waitFor();
+    await page.getByTestId('report-detail').getByText('план.png', { exact: true }).waitFor();
+    expect(await unsent.getByText('Файл «план.png» не загрузился').count()).toBe(0);
+    await page.getByTestId('report-detail-back').click();
+    await answer(page, 'Выйти, не отправив файл?', 'Остаться');
+    expect(await tryReload(page)).toEqual(['beforeunload']);
+
+    await unsent.getByRole('button', { name: 'Убрать «замечания.txt»' }).click();
+    await unsent.waitFor({ state: 'detached' });
+    expect(await tryReload(page)).toEqual([]);
+    await page.getByTestId('report-detail').waitFor();
+    await page.getByTestId('report-detail-back').click();
+    await page.getByTestId('report-detail').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
 describe('the same file picked twice on the request form is kept once, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
   // Files on disk, as a user picks them: a buffer would get a new time of change per pick.

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../theme';
 
 /** "37 %" of a file being sent, with a bar; an indeterminate bar until the first report. */
 export function UploadProgress({ progress, testID }: { progress: number | null; testID?: string }) {
@@ -18,6 +18,21 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
       />
       <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
     </View>
+  );
+}
+
+/** Lets one photo or file that did not go be dropped on purpose, named for a screen reader. */
+export function DismissUpload({ name, disabled = false, onPress, testID }: { name: string; disabled?: boolean; onPress: () => void; testID?: string }) {
+  return (
+    <IconButton
+      icon="close"
+      size={20}
+      hitSlop={touchSlop}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={`Убрать «${name}»`}
+      testID={testID}
+    />
   );
 }
 

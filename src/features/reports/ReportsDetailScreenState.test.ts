@@ -293,6 +293,52 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     expect(asked).toEqual(Array(2).fill('Выйти, не отправив файл? Файл «акт.pdf» не загрузился. Если выйти, его придётся выбрать снова.'));
   });
 
+  it('keeps every file that failed as a row of its own, each sent again under its own key or let go', async () => {
+    const names = ['план.png', 'замечания.txt'];
+    const asked: string[] = [];
+    const t = setup({
+      pick: async () => pickedPath(names.shift()),
+      confirm: async (o) => {
+        asked.push(`${o.title} ${o.text}`);
+        return false;
+      },
+    });
+    const send = t.api.uploadReportFile as jest.Mock;
+    send.mockRejectedValueOnce(new TypeError('Network request failed')).mockRejectedValueOnce(new TypeError('Network request failed'));
+    t.state.mount();
+    await flush();
+    await t.state._uploadFile();
+    await t.state._uploadFile();
+    // The second failure joins the first instead of taking its place.
+    expect(t.state._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'failed'], ['замечания.txt', 'failed']]);
+    const [first, second] = t.state._uploads.map((u) => u.key);
+    expect(first).not.toBe(second);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+
+    const retried = t.state._retryUpload(first);
+    // Sending again keeps the row in its place, and the button waits for it.
+    expect(t.state._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'sending'], ['замечания.txt', 'failed']]);
+    expect(t.state.sending).toBe(true);
+    await retried;
+    const keys = send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys).toEqual([first, second, first]);
+    expect(t.state._uploads.map((u) => u.picked.name)).toEqual(['замечания.txt']);
+    expect(t.snacks.at(-1)).toBe('Файл загружен');
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    expect(asked).toEqual([
+      'Выйти, не отправив файл? Не загрузились: «план.png», «замечания.txt». Если выйти, их придётся выбрать снова.',
+      'Выйти, не отправив файл? Файл «замечания.txt» не загрузился. Если выйти, его придётся выбрать снова.',
+    ]);
+
+    t.state._dismissUpload(second);
+    expect(t.state._uploads).toEqual([]);
+    expect(t.state.hasUnsavedInput).toBe(false);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
+
   it('a cancelled pick sends nothing and says nothing', async () => {
     const t = setup({ pick: async () => null });
     t.state.mount();

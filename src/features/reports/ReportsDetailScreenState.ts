@@ -79,8 +79,8 @@ export class ReportsDetailScreenState extends Observable {
   _rtPending = false;
   /** The file whose preview dialog is shown. */
   _fileDialog: ReportFile | null = null;
-  /** The file being attached, or the one that failed. */
-  _upload: PendingUpload | null = null;
+  /** Files being attached or that failed, in the order they were picked; each keeps its own row and key. */
+  _uploads: readonly PendingUpload[] = [];
   mounted = false;
   /** Set once leaving was allowed, so the leave guard lets that removal through. */
   closing = false;
@@ -125,19 +125,25 @@ export class ReportsDetailScreenState extends Observable {
    * it off) or failed and waiting to be sent again.
    */
   get hasUnsavedInput(): boolean {
-    return this._upload !== null;
+    return this._uploads.length > 0;
+  }
+
+  /** True while a file is on its way: the button waits for it. */
+  get sending(): boolean {
+    return this._uploads.some((u) => u.status === 'sending');
   }
 
   /**
-   * A back (the back arrow, system back, the browser's Back) while the failed file is shown asks
-   * first: true holds the page, and `proceed` runs if the user lets it go. A running upload goes
-   * on after the page is left; other removals (a session's end) pass.
+   * A back (the back arrow, system back, the browser's Back) while failed files are shown asks
+   * first: true holds the page, and `proceed` runs if the user lets them go. A running upload
+   * goes on after the page is left; other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
-    const upload = this._upload;
-    if (upload?.status !== 'failed' || !this.mounted) return false;
-    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent('file', upload.picked.name))).then((leave) => {
+    const failed = this._uploads.filter((u) => u.status === 'failed');
+    if (failed.length === 0 || !this.mounted) return false;
+    const unsent = failed.map((u) => ({ kind: 'file' as const, name: u.picked.name }));
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(unsent))).then((leave) => {
       if (leave !== true || !this.mounted) return;
       this.closing = true;
       proceed();
@@ -201,27 +207,42 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   async _uploadFile(): Promise<void> {
-    if (this._upload?.status === 'sending') return;
+    if (this.sending) return;
     await openOnce(this, async () => {
       const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line));
       if (upload !== null) await this._send(upload);
     });
   }
 
-  /** "Отправить снова" under the upload button: the failed file, under its first key. */
-  async _retryUpload(): Promise<void> {
-    if (this._upload?.status !== 'failed') return;
-    await this._send(this._upload);
+  /** A row's "Отправить снова": that failed file, under its first key. */
+  async _retryUpload(key: string): Promise<void> {
+    const upload = this._uploads.find((u) => u.key === key);
+    if (upload?.status !== 'failed' || this.sending) return;
+    await this._send(upload);
+  }
+
+  /** The row's own choice to drop a file that did not go. */
+  _dismissUpload(key: string): void {
+    const rest = this._uploads.filter((u) => u.key !== key || u.status !== 'failed');
+    if (rest.length === this._uploads.length) return;
+    this._uploads = rest;
+    this._redraw();
+  }
+
+  private _without(key: string): void {
+    this._uploads = this._uploads.filter((u) => u.key !== key);
   }
 
   private async _send(upload: PendingUpload): Promise<void> {
+    // A new pick joins the rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
-      this._upload = next;
+      const at = this._uploads.findIndex((u) => u.key === next.key);
+      this._uploads = at < 0 ? [...this._uploads, next] : this._uploads.map((u, i) => (i === at ? next : u));
       this._redraw();
     };
     try {
       const updated = await sendPendingUpload(this._api, this.reportId, upload, track, this._ownChanges);
-      this._upload = null;
+      this._without(upload.key);
       this._redraw();
       if (updated === null) return;
       // What the user added is no news to them, here or on the list's card.
@@ -232,7 +253,7 @@ export class ReportsDetailScreenState extends Observable {
       this._snack(TEXT_UPLOADED);
     } catch (e) {
       // Refused before sending: nothing to send again.
-      if (e instanceof FileTooLargeError) this._upload = null;
+      if (e instanceof FileTooLargeError) this._without(upload.key);
       this._redraw();
       // The technical form: for an ApiException "ApiException(status=...".
       this._snack('Ошибка: ' + String(e));

@@ -28,6 +28,7 @@ function setup(id = '12') {
   const hub = fakeHub();
   const snacks: string[] = [];
   const close = jest.fn<void, [true]>();
+  const offered = jest.fn<void, [true]>();
   const dialogs: string[] = [];
   const answers: boolean[] = [];
   const state = new RequestDetailScreenState(id, close, {
@@ -41,8 +42,9 @@ function setup(id = '12') {
     readState,
     hub: () => hub,
     showSnack: (t) => snacks.push(t),
+    offer: offered,
   });
-  return { api, picker, filePicker, readState, hub, snacks, close, state, dialogs, answers };
+  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -250,24 +252,66 @@ describe('RequestDetailScreenState uploads', () => {
     expect(t.close).not.toHaveBeenCalled();
   });
 
-  it('keeps a failed photo or file to send again from its row, under its first key, then closes', async () => {
-    for (const kind of ['photo', 'file'] as const) {
-      const t = setup();
-      t.state.mount();
-      await flush();
-      const send = kind === 'photo' ? t.api.uploadPhoto : t.api.uploadAttachment;
-      if (kind === 'file') t.filePicker.pickFile.mockResolvedValue({ name: 'смета.pdf', path: '/cache/x1', bytes: null, mimeType: null, size: 10 });
-      send.mockRejectedValueOnce(new TypeError('Network request failed'));
-      await (kind === 'photo' ? t.state._pickAndUploadPhoto() : t.state._pickAndUploadFile());
-      expect(t.state._failedUpload).toMatchObject(kind === 'photo' ? { kind, uri: 'file:///cache/shot.jpg' } : { kind, uri: '/cache/x1', name: 'смета.pdf' });
-      await t.state._retryUpload();
-      const keys = send.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
-      expect(send.mock.calls[1][1]).toEqual(send.mock.calls[0][1]);
-      expect(t.state._failedUpload).toBeNull();
-      expect(t.close).toHaveBeenCalledWith(true);
-    }
+  it('keeps every photo and file that failed as a row of its own, each sent again under its own key; closes once none waits', async () => {
+    const t = setup();
+    const { state, offered } = t;
+    state.mount();
+    await flush();
+    const keyOf = (call: unknown[]) => (call[2] as { idempotencyKey: string }).idempotencyKey;
+    t.api.uploadPhoto.mockRejectedValueOnce(new TypeError('Network request failed'));
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    await state._pickAndUploadPhoto();
+    await state._pickAndUploadFile();
+    // The second failure joins the first instead of taking its place.
+    expect(state._failedUploads.map((u) => [u.kind, u.name])).toEqual([['photo', undefined], ['file', 'смета.pdf']]);
+    const [photoKey, fileKey] = state._failedUploads.map((u) => u.key);
+    expect(photoKey).not.toBe(fileKey);
+    expect(state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+
+    await state._retryUpload(fileKey);
+    expect(keyOf(t.api.uploadAttachment.mock.calls[1])).toBe(keyOf(t.api.uploadAttachment.mock.calls[0]));
+    expect(t.api.uploadAttachment.mock.calls[1][1]).toEqual(t.api.uploadAttachment.mock.calls[0][1]);
+    // The file went and the request is shown afresh; the photo still waits, so the page stays.
+    expect(state._failedUploads.map((u) => u.key)).toEqual([photoKey]);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    expect(t.close).not.toHaveBeenCalled();
+    expect(state.hasUnsavedInput).toBe(true);
+    expect(state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual([
+      'Выйти, не отправив файл? Не загрузились: фото, «смета.pdf». Если выйти, их придётся выбрать снова. Остаться / Выйти',
+      'Выйти, не отправив фото? Фото не загрузилось. Если выйти, его придётся выбрать снова. Остаться / Выйти',
+    ]);
+
+    await state._retryUpload(photoKey);
+    expect(keyOf(t.api.uploadPhoto.mock.calls[1])).toBe(photoKey);
+    expect(keyOf(t.api.uploadPhoto.mock.calls[0])).toBe(photoKey);
+    expect(state._failedUploads).toEqual([]);
+    expect(t.close).toHaveBeenCalledWith(true);
+    expect(offered).not.toHaveBeenCalled();
+  });
+
+  it('lets a failed row go on purpose; a back then leaves unasked, carrying the upload that went', async () => {
+    const t = setup();
+    const { state, offered } = t;
+    state.mount();
+    await flush();
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(500));
+    await state._pickAndUploadPhoto();
+    await state._pickAndUploadFile();
+    expect(t.close).not.toHaveBeenCalled();
+    const [photo] = state._failedUploads;
+    state._dismissUpload(photo.key);
+    expect(state._failedUploads).toEqual([]);
+    expect(state.hasUnsavedInput).toBe(false);
+    const proceed = jest.fn();
+    expect(state._guardLeave('GO_BACK', proceed)).toBe(false);
+    expect(offered).toHaveBeenCalledWith(true);
+    // A session's end carries nothing.
+    offered.mockClear();
+    expect(state._guardLeave('RESET', proceed)).toBe(false);
+    expect(offered).not.toHaveBeenCalled();
   });
 
   it('says in Russian that a picked file could not be opened as a photo, and sends nothing', async () => {

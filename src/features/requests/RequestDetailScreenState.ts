@@ -37,6 +37,8 @@ export interface RequestDetailScreenDeps {
   timers?: Timers;
   showSnack?: (text: string, durationMs?: number) => void;
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** The result a back hands on: true once an upload reached the request while the page stayed. */
+  offer?: (changed: true) => void;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -100,8 +102,10 @@ export class RequestDetailScreenState extends Observable {
   _uploading = false;
   /** Share of the running upload sent so far, 0 to 1; null before the first report. */
   _uploadProgress: number | null = null;
-  /** The last upload, when it failed: shown with a way to send it again. */
-  _failedUpload: DetailUpload | null = null;
+  /** Photos and files that did not go, in the order they were picked; each can be sent again or let go. */
+  _failedUploads: readonly DetailUpload[] = [];
+  /** An upload went while others waited, so the page stayed: leaving still hands the change on. */
+  _changed = false;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -118,6 +122,7 @@ export class RequestDetailScreenState extends Observable {
   private readonly _hub: () => LiveHub;
   private readonly _timers: Timers;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _offer: (changed: true) => void;
 
   constructor(
     readonly requestId: string,
@@ -134,6 +139,7 @@ export class RequestDetailScreenState extends Observable {
     this._timers = deps.timers ?? globalTimers;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._confirm = deps.confirm ?? confirmDialog;
+    this._offer = deps.offer ?? (() => undefined);
   }
 
   /**
@@ -141,20 +147,25 @@ export class RequestDetailScreenState extends Observable {
    * browser cuts it off) or one that failed and waits to be sent again.
    */
   get hasUnsavedInput(): boolean {
-    return this._uploading || this._failedUpload !== null;
+    return this._uploading || this._failedUploads.length > 0;
   }
 
   /**
-   * A back (the back arrow, system back, the browser's Back) while a failed photo or file is
-   * shown asks first: true holds the page, and `proceed` runs if the customer lets it go. A
-   * running upload goes on after the page is left; other removals (a session's end) pass.
+   * A back (the back arrow, system back, the browser's Back) while failed photos or files are
+   * shown asks first: true holds the page, and `proceed` runs if the customer lets them go. A
+   * running upload goes on after the page is left; other removals (a session's end) pass. A
+   * back after an upload that went carries the change.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
-    const failed = this._failedUpload;
-    if (failed === null || !this.mounted) return false;
-    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed.kind, failed.name))).then((leave) => {
+    const failed = this._failedUploads;
+    if (failed.length === 0 || !this.mounted) {
+      if (this._changed) this._offer(true);
+      return false;
+    }
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed))).then((leave) => {
       if (leave !== true || !this.mounted) return;
+      if (this._changed) this._offer(true);
       this.closing = true;
       proceed();
     });
@@ -301,15 +312,23 @@ export class RequestDetailScreenState extends Observable {
     });
   }
 
-  /** Sends the photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
-  async _retryUpload(): Promise<void> {
-    const failed = this._failedUpload;
-    if (failed === null || this._uploading) return;
+  /** Sends one photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
+  async _retryUpload(key: string): Promise<void> {
+    const failed = this._failedUploads.find((u) => u.key === key);
+    if (failed === undefined || this._uploading) return;
     await this._upload(failed);
   }
 
+  /** The row's own choice to drop a photo or file that did not go. */
+  _dismissUpload(key: string): void {
+    if (this._uploading) return;
+    const rest = this._failedUploads.filter((u) => u.key !== key);
+    if (rest.length === this._failedUploads.length) return;
+    this._failedUploads = rest;
+    this._redraw();
+  }
+
   private async _upload(upload: DetailUpload): Promise<void> {
-    this._failedUpload = null;
     this._startUpload();
     const file = { uri: upload.uri, name: upload.name };
     const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
@@ -317,8 +336,8 @@ export class RequestDetailScreenState extends Observable {
       if (upload.kind === 'photo') await this._api.uploadPhoto(this.requestId, file, options);
       else await this._api.uploadAttachment(this.requestId, file, options);
     } catch (e) {
-      // Kept where the buttons are, to be sent again without picking it anew.
-      this._failedUpload = upload;
+      // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
+      if (!this._failedUploads.some((u) => u.key === upload.key)) this._failedUploads = [...this._failedUploads, upload];
       if (this.mounted) {
         this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);
         this._uploading = false;
@@ -326,11 +345,13 @@ export class RequestDetailScreenState extends Observable {
       }
       return;
     }
+    this._failedUploads = this._failedUploads.filter((u) => u.key !== upload.key);
     await this._load();
-    if (this.mounted) {
-      this._uploading = false;
-      this._redraw();
-      this._close(true);
-    }
+    if (!this.mounted) return;
+    this._uploading = false;
+    this._redraw();
+    // The page closes with the change once nothing picked is left waiting on it.
+    if (this._failedUploads.length === 0) this._close(true);
+    else this._changed = true;
   }
 }

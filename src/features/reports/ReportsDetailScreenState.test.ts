@@ -416,6 +416,25 @@ describe('ReportsDetailScreenState download and open', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer ' + TOKEN);
   });
 
+  it('opens a file while another is still being attached', async () => {
+    server.setFallback({ status: 200, body: 'x' });
+    const sent = deferred<Report>();
+    const t = setup({ baseUrl: server.baseUrl, upload: () => sent.promise });
+    t.state.mount();
+    await flush();
+    const uploading = t.state._uploadFile();
+    await flush();
+    expect(t.state.sending).toBe(true);
+    const f = file();
+    t.state._openFile(f);
+    await t.state._openExternally(f);
+    expect(t.state._fileDialog).toBeNull();
+    expect(t.opened).toHaveLength(1);
+    sent.resolve(report(42, { files: 2 }));
+    await uploading;
+    expect(t.snacks).toEqual(['Файл загружен']);
+  });
+
   it('keeps the token to the service: a file on another host is fetched without it', async () => {
     const other = await TestServer.start();
     try {

@@ -208,10 +208,9 @@ export class ReportsDetailScreenState extends Observable {
 
   async _uploadFile(): Promise<void> {
     if (this.sending) return;
-    await openOnce(this, async () => {
-      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line));
-      if (upload !== null) await this._send(upload);
-    });
+    // Only the picker holds the screen's tap guard: opening a file while this one goes is another action.
+    const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line)));
+    if (upload) await this._send(upload);
   }
 
   /** A row's "Отправить снова": that failed file, under its first key. */

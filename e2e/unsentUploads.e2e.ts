@@ -210,6 +210,42 @@ describe('every photo or file that did not go keeps a row of its own, in Chromiu
   });
 });
 
+describe('an upload that fails after its page was left is not lost without a word, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('says so on the page the customer went back to, for a request and for a report', async () => {
+    const page = demo.page;
+    const requestId = await openFirstRequest(page);
+    const slowFailure = async (prefix: string) => {
+      await staff(demo.svc, 'POST', '/faults/latency', { path_prefix: prefix, ms: 1_500 });
+      await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: prefix, method: 'POST', status: 500, count: 1 });
+    };
+    await slowFailure(`/api/requests/${requestId}/files`);
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByTestId('request-detail-uploading').waitFor();
+    // A running upload goes on after the page is left, so leaving asks nothing.
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('requests-create').waitFor();
+    await page.getByText('Ошибка загрузки файла: ', { exact: false }).waitFor();
+
+    await staff(demo.svc, 'POST', '/faults/reset');
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { reports } = await staff<{ reports: { id: number }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const reportId = reports[0].id;
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-detail').waitFor();
+    await slowFailure(`/api/reports/${reportId}/files`);
+    await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('report-detail-upload-state').getByLabel('Отправка файла').waitFor();
+    await page.getByTestId('report-detail-back').click();
+    await page.getByTestId('report-detail').waitFor({ state: 'detached' });
+    await page.getByText('Ошибка: ApiException(status=500', { exact: false }).waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
 describe('the same file picked twice on the request form is kept once, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
   // Files on disk, as a user picks them: a buffer would get a new time of change per pick.

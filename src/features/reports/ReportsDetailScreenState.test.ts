@@ -44,6 +44,7 @@ function setup(opts: Options = {}) {
   };
   const readState = new ReadState();
   const own = new OwnChanges();
+  const session = { epoch: 0 };
   const state = new ReportsDetailScreenState(42, {
     apiFactory: () => api,
     readState,
@@ -61,6 +62,10 @@ function setup(opts: Options = {}) {
     showSnack: (text) => snacks.push(text),
     log: (line) => lines.push(line),
     confirm: opts.confirm,
+    sessionTicket: () => {
+      const at = session.epoch;
+      return () => at === session.epoch;
+    },
   });
   return {
     state,
@@ -71,6 +76,7 @@ function setup(opts: Options = {}) {
     opened,
     readState,
     own,
+    session,
     fetches: () => (api.fetchReport as jest.Mock).mock.calls.length,
   };
 }
@@ -337,6 +343,23 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     expect(t.state.hasUnsavedInput).toBe(false);
     expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
     expect(send).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['the page was left', 'Ошибка: TypeError: Network request failed'],
+    ['the page was left and the account signed out', undefined],
+  ])('tells of an upload that fails after %s only while the same account is signed in', async (when, told) => {
+    const sent = deferred<Report>();
+    const t = setup({ upload: () => sent.promise });
+    t.state.mount();
+    await flush();
+    const running = t.state._uploadFile();
+    await flush();
+    t.state.dispose();
+    if (when.includes('signed out')) t.session.epoch++;
+    sent.reject(new TypeError('Network request failed'));
+    await running;
+    expect(t.snacks.at(-1)).toBe(told);
   });
 
   it('a cancelled pick sends nothing and says nothing', async () => {

@@ -32,6 +32,7 @@ import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
+import { AccountSession } from '../../services/session/AccountSession';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -50,6 +51,8 @@ export interface ReportsDetailDeps {
   log?: (line: string) => void;
   readState?: Pick<ReadState, 'markReportRead'>;
   ownChanges?: ReportOwnChanges;
+  /** A check, taken when an upload starts, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
 }
 
 export const RT_DEBOUNCE_MS = 150;
@@ -99,6 +102,7 @@ export class ReportsDetailScreenState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _readState: Pick<ReadState, 'markReportRead'>;
   private readonly _ownChanges: ReportOwnChanges | undefined;
+  private readonly _sessionTicket: () => () => boolean;
 
   constructor(
     readonly reportId: number,
@@ -118,6 +122,7 @@ export class ReportsDetailScreenState extends Observable {
     this._readState = deps.readState ?? ReadState.instance;
     this._ownChanges = deps.ownChanges;
     this._confirm = deps.confirm ?? confirmDialog;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
   }
 
   /**
@@ -233,6 +238,7 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   private async _send(upload: PendingUpload): Promise<void> {
+    const sameAccount = this._sessionTicket();
     // A new pick joins the rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
       const at = this._uploads.findIndex((u) => u.key === next.key);
@@ -254,8 +260,9 @@ export class ReportsDetailScreenState extends Observable {
       // Refused before sending: nothing to send again.
       if (e instanceof FileTooLargeError) this._without(upload.key);
       this._redraw();
-      // The technical form: for an ApiException "ApiException(status=...".
-      this._snack('Ошибка: ' + String(e));
+      // The technical form: for an ApiException "ApiException(status=...". Said also when the page
+      // was left meanwhile (the upload went on without it), never to the next account.
+      if (this.mounted || sameAccount()) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
     }
   }
 

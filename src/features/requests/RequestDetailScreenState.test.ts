@@ -31,6 +31,7 @@ function setup(id = '12') {
   const offered = jest.fn<void, [true]>();
   const dialogs: string[] = [];
   const answers: boolean[] = [];
+  const session = { epoch: 0 };
   const state = new RequestDetailScreenState(id, close, {
     confirm: async (o) => {
       dialogs.push(`${o.title} ${o.text} ${o.cancelLabel} / ${o.confirmLabel}`);
@@ -43,8 +44,12 @@ function setup(id = '12') {
     hub: () => hub,
     showSnack: (t) => snacks.push(t),
     offer: offered,
+    sessionTicket: () => {
+      const at = session.epoch;
+      return () => at === session.epoch;
+    },
   });
-  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers };
+  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers, session };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -312,6 +317,25 @@ describe('RequestDetailScreenState uploads', () => {
     offered.mockClear();
     expect(state._guardLeave('RESET', proceed)).toBe(false);
     expect(offered).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the page was left', 'Ошибка загрузки файла: Ошибка сети при загрузке файла'],
+    ['the page was left and the account signed out', undefined],
+  ])('tells of an upload that fails after %s only while the same account is signed in', async (when, told) => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const sent = deferred<void>();
+    t.api.uploadAttachment.mockReturnValue(sent.promise);
+    const running = t.state._pickAndUploadFile();
+    await flush();
+    t.state.dispose();
+    if (when.includes('signed out')) t.session.epoch++;
+    sent.reject(new TypeError('Network request failed'));
+    await running;
+    expect(t.snacks.at(-1)).toBe(told);
+    expect(t.close).not.toHaveBeenCalled();
   });
 
   it('says in Russian that a picked file could not be opened as a photo, and sends nothing', async () => {

@@ -23,6 +23,7 @@ import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { confirmLeaveUnsent } from '../reports/uploadPicked';
+import { AccountSession } from '../../services/session/AccountSession';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -39,6 +40,8 @@ export interface RequestDetailScreenDeps {
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
   /** The result a back hands on: true once an upload reached the request while the page stayed. */
   offer?: (changed: true) => void;
+  /** A check, taken when an upload starts, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -123,6 +126,7 @@ export class RequestDetailScreenState extends Observable {
   private readonly _timers: Timers;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _offer: (changed: true) => void;
+  private readonly _sessionTicket: () => () => boolean;
 
   constructor(
     readonly requestId: string,
@@ -140,6 +144,7 @@ export class RequestDetailScreenState extends Observable {
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._confirm = deps.confirm ?? confirmDialog;
     this._offer = deps.offer ?? (() => undefined);
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
   }
 
   /**
@@ -329,6 +334,7 @@ export class RequestDetailScreenState extends Observable {
   }
 
   private async _upload(upload: DetailUpload): Promise<void> {
+    const sameAccount = this._sessionTicket();
     this._startUpload();
     const file = { uri: upload.uri, name: upload.name };
     const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
@@ -338,8 +344,11 @@ export class RequestDetailScreenState extends Observable {
     } catch (e) {
       // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
       if (!this._failedUploads.some((u) => u.key === upload.key)) this._failedUploads = [...this._failedUploads, upload];
-      if (this.mounted) {
+      // Said also when the page was left meanwhile (the upload went on without it), never to the next account.
+      if (this.mounted || sameAccount()) {
         this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);
+      }
+      if (this.mounted) {
         this._uploading = false;
         this._redraw();
       }

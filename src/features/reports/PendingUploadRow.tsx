@@ -33,7 +33,16 @@ export function PendingUploadRow({
       </Text>
       {failed ? (
         <View style={styles.actions}>
-          <Button hitSlop={touchSlop} compact mode="text" icon="refresh" disabled={retryDisabled} onPress={onRetry} testID={`${testID}-retry`}>
+          <Button
+            hitSlop={touchSlop}
+            compact
+            mode="text"
+            icon="refresh"
+            disabled={retryDisabled}
+            onPress={onRetry}
+            accessibilityLabel={`Отправить снова «${upload.picked.name}»`}
+            testID={`${testID}-retry`}
+          >
             Отправить снова
           </Button>
           {onDismiss ? <DismissUpload name={upload.picked.name} onPress={onDismiss} testID={`${testID}-dismiss`} /> : null}

@@ -192,14 +192,24 @@ function FailedUpload({
 }) {
   const styles = useStyles();
   const named = upload.name ? ` «${upload.name}»` : '';
+  const name = upload.name ?? (upload.kind === 'photo' ? 'фото' : 'файл');
   return (
     <View style={styles.failedRow} testID={testID}>
       <Text style={styles.failedText}>{upload.kind === 'photo' ? `Фото${named} не загрузилось` : `Файл${named} не загрузился`}</Text>
       <View style={styles.failedActions}>
-        <Button hitSlop={touchSlop} compact mode="text" icon="refresh" disabled={disabled} onPress={onRetry} testID={`${testID}-retry`}>
+        <Button
+          hitSlop={touchSlop}
+          compact
+          mode="text"
+          icon="refresh"
+          disabled={disabled}
+          onPress={onRetry}
+          accessibilityLabel={`Отправить снова «${name}»`}
+          testID={`${testID}-retry`}
+        >
           Отправить снова
         </Button>
-        <DismissUpload name={upload.name ?? (upload.kind === 'photo' ? 'фото' : 'файл')} disabled={disabled} onPress={onDismiss} testID={`${testID}-dismiss`} />
+        <DismissUpload name={name} disabled={disabled} onPress={onDismiss} testID={`${testID}-dismiss`} />
       </View>
     </View>
   );

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Dialog, Locator, Page } from 'playwright-core';
 
-import { customerId } from './support/customers';
+import { customerId, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
 import { staff } from './support/stack';
 import { answer } from './support/forms';
@@ -241,6 +241,32 @@ describe('an upload that fails after its page was left is not lost without a wor
     await page.getByTestId('report-detail-back').click();
     await page.getByTestId('report-detail').waitFor({ state: 'detached' });
     await page.getByText('Ошибка: ApiException(status=500', { exact: false }).waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('what an upload said stays with its account, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+  const OTHER = { email: 'upload.other@example.com', password: 'other-pass-1' };
+
+  it('a refused file named on a detail is not shown once another tab signs out, nor to the next account', async () => {
+    const page = demo.page;
+    await staffCreateCustomer(demo.svc, OTHER.email, OTHER.password);
+    const other = await page.context().newPage();
+    await other.goto(demo.svc.url + '/');
+    await other.getByTestId('tab-home').waitFor();
+    await openFirstRequest(page);
+    const refusal = 'Файл «договор-СтройДом.pdf» (21.0 МБ) больше допустимых 20 МБ и не будет отправлен';
+    await pick(page, 'request-detail-upload-file', { name: 'договор-СтройДом.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(21 * 1024 * 1024) });
+    await page.getByText(refusal).waitFor();
+
+    await signOut(other);
+    await page.getByTestId('login-email').waitFor();
+    expect(await page.getByText('договор-СтройДом', { exact: false }).count()).toBe(0);
+    await signIn(page, OTHER.email, OTHER.password);
+    await page.getByTestId('tab-home').waitFor();
+    expect(await page.getByText('договор-СтройДом', { exact: false }).count()).toBe(0);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

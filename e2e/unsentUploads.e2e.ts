@@ -272,6 +272,60 @@ describe('what an upload said stays with its account, in Chromium', () => {
   });
 });
 
+describe('a file picked again after its answer was lost is stored once, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'repicks-'));
+    writeFileSync(join(folder, 'ведомость.txt'), 'ведомость');
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** The next upload to `path` reaches the service, which stores it; its answer never reaches the page. */
+  async function loseAnswer(page: Page, path: string): Promise<void> {
+    await page.route(
+      `**${path}`,
+      async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+  }
+
+  it('takes the failed row and its key when the same file is picked again, on the report and the request detail', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const held = () => staff<{ reports: { id: number; files: { original_name: string }[] }[]; requests: { id: number; files: { original_name: string }[] }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const named = (files: { original_name: string }[]) => files.filter((f) => f.original_name === 'ведомость.txt').length;
+    const reportId = (await held()).reports[0].id;
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-detail').waitFor();
+    await loseAnswer(page, `/api/reports/${reportId}/files`);
+    await pick(page, 'report-detail-upload', join(folder, 'ведомость.txt'));
+    await page.getByTestId('report-detail-upload-state').getByText('Файл «ведомость.txt» не загрузился').waitFor();
+    // The customer does not see that it arrived and picks it again instead of "Отправить снова".
+    await pick(page, 'report-detail-upload', join(folder, 'ведомость.txt'));
+    await page.getByText('Файл загружен').waitFor();
+    await page.getByTestId('report-detail-upload-state').waitFor({ state: 'detached' });
+    expect(named((await held()).reports.find((r) => r.id === reportId)!.files)).toBe(1);
+    await page.getByTestId('report-detail-back').click();
+    await page.getByTestId('report-detail').waitFor({ state: 'detached' });
+
+    const requestId = await openFirstRequest(page);
+    await loseAnswer(page, `/api/requests/${requestId}/files`);
+    await pick(page, 'request-detail-upload-file', join(folder, 'ведомость.txt'));
+    await page.getByTestId('request-detail-upload-failed').getByText('Файл «ведомость.txt» не загрузился').waitFor();
+    await pick(page, 'request-detail-upload-file', join(folder, 'ведомость.txt'));
+    // Nothing is left unsent, so the detail closes with the change.
+    await page.getByTestId('requests-create').waitFor();
+    expect(named((await held()).requests.find((r) => String(r.id) === requestId)!.files)).toBe(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
 describe('the same file picked twice on the request form is kept once, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
   // Files on disk, as a user picks them: a buffer would get a new time of change per pick.

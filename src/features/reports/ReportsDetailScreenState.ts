@@ -32,6 +32,7 @@ import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
+import { sameFile } from '../../platform/pickIdentity';
 import { AccountSession } from '../../services/session/AccountSession';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
@@ -215,7 +216,11 @@ export class ReportsDetailScreenState extends Observable {
     if (this.sending) return;
     // Only the picker holds the screen's tap guard: opening a file while this one goes is another action.
     const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line)));
-    if (upload) await this._send(upload);
+    if (!upload) return;
+    // The same file picked again while its failed row is shown is that row sent again, under its
+    // key: should the first sending have arrived after all, it is not stored twice.
+    const earlier = this._uploads.find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
+    await this._send(earlier === undefined ? upload : { ...upload, key: earlier.key });
   }
 
   /** A row's "Отправить снова": that failed file, under its first key. */

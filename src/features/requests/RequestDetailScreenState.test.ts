@@ -297,6 +297,29 @@ describe('RequestDetailScreenState uploads', () => {
     expect(offered).not.toHaveBeenCalled();
   });
 
+  it('sends a photo or file picked again while its failed row is shown as that row, under its key', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const shots = ['blob:1', 'blob:2', 'blob:3'];
+    t.picker.pickImage.mockImplementation(async () => ({ uri: shots.shift()!, name: 'фасад.jpg', source: 'file:фасад.png:68:1700000000000' }));
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503)).mockRejectedValueOnce(serverError(503));
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadPhoto();
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    // Still two rows: the photo's now holds the newest copy.
+    expect(t.state._failedUploads.map((u) => [u.kind, u.uri])).toEqual([['photo', 'blob:2'], ['file', 'file:///cache/DocumentPicker/5f1.pdf']]);
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    const keys = (send: jest.Mock) => send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys(t.api.uploadPhoto)).size).toBe(1);
+    expect(new Set(keys(t.api.uploadAttachment)).size).toBe(1);
+    expect(t.api.uploadPhoto).toHaveBeenCalledTimes(3);
+    expect(t.state._failedUploads).toEqual([]);
+    expect(t.close).toHaveBeenCalledWith(true);
+  });
+
   it('lets a failed row go on purpose; a back then leaves unasked, carrying the upload that went', async () => {
     const t = setup();
     const { state, offered } = t;

@@ -5,6 +5,7 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { sameFile, samePhoto } from '../../platform/pickIdentity';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
@@ -86,12 +87,21 @@ function loadFailureText(error: unknown): string {
   return error instanceof ApiException ? error.userMessage : failureText(error);
 }
 
-/** A photo or file on its way to the request, with the key every sending of it carries. */
-export interface DetailUpload {
-  kind: 'photo' | 'file';
+interface UploadOf<K extends 'photo' | 'file', P> {
+  kind: K;
   uri: string;
   name: string | undefined;
   key: string;
+  /** What the picker gave: tells the same photo or file picked again. */
+  picked: P;
+}
+
+/** A photo or file on its way to the request, with the key every sending of it carries. */
+export type DetailUpload = UploadOf<'photo', PickedImage> | UploadOf<'file', PickedFile>;
+
+function samePick(a: DetailUpload, b: DetailUpload): boolean {
+  if (a.kind === 'photo') return b.kind === 'photo' && samePhoto(a.picked, b.picked);
+  return b.kind === 'file' && sameFile(a.picked, b.picked);
 }
 
 /** One request as the service holds it now; uploads close the screen with true. */
@@ -289,7 +299,7 @@ export class RequestDetailScreenState extends Observable {
         return;
       }
       if (image === null) return;
-      await this._upload({ kind: 'photo', uri: image.uri, name: image.name, key: newIdempotencyKey() });
+      await this._upload(this._takingOverFailed({ kind: 'photo', uri: image.uri, name: image.name, key: newIdempotencyKey(), picked: image }));
     });
   }
 
@@ -313,8 +323,17 @@ export class RequestDetailScreenState extends Observable {
         if (this.mounted) this._showSnack(refusal, SNACK_MS);
         return;
       }
-      await this._upload({ kind: 'file', uri: path, name: picked.name, key: newIdempotencyKey() });
+      await this._upload(this._takingOverFailed({ kind: 'file', uri: path, name: picked.name, key: newIdempotencyKey(), picked }));
     });
+  }
+
+  /**
+   * A photo or file picked again while its failed row is shown is that row sent again, under its
+   * key: should the first sending have arrived after all, it is not stored twice.
+   */
+  private _takingOverFailed(upload: DetailUpload): DetailUpload {
+    const earlier = this._failedUploads.find((u) => samePick(u, upload));
+    return earlier === undefined ? upload : { ...upload, key: earlier.key };
   }
 
   /** Sends one photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
@@ -343,7 +362,8 @@ export class RequestDetailScreenState extends Observable {
       else await this._api.uploadAttachment(this.requestId, file, options);
     } catch (e) {
       // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
-      if (!this._failedUploads.some((u) => u.key === upload.key)) this._failedUploads = [...this._failedUploads, upload];
+      const at = this._failedUploads.findIndex((u) => u.key === upload.key);
+      this._failedUploads = at < 0 ? [...this._failedUploads, upload] : this._failedUploads.map((u, i) => (i === at ? upload : u));
       // Said also when the page was left meanwhile (the upload went on without it), never to the next account.
       if (this.mounted || sameAccount()) {
         this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);

@@ -320,6 +320,30 @@ describe('RequestDetailScreenState uploads', () => {
     expect(t.close).toHaveBeenCalledWith(true);
   });
 
+  it('asks nothing about a failed row while it is being sent again: it goes on after the page is left', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    const [file, photo] = t.state._failedUploads;
+    const sent = deferred<void>();
+    t.api.uploadAttachment.mockReturnValueOnce(sent.promise);
+    const retried = t.state._retryUpload(file.key);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    // Only the photo is asked about.
+    expect(t.dialogs).toEqual(['Выйти, не отправив фото? Фото не загрузилось. Если выйти, его придётся выбрать снова. Остаться / Выйти']);
+    t.state._dismissUpload(photo.key);
+    expect(t.state._failedUploads).toHaveLength(2);
+    sent.resolve();
+    await retried;
+    t.state._dismissUpload(photo.key);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
+  });
+
   it('lets a failed row go on purpose; a back then leaves unasked, carrying the upload that went', async () => {
     const t = setup();
     const { state, offered } = t;

@@ -119,6 +119,8 @@ export class RequestDetailScreenState extends Observable {
   _failedUploads: readonly DetailUpload[] = [];
   /** An upload went while others waited, so the page stayed: leaving still hands the change on. */
   _changed = false;
+  /** The key of the photo or file being sent now; a failed one sent again keeps its row meanwhile. */
+  _sendingKey: string | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -173,7 +175,8 @@ export class RequestDetailScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
-    const failed = this._failedUploads;
+    // One being sent again goes on after the page is left, like any running upload.
+    const failed = this._failedUploads.filter((u) => u.key !== this._sendingKey);
     if (failed.length === 0 || !this.mounted) {
       if (this._changed) this._offer(true);
       return false;
@@ -354,6 +357,7 @@ export class RequestDetailScreenState extends Observable {
 
   private async _upload(upload: DetailUpload): Promise<void> {
     const sameAccount = this._sessionTicket();
+    this._sendingKey = upload.key;
     this._startUpload();
     const file = { uri: upload.uri, name: upload.name };
     const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
@@ -361,6 +365,7 @@ export class RequestDetailScreenState extends Observable {
       if (upload.kind === 'photo') await this._api.uploadPhoto(this.requestId, file, options);
       else await this._api.uploadAttachment(this.requestId, file, options);
     } catch (e) {
+      this._sendingKey = null;
       // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
       const at = this._failedUploads.findIndex((u) => u.key === upload.key);
       this._failedUploads = at < 0 ? [...this._failedUploads, upload] : this._failedUploads.map((u, i) => (i === at ? upload : u));
@@ -374,6 +379,7 @@ export class RequestDetailScreenState extends Observable {
       }
       return;
     }
+    this._sendingKey = null;
     this._failedUploads = this._failedUploads.filter((u) => u.key !== upload.key);
     await this._load();
     if (!this.mounted) return;

@@ -237,7 +237,12 @@ describe('an upload that fails after its page was left is not lost without a wor
     await page.getByTestId('report-detail').waitFor();
     await slowFailure(`/api/reports/${reportId}/files`);
     await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
-    await page.getByTestId('report-detail-upload-state').getByLabel('Отправка файла').waitFor();
+    const sending = page.getByTestId('report-detail-upload-state-0');
+    await sending.getByLabel('Отправка файла').waitFor();
+    // Its share, beside the bar, stays inside the row.
+    const share = await sending.getByText(/^(…|\d+ %)$/).boundingBox();
+    const rowBox = await sending.boundingBox();
+    expect(share!.x + share!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
     await page.getByTestId('report-detail-back').click();
     await page.getByTestId('report-detail').waitFor({ state: 'detached' });
     await page.getByText('Ошибка: ApiException(status=500', { exact: false }).waitFor();

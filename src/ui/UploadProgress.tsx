@@ -9,13 +9,16 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
   const { colors } = useAppTheme();
   return (
     <View style={styles.row} testID={testID}>
-      <ProgressBar
-        style={styles.bar}
-        color={colors.primary}
-        indeterminate={progress === null}
-        progress={progress ?? 0}
-        accessibilityLabel="Отправка файла"
-      />
+      {/* On the web the bar's own wrapper is as wide as its parent: this one leaves room for the share. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          style={styles.track}
+          color={colors.primary}
+          indeterminate={progress === null}
+          progress={progress ?? 0}
+          accessibilityLabel="Отправка файла"
+        />
+      </View>
       <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
     </View>
   );
@@ -38,6 +41,7 @@ export function DismissUpload({ name, disabled = false, onPress, testID }: { nam
 
 const useStyles = themedStyles(({ colors }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 120 },
-  bar: { flex: 1, height: 4, minWidth: 80 },
+  bar: { flex: 1, minWidth: 80 },
+  track: { height: 4 },
   percent: { fontSize: 12, color: colors.textSecondary, minWidth: 36, textAlign: 'right' },
 }));

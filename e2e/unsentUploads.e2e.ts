@@ -185,8 +185,11 @@ describe('every photo or file that did not go keeps a row of its own, in Chromiu
     await pick(page, 'report-detail-upload', { name: 'план.png', mimeType: 'image/png', buffer: PNG });
     const unsent = page.getByTestId('report-detail-upload-state');
     await unsent.getByText('Файл «план.png» не загрузился').waitFor();
-    await pick(page, 'report-detail-upload', { name: 'замечания.txt', mimeType: 'text/plain', buffer: Buffer.from('замечания') });
-    await unsent.getByText('Файл «замечания.txt» не загрузился').waitFor();
+    await pick(page, 'report-detail-upload', { name: 'замечания-технадзора-по-электромонтажу.txt', mimeType: 'text/plain', buffer: Buffer.from('замечания') });
+    const second = unsent.getByText('Файл «замечания-технадзора-по-электромонтажу.txt» не загрузился');
+    await second.waitFor();
+    // A long name wraps: the words that say it did not go are not cut off.
+    expect(await second.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight)).toBe(true);
     expect(await unsent.getByText('Файл «план.png» не загрузился').count()).toBe(1);
     expect(await unsent.getByRole('button', { name: 'Отправить снова' }).count()).toBe(2);
 
@@ -198,7 +201,7 @@ describe('every photo or file that did not go keeps a row of its own, in Chromiu
     await answer(page, 'Выйти, не отправив файл?', 'Остаться');
     expect(await tryReload(page)).toEqual(['beforeunload']);
 
-    await unsent.getByRole('button', { name: 'Убрать «замечания.txt»' }).click();
+    await unsent.getByRole('button', { name: 'Убрать «замечания-технадзора-по-электромонтажу.txt»' }).click();
     await unsent.waitFor({ state: 'detached' });
     expect(await tryReload(page)).toEqual([]);
     await page.getByTestId('report-detail').waitFor();

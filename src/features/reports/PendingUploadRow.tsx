@@ -28,7 +28,8 @@ export function PendingUploadRow({
   const failed = upload.status === 'failed';
   return (
     <View style={styles.row} testID={testID}>
-      <Text style={[styles.name, failed && styles.failed]} numberOfLines={1}>
+      {/* A name on its way may be cut short; a failure wraps, so that what it says is never cut off. */}
+      <Text style={[styles.name, failed && styles.failed]} numberOfLines={failed ? undefined : 1}>
         {failed ? `Файл «${upload.picked.name}» не загрузился` : upload.picked.name}
       </Text>
       {failed ? (

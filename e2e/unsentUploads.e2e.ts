@@ -334,6 +334,38 @@ describe('a file picked again after its answer was lost is stored once, in Chrom
   });
 });
 
+describe('a photo or file that did not go outlives a session the service ended, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('is back on the request detail when the same customer signs in again, and is sent from there', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const requestId = await openFirstRequest(page);
+    const filesOf = async () =>
+      (await staff<{ requests: { id: number; files: { original_name: string }[] }[] }>(demo.svc, 'GET', `/customers/${userId}`)).requests
+        .find((r) => String(r.id) === requestId)!
+        .files.map((f) => f.original_name);
+    const before = await filesOf();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'request-detail-upload-file', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByTestId('request-detail-upload-failed').getByText('Файл «смета.txt» не загрузился').waitFor();
+    // Sent again just as the service stops taking the token, as it does once it has expired.
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/requests/${requestId}/files`, method: 'POST', status: 401, count: 1 });
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByText('Сеанс истёк. Войдите снова.').waitFor();
+    await signIn(page, demo.svc.demo!.email, demo.svc.demo!.password);
+    await page.getByTestId('tab-home').waitFor();
+
+    await openFirstRequest(page);
+    await page.getByTestId('request-detail-upload-failed').getByText('Файл «смета.txt» не загрузился').waitFor();
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByTestId('requests-create').waitFor();
+    expect(await filesOf()).toEqual([...before, 'смета.txt']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
 describe('the same file picked twice on the request form is kept once, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
   // Files on disk, as a user picks them: a buffer would get a new time of change per pick.

@@ -10,6 +10,7 @@ import { assertPlainFileName, type TemporaryDirectory } from '../../platform/Tem
 import { ApiException } from '../../services/api/ApiException';
 import { TestServer } from '../../services/api/testServer';
 import { Broadcast } from '../../services/live/Broadcast';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { OwnChanges } from '../../services/state/OwnChanges';
 import { ReadState } from '../../services/state/ReadState';
 import type { ConfirmOptions } from '../../ui/DialogService';
@@ -45,6 +46,7 @@ function setup(opts: Options = {}) {
   const readState = new ReadState();
   const own = new OwnChanges();
   const session = { epoch: 0 };
+  const drafts = new SessionDrafts(async () => 7);
   const state = new ReportsDetailScreenState(42, {
     apiFactory: () => api,
     readState,
@@ -66,6 +68,7 @@ function setup(opts: Options = {}) {
       const at = session.epoch;
       return () => at === session.epoch;
     },
+    drafts,
   });
   return {
     state,
@@ -77,6 +80,7 @@ function setup(opts: Options = {}) {
     readState,
     own,
     session,
+    drafts,
     fetches: () => (api.fetchReport as jest.Mock).mock.calls.length,
   };
 }
@@ -360,6 +364,36 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     sent.reject(new TypeError('Network request failed'));
     await running;
     expect(t.snacks.at(-1)).toBe(told);
+  });
+
+  it('gives the files that did not go back, as failed and with their keys, when the same account signs in after the service ended the session', async () => {
+    const names = ['план.png', 'замечания.txt'];
+    const t = setup({ pick: async () => pickedPath(names.shift()) });
+    const send = t.api.uploadReportFile as jest.Mock;
+    send.mockRejectedValueOnce(new TypeError('Network request failed')).mockReturnValueOnce(new Promise(() => undefined));
+    t.state.mount();
+    await flush();
+    await t.state._uploadFile();
+    void t.state._uploadFile();
+    await flush();
+    t.drafts.keepFor(7, t.drafts.collect());
+    t.state.dispose();
+
+    const again = new ReportsDetailScreenState(42, {
+      apiFactory: () => t.api,
+      hub: () => ({ channel: t.channel, ensureConnected: async () => undefined }),
+      readState: t.readState,
+      drafts: t.drafts,
+      showSnack: () => undefined,
+    });
+    again.mount();
+    await flush();
+    expect(again._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'failed'], ['замечания.txt', 'failed']]);
+    send.mockResolvedValueOnce(report(42, { files: 2 }));
+    await again._retryUpload(again._uploads[1].key);
+    const keys = send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys[2]).toBe(keys[1]);
+    expect(again._uploads.map((u) => u.picked.name)).toEqual(['план.png']);
   });
 
   it('a cancelled pick sends nothing and says nothing', async () => {

@@ -34,6 +34,7 @@ import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
 import { sameFile } from '../../platform/pickIdentity';
 import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -54,6 +55,12 @@ export interface ReportsDetailDeps {
   ownChanges?: ReportOwnChanges;
   /** A check, taken when an upload starts, that the same account is still signed in. */
   sessionTicket?: () => () => boolean;
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+}
+
+/** The name, among the drafts a session ended by the service keeps, of a report's files that did not go. */
+export function unsentFilesDraft(reportId: number): string {
+  return 'report-uploads:' + reportId;
 }
 
 export const RT_DEBOUNCE_MS = 150;
@@ -104,6 +111,8 @@ export class ReportsDetailScreenState extends Observable {
   private readonly _readState: Pick<ReadState, 'markReportRead'>;
   private readonly _ownChanges: ReportOwnChanges | undefined;
   private readonly _sessionTicket: () => () => boolean;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
 
   constructor(
     readonly reportId: number,
@@ -124,6 +133,7 @@ export class ReportsDetailScreenState extends Observable {
     this._ownChanges = deps.ownChanges;
     this._confirm = deps.confirm ?? confirmDialog;
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   /**
@@ -168,10 +178,27 @@ export class ReportsDetailScreenState extends Observable {
     void this._load();
     // The screen works without live reloads.
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    // A file on its way when the service ends the session fails with it: it comes back as failed.
+    this._untrackDraft = this._drafts.track(unsentFilesDraft(this.reportId), () =>
+      this._uploads.length > 0 ? this._uploads.map((u) => ({ ...u, status: 'failed' as const, progress: null })) : null,
+    );
+    void this._restoreUnsent();
+  }
+
+  /** The rows of a session the service ended, for the same account, each with its key; rows shown meanwhile stay first. */
+  private async _restoreUnsent(): Promise<void> {
+    const kept = await this._drafts.take<readonly PendingUpload[]>(unsentFilesDraft(this.reportId)).catch(() => null);
+    if (kept === null || !this.mounted) return;
+    const fresh = kept.filter((k) => !this._uploads.some((u) => u.key === k.key));
+    if (fresh.length === 0) return;
+    this._uploads = [...this._uploads, ...fresh];
+    this._redraw();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);

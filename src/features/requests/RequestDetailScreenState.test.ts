@@ -3,6 +3,7 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import type { UploadFile } from '../../services/api/multipart';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { ReadState } from '../../services/state/ReadState';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailApi } from './RequestDetailScreenState';
 import { deferred, fakeHub, flush, request, serverError } from './testSupport';
@@ -31,7 +32,8 @@ function setup(id = '12') {
   const offered = jest.fn<void, [true]>();
   const dialogs: string[] = [];
   const answers: boolean[] = [];
-  const session = { epoch: 0 };
+  const session = { epoch: 0, account: 7 };
+  const drafts = new SessionDrafts(async () => session.account);
   const state = new RequestDetailScreenState(id, close, {
     confirm: async (o) => {
       dialogs.push(`${o.title} ${o.text} ${o.cancelLabel} / ${o.confirmLabel}`);
@@ -48,8 +50,9 @@ function setup(id = '12') {
       const at = session.epoch;
       return () => at === session.epoch;
     },
+    drafts,
   });
-  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers, session };
+  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers, session, drafts };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -342,6 +345,41 @@ describe('RequestDetailScreenState uploads', () => {
     await retried;
     t.state._dismissUpload(photo.key);
     expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
+  });
+
+  it.each([
+    ['the same account', 7, ['photo', 'file']],
+    ['another account', 8, []],
+  ])('gives what did not go back, with its keys, when the service ended the session and %s signs in', async (_, account, kinds) => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadPhoto();
+    // On its way when the session ends: it fails with it.
+    t.api.uploadAttachment.mockReturnValueOnce(new Promise(() => undefined));
+    void t.state._pickAndUploadFile();
+    await flush();
+    t.drafts.keepFor(7, t.drafts.collect());
+    t.state.dispose();
+
+    t.session.account = account;
+    const again = new RequestDetailScreenState('12', t.close, {
+      apiFactory: () => t.api as RequestDetailApi,
+      picker: t.picker,
+      filePicker: t.filePicker,
+      hub: () => t.hub,
+      readState: t.readState,
+      showSnack: () => undefined,
+      drafts: t.drafts,
+    });
+    again.mount();
+    await flush();
+    expect(again._failedUploads.map((u) => u.kind)).toEqual(kinds);
+    if (kinds.length === 0) return;
+    await again._retryUpload(again._failedUploads[1].key);
+    const keys = t.api.uploadAttachment.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('lets a failed row go on purpose; a back then leaves unasked, carrying the upload that went', async () => {

@@ -25,6 +25,7 @@ import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { confirmLeaveUnsent } from '../reports/uploadPicked';
 import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -43,6 +44,12 @@ export interface RequestDetailScreenDeps {
   offer?: (changed: true) => void;
   /** A check, taken when an upload starts, that the same account is still signed in. */
   sessionTicket?: () => () => boolean;
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+}
+
+/** The name, among the drafts a session ended by the service keeps, of a request's photos and files that did not go. */
+export function unsentUploadsDraft(requestId: string): string {
+  return 'request-uploads:' + requestId;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -119,8 +126,8 @@ export class RequestDetailScreenState extends Observable {
   _failedUploads: readonly DetailUpload[] = [];
   /** An upload went while others waited, so the page stayed: leaving still hands the change on. */
   _changed = false;
-  /** The key of the photo or file being sent now; a failed one sent again keeps its row meanwhile. */
-  _sendingKey: string | null = null;
+  /** The photo or file being sent now; a failed one sent again keeps its row meanwhile. */
+  _sending: DetailUpload | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -139,6 +146,8 @@ export class RequestDetailScreenState extends Observable {
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _offer: (changed: true) => void;
   private readonly _sessionTicket: () => () => boolean;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
 
   constructor(
     readonly requestId: string,
@@ -157,6 +166,7 @@ export class RequestDetailScreenState extends Observable {
     this._confirm = deps.confirm ?? confirmDialog;
     this._offer = deps.offer ?? (() => undefined);
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   /**
@@ -176,7 +186,7 @@ export class RequestDetailScreenState extends Observable {
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
     // One being sent again goes on after the page is left, like any running upload.
-    const failed = this._failedUploads.filter((u) => u.key !== this._sendingKey);
+    const failed = this._failedUploads.filter((u) => u.key !== this._sending?.key);
     if (failed.length === 0 || !this.mounted) {
       if (this._changed) this._offer(true);
       return false;
@@ -195,10 +205,17 @@ export class RequestDetailScreenState extends Observable {
     this.mounted = true;
     void this._load();
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    this._untrackDraft = this._drafts.track(unsentUploadsDraft(this.requestId), () => {
+      const unsent = this._unsent();
+      return unsent.length > 0 ? unsent : null;
+    });
+    void this._restoreUnsent();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
@@ -330,6 +347,23 @@ export class RequestDetailScreenState extends Observable {
     });
   }
 
+  /** What has not reached the request: the failed rows and the one on its way, should it not be among them. */
+  private _unsent(): readonly DetailUpload[] {
+    const sending = this._sending;
+    if (sending === null || this._failedUploads.some((u) => u.key === sending.key)) return this._failedUploads;
+    return [...this._failedUploads, sending];
+  }
+
+  /** The rows of a session the service ended, for the same account, each with its key; rows shown meanwhile stay first. */
+  private async _restoreUnsent(): Promise<void> {
+    const kept = await this._drafts.take<readonly DetailUpload[]>(unsentUploadsDraft(this.requestId)).catch(() => null);
+    if (kept === null || !this.mounted) return;
+    const fresh = kept.filter((k) => !this._failedUploads.some((u) => u.key === k.key));
+    if (fresh.length === 0) return;
+    this._failedUploads = [...this._failedUploads, ...fresh];
+    this._redraw();
+  }
+
   /**
    * A photo or file picked again while its failed row is shown is that row sent again, under its
    * key: should the first sending have arrived after all, it is not stored twice.
@@ -357,7 +391,7 @@ export class RequestDetailScreenState extends Observable {
 
   private async _upload(upload: DetailUpload): Promise<void> {
     const sameAccount = this._sessionTicket();
-    this._sendingKey = upload.key;
+    this._sending = upload;
     this._startUpload();
     const file = { uri: upload.uri, name: upload.name };
     const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
@@ -365,7 +399,7 @@ export class RequestDetailScreenState extends Observable {
       if (upload.kind === 'photo') await this._api.uploadPhoto(this.requestId, file, options);
       else await this._api.uploadAttachment(this.requestId, file, options);
     } catch (e) {
-      this._sendingKey = null;
+      this._sending = null;
       // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
       const at = this._failedUploads.findIndex((u) => u.key === upload.key);
       this._failedUploads = at < 0 ? [...this._failedUploads, upload] : this._failedUploads.map((u, i) => (i === at ? upload : u));
@@ -379,7 +413,7 @@ export class RequestDetailScreenState extends Observable {
       }
       return;
     }
-    this._sendingKey = null;
+    this._sending = null;
     this._failedUploads = this._failedUploads.filter((u) => u.key !== upload.key);
     await this._load();
     if (!this.mounted) return;

@@ -145,4 +145,23 @@ describe('a start on a data folder', () => {
       db.close();
     }
   });
+
+  it('signs in the customers of a folder whose users table already had unique ids but no token generation', async () => {
+    const dataDir = path.join(tmp, 'between');
+    fs.mkdirSync(dataDir);
+    const old = new Database(path.join(dataDir, 'service.sqlite'));
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL, created_at TEXT NOT NULL)`);
+    old.close();
+
+    const svc = await start(dataDir);
+    try {
+      const login = await call(svc, 'POST', '/api/auth/login', { json: { username: 'demo@example.com', password: 'demo1234' } });
+      expect(login.status).toBe(200);
+      const token = (login.body as { access_token: string }).access_token;
+      expect((await call(svc, 'GET', '/api/objects', { token })).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
 });

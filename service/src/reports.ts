@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
-import { userOf } from './context';
+import { stillSignedIn, userOf } from './context';
 import { type Db, prepared } from './db';
 import { notFound } from './errors';
 import { fileMap, filesByOwner, insertFile, receiveUpload } from './files';
@@ -109,6 +109,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
     idempotencyKeyOf(req); // a malformed key is refused before the file is read
     const stored = await receiveUpload(req, ctx.files);
     try {
+      stillSignedIn(ctx, req);
       return answerOnce(
         ctx,
         req,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
-import { userOf } from './context';
+import { stillSignedIn, userOf } from './context';
 import { type Db, prepared, rowsByParent } from './db';
 import { HttpError, notFound, texts } from './errors';
 import { answerOnce, idempotencyKeyOf } from './idempotency';
@@ -176,6 +176,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     idempotencyKeyOf(req); // a malformed key is refused before the file is read
     const stored = await receiveUpload(req, ctx.files);
     try {
+      stillSignedIn(ctx, req);
       if (kind === 'photo' && !isImage(stored.mimeType)) throw new HttpError(415, texts.notAnImage);
       return answerOnce(
         ctx,

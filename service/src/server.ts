@@ -10,7 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { registerAccounts } from './accounts';
-import { Tokens, userFromAuthorization } from './auth';
+import { bearerToken, checkSession, sessionFromToken, Tokens } from './auth';
 import { registerChat } from './chat';
 import { takeTurnsOnArrival } from './clientGone';
 import type { Ctx } from './context';
@@ -122,6 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', null);
+  app.decorateRequest('session', null);
 
   const cleanup = async (): Promise<void> => {
     faults.reset();
@@ -158,11 +159,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
     app.addHook('onSend', async (req) => faults.holdAnswer(req));
 
-    // Every /api route checks the bearer token unless it is marked public.
+    // Every /api route checks the bearer token unless it is marked public: as the headers
+    // arrive, so nothing is read for a refused token, and again once the body has arrived.
     app.addHook('onRequest', async (req) => {
       const route = req.routeOptions.url;
       if (!route || !route.startsWith('/api/') || req.routeOptions.config.public) return;
-      req.userId = await userFromAuthorization(req.headers.authorization, ctx.tokens, db);
+      const session = await sessionFromToken(bearerToken(req.headers.authorization), ctx.tokens, db);
+      req.session = session;
+      req.userId = session.userId;
+    });
+    app.addHook('preHandler', async (req) => {
+      if (req.session) checkSession(db, req.session);
     });
 
     app.addHook('onResponse', async (req, reply) => {

@@ -8,23 +8,8 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../src/db';
 import { startService } from '../src/server';
-import { call, type Customer, JWT_SECRET, signUp, startTestService, type TestService, upload } from './helpers';
+import { call, type Customer, folderBecomes, JWT_SECRET, signUp, startTestService, type TestService, upload } from './helpers';
 import { httpBytes, multipartBody } from './rawHttp';
-
-/** Resolves with the folder's names once they satisfy `done` (checked on every change). */
-function folderBecomes(dir: string, done: (names: string[]) => boolean): Promise<string[]> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      const names = fs.readdirSync(dir);
-      if (done(names)) {
-        watcher.close();
-        resolve(names);
-      }
-    };
-    const watcher = fs.watch(dir, check);
-    check();
-  });
-}
 
 describe('an upload cut off mid-body', () => {
   let svc: TestService;

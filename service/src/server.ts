@@ -117,6 +117,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const app: FastifyInstance = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A client gone without closing (a phone that lost its network mid-upload) would otherwise
+    // hold its connection, and the half-written file, until the next start.
+    connectionTimeout: settings.idleTimeoutMs,
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,

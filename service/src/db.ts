@@ -171,6 +171,8 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
+  -- What was sent under the key (a digest); '' for keys stored before it was kept.
+  fingerprint TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency_keys(created_ms);
@@ -200,6 +202,7 @@ export function openDatabase(file: string): Db {
 /** Columns added to a table after data folders with it existed: CREATE TABLE IF NOT EXISTS leaves those tables as they were. */
 const LATER_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'users', column: 'token_generation', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'idempotency_keys', column: 'fingerprint', definition: "TEXT NOT NULL DEFAULT ''" },
 ];
 
 function addLaterColumns(db: Db): void {

@@ -8,7 +8,7 @@ import { stillSignedIn, userOf } from './context';
 import { type Db, prepared } from './db';
 import { notFound } from './errors';
 import { fileMap, filesByOwner, insertFile, receiveUpload } from './files';
-import { answerOnce, idempotencyKeyOf } from './idempotency';
+import { answerOnce, fingerprintOf, idempotencyKeyOf } from './idempotency';
 import { pathId } from './validate';
 
 export interface ReportRow {
@@ -122,7 +122,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
             after: () => ctx.hub.publish(report.user_id, { type: 'report.updated', id: report.id }),
           };
         },
-        { onRepeat: () => ctx.files.remove(stored.storageName) },
+        { onRepeat: () => ctx.files.remove(stored.storageName), fingerprint: fingerprintOf(stored.originalName, stored.sha256) },
       );
     } catch (e) {
       ctx.files.remove(stored.storageName);

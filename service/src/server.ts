@@ -20,7 +20,7 @@ import { fileTooLarge, HttpError, texts } from './errors';
 import { Faults } from './faults';
 import { registerFiles } from './fileRoutes';
 import { FileStore, removeStrayFiles } from './files';
-import { answerClientError, answerFrameworkError } from './frameworkErrors';
+import { answerClientError, answerFrameworkError, answerUnknownExpectation } from './frameworkErrors';
 import { makeLog, pathForLog } from './log';
 import { registerModeration } from './moderation';
 import { registerObjects } from './objects';
@@ -125,6 +125,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', null);
+  app.server.on('checkExpectation', answerUnknownExpectation);
   app.decorateRequest('session', null);
 
   const cleanup = async (): Promise<void> => {

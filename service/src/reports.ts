@@ -81,6 +81,8 @@ export function publicBase(ctx: Ctx, req: FastifyRequest): string {
 export async function uploadReportFile(ctx: Ctx, req: FastifyRequest, report: ReportRow & { user_id: number }): Promise<void> {
   const stored = await receiveUpload(req, ctx.files);
   try {
+    // The customer's account (and with it the report) may have gone while the file arrived.
+    if (!reportWithOwner(ctx.db, report.id)) throw notFound();
     insertFile(ctx.db, ctx.nowIso(), report.user_id, 'report', { reportId: report.id }, stored);
   } catch (e) {
     ctx.files.remove(stored.storageName);

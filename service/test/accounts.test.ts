@@ -339,4 +339,27 @@ describe('a request whose body is still arriving when its token ends', () => {
     expect(stored).toMatchObject({ org_name: 'ООО Тест', profile_request_status: 'approved' });
     expect(requests[0].files).toEqual([]);
   });
+
+  it("answers a staff upload to a report of an account deleted meanwhile with 404, keeping no file", async () => {
+    const c = await signUp(svc, 'gone.report@example.com');
+    const objectId = ((await staff(svc, 'POST', '/objects', { user_id: c.userId, type: 'Офис', address: 'А' })).body as { id: number }).id;
+    const reportId = ((await staff(svc, 'POST', '/reports', { object_id: objectId, title: 'Отчёт' })).body as { id: number }).id;
+    const whole = multipartBody('staffB', 'act.txt', 'акт');
+    const held = heldRequest(
+      svc.port,
+      httpBytes({
+        method: 'POST',
+        target: `/staff/api/reports/${reportId}/files`,
+        headers: { 'X-Staff-Key': svc.staffKey, 'Content-Type': 'multipart/form-data; boundary=staffB', 'Content-Length': String(whole.length) },
+        body: whole.subarray(0, whole.length - 12),
+      }),
+    );
+    const filesDir = filesDirOf(svc);
+    await folderBecomes(filesDir, (names) => names.length === 1);
+    expect((await call(svc, 'DELETE', '/api/auth/delete-account', { token: c.token })).status).toBe(200);
+    held.send(whole.subarray(whole.length - 12));
+    const answer = await held.answer;
+    expect([answer.status, answer.json]).toEqual([404, { detail: 'Не найдено' }]);
+    await folderBecomes(filesDir, (names) => names.length === 0);
+  });
 });

@@ -162,6 +162,20 @@ describe('password reset', () => {
     expect(replay.status).toBe(400);
   });
 
+  it('spends the code once when two resets with it arrive together', async () => {
+    const c = await signUp(svc, 'twice@example.com', { approve: false });
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const code = await lastCode(svc, c.email);
+    const reset = (password: string) =>
+      call(svc, 'POST', '/api/auth/reset-password', { form: { email: c.email, code, new_password: password } });
+    const answers = await Promise.all([reset('first-one'), reset('second-one')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    // The password is the one whose reset was answered 200.
+    const won = answers[0].status === 200 ? 'first-one' : 'second-one';
+    expect((await login(c.email, won)).status).toBe(200);
+  });
+
   it("ends the account's sessions everywhere: a token from before the reset and its open socket stop working", async () => {
     const c = await signUp(svc, 'reset.everywhere@example.com', { approve: false });
     const sock = await openSocket(svc, c.token);

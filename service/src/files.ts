@@ -79,6 +79,12 @@ export class FileStore {
       this.remove(storageName);
       throw fileTooLarge(this.limitBytes);
     }
+    try {
+      this._sync(storageName);
+    } catch (e) {
+      this.remove(storageName);
+      throw e;
+    }
     return this._describe(storageName, clientName, hash.digest('base64url'));
   }
 
@@ -86,7 +92,23 @@ export class FileStore {
     if (bytes.length > this.limitBytes) throw fileTooLarge(this.limitBytes);
     const storageName = randomUUID();
     fs.writeFileSync(this._path(storageName), bytes, { flag: 'wx', mode: 0o600 });
+    this._sync(storageName);
     return this._describe(storageName, clientName, createHash('sha256').update(bytes).digest('base64url'));
+  }
+
+  /**
+   * The file's bytes and its name in the folder reach the disk before its row is stored: the row
+   * survives a power cut (the database syncs every commit), so the file must too.
+   */
+  private _sync(storageName: string): void {
+    for (const p of [this._path(storageName), this.dir]) {
+      const fd = fs.openSync(p, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
   }
 
   private _describe(storageName: string, clientName: string, sha256: string): StoredFile {

@@ -300,7 +300,7 @@ describe('RequestDetailScreenState uploads', () => {
     expect(offered).not.toHaveBeenCalled();
   });
 
-  it('sends a photo or file picked again while its failed row is shown as that row, under its key', async () => {
+  it('lets a photo or file picked again while its failed row is shown take that row; a file keeps its key', async () => {
     const t = setup();
     t.state.mount();
     await flush();
@@ -316,8 +316,9 @@ describe('RequestDetailScreenState uploads', () => {
     await t.state._pickAndUploadFile();
     await t.state._pickAndUploadPhoto();
     const keys = (send: jest.Mock) => send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
-    expect(new Set(keys(t.api.uploadPhoto)).size).toBe(1);
+    // The file goes under its first key; each new copy of the photo under its own, in the photo's one row.
     expect(new Set(keys(t.api.uploadAttachment)).size).toBe(1);
+    expect(new Set(keys(t.api.uploadPhoto)).size).toBe(3);
     expect(t.api.uploadPhoto).toHaveBeenCalledTimes(3);
     expect(t.state._failedUploads).toEqual([]);
     expect(t.close).toHaveBeenCalledWith(true);

@@ -365,12 +365,18 @@ export class RequestDetailScreenState extends Observable {
   }
 
   /**
-   * A photo or file picked again while its failed row is shown is that row sent again, under its
-   * key: should the first sending have arrived after all, it is not stored twice.
+   * A photo or file picked again while its failed row is shown takes that row. A file is that row
+   * sent again, under its key: should the first sending have arrived after all, it is not stored
+   * twice. A photo replaces the request's one photo anyway, and its new copy may differ from the
+   * first (re-encoded, named anew on the device), which the service would refuse under the old
+   * key: it takes the row's place with its own.
    */
   private _takingOverFailed(upload: DetailUpload): DetailUpload {
     const earlier = this._failedUploads.find((u) => samePick(u, upload));
-    return earlier === undefined ? upload : { ...upload, key: earlier.key };
+    if (earlier === undefined) return upload;
+    if (upload.kind === 'file') return { ...upload, key: earlier.key };
+    this._failedUploads = this._failedUploads.map((u) => (u === earlier ? upload : u));
+    return upload;
   }
 
   /** Sends one photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */

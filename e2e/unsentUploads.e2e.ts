@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Dialog, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { customerId, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
+import { pick, tryReload } from './support/picks';
 import { staff } from './support/stack';
 import { answer } from './support/forms';
 
@@ -13,24 +14,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** The browser's own questions met while trying to reload; each is dismissed, so the page stays. */
-async function tryReload(page: Page): Promise<string[]> {
-  const asked: string[] = [];
-  const onDialog = (d: Dialog) => {
-    asked.push(d.type());
-    void d.dismiss();
-  };
-  page.on('dialog', onDialog);
-  await page.reload({ timeout: 3_000 }).catch(() => undefined);
-  page.off('dialog', onDialog);
-  return asked;
-}
-
-async function pick(page: Page, button: string, files: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(button).first().click()]);
-  await chooser.setFiles(files);
-}
 
 /** Opens the first request of the list; its id. */
 async function openFirstRequest(page: Page): Promise<string> {

@@ -21,14 +21,15 @@ interface CardActions {
   open(report: Report): void;
   showIds(report: Report): void;
   upload(reportId: number): void;
-  retryUpload(reportId: number): void;
+  retryUpload(reportId: number, key: string): void;
+  dismissUpload(reportId: number, key: string): void;
 }
 
 interface ReportCardProps {
   report: Report;
   unread: boolean;
-  /** A file being attached from the list, or one that failed. */
-  pending: PendingUpload | undefined;
+  /** Files being attached from the list, or that failed. */
+  pending: readonly PendingUpload[];
   actions: CardActions;
 }
 
@@ -95,11 +96,20 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
             Внимание: requestId не пришёл (показан ID отчёта)
           </RowText>
         ) : null}
-        <PendingUploadRow
-          upload={pending}
-          onRetry={() => actions.retryUpload(id)}
-          testID={`report-upload-state-${id}`}
-        />
+        {pending.length > 0 ? (
+          <View testID={`report-upload-state-${id}`}>
+            {pending.map((upload, i) => (
+              <PendingUploadRow
+                key={upload.key}
+                upload={upload}
+                onRetry={() => actions.retryUpload(id, upload.key)}
+                onDismiss={() => actions.dismissUpload(id, upload.key)}
+                retryDisabled={pending.some((u) => u.status === 'sending')}
+                testID={`report-upload-state-${id}-${i}`}
+              />
+            ))}
+          </View>
+        ) : null}
         <View style={styles.gap8} />
       </View>
     </Pressable>
@@ -120,14 +130,15 @@ export function ReportsPage({ state: given }: ReportsPageProps) {
       open: (report) => void state._openReport(report),
       showIds: (report) => state.showIds(report),
       upload: (reportId) => void state._uploadFile(reportId),
-      retryUpload: (reportId) => void state._retryUpload(reportId),
+      retryUpload: (reportId, key) => void state._retryUpload(reportId, key),
+      dismissUpload: (reportId, key) => state._dismissUpload(reportId, key),
     }),
     [state],
   );
   // A new function on each page redraw lets the list ask every shown row again; the rows
   // themselves skip the work unless their report or dot changed.
   const renderItem = ({ item }: { item: Report }) => (
-    <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadOf(item.id)} actions={actions} />
+    <ReportCard report={item} unread={state.isUnread(item)} pending={state.uploadsOf(item.id)} actions={actions} />
   );
 
   if (state.loading) {

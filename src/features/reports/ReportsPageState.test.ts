@@ -116,10 +116,11 @@ describe('ReportsPageState uploads', () => {
     let fail = true;
     const t = await setup({ upload: async (id) => (fail ? Promise.reject(new TypeError('Network request failed')) : report(id, { files: 1 })) });
     await t.state._uploadFile(1);
-    expect(t.state.uploadOf(1)).toMatchObject({ status: 'failed', picked: { name: 'акт.pdf' } });
+    const [failed] = t.state.uploadsOf(1);
+    expect(failed).toMatchObject({ status: 'failed', picked: { name: 'акт.pdf' } });
     fail = false;
-    await t.state._retryUpload(1);
-    expect(t.state.uploadOf(1)).toBeUndefined();
+    await t.state._retryUpload(1, failed.key);
+    expect(t.state.uploadsOf(1)).toEqual([]);
     expect(t.api.uploadReportFile).toHaveBeenCalledTimes(2);
     const [first, again] = t.api.uploadReportFile.mock.calls.map((c) => (c as unknown[])[2] as { idempotencyKey: string });
     expect(again.idempotencyKey).toBe(first.idempotencyKey);
@@ -128,17 +129,85 @@ describe('ReportsPageState uploads', () => {
     const big = await setup({ pick: async () => ({ ...pickedPath('скан.tiff'), size: 25 * 1024 * 1024 }) });
     await big.state._uploadFile(1);
     expect(big.api.uploadReportFile).not.toHaveBeenCalled();
-    expect(big.state.uploadOf(1)).toBeUndefined();
+    expect(big.state.uploadsOf(1)).toEqual([]);
     expect(big.snacks).toEqual(['Ошибка: Файл «скан.tiff» (25.0 МБ) больше допустимых 20 МБ и не будет отправлен']);
   });
 
+  it('keeps every failed file of a card in a row of its own, each sent again under its own key or let go, and unsaved while any is left', async () => {
+    const failing = new Set(['смета.pdf', 'план.pdf']);
+    const picks = [pickedPath('смета.pdf'), pickedPath('план.pdf'), pickedPath('акт.pdf')];
+    const t = await setup({ pick: async () => picks.shift() ?? null });
+    t.api.uploadReportFile.mockImplementation(async (id, file) =>
+      failing.has(file.name ?? '') ? Promise.reject(new TypeError('Network request failed')) : report(id, { files: 1 }),
+    );
+    await t.state._uploadFile(1);
+    await t.state._uploadFile(1);
+    // Another card's file goes on its own.
+    await t.state._uploadFile(2);
+    const rows = t.state.uploadsOf(1);
+    expect(rows.map((u) => [u.picked.name, u.status])).toEqual([
+      ['смета.pdf', 'failed'],
+      ['план.pdf', 'failed'],
+    ]);
+    expect(new Set(rows.map((u) => u.key)).size).toBe(2);
+    expect(t.state.uploadsOf(2)).toEqual([]);
+
+    failing.clear();
+    await t.state._retryUpload(1, rows[1].key);
+    const keyOf = (i: number) => ((t.api.uploadReportFile.mock.calls[i] as unknown[])[2] as { idempotencyKey: string }).idempotencyKey;
+    expect(keyOf(3)).toBe(rows[1].key);
+    expect(t.state.uploadsOf(1)).toEqual([rows[0]]);
+    expect(t.state.hasUnsavedInput).toBe(true);
+
+    t.state._dismissUpload(1, rows[0].key);
+    expect(t.state.uploadsOf(1)).toEqual([]);
+    expect(t.state.hasUnsavedInput).toBe(false);
+    expect(t.api.uploadReportFile).toHaveBeenCalledTimes(4);
+  });
+
+  it('holds the tap guard only while the picker is open: a card opens while its file goes', async () => {
+    const picker = deferred<PickedFile | null>();
+    const gate = deferred<Report>();
+    const opened: number[] = [];
+    const t = await setup({ pick: () => picker.promise, upload: () => gate.promise, openDetail: async (r) => void opened.push(r.id) });
+    const run = t.state._uploadFile(1);
+    await flush();
+    // The picker is open: a card tapped behind it opens nothing.
+    await t.state._openReport(t.store.items[1]);
+    expect(opened).toEqual([]);
+    picker.resolve(pickedPath());
+    await flush();
+    expect(t.state.hasUnsavedInput).toBe(true);
+    await t.state._openReport(t.store.items[1]);
+    expect(opened).toEqual([2]);
+    gate.resolve(report(1, { files: 1 }));
+    await run;
+  });
+
+  it.each<[string, Partial<PickedFile>, boolean]>([
+    ['the same file', {}, true],
+    ['a file of the same name changed since', { lastModified: 2_000 }, false],
+    ['a file of the same name and another size', { size: 4 }, false],
+  ])('%s, picked again after its answer was lost, takes its failed row and key, or not', async (_, change, same) => {
+    const file: PickedFile = { ...pickedBytes('ведомость.txt'), lastModified: 1_000 };
+    const picks = [file, { ...file, ...change, bytes: new Uint8Array([1, 2, 3]) }];
+    let lost = true;
+    const t = await setup({ pick: async () => picks.shift() ?? null, upload: async (id) => (lost ? Promise.reject(new TypeError('Network request failed')) : report(id, { files: 1 })) });
+    await t.state._uploadFile(1);
+    lost = false;
+    await t.state._uploadFile(1);
+    const keys = t.api.uploadReportFileFromBytes.mock.calls.map((c) => ((c as unknown[])[3] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys[1] === keys[0]).toBe(same);
+    // Taken over, nothing is left unsent; another file leaves the first one's row.
+    expect(t.state.uploadsOf(1).map((u) => u.key)).toEqual(same ? [] : [keys[0]]);
+  });
   it('a page closed during the upload still updates the list but shows nothing', async () => {
     const gate = deferred<Report>();
     const t = await setup({ upload: () => gate.promise });
     const run = t.state._uploadFile(1);
     await flush();
     // The card showed the file on its way; after closing nothing more is drawn.
-    expect(t.state.uploadOf(1)).toMatchObject({ status: 'sending' });
+    expect(t.state.uploadsOf(1)).toMatchObject([{ status: 'sending' }]);
     t.state.dispose();
     const drawn = t.redraws();
     gate.resolve(report(1, { files: 2 }));

@@ -14,6 +14,7 @@ import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadP
 import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
 import { withSpinner } from '../../ui/pullToRefresh';
+import { sameFile } from '../../platform/pickIdentity';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -37,6 +38,7 @@ export interface ReportsPageDeps {
 }
 
 const SNACK_MS = 4000;
+const NO_UPLOADS: readonly PendingUpload[] = [];
 
 /** The number shown on a card: the customer's request, or the report's own id without one. */
 export function reportNumber(report: Report): string {
@@ -58,8 +60,8 @@ export class ReportsPageState extends Observable {
   /** The pull-to-refresh spinner. */
   _refreshing = false;
   mounted = false;
-  /** Per report: the file being attached from its card, or the one that failed. */
-  readonly _uploads = new Map<number, PendingUpload>();
+  /** Per report: the files being attached from its card or that failed, in the order picked; each keeps its own row and key. */
+  readonly _uploads = new Map<number, readonly PendingUpload[]>();
 
   private readonly _readState: ReportsPageReadState;
   private readonly _openDetail: (report: Report) => Promise<void>;
@@ -163,38 +165,67 @@ export class ReportsPageState extends Observable {
   }
 
   async _uploadFile(reportId: number): Promise<void> {
-    if (this._uploads.get(reportId)?.status === 'sending') return;
-    await openOnce(this, async () => {
-      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsPage] ' + line));
-      if (upload !== null) await this._send(reportId, upload);
-    });
+    if (this.sending(reportId)) return;
+    // Only the picker holds the list's tap guard: opening another report while this file goes is another action.
+    const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsPage] ' + line)));
+    if (!upload) return;
+    // The same file picked again while its failed row is shown is that row sent again, under its
+    // key: should the first sending have arrived after all, it is not stored twice.
+    const earlier = this.uploadsOf(reportId).find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
+    await this._send(reportId, earlier === undefined ? upload : { ...upload, key: earlier.key });
   }
 
-  /** The card's "Отправить снова": the same file again, under its first key. */
-  async _retryUpload(reportId: number): Promise<void> {
-    const upload = this._uploads.get(reportId);
-    if (upload?.status !== 'failed') return;
+  /** A row's "Отправить снова": that failed file, under its first key. */
+  async _retryUpload(reportId: number, key: string): Promise<void> {
+    const upload = this.uploadsOf(reportId).find((u) => u.key === key);
+    if (upload?.status !== 'failed' || this.sending(reportId)) return;
     await this._send(reportId, upload);
   }
 
-  /** What the report's card shows of a file being attached, or of one that failed. */
+  /** The row's own choice to drop a file that did not go. */
+  _dismissUpload(reportId: number, key: string): void {
+    const rows = this.uploadsOf(reportId);
+    const rest = rows.filter((u) => u.key !== key || u.status !== 'failed');
+    if (rest.length === rows.length) return;
+    this._setUploads(reportId, rest);
+    this._redraw();
+  }
+
   /** True while a reload or a closed tab would lose a picked file: one on its way or one that failed. */
   get hasUnsavedInput(): boolean {
     return this._uploads.size > 0;
   }
 
-  uploadOf(reportId: number): PendingUpload | undefined {
-    return this._uploads.get(reportId);
+  /** True while a file of the report's card is on its way: the card's buttons wait for it. */
+  sending(reportId: number): boolean {
+    return this.uploadsOf(reportId).some((u) => u.status === 'sending');
+  }
+
+  /** What the report's card shows of files being attached, or of those that failed. */
+  uploadsOf(reportId: number): readonly PendingUpload[] {
+    return this._uploads.get(reportId) ?? NO_UPLOADS;
+  }
+
+  private _setUploads(reportId: number, rows: readonly PendingUpload[]): void {
+    if (rows.length === 0) this._uploads.delete(reportId);
+    else this._uploads.set(reportId, rows);
+  }
+
+  private _without(reportId: number, key: string): void {
+    this._setUploads(reportId, this.uploadsOf(reportId).filter((u) => u.key !== key));
   }
 
   private async _send(reportId: number, upload: PendingUpload): Promise<void> {
+    // A new pick joins the card's rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
-      this._uploads.set(reportId, next);
+      const rows = this.uploadsOf(reportId);
+      const at = rows.findIndex((u) => u.key === next.key);
+      this._setUploads(reportId, at < 0 ? [...rows, next] : rows.map((u, i) => (i === at ? next : u)));
       this._redraw();
     };
     try {
       const updated = await sendPendingUpload(this._api, reportId, upload, track, this._ownChanges);
-      this._uploads.delete(reportId);
+      this._without(reportId, upload.key);
       if (updated === null) {
         this._redraw();
         return;
@@ -210,7 +241,7 @@ export class ReportsPageState extends Observable {
       this._showSnack(TEXT_UPLOADED, SNACK_MS);
     } catch (e) {
       // Refused before sending: nothing to send again.
-      if (e instanceof FileTooLargeError) this._uploads.delete(reportId);
+      if (e instanceof FileTooLargeError) this._without(reportId, upload.key);
       this._redraw();
       // The technical form: for an ApiException "ApiException(status=...".
       if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);

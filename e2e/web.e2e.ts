@@ -1,3 +1,5 @@
+import type { Locator } from 'playwright-core';
+
 import type { RunningService } from '../service/src/server';
 import { staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
@@ -142,5 +144,46 @@ describe('a signed-out visitor on an address', () => {
     await page.getByText('Профиль').first().waitFor();
     expect(await page.title()).toBe('Профиль — ZELTO');
     visitor.passed();
+  });
+});
+
+describe('rows and cards that open a page, on a desk', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it("are links to the page's address: a Ctrl- or middle-click opens it in a new tab, a plain click here", async () => {
+    const page = demo.page;
+    const [request] = await demoRequests(demo.svc);
+    /** Opens `link` the browser's way and checks the new tab shows `shown` at `address`; this tab stays. */
+    const inNewTab = async (link: Locator, address: string, shown: string, click: Parameters<Locator['click']>[0]) => {
+      const here = page.url();
+      expect(await link.getAttribute('href')).toBe(address);
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), link.click(click)]);
+      await tab.waitForURL((url) => path(url.href) === address);
+      await tab.getByText(shown).first().waitFor();
+      await tab.close();
+      expect(page.url()).toBe(here);
+    };
+
+    await page.getByTestId('tab-requests').click();
+    const row = page.getByRole('link', { name: new RegExp(`#${request.id}$`) });
+    await inNewTab(row, `/requests/${request.id}`, `Заявка #${request.id}`, { modifiers: ['Control'] });
+    await page.getByTestId('tab-objects').click();
+    await inNewTab(page.getByRole('link', { name: /ID: 1$/ }), '/objects/1', 'Этапы работ', { button: 'middle' });
+    await page.getByTestId('tab-reports').click();
+    const report = page.getByRole('link', { name: /Электромонтажные работы/ });
+    await inNewTab(report, '/reports/2', 'Файлы', { modifiers: ['Control'] });
+    await page.getByTestId('tab-home').click();
+    await inNewTab(page.getByRole('link', { name: /Личный кабинет/ }), '/profile', 'Профиль', { modifiers: ['Control'] });
+
+    // A plain click stays in this tab and in the running app: no new tab, no page load.
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    await page.getByTestId('tab-reports').click();
+    await report.click();
+    await page.waitForURL((url) => path(url.href) === '/reports/2');
+    await page.getByTestId('report-detail').waitFor();
+    expect(page.context().pages()).toHaveLength(1);
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
   });
 });

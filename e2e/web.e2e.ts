@@ -254,3 +254,24 @@ describe('a screen whose code a new release replaced while the app was open', ()
     failed = false;
   });
 });
+
+describe('a photo whose zoom code does not arrive', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('is shown without zoom; the request around it stays', async () => {
+    const page = demo.page;
+    const withPhoto = (await demoRequests(demo.svc)).find((r) => r.photo_url !== null)!;
+    // The connection drops just as the zoom code is fetched.
+    await page.route('**/ZoomSurface-*.js', (route) => route.abort('internetdisconnected'));
+    const zoomFailed = page.waitForEvent('requestfailed', (request) => request.url().includes('/ZoomSurface-'));
+    await page.getByTestId('tab-requests').click();
+    await page.getByRole('link', { name: new RegExp(`#${withPhoto.id}$`) }).click();
+    await zoomFailed;
+    // Two frames after the failure: time for it to reach the screen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.getByTestId('request-detail-photo-bytes').waitFor();
+    expect(await page.getByText(`Заявка #${withPhoto.id}`).isVisible()).toBe(true);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { AxeAudit } from './support/axe';
 import { expectShell, signIn, staffCreateCustomer } from './support/customers';
@@ -6,6 +6,15 @@ import { journeySession } from './support/journeySession';
 
 // A phone-sized window: where clipped and overlapping labels showed.
 const PHONE = { width: 390, height: 844 };
+
+// A 1×1 PNG and a line of text: the form draws its picked photo and file rows.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const TEXT = Buffer.from('Смета\n', 'utf8');
+
+async function chooseFile(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(file);
+}
 
 const firstRow = (page: Page, prefix: string) => page.locator(`[data-testid^="${prefix}"]`).first();
 
@@ -35,6 +44,20 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await staffCreateCustomer(journey.svc, email, 'owner-pass');
       await signIn(page, email, 'owner-pass');
       await expectShell(page);
+      // Every list empty, and the chat locked until the profile is approved.
+      await page.getByTestId('tab-requests').click();
+      await page.getByText('Заявок пока нет').waitFor();
+      await audit.check('заявки: пусто');
+      await page.getByTestId('tab-objects').click();
+      await page.getByTestId('objects-empty').waitFor();
+      await audit.check('объекты: пусто');
+      await page.getByTestId('tab-reports').click();
+      await page.getByTestId('reports-empty-view').waitFor();
+      await audit.check('отчёты: пусто');
+      await page.getByTestId('tab-chat').click();
+      await page.getByTestId('chat-notice').waitFor();
+      await audit.check('чат: до подтверждения');
+      await page.getByTestId('tab-home').click();
       await page.getByTestId('dashboard-profile-card').click();
       await page.getByTestId('profile-edit-form').waitFor();
       await audit.check('профиль: форма');
@@ -94,6 +117,11 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await page.getByTestId('create-type-option-0').waitFor();
       await audit.check('новая заявка: выбор типа');
       await page.getByTestId('create-type-option-0').click();
+      await chooseFile(page, page.getByTestId('create-photo-add').first(), { name: 'фасад.png', mimeType: 'image/png', buffer: PNG });
+      await chooseFile(page, page.getByTestId('create-attach'), { name: 'смета.txt', mimeType: 'text/plain', buffer: TEXT });
+      await page.getByTestId('create-photo-remove-0').waitFor();
+      await page.getByTestId('create-file-remove-0').waitFor();
+      await audit.check('новая заявка с фото и файлом');
       await page.getByTestId('create-back').click();
       await page.getByRole('dialog', { name: 'Выйти, не отправив заявку?' }).waitFor();
       await audit.check('новая заявка: выйти без отправки?');

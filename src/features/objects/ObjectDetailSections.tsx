@@ -11,6 +11,7 @@ import { MASTER_AVATAR_PATH, type ObjectDetailPageState } from './ObjectDetailPa
 import { lightAppTheme, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { palette } from './objectPalette';
 import { _fmtDate } from './objectTexts';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 export interface StageRowState {
   done: boolean;
@@ -119,6 +120,7 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
               <View style={styles.stageLeading}>
                 <View style={[styles.disc, { backgroundColor: withOpacity(visual.color, 0.12) }]}>
                   <MaterialCommunityIcons
+                    {...hiddenFromReaders}
                     name={visual.icon as keyof typeof MaterialCommunityIcons.glyphMap}
                     size={18}
                     color={visual.color}

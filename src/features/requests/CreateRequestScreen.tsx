@@ -27,6 +27,7 @@ import {
   type CreateRequestScreenDeps,
   type UploadRow,
 } from './CreateRequestScreenState';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 const GRID_GAP = 12;
 
@@ -195,7 +196,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
         accessibilityLabel="Отправить снова"
         testID={`create-photo-retry-${index}`}
       >
-        <MaterialCommunityIcons name="refresh" size={28} color={hues.onShade} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="refresh" size={28} color={hues.onShade} />
         <Text style={styles.photoShadeText}>Не загрузилось</Text>
       </Pressable>
     );
@@ -203,7 +204,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   if (upload.status === 'done') {
     return (
       <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
-        <MaterialCommunityIcons name="check-circle" size={20} color={hues.onShade} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={hues.onShade} />
       </View>
     );
   }
@@ -240,7 +241,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
                 testID={`create-photo-remove-${i}`}
               >
                 <View style={styles.removePhotoBadge}>
-                  <MaterialCommunityIcons name="close" size={16} color={hues.onShade} />
+                  <MaterialCommunityIcons {...hiddenFromReaders} name="close" size={16} color={hues.onShade} />
                 </View>
               </Pressable>
             )}
@@ -256,7 +257,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
           accessibilityLabel="Добавить фото"
           testID="create-photo-add"
         >
-          <MaterialCommunityIcons name="plus" size={28} color={colors.icon} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="plus" size={28} color={colors.icon} />
         </Pressable>
       ))}
     </View>
@@ -285,7 +286,7 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
     return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
   }
   if (upload?.status === 'done') {
-    return <MaterialCommunityIcons name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
+    return <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
   }
   if (locked) return null;
   return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
@@ -300,7 +301,7 @@ function FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }
         const upload = uploadOf?.(file);
         return (
           <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-            <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
+            <MaterialCommunityIcons {...hiddenFromReaders} name="file-outline" size={24} color={colors.icon} />
             <View style={styles.fileText}>
               <Text style={styles.fileName} numberOfLines={1}>
                 {file.name}

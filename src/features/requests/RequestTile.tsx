@@ -14,6 +14,7 @@ import {
   listStatusOf,
   type DotKind,
 } from './requestStatus';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 
 
@@ -78,7 +79,7 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
       style={[styles.row, dot ? styles.attention : null]}
     >
       <View style={styles.leading}>
-        <MaterialCommunityIcons name="clipboard-text-outline" size={24} color={listColors.grey} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="clipboard-text-outline" size={24} color={listColors.grey} />
         {dot ? (
           <View style={styles.dotPlace}>
             <_Dot color={DOT_COLORS[dot]} testID={`request-dot-${dot}-${id}`} />

@@ -9,6 +9,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => { throw new Error('No Firebase app in tests'); }) }));
 jest.mock('@react-native-firebase/messaging', () => ({
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+  deleteToken: jest.fn(async () => undefined),
   getMessaging: jest.fn(),
   getToken: jest.fn(async () => null),
   hasPermission: jest.fn(async () => -1),

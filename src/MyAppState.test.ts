@@ -13,6 +13,7 @@ function fakePush(status: PushAuthorization, token: string | null) {
     getAuthorizationStatus: async () => status,
     setForegroundPresentationOptions: jest.fn(async () => undefined),
     getToken: async () => token,
+    deleteToken: jest.fn(async () => undefined),
     onTokenRefresh: (l) => {
       refresh = l;
       return () => undefined;
@@ -132,5 +133,57 @@ describe('MyAppState sessions', () => {
     await session.end('elsewhere');
     expect(resetToRoot).toHaveBeenCalledTimes(3);
     expect(snacks).toHaveLength(2);
+  });
+});
+
+describe('MyAppState push token at the end of a session', () => {
+  beforeEach(() => setLogSink(() => undefined));
+  afterEach(() => setLogSink(null));
+
+  it.each([
+    ['signOut', 1],
+    ['deleted', 1],
+    ['expired', 1],
+    // Another tab of the browser: this device's account is not the one that ended.
+    ['elsewhere', 0],
+  ] as const)('%s deletes the device token %i time(s)', async (reason, times) => {
+    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
+    const { push } = fakePush('authorized', null);
+    const state = new MyAppState({
+      connect: () => undefined,
+      initNotifications: () => undefined,
+      push: () => push,
+      api: () => fakeApi(null),
+      onSessionEnd: (listener) => void session.onEnd(listener),
+      resetToRoot: () => undefined,
+      showSnack: () => undefined,
+    });
+    state.start();
+    session.begin();
+    await session.end(reason);
+    expect(push.deleteToken).toHaveBeenCalledTimes(times);
+  });
+
+  it('logs a failed delete and goes on', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
+    const { push } = fakePush('authorized', null);
+    push.deleteToken = async () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
+    const resetToRoot = jest.fn();
+    new MyAppState({
+      connect: () => undefined,
+      initNotifications: () => undefined,
+      push: () => push,
+      api: () => fakeApi(null),
+      onSessionEnd: (listener) => void session.onEnd(listener),
+      resetToRoot,
+      showSnack: () => undefined,
+    }).start();
+    session.begin();
+    await session.end('signOut');
+    await flush();
+    expect(resetToRoot).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('[FCM] push token delete failed: Error: SERVICE_NOT_AVAILABLE');
   });
 });

@@ -68,12 +68,23 @@ export class MyAppState {
       this._onSessionEnd((reason, wasSignedIn) => {
         if (wasSignedIn || reason === 'elsewhere') this._resetToRoot();
         if (reason === 'expired') this._showSnack(SESSION_EXPIRED_TEXT);
+        // The service would go on pushing the ended account's messages to this device, whoever
+        // uses it next. Another tab's change leaves this device's account as it is.
+        if (reason !== 'elsewhere') void this._forgetPushToken();
       });
       void Promise.resolve(this._connect()).catch(() => undefined);
       void Promise.resolve(this._initNotifications()).catch(() => undefined);
       void this._initFcm();
     } catch {
       // The root shows its routes whatever happens here.
+    }
+  }
+
+  private async _forgetPushToken(): Promise<void> {
+    try {
+      await this._push().deleteToken();
+    } catch (error) {
+      log(`[FCM] push token delete failed: ${String(error)}`);
     }
   }
 

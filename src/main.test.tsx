@@ -14,6 +14,7 @@ function pushClient(overrides: Partial<PushClient>): PushClient {
     getAuthorizationStatus: jest.fn(async () => 'authorized' as const),
     setForegroundPresentationOptions: jest.fn(async () => undefined),
     getToken: jest.fn(async () => null),
+    deleteToken: jest.fn(async () => undefined),
     onTokenRefresh: jest.fn(() => () => undefined),
     onMessage: jest.fn(() => () => undefined),
     ...overrides,

@@ -16,6 +16,8 @@ export interface PushClient {
   getAuthorizationStatus(): Promise<PushAuthorization>;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
   getToken(): Promise<string | null>;
+  /** Drops the device's token, so pushes addressed to it stop; the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   onMessage(listener: (message: PushMessage) => void): () => void;
 }

@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  deleteToken,
   getMessaging,
   getToken,
   hasPermission,
@@ -34,6 +35,8 @@ function toMessage(m: RemoteMessage): PushMessage {
 
 /** The device's FCM client (default Firebase app). */
 class FirebasePushClient implements PushClient {
+  private _deleting: Promise<void> | null = null;
+
   async initializeDefaultApp(): Promise<void> {
     // The native side creates the default app from google-services; this throws when it is absent.
     getApp();
@@ -65,8 +68,21 @@ class FirebasePushClient implements PushClient {
   }
 
   async getToken(): Promise<string | null> {
+    // A token asked for while the last one is being deleted would be the dying one.
+    await this._deleting?.catch(() => undefined);
     const token = await getToken(getMessaging());
     return token ? token : null;
+  }
+
+  deleteToken(): Promise<void> {
+    const deleting = deleteToken(getMessaging());
+    this._deleting = deleting;
+    void deleting
+      .catch(() => undefined)
+      .finally(() => {
+        if (this._deleting === deleting) this._deleting = null;
+      });
+    return deleting;
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {

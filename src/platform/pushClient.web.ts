@@ -18,6 +18,7 @@ class WebPushClient implements PushClient {
   async getToken(): Promise<null> {
     return null;
   }
+  async deleteToken(): Promise<void> {}
   onTokenRefresh(): () => void {
     return () => undefined;
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiException } from './ApiException';
-import { decodeBody, isSocketFailure, TimeoutError } from './http';
+import { decodeBody, isSocketFailure, readUtf8Response, TimeoutError, type HttpResponse } from './http';
 import { blobMultipartSender, readFileByFetch, uploadFileName } from './multipart';
 import { apiFailure, apiTestContext } from './testClient';
 import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
@@ -233,6 +233,29 @@ describe('success bodies', () => {
     const { api } = ctx.client();
     ctx.server.enqueue({ headers: type ? { 'Content-Type': type } : {}, body: bytes });
     await expect(api._getJson('/api/x')).resolves.toEqual({ v: expected });
+  });
+
+  it('decodes a JSON body read in parts, with a character or the byte-order mark split between them', async () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"v":"Привет"}', 'utf8')]);
+    const streamed = (cuts: number[]): HttpResponse => {
+      const parts = [0, ...cuts, bytes.length].slice(1).map((end, i, ends) => bytes.subarray(i ? ends[i - 1] : 0, end));
+      return {
+        status: 200,
+        statusText: 'OK',
+        headers: { get: () => 'application/json' },
+        arrayBuffer: async () => Promise.reject(new Error('read in parts')),
+        body: { getReader: () => ({ read: async () => (parts.length ? { done: false, value: parts.shift() } : { done: true }) }) },
+      };
+    };
+    // 3 bytes of mark, then '{"v":"' (6), then the two bytes of "П".
+    for (const cuts of [[2], [10], [1, 2, 9, 10, 11], []]) {
+      const response = await readUtf8Response(streamed(cuts));
+      expect(JSON.parse(response.text)).toEqual({ v: 'Привет' });
+      expect(response.text).toBe(decodeBody(bytes, 'application/json'));
+    }
+    // Read whole where the platform gives no stream.
+    const whole = await readUtf8Response({ ...streamed([]), body: null, arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) });
+    expect(whole.text).toBe('{"v":"Привет"}');
   });
 
   it('falls back to Latin-1 for a charset it cannot decode', () => {

@@ -25,10 +25,9 @@ import {
   failureDetail,
   isSocketFailure,
   isSuccess,
-  readBody,
   readResponse,
   readsAsUtf8Json,
-  responseOf,
+  readUtf8Response,
   systemClock,
   TimeoutError,
   withTimeLimit,
@@ -219,15 +218,15 @@ export class ApiClient {
       key,
       async (signal, head) => {
         const raw = await this._fetch(url, { method: 'GET', headers, signal });
-        // Read through the page's own hands only where someone draws from the head: the platform
-        // reads a body faster on its own.
-        if (!head.wanted || !isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
+        if (!isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
+        // A JSON answer is decoded while it arrives, where the platform streams it.
+        if (!head.wanted) return readUtf8Response(raw);
         const scanner = new ListHeadScanner(LIST_HEAD_ITEMS, declaredLength(raw.headers));
         head.offer(scanner.head);
-        const bytes = await readBody(raw, scanner);
-        // What was drawn from the head is painted before the rest (tens of ms at 10,000 items) is decoded.
+        const response = await readUtf8Response(raw, scanner);
+        // What was drawn from the head is painted before the rest (tens of ms at 10,000 items) is parsed.
         if (scanner.handedOut) await afterNextPaint();
-        return responseOf(raw, bytes);
+        return response;
       },
       this._clock,
       limitMs,

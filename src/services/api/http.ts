@@ -43,9 +43,9 @@ export async function readResponse(raw: HttpResponse): Promise<ApiResponse> {
   return responseOf(raw, await readBody(raw));
 }
 
-/** The body in full; a watcher sees its chunks as they arrive, where the platform streams it. */
-export async function readBody(raw: HttpResponse, watcher?: BodyWatcher): Promise<Uint8Array> {
-  return watcher === undefined ? new Uint8Array(await raw.arrayBuffer()) : readWatched(raw, watcher);
+/** The body in full, as the platform reads it. */
+export async function readBody(raw: HttpResponse): Promise<Uint8Array> {
+  return new Uint8Array(await raw.arrayBuffer());
 }
 
 export function responseOf(raw: HttpResponse, bytes: Uint8Array): ApiResponse {
@@ -58,32 +58,83 @@ export function responseOf(raw: HttpResponse, bytes: Uint8Array): ApiResponse {
   };
 }
 
-async function readWatched(raw: HttpResponse, watcher: BodyWatcher): Promise<Uint8Array> {
+/**
+ * UTF-8 text decoded chunk by chunk while the body arrives, so that the last byte leaves only
+ * its own chunk to decode: a whole 3 MB list decoded after its last byte took about 20 ms.
+ */
+export class Utf8TextWatcher implements BodyWatcher {
+  private readonly _decoder = new TextDecoder('utf-8');
+  private readonly _parts: string[] = [];
+  private _seen = 0;
+  private _ended = false;
+
+  constructor(private readonly _also?: BodyWatcher) {}
+
+  chunk(bytes: Uint8Array): void {
+    this._seen += bytes.length;
+    this._parts.push(this._decoder.decode(bytes, { stream: true }));
+    this._also?.chunk(bytes);
+  }
+
+  end(): void {
+    if (!this._ended) this._parts.push(this._decoder.decode());
+    this._ended = true;
+    this._also?.end();
+  }
+
+  /** The text of the body read in `parts`: decoded whole if they did not pass through here. */
+  textOf(parts: Uint8Array[]): string {
+    const length = parts.reduce((n, part) => n + part.length, 0);
+    return this._seen === length ? this._parts.join('') : decodeUtf8(joined(parts));
+  }
+}
+
+/** A UTF-8 body, decoded while it arrives where the platform streams it; `also` sees the same chunks. */
+export async function readUtf8Response(raw: HttpResponse, also?: BodyWatcher): Promise<ApiResponse> {
+  const text = new Utf8TextWatcher(also);
+  const parts = await readParts(raw, text);
+  let bytes: Uint8Array | null = null;
+  return {
+    status: raw.status,
+    reasonPhrase: raw.statusText ? raw.statusText : null,
+    headers: raw.headers,
+    // Joined only if asked for: the decoded text is what callers read.
+    get bytes() {
+      return (bytes ??= joined(parts));
+    },
+    text: text.textOf(parts),
+  };
+}
+
+/** The body's parts as they came; one part, unwatched, where the platform gives no stream. */
+async function readParts(raw: HttpResponse, watcher: BodyWatcher): Promise<Uint8Array[]> {
   try {
     const body = raw.body;
-    if (body === undefined || body === null) return new Uint8Array(await raw.arrayBuffer());
+    if (body === undefined || body === null) return [new Uint8Array(await raw.arrayBuffer())];
     const reader = body.getReader();
     const chunks: Uint8Array[] = [];
-    let length = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (value === undefined) continue;
       chunks.push(value);
-      length += value.length;
       watcher.chunk(value);
     }
-    if (chunks.length === 1) return chunks[0];
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
+    return chunks;
   } finally {
     watcher.end();
   }
+}
+
+function joined(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 // ---- charsets ----

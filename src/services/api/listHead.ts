@@ -9,7 +9,7 @@ const SCAN_STEP = 16 * 1024;
 /** A body this long (or of unknown length) has its head offered; shorter ones come whole soon enough. */
 export const LIST_HEAD_FROM_BYTES = 256 * 1024;
 
-/** What `readBody` tells of a body while it arrives. */
+/** What the reader of a body tells of it while it arrives. */
 export interface BodyWatcher {
   chunk(bytes: Uint8Array): void;
   end(): void;

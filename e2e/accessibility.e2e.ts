@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { AxeAudit } from './support/axe';
-import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
 // A phone-sized window: where clipped and overlapping labels showed.
@@ -147,8 +148,12 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await page.getByTestId('report-file-close').click();
       await page.getByTestId('report-detail-back').click();
 
+      // A conversation longer than the window: its list scrolls, by keyboard too.
+      const customer = await customerId(demo.svc, demo.svc.demo!.email);
+      for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${customer}/send`, { text: `Сообщение ${i}` });
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('chat-input').waitFor();
+      await page.getByText('Сообщение 30', { exact: true }).waitFor();
       await audit.check('чат');
       // A refused message: its reason sits on the customer's own bubble.
       await page.getByTestId('chat-input').fill('Это спам');

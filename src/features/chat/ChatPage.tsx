@@ -187,6 +187,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             once, so that it opens at the end and keeps its place when older ones are added above. */}
         <ScrollView
           testID="chat-list"
+          // Messages hold nothing to tab to: the list itself takes the focus, for the arrow and page keys.
+          focusable={Platform.OS === 'web'}
           style={styles.list}
           contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
           ref={attachList}

@@ -92,6 +92,23 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
+  it('walks the profile form by the return key to its last field, which keeps the focus', async () => {
+    const page = demo.page;
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('profile-field-last').focus();
+    const reached: (string | null)[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Enter');
+      reached.push((await focused(page)).id);
+    }
+    const fields = ['first', 'patr', 'org', 'inn', 'kpp', 'ogrn', 'address', 'position', 'email'].map((f) => `profile-field-${f}`);
+    // The e-mail cannot be changed: Enter there leaves the focus where it is rather than on the page's body.
+    expect(reached).toEqual([...fields, 'profile-field-email']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('moves between tabs by arrows, knows the shown tab, stops once on each report card and its attach button, and comes back to the card it opened', async () => {
     const page = demo.page;
     // The arrow keys, Home and End go between the tabs (round) and show the one they reach.

@@ -127,6 +127,8 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         accessibilityLabel="Email"
         value={props.emailCtrl.text}
         editable={false}
+        // The last field: its return key has nowhere to go, and blurring would drop the keyboard's focus on the page.
+        submitBehavior="submit"
         right={<TextInput.Icon icon="lock-outline" size={18} {...ornamentIcon} />}
         testID="profile-field-email"
       />

@@ -208,7 +208,7 @@ describe('an e-mailed code by keyboard', () => {
   it.each([
     ['login-go-register', 'register'],
     ['login-go-forgot', 'forgot'],
-  ])('once the code is sent (%s), its field has the focus', async (open, prefix) => {
+  ])('once the code is sent (%s), its field has the focus, and once it is checked the new password', async (open, prefix) => {
     const page = visitor.page;
     await page.getByTestId(open).click();
     const email = `${prefix}.keys@example.com`;
@@ -225,6 +225,15 @@ describe('an e-mailed code by keyboard', () => {
     // The code typed at once goes into it.
     await page.keyboard.type(await latestCode(visitor.svc, email));
     expect(await page.getByTestId(`${prefix}-code`).inputValue()).not.toBe('');
+    // Checked by the return key, the keyboard goes on in the new password, its repetition, and submits.
+    await page.keyboard.press('Enter');
+    const password = prefix === 'forgot' ? 'forgot-new-password' : 'register-password';
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, password);
+    await page.keyboard.type('Secret-456');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Secret-456');
+    await page.keyboard.press('Enter');
+    await page.getByText(prefix === 'forgot' ? 'Пароль успешно изменён' : 'Личный кабинет').first().waitFor();
     expect(visitor.errors).toEqual([]);
     visitor.passed();
   });

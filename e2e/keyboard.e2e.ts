@@ -14,6 +14,9 @@ const focused = (page: Page) =>
     };
   });
 
+/** Lets the page's timers already set run: react-native-web blurs a field a timer after its return key. */
+const settled = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
 describe('the keyboard in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 
@@ -100,6 +103,7 @@ describe('the keyboard in Chromium', () => {
     const reached: (string | null)[] = [];
     for (let i = 0; i < 10; i++) {
       await page.keyboard.press('Enter');
+      await settled(page);
       reached.push((await focused(page)).id);
     }
     const fields = ['first', 'patr', 'org', 'inn', 'kpp', 'ogrn', 'address', 'position', 'email'].map((f) => `profile-field-${f}`);
@@ -204,6 +208,24 @@ describe.each([
 
 describe('an e-mailed code by keyboard', () => {
   const visitor = journeySession();
+
+  it.each([
+    ['the sign-in', null, 'login-email', 'nobody@example.com', 'login-password', 'wrong-pass', 'Ошибка входа'],
+    ['a code to a malformed address', 'login-go-register', 'register-email', 'not-an-address', null, null, 'Ошибка отправки кода'],
+  ])('%s refused after the return key leaves the focus in its field', async (_what, open, first, typed, second, typedSecond, message) => {
+    const page = visitor.page;
+    if (open) await page.getByTestId(open).click();
+    await page.getByTestId(first).fill(typed);
+    if (second) await page.getByTestId(second).fill(typedSecond!);
+    const last = second ?? first;
+    await page.getByTestId(last).press('Enter');
+    await page.getByText(message).first().waitFor();
+    await settled(page);
+    // The customer types again at once: the field was not left.
+    expect((await focused(page)).id).toBe(last);
+    expect(visitor.errors).toEqual([]);
+    visitor.passed();
+  });
 
   it.each([
     ['login-go-register', 'register'],

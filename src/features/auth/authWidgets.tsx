@@ -6,6 +6,7 @@ import { touchSlop, useAppTheme } from '../../theme';
 import type { Focusable } from '../../ui/Focusable';
 import { useSignInScreenTitle } from '../../ui/pages';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
+import { keepFocusOnSubmit } from '../../ui/keepFocusOnSubmit';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
@@ -128,6 +129,7 @@ export function NewPasswordFields({ label, password, onPassword, confirmation, o
         value={confirmation}
         onChangeText={onConfirmation}
         returnKeyType="done"
+        {...keepFocusOnSubmit}
         onSubmitEditing={onSubmit}
         testID={confirmTestID}
       />
@@ -167,6 +169,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix, nextRef }: Ema
           autoComplete="email"
           textContentType="username"
           returnKeyType="send"
+          // A refused address keeps the keyboard here; a sent code takes it into the code field.
+          {...keepFocusOnSubmit}
           onSubmitEditing={() => void state._sendCode()}
           testID={`${testIDPrefix}-email`}
         />
@@ -196,7 +200,7 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix, nextRef }: Ema
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
             returnKeyType="done"
-            submitBehavior="submit"
+            {...keepFocusOnSubmit}
             onSubmitEditing={verify}
             testID={`${testIDPrefix}-code`}
           />

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { latestCode, staffCreateCustomer } from './support/customers';
+import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
 /** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
@@ -109,6 +110,25 @@ describe('the keyboard in Chromium', () => {
     const fields = ['first', 'patr', 'org', 'inn', 'kpp', 'ogrn', 'address', 'position', 'email'].map((f) => `profile-field-${f}`);
     // The e-mail cannot be changed: Enter there leaves the focus where it is rather than on the page's body.
     expect(reached).toEqual([...fields, 'profile-field-email']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('a failed profile save gives the focus back to "Сохранить", which its busy time had taken', async () => {
+    const page = demo.page;
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('profile-field-position').fill('Директор');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/profile', status: 503, count: 50, method: 'POST' });
+    await page.getByTestId('profile-save').focus();
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('dialog', { name: 'Отправить изменения на модерацию?' });
+    await ask.getByRole('button', { name: 'Отправить' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Не удалось синхронизировать', { exact: false }).first().waitFor();
+    await page.getByTestId('profile-saving').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
+    expect((await focused(page)).id).toBe('profile-save');
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

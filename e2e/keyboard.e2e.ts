@@ -133,6 +133,27 @@ describe('the keyboard in Chromium', () => {
     demo.passed();
   });
 
+  it('a failed request gives the focus back to "Создать"', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+    for (const menu of ['create-type', 'create-duration']) {
+      await page.getByTestId(menu).click();
+      await page.getByTestId(`${menu}-option-0`).click();
+    }
+    await page.getByTestId('create-address').fill('ул. Мира, 1');
+    await page.getByTestId('create-phone').fill('+7 900 111-22-33');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/requests', status: 503, count: 50, method: 'POST' });
+    await page.getByTestId('create-submit').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('create-submitting').waitFor();
+    await page.getByTestId('create-submitting').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
+    expect((await focused(page)).id).toBe('create-submit');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('moves between tabs by arrows, knows the shown tab, stops once on each report card and its attach button, and comes back to the card it opened', async () => {
     const page = demo.page;
     // The arrow keys, Home and End go between the tabs (round) and show the one they reach.

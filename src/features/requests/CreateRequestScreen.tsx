@@ -28,6 +28,7 @@ import {
   type UploadRow,
 } from './CreateRequestScreenState';
 import { hiddenFromReaders } from '../../ui/DecorativeIcon';
+import { useFocusKept } from '../../ui/useFocusKept';
 
 const GRID_GAP = 12;
 
@@ -471,8 +472,9 @@ export function CreateRequestScreen({ onCreated, onBack, onOffer, deps }: Create
   const { colors, appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => new CreateRequestScreenState(onCreated, { offer: onOffer, ...deps }));
   useLeaveGuard(state);
+  const focusKept = useFocusKept(state.busy);
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         {/* Goes through the leave guard: a filled form asks first, a filed request goes back with the page. */}
         <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />

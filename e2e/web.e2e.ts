@@ -1,6 +1,13 @@
-import type { RunningService } from '../service/src/server';
-import { staffCreateCustomer } from './support/customers';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Locator } from 'playwright-core';
+
+import { startService, type RunningService } from '../service/src/server';
+import { signIn, staffCreateCustomer } from './support/customers';
 import { journeySession } from './support/journeySession';
+import { openBrowser, screenshotOnFailure, webRoot, type BrowserSession } from './support/stack';
 
 interface ApiRequest {
   id: number;
@@ -142,5 +149,129 @@ describe('a signed-out visitor on an address', () => {
     await page.getByText('Профиль').first().waitFor();
     expect(await page.title()).toBe('Профиль — ZELTO');
     visitor.passed();
+  });
+});
+
+describe('rows and cards that open a page, on a desk', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it("are links to the page's address: a Ctrl- or middle-click opens it in a new tab, a plain click here", async () => {
+    const page = demo.page;
+    const [request] = await demoRequests(demo.svc);
+    /** Opens `link` the browser's way and checks the new tab shows `shown` at `address`; this tab stays. */
+    const inNewTab = async (link: Locator, address: string, shown: string, click: Parameters<Locator['click']>[0]) => {
+      const here = page.url();
+      expect(await link.getAttribute('href')).toBe(address);
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), link.click(click)]);
+      await tab.waitForURL((url) => path(url.href) === address);
+      await tab.getByText(shown).first().waitFor();
+      await tab.close();
+      expect(page.url()).toBe(here);
+    };
+
+    await page.getByTestId('tab-requests').click();
+    const row = page.getByRole('link', { name: new RegExp(`#${request.id}$`) });
+    await inNewTab(row, `/requests/${request.id}`, `Заявка #${request.id}`, { modifiers: ['Control'] });
+    await page.getByTestId('tab-objects').click();
+    await inNewTab(page.getByRole('link', { name: /ID: 1$/ }), '/objects/1', 'Этапы работ', { button: 'middle' });
+    await page.getByTestId('tab-reports').click();
+    const report = page.getByRole('link', { name: /Электромонтажные работы/ });
+    await inNewTab(report, '/reports/2', 'Файлы', { modifiers: ['Control'] });
+    await page.getByTestId('tab-home').click();
+    await inNewTab(page.getByRole('link', { name: /Личный кабинет/ }), '/profile', 'Профиль', { modifiers: ['Control'] });
+
+    // A plain click stays in this tab and in the running app: no new tab, no page load.
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    await page.getByTestId('tab-reports').click();
+    await report.click();
+    await page.waitForURL((url) => path(url.href) === '/reports/2');
+    await page.getByTestId('report-detail').waitFor();
+    expect(page.context().pages()).toHaveLength(1);
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+/** A new name for a hashed file of the build, as a new release with other content gives it. */
+const renamed = (file: string): string => file.replace(/-([0-9a-f]+)\.js$/, (_m, hash: string) => `-${[...hash].reverse().join('')}.js`);
+
+/**
+ * Turns the build in `root` into its next release, in which `chunk`'s code changed: that chunk
+ * and the entry script that names it get new names, and the old files are gone from the site.
+ */
+function releaseWithNew(root: string, chunk: string): void {
+  const scripts = join(root, '_expo/static/js/web');
+  const files = readdirSync(scripts);
+  const old = files.find((f) => f.startsWith(`${chunk}-`));
+  if (!old) throw new Error(`no chunk ${chunk} in the build`);
+  renameSync(join(scripts, old), join(scripts, renamed(old)));
+  const entries = files.filter((f) => f.endsWith('.js') && f !== old && readFileSync(join(scripts, f), 'utf8').includes(old));
+  expect(entries.length).toBeGreaterThan(0);
+  for (const entry of entries) {
+    writeFileSync(join(scripts, renamed(entry)), readFileSync(join(scripts, entry), 'utf8').split(old).join(renamed(old)));
+    rmSync(join(scripts, entry));
+    const html = join(root, 'index.html');
+    writeFileSync(html, readFileSync(html, 'utf8').split(entry).join(renamed(entry)));
+  }
+}
+
+describe('a screen whose code a new release replaced while the app was open', () => {
+  let root = '';
+  let svc: RunningService | undefined;
+  let session: BrowserSession | undefined;
+  let failed = true;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'web-release-'));
+    cpSync(webRoot, root, { recursive: true });
+    svc = await startService({ port: 0, dataDir: ':memory:', webRoot: root, seedDemo: true, devLogs: false, log: () => undefined });
+  });
+  afterAll(async () => {
+    await screenshotOnFailure(session?.page, 'a screen whose code a new release replaced', failed);
+    await session?.close();
+    await svc?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('offers "Повторить", which loads the page anew at its address from the new release', async () => {
+    session = await openBrowser({ width: 1366, height: 900 });
+    const page = session.page;
+    await page.goto(svc!.url + '/');
+    await signIn(page, svc!.demo!.email, svc!.demo!.password);
+    await page.getByTestId('tab-objects').click();
+    const row = page.getByRole('link', { name: /ID: 1$/ });
+    await row.waitFor();
+
+    releaseWithNew(root, 'ObjectDetailPage');
+    await row.click();
+    await page.waitForURL((url) => path(url.href) === '/objects/1');
+    await page.getByText('Вышла новая версия приложения. Нажмите «Повторить», чтобы загрузить её.').waitFor();
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await page.getByText('Этапы работ').waitFor();
+    expect(path(page.url())).toBe('/objects/1');
+    expect(session.errors).toEqual([]);
+    failed = false;
+  });
+});
+
+describe('a photo whose zoom code does not arrive', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('is shown without zoom; the request around it stays', async () => {
+    const page = demo.page;
+    const withPhoto = (await demoRequests(demo.svc)).find((r) => r.photo_url !== null)!;
+    // The connection drops just as the zoom code is fetched.
+    await page.route('**/ZoomSurface-*.js', (route) => route.abort('internetdisconnected'));
+    const zoomFailed = page.waitForEvent('requestfailed', (request) => request.url().includes('/ZoomSurface-'));
+    await page.getByTestId('tab-requests').click();
+    await page.getByRole('link', { name: new RegExp(`#${withPhoto.id}$`) }).click();
+    await zoomFailed;
+    // Two frames after the failure: time for it to reach the screen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.getByTestId('request-detail-photo-bytes').waitFor();
+    expect(await page.getByText(`Заявка #${withPhoto.id}`).isVisible()).toBe(true);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
   });
 });

@@ -16,6 +16,7 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_COOLDOWN_MS = 30 * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const VERIFIED_WINDOW_MS = 30 * 60 * 1000;
+const CODE_GONE = 'Код не найден или истёк. Запросите новый код';
 
 interface CodeRow {
   id: number;
@@ -57,7 +58,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       )
       .get(email) as CodeRow | undefined;
     if (!row || row.expires_ms <= ctx.now()) {
-      throw new HttpError(400, 'Код не найден или истёк. Запросите новый код');
+      throw new HttpError(400, CODE_GONE);
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) {
       throw new HttpError(429, 'Слишком много неверных попыток. Запросите новый код');
@@ -169,8 +170,11 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const hash = await hashPassword(password);
     // A new password ends the account's sessions everywhere: whoever held one must sign in anew.
     db.transaction(() => {
+      // Spent here, after the hashing: a second reset with the same code may have come first.
+      if (db.prepare('UPDATE email_codes SET used = 1 WHERE id = ? AND used = 0').run(code.id).changes === 0) {
+        throw new HttpError(400, CODE_GONE);
+      }
       db.prepare('UPDATE users SET password_hash = ?, token_generation = token_generation + 1 WHERE id = ?').run(hash, user.id);
-      db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(code.id);
       db.prepare('DELETE FROM verified_emails WHERE email = ?').run(email);
     })();
     ctx.hub.closeUser(user.id, 'password reset');

@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 
 import { jwtVerify, SignJWT } from 'jose';
 
-import type { Db } from './db';
+import { type Db, prepared } from './db';
 import { HttpError, texts } from './errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -101,15 +101,6 @@ export class Tokens {
   }
 }
 
-/** The signed-in user of a request: the bearer token must be valid and its user must still exist. */
-export async function userFromAuthorization(
-  header: string | undefined,
-  tokens: Tokens,
-  db: Db,
-): Promise<number> {
-  return (await sessionFromToken(bearerToken(header), tokens, db)).userId;
-}
-
 /** The bearer token of an Authorization header; 401 without one. */
 export function bearerToken(header: string | undefined): string {
   const m = header ? /^Bearer[ ]+(\S+)\s*$/i.exec(header) : null;
@@ -121,12 +112,21 @@ export function bearerToken(header: string | undefined): string {
 export async function sessionFromToken(token: string, tokens: Tokens, db: Db): Promise<TokenSession> {
   const v = await tokens.verify(token);
   if (!v) throw new HttpError(401, texts.badToken);
-  const row = db.prepare('SELECT token_generation FROM users WHERE id = ?').get(v.userId) as
+  checkSession(db, v);
+  return v;
+}
+
+/**
+ * 401 unless the session still holds: its account exists at the same token generation and the
+ * token is not signed out. Checked again once a request's body has arrived, since the account
+ * can be deleted, its password reset or the token signed out while a client holds the body back.
+ */
+export function checkSession(db: Db, session: TokenSession): void {
+  const row = prepared(db, 'SELECT token_generation FROM users WHERE id = ?').get(session.userId) as
     | { token_generation: number }
     | undefined;
-  if (!row || row.token_generation !== v.generation) throw new HttpError(401, texts.badToken);
-  if (db.prepare('SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(v.tokenId)) throw new HttpError(401, texts.badToken);
-  return v;
+  if (!row || row.token_generation !== session.generation) throw new HttpError(401, texts.badToken);
+  if (prepared(db, 'SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(session.tokenId)) throw new HttpError(401, texts.badToken);
 }
 
 /** Ends a token for good; rows of tokens that have expired by now are dropped on the way. */

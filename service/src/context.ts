@@ -1,7 +1,7 @@
 // What every route module gets: the database, settings, clock, token signer,
 // socket hub, file store and log.
 
-import type { Tokens } from './auth';
+import { checkSession, type Tokens, type TokenSession } from './auth';
 import type { Db } from './db';
 import type { FileStore } from './files';
 import type { ServiceLog } from './log';
@@ -29,6 +29,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in customer; set by the bearer check of /api/ routes. */
     userId: number | null;
+    /** The token's session behind `userId`, checked again before the handler runs. */
+    session: TokenSession | null;
   }
 }
 
@@ -36,4 +38,10 @@ declare module 'fastify' {
 export function userOf(req: { userId: number | null }): number {
   if (req.userId === null) throw new Error('route reached without the bearer check');
   return req.userId;
+}
+
+/** 401 unless the request's session still holds; for handlers that read a body themselves (uploads). */
+export function stillSignedIn(ctx: Ctx, req: { session: TokenSession | null }): void {
+  if (req.session === null) throw new Error('route reached without the bearer check');
+  checkSession(ctx.db, req.session);
 }

@@ -171,6 +171,8 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
+  -- What was sent under the key (a digest); '' for keys stored before it was kept.
+  fingerprint TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency_keys(created_ms);
@@ -192,8 +194,22 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.exec(SCHEMA);
   keepUserIdsUnique(db);
+  addLaterColumns(db);
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/** Columns added to a table after data folders with it existed: CREATE TABLE IF NOT EXISTS leaves those tables as they were. */
+const LATER_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'users', column: 'token_generation', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'idempotency_keys', column: 'fingerprint', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+
+function addLaterColumns(db: Db): void {
+  for (const { table, column, definition } of LATER_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 /**

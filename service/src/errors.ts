@@ -30,6 +30,7 @@ export const texts = {
   paramTooLong: 'Слишком длинный параметр в адресе запроса',
   headersTooLarge: 'Слишком большие заголовки запроса',
   requestTimeout: 'Истекло время ожидания запроса',
+  badExpect: 'Неподдерживаемое значение заголовка Expect',
   wsExpected: 'Ожидается подключение WebSocket',
   badWsHandshake: 'Некорректный запрос на подключение WebSocket',
   tooManyFiles: 'Можно загрузить только один файл за раз',

@@ -1,11 +1,11 @@
 // Uploaded files: stored under generated names in the data folder (never under a name
 // the client gave), served only to their owner with a bearer token.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
@@ -18,7 +18,12 @@ export interface StoredFile {
   originalName: string;
   mimeType: string;
   size: number;
+  /** SHA-256 of the content (base64url): what a retry of the same upload sends again. */
+  sha256: string;
 }
+
+/** What a file's row records of it. */
+export type FileToLink = Omit<StoredFile, 'sha256'>;
 
 export interface FileRow {
   id: number;
@@ -54,8 +59,15 @@ export class FileStore {
     const storageName = randomUUID();
     const dest = this._path(storageName);
     const out = fs.createWriteStream(dest, { flags: 'wx', mode: 0o600 });
+    const hash = createHash('sha256');
+    const digest = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
     try {
-      await pipeline(stream, out);
+      await pipeline(stream, digest, out);
     } catch (e) {
       // The pipeline can give up before the file is even opened; removed any earlier,
       // it would be created afterwards and stay.
@@ -67,17 +79,39 @@ export class FileStore {
       this.remove(storageName);
       throw fileTooLarge(this.limitBytes);
     }
-    return this._describe(storageName, clientName);
+    try {
+      this._sync(storageName);
+    } catch (e) {
+      this.remove(storageName);
+      throw e;
+    }
+    return this._describe(storageName, clientName, hash.digest('base64url'));
   }
 
   saveBytes(bytes: Buffer, clientName: string): StoredFile {
     if (bytes.length > this.limitBytes) throw fileTooLarge(this.limitBytes);
     const storageName = randomUUID();
     fs.writeFileSync(this._path(storageName), bytes, { flag: 'wx', mode: 0o600 });
-    return this._describe(storageName, clientName);
+    this._sync(storageName);
+    return this._describe(storageName, clientName, createHash('sha256').update(bytes).digest('base64url'));
   }
 
-  private _describe(storageName: string, clientName: string): StoredFile {
+  /**
+   * The file's bytes and its name in the folder reach the disk before its row is stored: the row
+   * survives a power cut (the database syncs every commit), so the file must too.
+   */
+  private _sync(storageName: string): void {
+    for (const p of [this._path(storageName), this.dir]) {
+      const fd = fs.openSync(p, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+
+  private _describe(storageName: string, clientName: string, sha256: string): StoredFile {
     const file = this._path(storageName);
     const size = fs.statSync(file).size;
     const head = Buffer.alloc(16);
@@ -89,7 +123,7 @@ export class FileStore {
       fs.closeSync(fd);
     }
     const originalName = displayName(clientName);
-    return { storageName, originalName, size, mimeType: sniffMime(head.subarray(0, n), originalName) };
+    return { storageName, originalName, size, mimeType: sniffMime(head.subarray(0, n), originalName), sha256 };
   }
 
   open(storageName: string): fs.ReadStream {
@@ -211,7 +245,7 @@ export function insertFile(
   userId: number,
   kind: FileKind,
   link: { requestId?: number; reportId?: number },
-  f: StoredFile,
+  f: FileToLink,
 ): number {
   const info = db
     .prepare(

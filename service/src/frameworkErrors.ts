@@ -2,6 +2,7 @@
 // headers, bad percent-escapes, over-long path parameters, broken WebSocket handshakes):
 // the same {"detail": ...} as every other error instead of the libraries' English form.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -30,6 +31,13 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
         ? [408, 'Request Timeout', texts.requestTimeout]
         : [400, 'Bad Request', texts.badRequest];
   answerOnSocket(socket, status, reason, detail);
+}
+
+/** For the server's `checkExpectation`: an Expect other than 100-continue, which Node would refuse with an empty 417. */
+export function answerUnknownExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  const body = JSON.stringify({ detail: texts.badExpect });
+  res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+  res.end(body);
 }
 
 /** A whole HTTP answer written straight to a socket that no reply object owns. */

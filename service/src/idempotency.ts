@@ -2,6 +2,8 @@
 // again (the client retrying one press whose answer it never got) is answered with the
 // first answer, and nothing new is created.
 
+import { createHash } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
@@ -20,6 +22,7 @@ interface KeyRow {
   route: string;
   status: number;
   body: string;
+  fingerprint: string;
 }
 
 /** The request's key, or null without one; a malformed key is refused. */
@@ -37,12 +40,22 @@ function routeOf(req: FastifyRequest): string {
   return req.method + ' ' + pathForLog(req.url);
 }
 
-function storedAnswer(db: Db, userId: number, key: string, route: string): KeyRow | null {
+/** A digest of what a request sent: its JSON body, or for an upload its file. */
+export function fingerprintOf(...parts: string[]): string {
+  const hash = createHash('sha256');
+  for (const p of parts) hash.update(p).update('\0');
+  return hash.digest('base64url');
+}
+
+function storedAnswer(db: Db, userId: number, key: string, route: string, fingerprint: string): KeyRow | null {
   const row = db
-    .prepare('SELECT route, status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
+    .prepare('SELECT route, status, body, fingerprint FROM idempotency_keys WHERE user_id = ? AND key = ?')
     .get(userId, key) as KeyRow | undefined;
   if (!row) return null;
-  if (row.route !== route) throw invalid('Этот Idempotency-Key уже использован для другого запроса');
+  // A retry sends what the first try sent; anything else is another request that must not get this answer.
+  if (row.route !== route || (row.fingerprint !== '' && row.fingerprint !== fingerprint)) {
+    throw invalid('Этот Idempotency-Key уже использован для другого запроса');
+  }
   return row;
 }
 
@@ -56,6 +69,8 @@ export interface Created {
 export interface OnceOptions {
   /** Undoes work done before `create` when the key turns out to be a repeat (a received file). */
   onRepeat?: () => void;
+  /** What the request sent, when that is not its JSON body (an upload's file). */
+  fingerprint?: string;
 }
 
 /**
@@ -72,21 +87,17 @@ export function answerOnce(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, c
   }
   const userId = userOf(req);
   const route = routeOf(req);
+  const fingerprint = options.fingerprint ?? fingerprintOf(JSON.stringify(req.body ?? null));
   const { db } = ctx;
   const outcome = db.transaction((): { repeat: KeyRow } | { created: Created } => {
-    const previous = storedAnswer(db, userId, key, route);
+    const previous = storedAnswer(db, userId, key, route, fingerprint);
     if (previous) return { repeat: previous };
     const created = create();
     const nowMs = ctx.now();
     db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?').run(nowMs - KEEP_MS);
-    db.prepare('INSERT INTO idempotency_keys (user_id, key, route, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-      userId,
-      key,
-      route,
-      created.status,
-      JSON.stringify(created.body),
-      nowMs,
-    );
+    db.prepare(
+      'INSERT INTO idempotency_keys (user_id, key, route, status, body, created_ms, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(userId, key, route, created.status, JSON.stringify(created.body), nowMs, fingerprint);
     return { created };
   })();
   if ('repeat' in outcome) {

@@ -35,12 +35,17 @@ export class RealtimeHub {
     set.add(socket);
     this._alive.set(socket, true);
     socket.on('pong', () => this._alive.set(socket, true));
-    // The token in the address stops being valid at its expiry; so does the socket.
-    const expiry =
-      expiresInMs <= MAX_TIMER_MS
-        ? setTimeout(() => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, expiresInMs))
-        : null;
-    expiry?.unref();
+    // The token in the address stops being valid at its expiry; so does the socket. A timer
+    // waits at most about 24.8 days, so a longer-lived token is waited for in steps.
+    let expiry: ReturnType<typeof setTimeout> | null = null;
+    const waitFor = (leftMs: number): void => {
+      expiry = setTimeout(
+        () => (leftMs > MAX_TIMER_MS ? waitFor(leftMs - MAX_TIMER_MS) : socket.close(CLOSE_TOKEN_EXPIRED, 'token expired')),
+        Math.min(Math.max(0, leftMs), MAX_TIMER_MS),
+      );
+      expiry.unref();
+    };
+    waitFor(expiresInMs);
     socket.on('close', () => {
       if (expiry) clearTimeout(expiry);
       const s = this._byUser.get(userId);

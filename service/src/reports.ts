@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
-import { userOf } from './context';
+import { stillSignedIn, userOf } from './context';
 import { type Db, prepared } from './db';
 import { notFound } from './errors';
 import { fileMap, filesByOwner, insertFile, receiveUpload } from './files';
-import { answerOnce, idempotencyKeyOf } from './idempotency';
+import { answerOnce, fingerprintOf, idempotencyKeyOf } from './idempotency';
 import { pathId } from './validate';
 
 export interface ReportRow {
@@ -81,6 +81,8 @@ export function publicBase(ctx: Ctx, req: FastifyRequest): string {
 export async function uploadReportFile(ctx: Ctx, req: FastifyRequest, report: ReportRow & { user_id: number }): Promise<void> {
   const stored = await receiveUpload(req, ctx.files);
   try {
+    // The customer's account (and with it the report) may have gone while the file arrived.
+    if (!reportWithOwner(ctx.db, report.id)) throw notFound();
     insertFile(ctx.db, ctx.nowIso(), report.user_id, 'report', { reportId: report.id }, stored);
   } catch (e) {
     ctx.files.remove(stored.storageName);
@@ -109,6 +111,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
     idempotencyKeyOf(req); // a malformed key is refused before the file is read
     const stored = await receiveUpload(req, ctx.files);
     try {
+      stillSignedIn(ctx, req);
       return answerOnce(
         ctx,
         req,
@@ -121,7 +124,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx): void {
             after: () => ctx.hub.publish(report.user_id, { type: 'report.updated', id: report.id }),
           };
         },
-        { onRepeat: () => ctx.files.remove(stored.storageName) },
+        { onRepeat: () => ctx.files.remove(stored.storageName), fingerprint: fingerprintOf(stored.originalName, stored.sha256) },
       );
     } catch (e) {
       ctx.files.remove(stored.storageName);

@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { answerWhileWaited } from './clientGone';
 import type { Ctx } from './context';
-import { userOf } from './context';
+import { stillSignedIn, userOf } from './context';
 import { type Db, prepared, rowsByParent } from './db';
 import { HttpError, notFound, texts } from './errors';
-import { answerOnce, idempotencyKeyOf } from './idempotency';
-import { fileMap, filesByOwner, fileUrlPath, insertFile, isImage, receiveUpload, type StoredFile } from './files';
+import { answerOnce, fingerprintOf, idempotencyKeyOf } from './idempotency';
+import { type FileToLink, fileMap, filesByOwner, fileUrlPath, insertFile, isImage, receiveUpload } from './files';
 import { profileStatus } from './profile';
 import { bodyMap, optBool, optText, pathId, reqText } from './validate';
 
@@ -117,7 +117,7 @@ export function addRequestComment(db: Db, requestId: number, text: string, autho
 }
 
 /** Links an uploaded file to a request; the previous photo is replaced. Returns storage names to delete. */
-export function attachToRequest(db: Db, req: RequestRow, kind: 'photo' | 'attachment', f: StoredFile, now: string): string[] {
+export function attachToRequest(db: Db, req: RequestRow, kind: 'photo' | 'attachment', f: FileToLink, now: string): string[] {
   const obsolete: string[] = [];
   db.transaction(() => {
     const fileId = insertFile(db, now, req.user_id, kind, { requestId: req.id }, f);
@@ -176,6 +176,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     idempotencyKeyOf(req); // a malformed key is refused before the file is read
     const stored = await receiveUpload(req, ctx.files);
     try {
+      stillSignedIn(ctx, req);
       if (kind === 'photo' && !isImage(stored.mimeType)) throw new HttpError(415, texts.notAnImage);
       return answerOnce(
         ctx,
@@ -193,7 +194,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
           };
         },
         // The file was sent again by a retry: the first copy is the one kept.
-        { onRepeat: () => ctx.files.remove(stored.storageName) },
+        { onRepeat: () => ctx.files.remove(stored.storageName), fingerprint: fingerprintOf(stored.originalName, stored.sha256) },
       );
     } catch (e) {
       ctx.files.remove(stored.storageName);

@@ -10,7 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { registerAccounts } from './accounts';
-import { Tokens, userFromAuthorization } from './auth';
+import { bearerToken, checkSession, sessionFromToken, Tokens } from './auth';
 import { registerChat } from './chat';
 import { takeTurnsOnArrival } from './clientGone';
 import type { Ctx } from './context';
@@ -20,7 +20,7 @@ import { fileTooLarge, HttpError, texts } from './errors';
 import { Faults } from './faults';
 import { registerFiles } from './fileRoutes';
 import { FileStore, removeStrayFiles } from './files';
-import { answerClientError, answerFrameworkError } from './frameworkErrors';
+import { answerClientError, answerFrameworkError, answerUnknownExpectation } from './frameworkErrors';
 import { makeLog, pathForLog } from './log';
 import { registerModeration } from './moderation';
 import { registerObjects } from './objects';
@@ -117,11 +117,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const app: FastifyInstance = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A client gone without closing (a phone that lost its network mid-upload) would otherwise
+    // hold its connection, and the half-written file, until the next start.
+    connectionTimeout: settings.idleTimeoutMs,
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', null);
+  app.server.on('checkExpectation', answerUnknownExpectation);
+  app.decorateRequest('session', null);
 
   const cleanup = async (): Promise<void> => {
     faults.reset();
@@ -158,11 +163,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
     app.addHook('onSend', async (req) => faults.holdAnswer(req));
 
-    // Every /api route checks the bearer token unless it is marked public.
+    // Every /api route checks the bearer token unless it is marked public: as the headers
+    // arrive, so nothing is read for a refused token, and again once the body has arrived.
     app.addHook('onRequest', async (req) => {
       const route = req.routeOptions.url;
       if (!route || !route.startsWith('/api/') || req.routeOptions.config.public) return;
-      req.userId = await userFromAuthorization(req.headers.authorization, ctx.tokens, db);
+      const session = await sessionFromToken(bearerToken(req.headers.authorization), ctx.tokens, db);
+      req.session = session;
+      req.userId = session.userId;
+    });
+    app.addHook('preHandler', async (req) => {
+      if (req.session) checkSession(db, req.session);
     });
 
     app.addHook('onResponse', async (req, reply) => {

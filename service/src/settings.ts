@@ -44,6 +44,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Protocol-level ping interval that drops dead sockets. Default 30 s; 0 turns it off. */
   wsHeartbeatMs?: number;
+  /** An HTTP connection that sends and receives nothing for this long is closed. Default 3 min (longer than any fault switch holds one). */
+  idleTimeoutMs?: number;
 }
 
 export const DEFAULTS = {
@@ -56,6 +58,7 @@ export const DEFAULTS = {
   demoPassword: 'demo1234',
   refusedWords: ['спам', 'дурак', 'идиот', 'мошенник'],
   wsHeartbeatMs: 30_000,
+  idleTimeoutMs: 180_000,
 } as const;
 
 export interface ResolvedSettings {
@@ -82,6 +85,7 @@ export interface ResolvedSettings {
   webRoot: string | null;
   devLogs: boolean;
   wsHeartbeatMs: number;
+  idleTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -155,6 +159,7 @@ export function resolveSettings(o: ServiceOptions, tmpDir: () => string): Resolv
     webRoot: o.webRoot ? path.resolve(o.webRoot) : null,
     devLogs: o.devLogs ?? true,
     wsHeartbeatMs: positive('wsHeartbeatMs', o.wsHeartbeatMs, DEFAULTS.wsHeartbeatMs, true),
+    idleTimeoutMs: positive('idleTimeoutMs', o.idleTimeoutMs, DEFAULTS.idleTimeoutMs),
   };
 }
 

@@ -5,6 +5,10 @@ import { jwtVerify } from 'jose';
 
 import {
   call,
+  type Customer,
+  filesDirOf,
+  folderBecomes,
+  hasCyrillic,
   JWT_SECRET,
   lastCode,
   openSocket,
@@ -14,6 +18,7 @@ import {
   type TestService,
   upload,
 } from './helpers';
+import { heldRequest, httpBytes, multipartBody } from './rawHttp';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -157,6 +162,20 @@ describe('password reset', () => {
     expect(replay.status).toBe(400);
   });
 
+  it('spends the code once when two resets with it arrive together', async () => {
+    const c = await signUp(svc, 'twice@example.com', { approve: false });
+    svc.clock.now += 31_000;
+    await sendCode(c.email);
+    const code = await lastCode(svc, c.email);
+    const reset = (password: string) =>
+      call(svc, 'POST', '/api/auth/reset-password', { form: { email: c.email, code, new_password: password } });
+    const answers = await Promise.all([reset('first-one'), reset('second-one')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    // The password is the one whose reset was answered 200.
+    const won = answers[0].status === 200 ? 'first-one' : 'second-one';
+    expect((await login(c.email, won)).status).toBe(200);
+  });
+
   it("ends the account's sessions everywhere: a token from before the reset and its open socket stop working", async () => {
     const c = await signUp(svc, 'reset.everywhere@example.com', { approve: false });
     const sock = await openSocket(svc, c.token);
@@ -254,5 +273,107 @@ describe('account deletion', () => {
       expect((await call(svc, 'GET', '/api/profile', { token })).status).toBe(401);
     }
     expect((await call(svc, 'GET', `/api/chat/${again.userId}/messages`, { token: again.token })).body).toEqual([]);
+  });
+});
+
+describe('a request whose body is still arriving when its token ends', () => {
+  const ends: [string, (c: Customer) => Promise<unknown>][] = [
+    [
+      'a password reset',
+      async (c) => {
+        svc.clock.now += 31_000;
+        await sendCode(c.email);
+        await call(svc, 'POST', '/api/auth/reset-password', { form: { email: c.email, code: await lastCode(svc, c.email), new_password: 'fresh' } });
+      },
+    ],
+    ['account deletion', (c) => call(svc, 'DELETE', '/api/auth/delete-account', { token: c.token })],
+    ['sign-out', (c) => call(svc, 'POST', '/api/auth/logout', { token: c.token })],
+  ];
+
+  it.each(ends)('is refused with 401 after %s and stores nothing', async (name, end) => {
+    const c = await signUp(svc, 'late@example.com');
+    const created = await call(svc, 'POST', '/api/requests', {
+      token: c.token,
+      json: { type: 'мелкий ремонт', address: 'ул. Мира, 1', duration: '1 день', electrical: false, phone: '1' },
+    });
+    const requestId = (created.body as { id: number }).id;
+    // Headers first (the token is checked as they arrive), the body held back.
+    const json = (target: string, body: string) => {
+      const held = heldRequest(
+        svc.port,
+        httpBytes({
+          method: 'POST',
+          target,
+          headers: { Authorization: `Bearer ${c.token}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+        }),
+      );
+      return { held, rest: body };
+    };
+    const chat = json('/api/chat/send', JSON.stringify({ text: 'Поздно' }));
+    const profile = json('/api/profile', JSON.stringify({ org_name: 'Чужое' }));
+    const push = json('/api/push/token', JSON.stringify({ token: 'device-1' }));
+    const whole = multipartBody('heldB', 'late.txt', 'late');
+    const file = {
+      held: heldRequest(
+        svc.port,
+        httpBytes({
+          method: 'POST',
+          target: `/api/requests/${requestId}/files`,
+          headers: { Authorization: `Bearer ${c.token}`, 'Content-Type': 'multipart/form-data; boundary=heldB', 'Content-Length': String(whole.length) },
+          body: whole.subarray(0, whole.length - 12),
+        }),
+      ),
+      rest: whole.subarray(whole.length - 12),
+    };
+    const filesDir = filesDirOf(svc);
+    // The upload's handler is writing its file: the token was good when the request began.
+    await folderBecomes(filesDir, (names) => names.length === 1);
+
+    await end(c);
+    const answers = [];
+    for (const r of [chat, profile, push, file]) {
+      r.held.send(r.rest);
+      const a = await r.held.answer;
+      answers.push([a.status, hasCyrillic((a.json as { detail?: string } | undefined)?.detail)]);
+    }
+    expect(answers).toEqual(Array(4).fill([401, true]));
+
+    await folderBecomes(filesDir, (names) => names.length === 0);
+    const seen = await staff(svc, 'GET', `/customers/${c.userId}`);
+    if (name === 'account deletion') {
+      expect(seen.status).toBe(404);
+      return;
+    }
+    const { chat: messages, profile: stored, requests } = seen.body as {
+      chat: unknown[];
+      profile: Record<string, unknown>;
+      requests: { files: unknown[] }[];
+    };
+    expect(messages).toEqual([]);
+    expect(stored).toMatchObject({ org_name: 'ООО Тест', profile_request_status: 'approved' });
+    expect(requests[0].files).toEqual([]);
+  });
+
+  it("answers a staff upload to a report of an account deleted meanwhile with 404, keeping no file", async () => {
+    const c = await signUp(svc, 'gone.report@example.com');
+    const objectId = ((await staff(svc, 'POST', '/objects', { user_id: c.userId, type: 'Офис', address: 'А' })).body as { id: number }).id;
+    const reportId = ((await staff(svc, 'POST', '/reports', { object_id: objectId, title: 'Отчёт' })).body as { id: number }).id;
+    const whole = multipartBody('staffB', 'act.txt', 'акт');
+    const held = heldRequest(
+      svc.port,
+      httpBytes({
+        method: 'POST',
+        target: `/staff/api/reports/${reportId}/files`,
+        headers: { 'X-Staff-Key': svc.staffKey, 'Content-Type': 'multipart/form-data; boundary=staffB', 'Content-Length': String(whole.length) },
+        body: whole.subarray(0, whole.length - 12),
+      }),
+    );
+    const filesDir = filesDirOf(svc);
+    await folderBecomes(filesDir, (names) => names.length === 1);
+    expect((await call(svc, 'DELETE', '/api/auth/delete-account', { token: c.token })).status).toBe(200);
+    held.send(whole.subarray(whole.length - 12));
+    const answer = await held.answer;
+    expect([answer.status, answer.json]).toEqual([404, { detail: 'Не найдено' }]);
+    await folderBecomes(filesDir, (names) => names.length === 0);
   });
 });

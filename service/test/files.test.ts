@@ -69,6 +69,23 @@ describe('request uploads', () => {
     expect(await txt.text()).toBe('Привет');
   });
 
+  it('has the file and its name in the folder synced to disk before the upload is answered', async () => {
+    // An answered upload survives a power cut, as its row does (the database syncs every commit).
+    const synced: number[] = [];
+    const realSync = fs.fsyncSync;
+    const spy = jest.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      synced.push(fs.fstatSync(fd).ino);
+      realSync(fd);
+    });
+    try {
+      expect((await upload(svc, `/api/requests/${requestId}/files`, c.token, 'акт', 'акт.txt')).status).toBe(201);
+    } finally {
+      spy.mockRestore();
+    }
+    const [name] = fs.readdirSync(filesDir);
+    expect(synced).toEqual(expect.arrayContaining([fs.statSync(path.join(filesDir, name)).ino, fs.statSync(filesDir).ino]));
+  });
+
   it('replaces the photo and removes the old one from disk', async () => {
     await upload(svc, `/api/requests/${requestId}/photo`, c.token, makePng(4, 4, [1, 2, 3]), 'a.png');
     const first = ((await call(svc, 'GET', `/api/requests/${requestId}`, { token: c.token })).body as { photo_url: string }).photo_url;

@@ -1,6 +1,9 @@
 // Test helpers: a service on a free port with an in-memory database and a clock
 // the test moves, plus small HTTP and WebSocket clients.
 
+import fs from 'node:fs';
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { type RunningService, type ServiceOptions, startService } from '../src/server';
@@ -166,3 +169,21 @@ export function socketRefusal(svc: RunningService, query: string, path = '/ws'):
 }
 
 export const hasCyrillic = (s: unknown): boolean => typeof s === 'string' && /[А-Яа-яЁё]/.test(s);
+
+/** The uploads folder of a service started by startTestService. */
+export const filesDirOf = (svc: RunningService): string => path.join(path.dirname(svc.staffKeyFile as string), 'files');
+
+/** Resolves with the folder's names once they satisfy `done` (checked on every change). */
+export function folderBecomes(dir: string, done: (names: string[]) => boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const names = fs.readdirSync(dir);
+      if (done(names)) {
+        watcher.close();
+        resolve(names);
+      }
+    };
+    const watcher = fs.watch(dir, check);
+    check();
+  });
+}

@@ -65,6 +65,41 @@ describe('Idempotency-Key on creates', () => {
   });
 });
 
+describe('a key sent again with another body', () => {
+  // Its own customer: the profile case leaves the profile waiting for approval.
+  let c: Customer;
+  let requestId: number;
+  beforeAll(async () => {
+    c = await signUp(svc, 'once-c@example.com');
+    requestId = ((await call(svc, 'POST', '/api/requests', { token: c.token, json: newRequest })).body as { id: number }).id;
+  });
+
+  it.each([
+    ['a request', '/api/requests', { ...newRequest, address: 'Улица 2' }],
+    ['a chat message', '/api/chat/send', { text: 'Другое' }],
+    ['a profile', '/api/profile', { org_name: 'ООО Другое' }],
+  ] as const)('is refused for %s, and the first answer still stands', async (_name, path, other) => {
+    const first = { '/api/requests': newRequest, '/api/chat/send': { text: 'Первое' }, '/api/profile': { org_name: 'ООО Первое' } }[path];
+    const key = keyed(`body-${path}`);
+    const created = await call(svc, 'POST', path, { token: c.token, json: first, headers: key });
+    expect(created.status).toBeLessThan(300);
+    const changed = await call(svc, 'POST', path, { token: c.token, json: other, headers: key });
+    expect([changed.status, changed.body]).toEqual([422, { detail: 'Этот Idempotency-Key уже использован для другого запроса' }]);
+    // A true retry (the same body again) still gets the first answer.
+    expect((await call(svc, 'POST', path, { token: c.token, json: first, headers: key })).body).toEqual(created.body);
+  });
+
+  it('is refused for another file, which is not kept', async () => {
+    const send = (content: string, name: string) =>
+      call(svc, 'POST', `/api/requests/${requestId}/files`, { token: c.token, raw: { body: fileForm(content, name) }, headers: keyed('file-0002') });
+    expect((await send('first', 'one.txt')).status).toBe(201);
+    expect((await send('second', 'one.txt')).status).toBe(422);
+    expect((await send('first', 'two.txt')).status).toBe(422);
+    const files = ((await call(svc, 'GET', `/api/requests/${requestId}`, { token: c.token })).body as { files: { original_name: string }[] }).files;
+    expect(files.map((f) => f.original_name)).toEqual(['one.txt']);
+  });
+});
+
 describe('hold-answer fault switch', () => {
   it('stores the request, then holds its answer; a repeat of the key meanwhile gets the stored answer', async () => {
     const before = (await requestsOf(b)).length;

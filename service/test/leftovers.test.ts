@@ -8,23 +8,20 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../src/db';
 import { startService } from '../src/server';
-import { call, type Customer, JWT_SECRET, signUp, startTestService, type TestService, upload } from './helpers';
-import { httpBytes, multipartBody } from './rawHttp';
-
-/** Resolves with the folder's names once they satisfy `done` (checked on every change). */
-function folderBecomes(dir: string, done: (names: string[]) => boolean): Promise<string[]> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      const names = fs.readdirSync(dir);
-      if (done(names)) {
-        watcher.close();
-        resolve(names);
-      }
-    };
-    const watcher = fs.watch(dir, check);
-    check();
-  });
-}
+import {
+  call,
+  type Customer,
+  filesDirOf,
+  folderBecomes,
+  JWT_SECRET,
+  openSocket,
+  signUp,
+  staff,
+  startTestService,
+  type TestService,
+  upload,
+} from './helpers';
+import { heldRequest, httpBytes, multipartBody } from './rawHttp';
 
 describe('an upload cut off mid-body', () => {
   let svc: TestService;
@@ -64,6 +61,42 @@ describe('an upload cut off mid-body', () => {
     expect((await upload(svc, `/api/requests/${id}/files`, c.token, 'ok', 'ok.txt')).status).toBe(201);
     expect(fs.readdirSync(filesDir)).toHaveLength(1);
   });
+});
+
+describe('an upload whose client goes silent mid-body', () => {
+  it('is closed once its connection has been idle for the set time, and leaves no file; a quiet WebSocket stays', async () => {
+    const svc = await startTestService({ idleTimeoutMs: 300 });
+    try {
+      const c = await signUp(svc, 'silent@example.com');
+      const r = await call(svc, 'POST', '/api/requests', {
+        token: c.token,
+        json: { type: 'Ремонт', address: 'А', duration: '1 день', electrical: false, phone: '1' },
+      });
+      const sock = await openSocket(svc, c.token);
+      const whole = multipartBody('quiet', 'half.bin', Buffer.alloc(64 * 1024, 3));
+      // Half the body, then nothing: a phone that lost its network sends no close either.
+      const held = heldRequest(
+        svc.port,
+        httpBytes({
+          method: 'POST',
+          target: `/api/requests/${(r.body as { id: number }).id}/files`,
+          headers: { Authorization: `Bearer ${c.token}`, 'Content-Type': 'multipart/form-data; boundary=quiet', 'Content-Length': String(whole.length) },
+          body: whole.subarray(0, 32 * 1024),
+        }),
+      );
+      const filesDir = filesDirOf(svc);
+      await folderBecomes(filesDir, (names) => names.length === 1);
+      await expect(held.answer).rejects.toThrow('no HTTP answer');
+      await folderBecomes(filesDir, (names) => names.length === 0);
+
+      // The socket was as quiet as the upload all along, and still carries the next change.
+      await staff(svc, 'POST', `/chat/${c.userId}/send`, { text: 'Здравствуйте' });
+      expect(await sock.nextJson()).toMatchObject({ type: 'chat.new' });
+      sock.ws.close();
+    } finally {
+      await svc.close();
+    }
+  }, 8000);
 });
 
 describe('a start on a data folder', () => {
@@ -143,6 +176,25 @@ describe('a start on a data folder', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
       db.close();
+    }
+  });
+
+  it('signs in the customers of a folder whose users table already had unique ids but no token generation', async () => {
+    const dataDir = path.join(tmp, 'between');
+    fs.mkdirSync(dataDir);
+    const old = new Database(path.join(dataDir, 'service.sqlite'));
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL, created_at TEXT NOT NULL)`);
+    old.close();
+
+    const svc = await start(dataDir);
+    try {
+      const login = await call(svc, 'POST', '/api/auth/login', { json: { username: 'demo@example.com', password: 'demo1234' } });
+      expect(login.status).toBe(200);
+      const token = (login.body as { access_token: string }).access_token;
+      expect((await call(svc, 'GET', '/api/objects', { token })).status).toBe(200);
+    } finally {
+      await svc.close();
     }
   });
 });

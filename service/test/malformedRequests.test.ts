@@ -76,6 +76,17 @@ describe('a bad request answers a 4xx with a Russian JSON detail and changes not
     ['an id over 100 characters', 414, 'Слишком длинный параметр в адресе запроса', () => get(`/api/requests/${'1'.repeat(101)}`, { Authorization: `Bearer ${c.token}` })],
     ['a header over 16 kB', 431, 'Слишком большие заголовки запроса', () => get('/api/requests', { Authorization: `Bearer ${c.token}`, 'X-Pad': 'a'.repeat(17 * 1024) })],
     ['a request line that is not HTTP', 400, 'Некорректный запрос', () => get('/api/requests\x01')],
+    [
+      'an Expect the service does not know',
+      417,
+      'Неподдерживаемое значение заголовка Expect',
+      () => ({
+        method: 'POST',
+        target: `/api/requests/${requestId}/files`,
+        headers: { Authorization: `Bearer ${c.token}`, 'Content-Type': mp(), Expect: 'x-later' },
+        body: multipartBody(B, 'a.png', png),
+      }),
+    ],
     ['a plain GET of the WebSocket', 426, 'Ожидается подключение WebSocket', () => get(`/ws?token=${c.token}`)],
     [
       'a WebSocket handshake without its key',

@@ -12,10 +12,21 @@ export interface RawAnswer {
 }
 
 export function rawRequest(port: number, bytes: string | Buffer): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
+  return heldRequest(port, bytes).answer;
+}
+
+export interface HeldRequest {
+  /** Writes more of the request (the rest of a body held back). */
+  send(bytes: string | Buffer): void;
+  answer: Promise<RawAnswer>;
+}
+
+/** A request whose first bytes are written now and the rest when the test says. */
+export function heldRequest(port: number, first: string | Buffer): HeldRequest {
+  const socket = net.connect(port, '127.0.0.1', () => socket.write(first));
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     // Written, not ended: a half-closed socket reads as an aborted request. Connection: close ends it.
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
     socket.on('data', (c: Buffer) => chunks.push(c));
     // The service may close while the rest is still being sent: what arrived is the answer.
     socket.on('error', () => undefined);
@@ -41,6 +52,7 @@ export function rawRequest(port: number, bytes: string | Buffer): Promise<RawAns
       resolve({ status: Number(m[1]), headers, body, json });
     });
   });
+  return { send: (bytes) => socket.write(bytes), answer };
 }
 
 function unchunk(b: Buffer): Buffer {

@@ -1,5 +1,9 @@
-import { SignJWT } from 'jose';
+import { EventEmitter } from 'node:events';
 
+import { SignJWT } from 'jose';
+import type { WebSocket } from 'ws';
+
+import { RealtimeHub } from '../src/realtime';
 import { makePng } from '../src/sampleFiles';
 import {
   call,
@@ -63,6 +67,23 @@ describe('the WebSocket handshake', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a socket whose token lives longer than one timer can wait', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is still closed when the token expires, and not before', () => {
+    jest.useFakeTimers();
+    const socket = Object.assign(new EventEmitter(), { close: jest.fn(), terminate: jest.fn() });
+    const hub = new RealtimeHub(0);
+    const day = 24 * 3600 * 1000;
+    hub.add(1, socket as unknown as WebSocket, 40 * day);
+    jest.advanceTimersByTime(40 * day - 1);
+    expect(socket.close).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(socket.close).toHaveBeenCalledWith(4401, 'token expired');
+    hub.stop();
   });
 });
 

@@ -1,3 +1,4 @@
+import { AccountSession, type SessionOwned } from '../services/session/AccountSession';
 import { Observable } from '../services/state/Observable';
 
 export type SnackTone = 'plain' | 'accent';
@@ -13,11 +14,18 @@ export interface Snack {
 export const SNACK_DURATION_MS = 4000;
 
 /** Transient messages, shown one after another by the host at the root. */
-export class SnackQueue extends Observable {
+export class SnackQueue extends Observable implements SessionOwned {
   private static _instance: SnackQueue | null = null;
   static get instance(): SnackQueue {
-    SnackQueue._instance ??= new SnackQueue();
+    SnackQueue._instance ??= AccountSession.instance.own(new SnackQueue());
     return SnackQueue._instance;
+  }
+
+  /** A message of the ended account (one may name its file) is not left for the sign-in screen or the next account. */
+  resetForNewAccount(): void {
+    if (this._queue.length === 0) return;
+    this._queue = [];
+    this.notifyListeners();
   }
 
   private _queue: Snack[] = [];

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { themedStyles, useAppTheme } from '../theme';
+import { themedStyles, touchSlop, useAppTheme } from '../theme';
 
 /** "37 %" of a file being sent, with a bar; an indeterminate bar until the first report. */
 export function UploadProgress({ progress, testID }: { progress: number | null; testID?: string }) {
@@ -9,20 +9,39 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
   const { colors } = useAppTheme();
   return (
     <View style={styles.row} testID={testID}>
-      <ProgressBar
-        style={styles.bar}
-        color={colors.primary}
-        indeterminate={progress === null}
-        progress={progress ?? 0}
-        accessibilityLabel="Отправка файла"
-      />
+      {/* On the web the bar's own wrapper is as wide as its parent: this one leaves room for the share. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          style={styles.track}
+          color={colors.primary}
+          indeterminate={progress === null}
+          progress={progress ?? 0}
+          accessibilityLabel="Отправка файла"
+        />
+      </View>
       <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
     </View>
   );
 }
 
+/** Lets one photo or file that did not go be dropped on purpose, named for a screen reader. */
+export function DismissUpload({ name, disabled = false, onPress, testID }: { name: string; disabled?: boolean; onPress: () => void; testID?: string }) {
+  return (
+    <IconButton
+      icon="close"
+      size={20}
+      hitSlop={touchSlop}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={`Убрать «${name}»`}
+      testID={testID}
+    />
+  );
+}
+
 const useStyles = themedStyles(({ colors }) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 120 },
-  bar: { flex: 1, height: 4, minWidth: 80 },
+  bar: { flex: 1, minWidth: 80 },
+  track: { height: 4 },
   percent: { fontSize: 12, color: colors.textSecondary, minWidth: 36, textAlign: 'right' },
 }));

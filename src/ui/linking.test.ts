@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { documentTitle, getPathFromState, getStateFromPath, tabOfAddress } from './linking';
+import { documentTitle, getPathFromState, getStateFromPath, linkTo, opensInApp, pageAddress, tabOfAddress } from './linking';
 
 type Routes = { name: string; params?: object; tab?: string }[];
 
@@ -86,5 +86,54 @@ describe('the tab the start address names', () => {
   it('is none on the device', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     expect(tabOfAddress({ pathname: '/objects', search: '' })).toBeNull();
+  });
+});
+
+describe('links to pages', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[Parameters<typeof pageAddress>[0], { id?: string }]>([
+    ['request', { id: '7' }],
+    ['object', { id: '12' }],
+    ['report', { id: '3' }],
+    ['request', { id: "a b/c?d#e&f%g'(h)" }],
+    ['report', { id: 'ж😀' }],
+    ['requestNew', {}],
+    ['profile', {}],
+  ])('the address of %s %j is the one the app shows for it, and opens it again', (name, params) => {
+    const address = pageAddress(name, params as never);
+    expect(address).toBe(getPathFromState({ routes: [{ name, params }] } as never));
+    const routes = getStateFromPath(address)?.routes ?? [];
+    expect(routes[routes.length - 1]).toMatchObject({ name, ...(params.id === undefined ? {} : { params }) });
+  });
+
+  it('on the web a row is a link to its address; on the device it stays as it is', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(linkTo('object', { id: '5' })).toEqual({ href: '/objects/5', accessibilityRole: 'link' });
+    jest.replaceProperty(Platform, 'OS', 'android');
+    expect(linkTo('object', { id: '5' })).toEqual({});
+  });
+
+  it.each<[string, object, boolean]>([
+    ['a plain click', { button: 0 }, true],
+    ['Enter on the link', {}, true],
+    ['Ctrl-click', { button: 0, ctrlKey: true }, false],
+    ['Cmd-click', { button: 0, metaKey: true }, false],
+    ['Shift-click', { button: 0, shiftKey: true }, false],
+    ['Alt-click', { button: 0, altKey: true }, false],
+    ['the middle button', { button: 1 }, false],
+  ])('on the web %s is the app\'s to follow: %s, and only then the browser is kept from loading it', (_name, click, inApp) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const preventDefault = jest.fn();
+    expect(opensInApp({ ...click, preventDefault })).toBe(inApp);
+    expect(preventDefault).toHaveBeenCalledTimes(inApp ? 1 : 0);
+  });
+
+  it('on the device every press is the app\'s', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const preventDefault = jest.fn();
+    expect(opensInApp({ ctrlKey: true, preventDefault })).toBe(true);
+    expect(opensInApp(undefined)).toBe(true);
+    expect(preventDefault).not.toHaveBeenCalled();
   });
 });

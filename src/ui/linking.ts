@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootRoutes, ShellTabRoutes } from './pages';
+import type { PageParams, PageRouteName, RootRoutes, ShellTabRoutes } from './pages';
 
 type TabName = keyof ShellTabRoutes;
 
@@ -60,6 +60,72 @@ export function getStateFromPath(path: string, options: typeof linkingConfig = l
 /** Navigation state → address. */
 export function getPathFromState(state: Parameters<typeof defaultGetPathFromState>[0], options: typeof linkingConfig = linkingConfig): string {
   return defaultGetPathFromState(state, options);
+}
+
+/**
+ * The address of a page ("/requests/7"), as `getPathFromState` gives it, filled in from the page's
+ * path in the table: lists draw one for every row they show, and the general builder costs tens of
+ * microseconds a call.
+ */
+export function pageAddress<N extends PageRouteName>(name: N, params: PageParams<N>): string {
+  const { path } = linkingConfig.screens[name] as { path: string };
+  const values = params as Readonly<Record<string, unknown>>;
+  return '/' + path.replace(/:(\w+)/g, (_, key: string) => encodeSegment(String(values[key])));
+}
+
+// The characters a path segment may hold stay as they are; the rest are percent-encoded.
+const encodeSegment = (value: string): string => value.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu, (char) => encodeURIComponent(char));
+
+/** What a pressable that opens a page takes to be a link on the web. */
+export interface LinkProps {
+  href?: string;
+  accessibilityRole?: 'link';
+}
+
+const NO_LINK: LinkProps = {};
+
+/**
+ * On the web, a row or card that opens a page is a link to the page's address: the browser's own
+ * ways of following a link (a new tab by Ctrl- or middle-click, its context menu, copying the
+ * address) then work, while a plain click opens the page in the app (see `opensInApp`). On the
+ * device: nothing, the control stays as it is.
+ */
+export function linkTo<N extends PageRouteName>(name: N, params: PageParams<N>): LinkProps {
+  if (Platform.OS !== 'web') return NO_LINK;
+  return { href: pageAddress(name, params), accessibilityRole: 'link' };
+}
+
+/** The parts of a click that tell whose it is. */
+export interface LinkClick {
+  button?: number;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  preventDefault?(): void;
+}
+
+/**
+ * Whether a press on a `linkTo` control is the app's to follow. A plain click is, and the browser
+ * is kept from loading the address; a click with a modifier key or another button is the
+ * browser's (a new tab or window), and the app does nothing. Every press on the device is the app's.
+ */
+export function opensInApp(event: LinkClick | undefined): boolean {
+  if (Platform.OS !== 'web' || !event) return true;
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || (event.button ?? 0) !== 0) return false;
+  event.preventDefault?.();
+  return true;
+}
+
+/**
+ * The press of a control inside a `linkTo` card: the click is the control's own, and the browser
+ * does not follow the card's link with it (the card's own press never sees it).
+ */
+export function pressInLink(action: () => void): (event?: LinkClick) => void {
+  return (event) => {
+    if (Platform.OS === 'web') event?.preventDefault?.();
+    action();
+  };
 }
 
 /** Web only: on the device the app opens no links, as before. */

@@ -10,6 +10,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { hues, readableOn, themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { CONTENT_MAX_WIDTH } from '../../ui/layout';
+import { linkTo, opensInApp } from '../../ui/linking';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
@@ -117,8 +118,17 @@ function ProfileCard({ loading, name, status, onTap, assets = defaultAssetList()
   const { colors } = useAppTheme();
   return (
     <Card style={styles.profileCard}>
-      {/* Our own press target: the card's would not be announced as a button. */}
-      <TouchableRipple onPress={onTap} accessibilityRole="button" borderless style={styles.profileCard} testID="dashboard-profile-card">
+      {/* Our own press target: the card's would not be announced as a button (on the web: a link to the profile). */}
+      <TouchableRipple
+        accessibilityRole="button"
+        {...linkTo('profile', {})}
+        onPress={(event) => {
+          if (opensInApp(event)) onTap();
+        }}
+        borderless
+        style={styles.profileCard}
+        testID="dashboard-profile-card"
+      >
         <View style={styles.profileRow}>
           <View style={styles.profileAvatar}>
             <AssetImage

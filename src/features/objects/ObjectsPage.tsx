@@ -15,6 +15,7 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import type { ObjectItem } from '../../models/ObjectItem';
 import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
+import { linkTo, opensInApp } from '../../ui/linking';
 import { useScreenState } from '../../ui/useScreenState';
 import { openObjectDetailPage } from './objectDetailRoute';
 import { palette } from './objectPalette';
@@ -56,7 +57,7 @@ interface ObjectRowProps {
  * A row redrawn only when its object or its dot changed: the list asks every shown row
  * again whenever it adds rows while scrolling. A plain Pressable laid out like Paper's list
  * item (leading icon, one-line title, description): thousands of rows scroll without the
- * item's ripple and layout machinery.
+ * item's ripple and layout machinery. On the web it is a link to the object's address.
  */
 const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowProps) {
   const styles = useStyles();
@@ -66,7 +67,10 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
     <Pressable
       testID={`object-row-${item.id}`}
       accessibilityRole="button"
-      onPress={() => void state._openObject(item, wasUnread)}
+      {...linkTo('object', { id: String(item.id) })}
+      onPress={(event) => {
+        if (opensInApp(event)) void state._openObject(item, wasUnread);
+      }}
       android_ripple={{ color: withOpacity(colors.onSurface, 0.12) }}
       style={styles.row}
     >

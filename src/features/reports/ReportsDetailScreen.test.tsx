@@ -3,18 +3,19 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DateTime } from '../../models/DateTime';
+import type { PickedFile } from '../../platform/FilePicker.types';
 import type { Report } from '../../models/Report';
 import { ApiException } from '../../services/api/ApiException';
 import type { HttpResponse } from '../../services/api/http';
 import { Broadcast } from '../../services/live/Broadcast';
 import { theme } from '../../theme';
-import { fileJson, report } from './reportFixtures';
+import { fileJson, pickedPath, report } from './reportFixtures';
 import { ReportsDetailScreen } from './ReportsDetailScreen';
 import { openReportsDetail } from './reportsDetailRoute';
 import { ReportsDetailScreenState } from './ReportsDetailScreenState';
 import { flush } from './testSupport';
 
-function setup(fetchReport: () => Promise<Report>) {
+function setup(fetchReport: () => Promise<Report>, pickFile: () => Promise<PickedFile | null> = async () => null) {
   const snacks: string[] = [];
   const fetch = jest.fn(async (): Promise<HttpResponse> => ({
     status: 404,
@@ -32,7 +33,7 @@ function setup(fetchReport: () => Promise<Report>) {
   const state = new ReportsDetailScreenState(42, {
     apiFactory: () => api,
     hub: () => ({ channel: new Broadcast(), ensureConnected: async () => undefined }),
-    filePicker: { pickFile: async () => null, pickFiles: async () => [] },
+    filePicker: { pickFile, pickFiles: async () => [] },
     temporaryDirectory: { writeFile: async (name) => name },
     fileViewer: { openFile: async () => ({ type: 'done', message: 'done' }) },
     fetch,
@@ -129,6 +130,31 @@ describe('ReportsDetailScreen', () => {
     expect(screen.queryByTestId('report-file-url')).toBeNull();
     expect(t.fetch).toHaveBeenCalledWith('http://svc.test/f/plan.pdf', expect.objectContaining({ method: 'GET' }));
     expect(t.snacks).toEqual(['Не удалось открыть файл']);
+  });
+});
+
+describe('ReportsDetailScreen files that did not go', () => {
+  it('shows each as a row of its own, named to a screen reader, sent again or let go by its own buttons', async () => {
+    const names = ['план.png', 'замечания.txt'];
+    const { state, api } = setup(async () => report(42), async () => pickedPath(names.shift()));
+    api.uploadReportFile.mockRejectedValue(new TypeError('Network request failed'));
+    await show(<ReportsDetailScreen reportId={42} state={state} />);
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getByTestId('report-detail-upload'));
+      await act(flush);
+    }
+    expect(screen.getByText('Файл «план.png» не загрузился')).toBeTruthy();
+    expect(screen.getByText('Файл «замечания.txt» не загрузился')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Убрать «план.png»' }));
+    await act(flush);
+    expect(screen.queryByText('Файл «план.png» не загрузился')).toBeNull();
+    api.uploadReportFile.mockResolvedValue(report(42, { files: 1 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить снова «замечания.txt»' }));
+    await act(flush);
+    expect(screen.queryByTestId('report-detail-upload-state')).toBeNull();
+    expect(api.uploadReportFile).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('report-file-0')).toBeTruthy();
   });
 });
 

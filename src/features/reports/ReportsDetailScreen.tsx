@@ -122,12 +122,25 @@ function Body({ state }: { state: ReportsDetailScreenState }) {
       <View style={styles.gap12} />
       <RaisedButton
         onPress={() => void state._uploadFile()}
-        disabled={state._upload?.status === 'sending'}
+        disabled={state.sending}
         testID="report-detail-upload"
       >
         Загрузить файл
       </RaisedButton>
-      <PendingUploadRow upload={state._upload ?? undefined} onRetry={() => void state._retryUpload()} testID="report-detail-upload-state" />
+      {state._uploads.length > 0 ? (
+        <View testID="report-detail-upload-state">
+          {state._uploads.map((upload, i) => (
+            <PendingUploadRow
+              key={upload.key}
+              upload={upload}
+              onRetry={() => void state._retryUpload(upload.key)}
+              onDismiss={() => state._dismissUpload(upload.key)}
+              retryDisabled={state.sending}
+              testID={`report-detail-upload-state-${i}`}
+            />
+          ))}
+        </View>
+      ) : null}
       <View style={styles.gap16} />
       {report.files.length > 0 ? (
         <>

@@ -10,6 +10,7 @@ import { assertPlainFileName, type TemporaryDirectory } from '../../platform/Tem
 import { ApiException } from '../../services/api/ApiException';
 import { TestServer } from '../../services/api/testServer';
 import { Broadcast } from '../../services/live/Broadcast';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { OwnChanges } from '../../services/state/OwnChanges';
 import { ReadState } from '../../services/state/ReadState';
 import type { ConfirmOptions } from '../../ui/DialogService';
@@ -44,6 +45,8 @@ function setup(opts: Options = {}) {
   };
   const readState = new ReadState();
   const own = new OwnChanges();
+  const session = { epoch: 0 };
+  const drafts = new SessionDrafts(async () => 7);
   const state = new ReportsDetailScreenState(42, {
     apiFactory: () => api,
     readState,
@@ -61,6 +64,11 @@ function setup(opts: Options = {}) {
     showSnack: (text) => snacks.push(text),
     log: (line) => lines.push(line),
     confirm: opts.confirm,
+    sessionTicket: () => {
+      const at = session.epoch;
+      return () => at === session.epoch;
+    },
+    drafts,
   });
   return {
     state,
@@ -71,6 +79,8 @@ function setup(opts: Options = {}) {
     opened,
     readState,
     own,
+    session,
+    drafts,
     fetches: () => (api.fetchReport as jest.Mock).mock.calls.length,
   };
 }
@@ -293,6 +303,99 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     expect(asked).toEqual(Array(2).fill('Выйти, не отправив файл? Файл «акт.pdf» не загрузился. Если выйти, его придётся выбрать снова.'));
   });
 
+  it('keeps every file that failed as a row of its own, each sent again under its own key or let go', async () => {
+    const names = ['план.png', 'замечания.txt'];
+    const asked: string[] = [];
+    const t = setup({
+      pick: async () => pickedPath(names.shift()),
+      confirm: async (o) => {
+        asked.push(`${o.title} ${o.text}`);
+        return false;
+      },
+    });
+    const send = t.api.uploadReportFile as jest.Mock;
+    send.mockRejectedValueOnce(new TypeError('Network request failed')).mockRejectedValueOnce(new TypeError('Network request failed'));
+    t.state.mount();
+    await flush();
+    await t.state._uploadFile();
+    await t.state._uploadFile();
+    // The second failure joins the first instead of taking its place.
+    expect(t.state._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'failed'], ['замечания.txt', 'failed']]);
+    const [first, second] = t.state._uploads.map((u) => u.key);
+    expect(first).not.toBe(second);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+
+    const retried = t.state._retryUpload(first);
+    // Sending again keeps the row in its place, and the button waits for it.
+    expect(t.state._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'sending'], ['замечания.txt', 'failed']]);
+    expect(t.state.sending).toBe(true);
+    await retried;
+    const keys = send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys).toEqual([first, second, first]);
+    expect(t.state._uploads.map((u) => u.picked.name)).toEqual(['замечания.txt']);
+    expect(t.snacks.at(-1)).toBe('Файл загружен');
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    expect(asked).toEqual([
+      'Выйти, не отправив файл? Не загрузились: «план.png», «замечания.txt». Если выйти, их придётся выбрать снова.',
+      'Выйти, не отправив файл? Файл «замечания.txt» не загрузился. Если выйти, его придётся выбрать снова.',
+    ]);
+
+    t.state._dismissUpload(second);
+    expect(t.state._uploads).toEqual([]);
+    expect(t.state.hasUnsavedInput).toBe(false);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['the page was left', 'Ошибка: TypeError: Network request failed'],
+    ['the page was left and the account signed out', undefined],
+  ])('tells of an upload that fails after %s only while the same account is signed in', async (when, told) => {
+    const sent = deferred<Report>();
+    const t = setup({ upload: () => sent.promise });
+    t.state.mount();
+    await flush();
+    const running = t.state._uploadFile();
+    await flush();
+    t.state.dispose();
+    if (when.includes('signed out')) t.session.epoch++;
+    sent.reject(new TypeError('Network request failed'));
+    await running;
+    expect(t.snacks.at(-1)).toBe(told);
+  });
+
+  it('gives the files that did not go back, as failed and with their keys, when the same account signs in after the service ended the session', async () => {
+    const names = ['план.png', 'замечания.txt'];
+    const t = setup({ pick: async () => pickedPath(names.shift()) });
+    const send = t.api.uploadReportFile as jest.Mock;
+    send.mockRejectedValueOnce(new TypeError('Network request failed')).mockReturnValueOnce(new Promise(() => undefined));
+    t.state.mount();
+    await flush();
+    await t.state._uploadFile();
+    void t.state._uploadFile();
+    await flush();
+    t.drafts.keepFor(7, t.drafts.collect());
+    t.state.dispose();
+
+    const again = new ReportsDetailScreenState(42, {
+      apiFactory: () => t.api,
+      hub: () => ({ channel: t.channel, ensureConnected: async () => undefined }),
+      readState: t.readState,
+      drafts: t.drafts,
+      showSnack: () => undefined,
+    });
+    again.mount();
+    await flush();
+    expect(again._uploads.map((u) => [u.picked.name, u.status])).toEqual([['план.png', 'failed'], ['замечания.txt', 'failed']]);
+    send.mockResolvedValueOnce(report(42, { files: 2 }));
+    await again._retryUpload(again._uploads[1].key);
+    const keys = send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys[2]).toBe(keys[1]);
+    expect(again._uploads.map((u) => u.picked.name)).toEqual(['план.png']);
+  });
+
   it('a cancelled pick sends nothing and says nothing', async () => {
     const t = setup({ pick: async () => null });
     t.state.mount();
@@ -368,6 +471,25 @@ describe('ReportsDetailScreenState download and open', () => {
     await t.state._downloadAndOpenFile(f);
     expect(server.requests.map((r) => r.url)).toEqual(['/files/%D0%B0%D0%BA%D1%82%201.pdf', '/files/%D0%B0%D0%BA%D1%82%201.pdf']);
     expect(server.requests[0].headers.authorization).toBe('Bearer ' + TOKEN);
+  });
+
+  it('opens a file while another is still being attached', async () => {
+    server.setFallback({ status: 200, body: 'x' });
+    const sent = deferred<Report>();
+    const t = setup({ baseUrl: server.baseUrl, upload: () => sent.promise });
+    t.state.mount();
+    await flush();
+    const uploading = t.state._uploadFile();
+    await flush();
+    expect(t.state.sending).toBe(true);
+    const f = file();
+    t.state._openFile(f);
+    await t.state._openExternally(f);
+    expect(t.state._fileDialog).toBeNull();
+    expect(t.opened).toHaveLength(1);
+    sent.resolve(report(42, { files: 2 }));
+    await uploading;
+    expect(t.snacks).toEqual(['Файл загружен']);
   });
 
   it('keeps the token to the service: a file on another host is fetched without it', async () => {

@@ -32,6 +32,9 @@ import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
+import { sameFile } from '../../platform/pickIdentity';
+import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
 export type ReportsDetailApi = ReportUploadApi & Pick<ApiClient, 'fetchReport' | 'getToken' | 'getBaseUrl'>;
 
@@ -50,6 +53,14 @@ export interface ReportsDetailDeps {
   log?: (line: string) => void;
   readState?: Pick<ReadState, 'markReportRead'>;
   ownChanges?: ReportOwnChanges;
+  /** A check, taken when an upload starts, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+}
+
+/** The name, among the drafts a session ended by the service keeps, of a report's files that did not go. */
+export function unsentFilesDraft(reportId: number): string {
+  return 'report-uploads:' + reportId;
 }
 
 export const RT_DEBOUNCE_MS = 150;
@@ -79,8 +90,8 @@ export class ReportsDetailScreenState extends Observable {
   _rtPending = false;
   /** The file whose preview dialog is shown. */
   _fileDialog: ReportFile | null = null;
-  /** The file being attached, or the one that failed. */
-  _upload: PendingUpload | null = null;
+  /** Files being attached or that failed, in the order they were picked; each keeps its own row and key. */
+  _uploads: readonly PendingUpload[] = [];
   mounted = false;
   /** Set once leaving was allowed, so the leave guard lets that removal through. */
   closing = false;
@@ -99,6 +110,9 @@ export class ReportsDetailScreenState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _readState: Pick<ReadState, 'markReportRead'>;
   private readonly _ownChanges: ReportOwnChanges | undefined;
+  private readonly _sessionTicket: () => () => boolean;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
 
   constructor(
     readonly reportId: number,
@@ -118,6 +132,8 @@ export class ReportsDetailScreenState extends Observable {
     this._readState = deps.readState ?? ReadState.instance;
     this._ownChanges = deps.ownChanges;
     this._confirm = deps.confirm ?? confirmDialog;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   /**
@@ -125,19 +141,25 @@ export class ReportsDetailScreenState extends Observable {
    * it off) or failed and waiting to be sent again.
    */
   get hasUnsavedInput(): boolean {
-    return this._upload !== null;
+    return this._uploads.length > 0;
+  }
+
+  /** True while a file is on its way: the button waits for it. */
+  get sending(): boolean {
+    return this._uploads.some((u) => u.status === 'sending');
   }
 
   /**
-   * A back (the back arrow, system back, the browser's Back) while the failed file is shown asks
-   * first: true holds the page, and `proceed` runs if the user lets it go. A running upload goes
-   * on after the page is left; other removals (a session's end) pass.
+   * A back (the back arrow, system back, the browser's Back) while failed files are shown asks
+   * first: true holds the page, and `proceed` runs if the user lets them go. A running upload
+   * goes on after the page is left; other removals (a session's end) pass.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
-    const upload = this._upload;
-    if (upload?.status !== 'failed' || !this.mounted) return false;
-    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent('file', upload.picked.name))).then((leave) => {
+    const failed = this._uploads.filter((u) => u.status === 'failed');
+    if (failed.length === 0 || !this.mounted) return false;
+    const unsent = failed.map((u) => ({ kind: 'file' as const, name: u.picked.name }));
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(unsent))).then((leave) => {
       if (leave !== true || !this.mounted) return;
       this.closing = true;
       proceed();
@@ -156,10 +178,27 @@ export class ReportsDetailScreenState extends Observable {
     void this._load();
     // The screen works without live reloads.
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    // A file on its way when the service ends the session fails with it: it comes back as failed.
+    this._untrackDraft = this._drafts.track(unsentFilesDraft(this.reportId), () =>
+      this._uploads.length > 0 ? this._uploads.map((u) => ({ ...u, status: 'failed' as const, progress: null })) : null,
+    );
+    void this._restoreUnsent();
+  }
+
+  /** The rows of a session the service ended, for the same account, each with its key; rows shown meanwhile stay first. */
+  private async _restoreUnsent(): Promise<void> {
+    const kept = await this._drafts.take<readonly PendingUpload[]>(unsentFilesDraft(this.reportId)).catch(() => null);
+    if (kept === null || !this.mounted) return;
+    const fresh = kept.filter((k) => !this._uploads.some((u) => u.key === k.key));
+    if (fresh.length === 0) return;
+    this._uploads = [...this._uploads, ...fresh];
+    this._redraw();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
@@ -201,27 +240,46 @@ export class ReportsDetailScreenState extends Observable {
   }
 
   async _uploadFile(): Promise<void> {
-    if (this._upload?.status === 'sending') return;
-    await openOnce(this, async () => {
-      const upload = await pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line));
-      if (upload !== null) await this._send(upload);
-    });
+    if (this.sending) return;
+    // Only the picker holds the screen's tap guard: opening a file while this one goes is another action.
+    const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line)));
+    if (!upload) return;
+    // The same file picked again while its failed row is shown is that row sent again, under its
+    // key: should the first sending have arrived after all, it is not stored twice.
+    const earlier = this._uploads.find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
+    await this._send(earlier === undefined ? upload : { ...upload, key: earlier.key });
   }
 
-  /** "Отправить снова" under the upload button: the failed file, under its first key. */
-  async _retryUpload(): Promise<void> {
-    if (this._upload?.status !== 'failed') return;
-    await this._send(this._upload);
+  /** A row's "Отправить снова": that failed file, under its first key. */
+  async _retryUpload(key: string): Promise<void> {
+    const upload = this._uploads.find((u) => u.key === key);
+    if (upload?.status !== 'failed' || this.sending) return;
+    await this._send(upload);
+  }
+
+  /** The row's own choice to drop a file that did not go. */
+  _dismissUpload(key: string): void {
+    const rest = this._uploads.filter((u) => u.key !== key || u.status !== 'failed');
+    if (rest.length === this._uploads.length) return;
+    this._uploads = rest;
+    this._redraw();
+  }
+
+  private _without(key: string): void {
+    this._uploads = this._uploads.filter((u) => u.key !== key);
   }
 
   private async _send(upload: PendingUpload): Promise<void> {
+    const sameAccount = this._sessionTicket();
+    // A new pick joins the rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
-      this._upload = next;
+      const at = this._uploads.findIndex((u) => u.key === next.key);
+      this._uploads = at < 0 ? [...this._uploads, next] : this._uploads.map((u, i) => (i === at ? next : u));
       this._redraw();
     };
     try {
       const updated = await sendPendingUpload(this._api, this.reportId, upload, track, this._ownChanges);
-      this._upload = null;
+      this._without(upload.key);
       this._redraw();
       if (updated === null) return;
       // What the user added is no news to them, here or on the list's card.
@@ -232,10 +290,11 @@ export class ReportsDetailScreenState extends Observable {
       this._snack(TEXT_UPLOADED);
     } catch (e) {
       // Refused before sending: nothing to send again.
-      if (e instanceof FileTooLargeError) this._upload = null;
+      if (e instanceof FileTooLargeError) this._without(upload.key);
       this._redraw();
-      // The technical form: for an ApiException "ApiException(status=...".
-      this._snack('Ошибка: ' + String(e));
+      // The technical form: for an ApiException "ApiException(status=...". Said also when the page
+      // was left meanwhile (the upload went on without it), never to the next account.
+      if (this.mounted || sameAccount()) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
     }
   }
 

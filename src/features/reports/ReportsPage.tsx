@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
+import { linkTo, opensInApp, pressInLink } from '../../ui/linking';
 import { Tip } from '../../ui/Tip';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
@@ -47,11 +48,16 @@ const ReportCard = memo(
 function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const styles = useStyles();
   const id = report.id;
+  // On the web a link to the report's address; a report without a usable id opens no page.
+  const link = id > 0 ? linkTo('report', { id: String(id) }) : null;
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       unstable_pressDelay={0}
-      onPress={() => actions.open(report)}
+      {...link}
+      onPress={(event) => {
+        if (link?.href === undefined || opensInApp(event)) actions.open(report);
+      }}
       onLongPress={() => actions.showIds(report)}
     >
       <View style={styles.cardContent} testID={`report-card-${id}`}>
@@ -77,7 +83,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
                 ref={ref}
                 icon="paperclip"
                 accessibilityLabel="Загрузить файл"
-                onPress={() => actions.upload(id)}
+                onPress={pressInLink(() => actions.upload(id))}
                 testID={`report-upload-${id}`}
                 style={styles.attach}
               />
@@ -97,7 +103,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
         ) : null}
         <PendingUploadRow
           upload={pending}
-          onRetry={() => actions.retryUpload(id)}
+          onRetry={pressInLink(() => actions.retryUpload(id))}
           testID={`report-upload-state-${id}`}
         />
         <View style={styles.gap8} />

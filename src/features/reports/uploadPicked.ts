@@ -11,15 +11,29 @@ export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReport
 /** The message after a file has reached the report. */
 export const TEXT_UPLOADED = 'Файл загружен';
 
-/** Asked before a page is left while it shows a photo or file that did not go: leaving drops the pick. */
-export function confirmLeaveUnsent(kind: 'photo' | 'file', name: string | undefined): ConfirmOptions {
-  const named = name ? ` «${name}»` : '';
-  return {
-    title: kind === 'photo' ? 'Выйти, не отправив фото?' : 'Выйти, не отправив файл?',
-    text: (kind === 'photo' ? `Фото${named} не загрузилось.` : `Файл${named} не загрузился.`) + ' Если выйти, его придётся выбрать снова.',
-    cancelLabel: 'Остаться',
-    confirmLabel: 'Выйти',
-  };
+/** A photo or file as the leave question names it. */
+export interface UnsentPick {
+  kind: 'photo' | 'file';
+  name: string | undefined;
+}
+
+/**
+ * Asked before a page is left while it shows photos or files that did not go: leaving drops
+ * them. One is named as its row names it; several are listed.
+ */
+export function confirmLeaveUnsent(unsent: readonly UnsentPick[]): ConfirmOptions {
+  const onlyPhotos = unsent.every((u) => u.kind === 'photo');
+  const title = onlyPhotos ? 'Выйти, не отправив фото?' : 'Выйти, не отправив файл?';
+  let text: string;
+  if (unsent.length === 1) {
+    const [{ kind, name }] = unsent;
+    const named = name ? ` «${name}»` : '';
+    text = (kind === 'photo' ? `Фото${named} не загрузилось.` : `Файл${named} не загрузился.`) + ' Если выйти, его придётся выбрать снова.';
+  } else {
+    const names = unsent.map((u) => (u.name ? `«${u.name}»` : u.kind === 'photo' ? 'фото' : 'файл'));
+    text = `Не загрузились: ${names.join(', ')}. Если выйти, их придётся выбрать снова.`;
+  }
+  return { title, text, cancelLabel: 'Остаться', confirmLabel: 'Выйти' };
 }
 
 export type ReportOwnChanges = Pick<OwnChanges, 'run'>;

@@ -33,7 +33,10 @@ function setup(get: () => Promise<Request>) {
         deps={{
           apiFactory: () => api as unknown as RequestDetailApi,
           picker: { pickImage: async () => ({ uri: 'file:///p.jpg' }) },
-          filePicker: { pickFile: async () => null, pickFiles: async () => [] },
+          filePicker: {
+            pickFile: async () => ({ name: 'смета.pdf', path: 'file:///cache/s.pdf', bytes: null, mimeType: null, size: 5 }),
+            pickFiles: async () => [],
+          },
           readState: new ReadState(),
           hub: () => fakeHub(),
           showSnack: (t) => snacks.push(t),
@@ -129,6 +132,29 @@ describe('RequestDetailScreen', () => {
       upload.resolve();
       await flush();
     });
+    expect(onChanged).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps a failed photo and a failed file as rows of their own, named to a screen reader, sent again or let go', async () => {
+    const { api, upload, onChanged } = setup(async () => request({ id: 12 }));
+    await settle();
+    fireEvent.press(screen.getByTestId('request-detail-upload-photo'));
+    await act(async () => {
+      upload.reject(new TypeError('Network request failed'));
+      await flush();
+    });
+    api.uploadAttachment.mockRejectedValueOnce(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByTestId('request-detail-upload-file'));
+    await settle();
+    expect(screen.getByText('Фото не загрузилось')).toBeTruthy();
+    expect(screen.getByText('Файл «смета.pdf» не загрузился')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Убрать «фото»' }));
+    await settle();
+    expect(screen.queryByText('Фото не загрузилось')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить снова «смета.pdf»' }));
+    await settle();
+    expect(api.uploadAttachment).toHaveBeenCalledTimes(2);
     expect(onChanged).toHaveBeenCalledWith(true);
   });
 });

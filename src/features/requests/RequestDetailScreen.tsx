@@ -8,7 +8,7 @@ import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
-import { UploadProgress } from '../../ui/UploadProgress';
+import { DismissUpload, UploadProgress } from '../../ui/UploadProgress';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
@@ -39,6 +39,8 @@ export interface RequestDetailScreenProps {
   onChanged: (changed: true) => void;
   /** The title bar's back action: leaves without a result. */
   onBack: () => void;
+  /** The result a back carries: true once an upload went while the page stayed for others. */
+  onOffer?: (changed: true) => void;
   deps?: RequestDetailScreenDeps;
 }
 
@@ -157,21 +159,59 @@ function Uploads({ state }: { state: RequestDetailScreenState }) {
         onPress={() => void state._pickAndUploadFile()}
         testID="request-detail-upload-file"
       />
-      {state._failedUpload !== null ? <FailedUpload upload={state._failedUpload} onRetry={() => void state._retryUpload()} disabled={state._uploading} /> : null}
+      {state._failedUploads.length > 0 ? (
+        <View testID="request-detail-upload-failed">
+          {state._failedUploads.map((upload, i) => (
+            <FailedUpload
+              key={upload.key}
+              upload={upload}
+              onRetry={() => void state._retryUpload(upload.key)}
+              onDismiss={() => state._dismissUpload(upload.key)}
+              disabled={state._uploading}
+              testID={`request-detail-upload-failed-${i}`}
+            />
+          ))}
+        </View>
+      ) : null}
     </>
   );
 }
 
-/** The photo or file that did not reach the request, and a way to send it again. */
-function FailedUpload({ upload, onRetry, disabled }: { upload: DetailUpload; onRetry: () => void; disabled: boolean }) {
+/** A photo or file that did not reach the request: a way to send it again, or to let it go. */
+function FailedUpload({
+  upload,
+  onRetry,
+  onDismiss,
+  disabled,
+  testID,
+}: {
+  upload: DetailUpload;
+  onRetry: () => void;
+  onDismiss: () => void;
+  disabled: boolean;
+  testID: string;
+}) {
   const styles = useStyles();
   const named = upload.name ? ` «${upload.name}»` : '';
+  const name = upload.name ?? (upload.kind === 'photo' ? 'фото' : 'файл');
   return (
-    <View style={styles.failedRow} testID="request-detail-upload-failed">
+    <View style={styles.failedRow} testID={testID}>
       <Text style={styles.failedText}>{upload.kind === 'photo' ? `Фото${named} не загрузилось` : `Файл${named} не загрузился`}</Text>
-      <Button hitSlop={touchSlop} compact mode="text" icon="refresh" disabled={disabled} onPress={onRetry} testID="request-detail-upload-retry">
-        Отправить снова
-      </Button>
+      <View style={styles.failedActions}>
+        <Button
+          hitSlop={touchSlop}
+          compact
+          mode="text"
+          icon="refresh"
+          disabled={disabled}
+          onPress={onRetry}
+          accessibilityLabel={`Отправить снова «${name}»`}
+          testID={`${testID}-retry`}
+        >
+          Отправить снова
+        </Button>
+        <DismissUpload name={name} disabled={disabled} onPress={onDismiss} testID={`${testID}-dismiss`} />
+      </View>
     </View>
   );
 }
@@ -232,10 +272,10 @@ function Body({ state }: { state: RequestDetailScreenState }) {
 }
 
 /** One request as the service holds it now, with its photo, files and moderation comments. */
-export function RequestDetailScreen({ requestId, onChanged, onBack, deps }: RequestDetailScreenProps) {
+export function RequestDetailScreen({ requestId, onChanged, onBack, onOffer, deps }: RequestDetailScreenProps) {
   const styles = useStyles();
   const { appBarStyle, appBarColors } = useAppTheme();
-  const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, deps));
+  const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, { offer: onOffer, ...deps }));
   // A photo or file that did not go is asked about before the page is left.
   useLeaveGuard(state);
   return (
@@ -287,6 +327,7 @@ const useStyles = themedStyles(({ colors }) => ({
   badgeText: { fontWeight: '600' },
   failedRow: { marginTop: 8, gap: 4 },
   failedText: { fontSize: 13, color: colors.error },
+  failedActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center' },
   progress: { marginTop: 12, width: 200 },
 }));

@@ -3,6 +3,7 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
 import type { UploadFile } from '../../services/api/multipart';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { ReadState } from '../../services/state/ReadState';
 import { commentView, fileName, RequestDetailScreenState, type RequestDetailApi } from './RequestDetailScreenState';
 import { deferred, fakeHub, flush, request, serverError } from './testSupport';
@@ -28,8 +29,11 @@ function setup(id = '12') {
   const hub = fakeHub();
   const snacks: string[] = [];
   const close = jest.fn<void, [true]>();
+  const offered = jest.fn<void, [true]>();
   const dialogs: string[] = [];
   const answers: boolean[] = [];
+  const session = { epoch: 0, account: 7 };
+  const drafts = new SessionDrafts(async () => session.account);
   const state = new RequestDetailScreenState(id, close, {
     confirm: async (o) => {
       dialogs.push(`${o.title} ${o.text} ${o.cancelLabel} / ${o.confirmLabel}`);
@@ -41,8 +45,14 @@ function setup(id = '12') {
     readState,
     hub: () => hub,
     showSnack: (t) => snacks.push(t),
+    offer: offered,
+    sessionTicket: () => {
+      const at = session.epoch;
+      return () => at === session.epoch;
+    },
+    drafts,
   });
-  return { api, picker, filePicker, readState, hub, snacks, close, state, dialogs, answers };
+  return { api, picker, filePicker, readState, hub, snacks, close, offered, state, dialogs, answers, session, drafts };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -250,24 +260,168 @@ describe('RequestDetailScreenState uploads', () => {
     expect(t.close).not.toHaveBeenCalled();
   });
 
-  it('keeps a failed photo or file to send again from its row, under its first key, then closes', async () => {
-    for (const kind of ['photo', 'file'] as const) {
-      const t = setup();
-      t.state.mount();
-      await flush();
-      const send = kind === 'photo' ? t.api.uploadPhoto : t.api.uploadAttachment;
-      if (kind === 'file') t.filePicker.pickFile.mockResolvedValue({ name: 'смета.pdf', path: '/cache/x1', bytes: null, mimeType: null, size: 10 });
-      send.mockRejectedValueOnce(new TypeError('Network request failed'));
-      await (kind === 'photo' ? t.state._pickAndUploadPhoto() : t.state._pickAndUploadFile());
-      expect(t.state._failedUpload).toMatchObject(kind === 'photo' ? { kind, uri: 'file:///cache/shot.jpg' } : { kind, uri: '/cache/x1', name: 'смета.pdf' });
-      await t.state._retryUpload();
-      const keys = send.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey?: string } | undefined)?.idempotencyKey);
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
-      expect(send.mock.calls[1][1]).toEqual(send.mock.calls[0][1]);
-      expect(t.state._failedUpload).toBeNull();
-      expect(t.close).toHaveBeenCalledWith(true);
-    }
+  it('keeps every photo and file that failed as a row of its own, each sent again under its own key; closes once none waits', async () => {
+    const t = setup();
+    const { state, offered } = t;
+    state.mount();
+    await flush();
+    const keyOf = (call: unknown[]) => (call[2] as { idempotencyKey: string }).idempotencyKey;
+    t.api.uploadPhoto.mockRejectedValueOnce(new TypeError('Network request failed'));
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    await state._pickAndUploadPhoto();
+    await state._pickAndUploadFile();
+    // The second failure joins the first instead of taking its place.
+    expect(state._failedUploads.map((u) => [u.kind, u.name])).toEqual([['photo', undefined], ['file', 'смета.pdf']]);
+    const [photoKey, fileKey] = state._failedUploads.map((u) => u.key);
+    expect(photoKey).not.toBe(fileKey);
+    expect(state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+
+    await state._retryUpload(fileKey);
+    expect(keyOf(t.api.uploadAttachment.mock.calls[1])).toBe(keyOf(t.api.uploadAttachment.mock.calls[0]));
+    expect(t.api.uploadAttachment.mock.calls[1][1]).toEqual(t.api.uploadAttachment.mock.calls[0][1]);
+    // The file went and the request is shown afresh; the photo still waits, so the page stays.
+    expect(state._failedUploads.map((u) => u.key)).toEqual([photoKey]);
+    expect(t.api.getRequest).toHaveBeenCalledTimes(2);
+    expect(t.close).not.toHaveBeenCalled();
+    expect(state.hasUnsavedInput).toBe(true);
+    expect(state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual([
+      'Выйти, не отправив файл? Не загрузились: фото, «смета.pdf». Если выйти, их придётся выбрать снова. Остаться / Выйти',
+      'Выйти, не отправив фото? Фото не загрузилось. Если выйти, его придётся выбрать снова. Остаться / Выйти',
+    ]);
+
+    await state._retryUpload(photoKey);
+    expect(keyOf(t.api.uploadPhoto.mock.calls[1])).toBe(photoKey);
+    expect(keyOf(t.api.uploadPhoto.mock.calls[0])).toBe(photoKey);
+    expect(state._failedUploads).toEqual([]);
+    expect(t.close).toHaveBeenCalledWith(true);
+    expect(offered).not.toHaveBeenCalled();
+  });
+
+  it('lets a photo or file picked again while its failed row is shown take that row; a file keeps its key', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const shots = ['blob:1', 'blob:2', 'blob:3'];
+    t.picker.pickImage.mockImplementation(async () => ({ uri: shots.shift()!, name: 'фасад.jpg', source: 'file:фасад.png:68:1700000000000' }));
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503)).mockRejectedValueOnce(serverError(503));
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadPhoto();
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    // Still two rows: the photo's now holds the newest copy.
+    expect(t.state._failedUploads.map((u) => [u.kind, u.uri])).toEqual([['photo', 'blob:2'], ['file', 'file:///cache/DocumentPicker/5f1.pdf']]);
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    const keys = (send: jest.Mock) => send.mock.calls.map((c) => (c[2] as { idempotencyKey: string }).idempotencyKey);
+    // The file goes under its first key; each new copy of the photo under its own, in the photo's one row.
+    expect(new Set(keys(t.api.uploadAttachment)).size).toBe(1);
+    expect(new Set(keys(t.api.uploadPhoto)).size).toBe(3);
+    expect(t.api.uploadPhoto).toHaveBeenCalledTimes(3);
+    expect(t.state._failedUploads).toEqual([]);
+    expect(t.close).toHaveBeenCalledWith(true);
+  });
+
+  it('asks nothing about a failed row while it is being sent again: it goes on after the page is left', async () => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadAttachment.mockRejectedValueOnce(serverError(503));
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadFile();
+    await t.state._pickAndUploadPhoto();
+    const [file, photo] = t.state._failedUploads;
+    const sent = deferred<void>();
+    t.api.uploadAttachment.mockReturnValueOnce(sent.promise);
+    const retried = t.state._retryUpload(file.key);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(true);
+    await flush();
+    // Only the photo is asked about.
+    expect(t.dialogs).toEqual(['Выйти, не отправив фото? Фото не загрузилось. Если выйти, его придётся выбрать снова. Остаться / Выйти']);
+    t.state._dismissUpload(photo.key);
+    expect(t.state._failedUploads).toHaveLength(2);
+    sent.resolve();
+    await retried;
+    t.state._dismissUpload(photo.key);
+    expect(t.state._guardLeave('GO_BACK', jest.fn())).toBe(false);
+  });
+
+  it.each([
+    ['the same account', 7, ['photo', 'file']],
+    ['another account', 8, []],
+  ])('gives what did not go back, with its keys, when the service ended the session and %s signs in', async (_, account, kinds) => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(503));
+    await t.state._pickAndUploadPhoto();
+    // On its way when the session ends: it fails with it.
+    t.api.uploadAttachment.mockReturnValueOnce(new Promise(() => undefined));
+    void t.state._pickAndUploadFile();
+    await flush();
+    t.drafts.keepFor(7, t.drafts.collect());
+    t.state.dispose();
+
+    t.session.account = account;
+    const again = new RequestDetailScreenState('12', t.close, {
+      apiFactory: () => t.api as RequestDetailApi,
+      picker: t.picker,
+      filePicker: t.filePicker,
+      hub: () => t.hub,
+      readState: t.readState,
+      showSnack: () => undefined,
+      drafts: t.drafts,
+    });
+    again.mount();
+    await flush();
+    expect(again._failedUploads.map((u) => u.kind)).toEqual(kinds);
+    if (kinds.length === 0) return;
+    await again._retryUpload(again._failedUploads[1].key);
+    const keys = t.api.uploadAttachment.mock.calls.map((c) => ((c as unknown[])[2] as { idempotencyKey: string }).idempotencyKey);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('lets a failed row go on purpose; a back then leaves unasked, carrying the upload that went', async () => {
+    const t = setup();
+    const { state, offered } = t;
+    state.mount();
+    await flush();
+    t.api.uploadPhoto.mockRejectedValueOnce(serverError(500));
+    await state._pickAndUploadPhoto();
+    await state._pickAndUploadFile();
+    expect(t.close).not.toHaveBeenCalled();
+    const [photo] = state._failedUploads;
+    state._dismissUpload(photo.key);
+    expect(state._failedUploads).toEqual([]);
+    expect(state.hasUnsavedInput).toBe(false);
+    const proceed = jest.fn();
+    expect(state._guardLeave('GO_BACK', proceed)).toBe(false);
+    expect(offered).toHaveBeenCalledWith(true);
+    // A session's end carries nothing.
+    offered.mockClear();
+    expect(state._guardLeave('RESET', proceed)).toBe(false);
+    expect(offered).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the page was left', 'Ошибка загрузки файла: Ошибка сети при загрузке файла'],
+    ['the page was left and the account signed out', undefined],
+  ])('tells of an upload that fails after %s only while the same account is signed in', async (when, told) => {
+    const t = setup();
+    t.state.mount();
+    await flush();
+    const sent = deferred<void>();
+    t.api.uploadAttachment.mockReturnValue(sent.promise);
+    const running = t.state._pickAndUploadFile();
+    await flush();
+    t.state.dispose();
+    if (when.includes('signed out')) t.session.epoch++;
+    sent.reject(new TypeError('Network request failed'));
+    await running;
+    expect(t.snacks.at(-1)).toBe(told);
+    expect(t.close).not.toHaveBeenCalled();
   });
 
   it('says in Russian that a picked file could not be opened as a photo, and sends nothing', async () => {

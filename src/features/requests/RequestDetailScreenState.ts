@@ -5,6 +5,7 @@ import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { defaultFilePicker } from '../../platform/filePicker';
 import type { PhotoPicker, PickedImage } from '../../platform/PhotoPicker.types';
 import { defaultPhotoPicker } from '../../platform/photoPicker';
+import { sameFile, samePhoto } from '../../platform/pickIdentity';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
 import { ApiException } from '../../services/api/ApiException';
@@ -23,6 +24,8 @@ import { oversizeText } from '../../services/api/uploadLimit';
 import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { confirmLeaveUnsent } from '../reports/uploadPicked';
+import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -37,6 +40,16 @@ export interface RequestDetailScreenDeps {
   timers?: Timers;
   showSnack?: (text: string, durationMs?: number) => void;
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** The result a back hands on: true once an upload reached the request while the page stayed. */
+  offer?: (changed: true) => void;
+  /** A check, taken when an upload starts, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+}
+
+/** The name, among the drafts a session ended by the service keeps, of a request's photos and files that did not go. */
+export function unsentUploadsDraft(requestId: string): string {
+  return 'request-uploads:' + requestId;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -81,12 +94,21 @@ function loadFailureText(error: unknown): string {
   return error instanceof ApiException ? error.userMessage : failureText(error);
 }
 
-/** A photo or file on its way to the request, with the key every sending of it carries. */
-export interface DetailUpload {
-  kind: 'photo' | 'file';
+interface UploadOf<K extends 'photo' | 'file', P> {
+  kind: K;
   uri: string;
   name: string | undefined;
   key: string;
+  /** What the picker gave: tells the same photo or file picked again. */
+  picked: P;
+}
+
+/** A photo or file on its way to the request, with the key every sending of it carries. */
+export type DetailUpload = UploadOf<'photo', PickedImage> | UploadOf<'file', PickedFile>;
+
+function samePick(a: DetailUpload, b: DetailUpload): boolean {
+  if (a.kind === 'photo') return b.kind === 'photo' && samePhoto(a.picked, b.picked);
+  return b.kind === 'file' && sameFile(a.picked, b.picked);
 }
 
 /** One request as the service holds it now; uploads close the screen with true. */
@@ -100,8 +122,12 @@ export class RequestDetailScreenState extends Observable {
   _uploading = false;
   /** Share of the running upload sent so far, 0 to 1; null before the first report. */
   _uploadProgress: number | null = null;
-  /** The last upload, when it failed: shown with a way to send it again. */
-  _failedUpload: DetailUpload | null = null;
+  /** Photos and files that did not go, in the order they were picked; each can be sent again or let go. */
+  _failedUploads: readonly DetailUpload[] = [];
+  /** An upload went while others waited, so the page stayed: leaving still hands the change on. */
+  _changed = false;
+  /** The photo or file being sent now; a failed one sent again keeps its row meanwhile. */
+  _sending: DetailUpload | null = null;
   _rtSub: Unsubscribe | null = null;
   _rtDebounce: unknown = null;
   _rtPending = false;
@@ -118,6 +144,10 @@ export class RequestDetailScreenState extends Observable {
   private readonly _hub: () => LiveHub;
   private readonly _timers: Timers;
   private readonly _showSnack: (text: string, durationMs?: number) => void;
+  private readonly _offer: (changed: true) => void;
+  private readonly _sessionTicket: () => () => boolean;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
 
   constructor(
     readonly requestId: string,
@@ -134,6 +164,9 @@ export class RequestDetailScreenState extends Observable {
     this._timers = deps.timers ?? globalTimers;
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._confirm = deps.confirm ?? confirmDialog;
+    this._offer = deps.offer ?? (() => undefined);
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   /**
@@ -141,20 +174,26 @@ export class RequestDetailScreenState extends Observable {
    * browser cuts it off) or one that failed and waits to be sent again.
    */
   get hasUnsavedInput(): boolean {
-    return this._uploading || this._failedUpload !== null;
+    return this._uploading || this._failedUploads.length > 0;
   }
 
   /**
-   * A back (the back arrow, system back, the browser's Back) while a failed photo or file is
-   * shown asks first: true holds the page, and `proceed` runs if the customer lets it go. A
-   * running upload goes on after the page is left; other removals (a session's end) pass.
+   * A back (the back arrow, system back, the browser's Back) while failed photos or files are
+   * shown asks first: true holds the page, and `proceed` runs if the customer lets them go. A
+   * running upload goes on after the page is left; other removals (a session's end) pass. A
+   * back after an upload that went carries the change.
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
-    const failed = this._failedUpload;
-    if (failed === null || !this.mounted) return false;
-    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed.kind, failed.name))).then((leave) => {
+    // One being sent again goes on after the page is left, like any running upload.
+    const failed = this._failedUploads.filter((u) => u.key !== this._sending?.key);
+    if (failed.length === 0 || !this.mounted) {
+      if (this._changed) this._offer(true);
+      return false;
+    }
+    void openOnce(this._leaveQuestion, () => this._confirm(confirmLeaveUnsent(failed))).then((leave) => {
       if (leave !== true || !this.mounted) return;
+      if (this._changed) this._offer(true);
       this.closing = true;
       proceed();
     });
@@ -166,10 +205,17 @@ export class RequestDetailScreenState extends Observable {
     this.mounted = true;
     void this._load();
     this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+    this._untrackDraft = this._drafts.track(unsentUploadsDraft(this.requestId), () => {
+      const unsent = this._unsent();
+      return unsent.length > 0 ? unsent : null;
+    });
+    void this._restoreUnsent();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._rtSub?.();
     this._rtSub = null;
     this._rtDebounce = cancelTimer(this._timers, this._rtDebounce);
@@ -273,7 +319,7 @@ export class RequestDetailScreenState extends Observable {
         return;
       }
       if (image === null) return;
-      await this._upload({ kind: 'photo', uri: image.uri, name: image.name, key: newIdempotencyKey() });
+      await this._upload(this._takingOverFailed({ kind: 'photo', uri: image.uri, name: image.name, key: newIdempotencyKey(), picked: image }));
     });
   }
 
@@ -297,19 +343,61 @@ export class RequestDetailScreenState extends Observable {
         if (this.mounted) this._showSnack(refusal, SNACK_MS);
         return;
       }
-      await this._upload({ kind: 'file', uri: path, name: picked.name, key: newIdempotencyKey() });
+      await this._upload(this._takingOverFailed({ kind: 'file', uri: path, name: picked.name, key: newIdempotencyKey(), picked }));
     });
   }
 
-  /** Sends the photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
-  async _retryUpload(): Promise<void> {
-    const failed = this._failedUpload;
-    if (failed === null || this._uploading) return;
+  /** What has not reached the request: the failed rows and the one on its way, should it not be among them. */
+  private _unsent(): readonly DetailUpload[] {
+    const sending = this._sending;
+    if (sending === null || this._failedUploads.some((u) => u.key === sending.key)) return this._failedUploads;
+    return [...this._failedUploads, sending];
+  }
+
+  /** The rows of a session the service ended, for the same account, each with its key; rows shown meanwhile stay first. */
+  private async _restoreUnsent(): Promise<void> {
+    const kept = await this._drafts.take<readonly DetailUpload[]>(unsentUploadsDraft(this.requestId)).catch(() => null);
+    if (kept === null || !this.mounted) return;
+    const fresh = kept.filter((k) => !this._failedUploads.some((u) => u.key === k.key));
+    if (fresh.length === 0) return;
+    this._failedUploads = [...this._failedUploads, ...fresh];
+    this._redraw();
+  }
+
+  /**
+   * A photo or file picked again while its failed row is shown takes that row. A file is that row
+   * sent again, under its key: should the first sending have arrived after all, it is not stored
+   * twice. A photo replaces the request's one photo anyway, and its new copy may differ from the
+   * first (re-encoded, named anew on the device), which the service would refuse under the old
+   * key: it takes the row's place with its own.
+   */
+  private _takingOverFailed(upload: DetailUpload): DetailUpload {
+    const earlier = this._failedUploads.find((u) => samePick(u, upload));
+    if (earlier === undefined) return upload;
+    if (upload.kind === 'file') return { ...upload, key: earlier.key };
+    this._failedUploads = this._failedUploads.map((u) => (u === earlier ? upload : u));
+    return upload;
+  }
+
+  /** Sends one photo or file that failed again, under its first key: a copy that did arrive is not stored twice. */
+  async _retryUpload(key: string): Promise<void> {
+    const failed = this._failedUploads.find((u) => u.key === key);
+    if (failed === undefined || this._uploading) return;
     await this._upload(failed);
   }
 
+  /** The row's own choice to drop a photo or file that did not go. */
+  _dismissUpload(key: string): void {
+    if (this._uploading) return;
+    const rest = this._failedUploads.filter((u) => u.key !== key);
+    if (rest.length === this._failedUploads.length) return;
+    this._failedUploads = rest;
+    this._redraw();
+  }
+
   private async _upload(upload: DetailUpload): Promise<void> {
-    this._failedUpload = null;
+    const sameAccount = this._sessionTicket();
+    this._sending = upload;
     this._startUpload();
     const file = { uri: upload.uri, name: upload.name };
     const options = { idempotencyKey: upload.key, onProgress: this._onProgress };
@@ -317,20 +405,28 @@ export class RequestDetailScreenState extends Observable {
       if (upload.kind === 'photo') await this._api.uploadPhoto(this.requestId, file, options);
       else await this._api.uploadAttachment(this.requestId, file, options);
     } catch (e) {
-      // Kept where the buttons are, to be sent again without picking it anew.
-      this._failedUpload = upload;
-      if (this.mounted) {
+      this._sending = null;
+      // Kept where the buttons are, beside any other that failed, to be sent again without picking it anew.
+      const at = this._failedUploads.findIndex((u) => u.key === upload.key);
+      this._failedUploads = at < 0 ? [...this._failedUploads, upload] : this._failedUploads.map((u, i) => (i === at ? upload : u));
+      // Said also when the page was left meanwhile (the upload went on without it), never to the next account.
+      if (this.mounted || sameAccount()) {
         this._showSnack((upload.kind === 'photo' ? 'Ошибка загрузки фото: ' : 'Ошибка загрузки файла: ') + uploadFailureText(e), SNACK_MS);
+      }
+      if (this.mounted) {
         this._uploading = false;
         this._redraw();
       }
       return;
     }
+    this._sending = null;
+    this._failedUploads = this._failedUploads.filter((u) => u.key !== upload.key);
     await this._load();
-    if (this.mounted) {
-      this._uploading = false;
-      this._redraw();
-      this._close(true);
-    }
+    if (!this.mounted) return;
+    this._uploading = false;
+    this._redraw();
+    // The page closes with the change once nothing picked is left waiting on it.
+    if (this._failedUploads.length === 0) this._close(true);
+    else this._changed = true;
   }
 }

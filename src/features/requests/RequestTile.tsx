@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Request } from '../../models/Request';
 import { ReadState } from '../../services/state/ReadState';
 import { blend, hues, readableOn, themedStyles, useAppTheme, withOpacity } from '../../theme';
+import { linkTo, opensInApp } from '../../ui/linking';
 import {
   _statusColor,
   _statusLabel,
@@ -60,7 +61,7 @@ export interface RequestTileProps {
   isRequestUnread?: (request: Request) => boolean;
 }
 
-/** One row of the requests list. */
+/** One row of the requests list; on the web a link to the request's address. */
 function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTileProps) {
   const status = listStatusOf(request.status);
   const statusColor = _statusColor(status);
@@ -75,7 +76,10 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
     <Pressable
       testID={`request-row-${id}`}
       accessibilityRole="button"
-      onPress={onTap}
+      {...linkTo('request', { id })}
+      onPress={(event) => {
+        if (opensInApp(event)) onTap();
+      }}
       style={[styles.row, dot ? styles.attention : null]}
     >
       <View style={styles.leading}>

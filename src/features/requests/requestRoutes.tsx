@@ -65,7 +65,7 @@ export function openRequestDetailScreen(requestId: string): Promise<boolean | un
 
 /** The route of "/requests/:id". */
 export const RequestDetailRoute = pageScreen<'request', boolean>('request', ({ params, handle }) => (
-  <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} />
+  <RequestDetailScreen requestId={params.id} onChanged={(changed) => handle.close(changed)} onBack={() => handle.close()} onOffer={(changed) => handle.offer(changed)} />
 ));
 
 const useStyles = themedStyles(({ colors }) => ({

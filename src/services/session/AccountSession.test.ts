@@ -268,6 +268,48 @@ describe('AccountSession', () => {
       expect(ends).toEqual(['elsewhere signedIn=true', 'expired signedIn=true']);
     });
 
+    const jwt = (payload: Record<string, unknown>) =>
+      `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+
+    it.each([
+      ['its storage change', false],
+      ['a refusal that came first', true],
+    ])("an expiry another tab met first ends this one as an expiry too, seen by %s, and its drafts come back at the same account's sign-in", async (_how, refusedFirst) => {
+      jest.setSystemTime(new Date('2026-12-21T10:00:00Z'));
+      const now = Date.now() / 1000;
+      const { store, session, ends } = tabs();
+      store.data.set('access_token', jwt({ user_id: 7, exp: now - 1 }));
+      session.begin();
+      session.drafts.track('chat', () => 'не отправлено');
+      if (refusedFirst) reportSessionRefused();
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS / 2);
+      store.otherTab(null);
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS);
+      expect(ends).toEqual(['expired signedIn=true']);
+
+      // Signed in again in the other tab: this one follows and finds its text.
+      store.otherTab(jwt({ user_id: 7, exp: now + 3600 }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends.at(-1)).toBe('elsewhere signedIn=false');
+      session.begin();
+      await expect(session.drafts.take('chat')).resolves.toBe('не отправлено');
+    });
+
+    it("a sign-out elsewhere of a token still in time keeps nothing typed here", async () => {
+      jest.setSystemTime(new Date('2026-12-21T10:00:00Z'));
+      const { store, session, ends } = tabs();
+      store.data.set('access_token', jwt({ user_id: 7, exp: Date.now() / 1000 + 3600 }));
+      session.begin();
+      session.drafts.track('chat', () => 'не отправлено');
+      store.otherTab(null);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
+      store.otherTab(jwt({ user_id: 7, exp: Date.now() / 1000 + 7200 }));
+      await jest.advanceTimersByTimeAsync(0);
+      session.begin();
+      await expect(session.drafts.take('chat')).resolves.toBeNull();
+    });
+
     it("a refusal or sign-out that lands after another tab stored its account is that tab's doing: it clears none of it and revokes only this tab's token", async () => {
       const { store, session, revoked, ends } = tabs();
       session.begin();

@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient, TOKEN_KEY, userIdOfToken } from '../api/ApiClient';
+import { readTokenPayload } from '../api/base64url';
 import { onSessionRefused } from './sessionExpiry';
 import { SessionDrafts } from './SessionDrafts';
 
@@ -129,7 +130,17 @@ export class AccountSession {
    */
   private _tokenChangedElsewhere(token: string | null): void {
     if (this._active ? token === this._token : !token) return;
-    void this.end('elsewhere').catch(() => undefined);
+    void this.end(this._goneByExpiry(token) ? 'expired' : 'elsewhere').catch(() => undefined);
+  }
+
+  /**
+   * The shared token was removed and this tab's own had run out: the other tab met the same
+   * expiry first. It ends here as an expiry too, keeping what was typed in this tab.
+   */
+  private _goneByExpiry(stored: string | null | undefined): boolean {
+    if (!this._active || stored !== null || !this._token) return false;
+    const exp = readTokenPayload(this._token)?.['exp'];
+    return typeof exp === 'number' && exp * 1000 <= Date.now();
   }
 
   private _readTokenNow(): string | null | undefined {
@@ -155,7 +166,8 @@ export class AccountSession {
       if (!this._active || this._epoch !== began) return;
     }
     const stored = this._readTokenNow();
-    const changedElsewhere = this._token !== undefined && stored !== undefined && stored !== this._token;
+    const changedElsewhere =
+      this._token !== undefined && stored !== undefined && stored !== this._token && !this._goneByExpiry(stored);
     await this.end(changedElsewhere ? 'elsewhere' : 'expired');
   }
 
@@ -207,7 +219,9 @@ export class AccountSession {
     // Read before anything is reset: the forms still hold what was typed. Only an end the
     // customer did not choose keeps it, for the same account.
     const drafts = reason === 'expired' ? this.drafts.collect() : null;
-    if (drafts === null) this.drafts.clear();
+    // Another tab's sign-in, seen from the sign-in screen, typed nothing away here: drafts kept
+    // from an expiry wait for their own account (any other drops them as it begins).
+    if (drafts === null && !(reason === 'elsewhere' && !wasSignedIn)) this.drafts.clear();
     const sessionToken = this._token;
     // The store is ours to clear unless another tab has put its own account there since.
     const now = this._readTokenNow();

@@ -1,11 +1,21 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { AxeAudit } from './support/axe';
-import { expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, signIn, staffCreateCustomer } from './support/customers';
+import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
 // A phone-sized window: where clipped and overlapping labels showed.
 const PHONE = { width: 390, height: 844 };
+
+// A 1×1 PNG and a line of text: the form draws its picked photo and file rows.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const TEXT = Buffer.from('Смета\n', 'utf8');
+
+async function chooseFile(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(file);
+}
 
 const firstRow = (page: Page, prefix: string) => page.locator(`[data-testid^="${prefix}"]`).first();
 
@@ -35,6 +45,20 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await staffCreateCustomer(journey.svc, email, 'owner-pass');
       await signIn(page, email, 'owner-pass');
       await expectShell(page);
+      // Every list empty, and the chat locked until the profile is approved.
+      await page.getByTestId('tab-requests').click();
+      await page.getByText('Заявок пока нет').waitFor();
+      await audit.check('заявки: пусто');
+      await page.getByTestId('tab-objects').click();
+      await page.getByTestId('objects-empty').waitFor();
+      await audit.check('объекты: пусто');
+      await page.getByTestId('tab-reports').click();
+      await page.getByTestId('reports-empty-view').waitFor();
+      await audit.check('отчёты: пусто');
+      await page.getByTestId('tab-chat').click();
+      await page.getByTestId('chat-notice').waitFor();
+      await audit.check('чат: до подтверждения');
+      await page.getByTestId('tab-home').click();
       await page.getByTestId('dashboard-profile-card').click();
       await page.getByTestId('profile-edit-form').waitFor();
       await audit.check('профиль: форма');
@@ -94,6 +118,11 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await page.getByTestId('create-type-option-0').waitFor();
       await audit.check('новая заявка: выбор типа');
       await page.getByTestId('create-type-option-0').click();
+      await chooseFile(page, page.getByTestId('create-photo-add').first(), { name: 'фасад.png', mimeType: 'image/png', buffer: PNG });
+      await chooseFile(page, page.getByTestId('create-attach'), { name: 'смета.txt', mimeType: 'text/plain', buffer: TEXT });
+      await page.getByTestId('create-photo-remove-0').waitFor();
+      await page.getByTestId('create-file-remove-0').waitFor();
+      await audit.check('новая заявка с фото и файлом');
       await page.getByTestId('create-back').click();
       await page.getByRole('dialog', { name: 'Выйти, не отправив заявку?' }).waitFor();
       await audit.check('новая заявка: выйти без отправки?');
@@ -119,8 +148,12 @@ describe.each(['light', 'dark'] as const)('every screen passes axe in the %s sch
       await page.getByTestId('report-file-close').click();
       await page.getByTestId('report-detail-back').click();
 
+      // A conversation longer than the window: its list scrolls, by keyboard too.
+      const customer = await customerId(demo.svc, demo.svc.demo!.email);
+      for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${customer}/send`, { text: `Сообщение ${i}` });
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('chat-input').waitFor();
+      await page.getByText('Сообщение 30', { exact: true }).waitFor();
       await audit.check('чат');
       // A refused message: its reason sits on the customer's own bubble.
       await page.getByTestId('chat-input').fill('Это спам');

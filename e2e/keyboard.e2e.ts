@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { latestCode, staffCreateCustomer } from './support/customers';
+import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
 /** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
@@ -13,6 +14,9 @@ const focused = (page: Page) =>
       selected: active?.getAttribute('aria-selected') === 'true',
     };
   });
+
+/** Lets the page's timers already set run: react-native-web blurs a field a timer after its return key. */
+const settled = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('the keyboard in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
@@ -88,6 +92,64 @@ describe('the keyboard in Chromium', () => {
     await page.keyboard.type(demo.svc.demo!.password);
     await page.keyboard.press('Enter');
     await page.getByRole('tab', { name: /^Главная/, selected: true }).waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('walks the profile form by the return key to its last field, which keeps the focus', async () => {
+    const page = demo.page;
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('profile-field-last').focus();
+    const reached: (string | null)[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Enter');
+      await settled(page);
+      reached.push((await focused(page)).id);
+    }
+    const fields = ['first', 'patr', 'org', 'inn', 'kpp', 'ogrn', 'address', 'position', 'email'].map((f) => `profile-field-${f}`);
+    // The e-mail cannot be changed: Enter there leaves the focus where it is rather than on the page's body.
+    expect(reached).toEqual([...fields, 'profile-field-email']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('a failed profile save gives the focus back to "Сохранить", which its busy time had taken', async () => {
+    const page = demo.page;
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('profile-field-position').fill('Директор');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/profile', status: 503, count: 50, method: 'POST' });
+    await page.getByTestId('profile-save').focus();
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('dialog', { name: 'Отправить изменения на модерацию?' });
+    await ask.getByRole('button', { name: 'Отправить' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Не удалось синхронизировать', { exact: false }).first().waitFor();
+    await page.getByTestId('profile-saving').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
+    expect((await focused(page)).id).toBe('profile-save');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('a failed request gives the focus back to "Создать"', async () => {
+    const page = demo.page;
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+    for (const menu of ['create-type', 'create-duration']) {
+      await page.getByTestId(menu).click();
+      await page.getByTestId(`${menu}-option-0`).click();
+    }
+    await page.getByTestId('create-address').fill('ул. Мира, 1');
+    await page.getByTestId('create-phone').fill('+7 900 111-22-33');
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: '/api/requests', status: 503, count: 50, method: 'POST' });
+    await page.getByTestId('create-submit').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('create-submitting').waitFor();
+    await page.getByTestId('create-submitting').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
+    expect((await focused(page)).id).toBe('create-submit');
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
@@ -189,9 +251,27 @@ describe('an e-mailed code by keyboard', () => {
   const visitor = journeySession();
 
   it.each([
+    ['the sign-in', null, 'login-email', 'nobody@example.com', 'login-password', 'wrong-pass', 'Ошибка входа'],
+    ['a code to a malformed address', 'login-go-register', 'register-email', 'not-an-address', null, null, 'Ошибка отправки кода'],
+  ])('%s refused after the return key leaves the focus in its field', async (_what, open, first, typed, second, typedSecond, message) => {
+    const page = visitor.page;
+    if (open) await page.getByTestId(open).click();
+    await page.getByTestId(first).fill(typed);
+    if (second) await page.getByTestId(second).fill(typedSecond!);
+    const last = second ?? first;
+    await page.getByTestId(last).press('Enter');
+    await page.getByText(message).first().waitFor();
+    await settled(page);
+    // The customer types again at once: the field was not left.
+    expect((await focused(page)).id).toBe(last);
+    expect(visitor.errors).toEqual([]);
+    visitor.passed();
+  });
+
+  it.each([
     ['login-go-register', 'register'],
     ['login-go-forgot', 'forgot'],
-  ])('once the code is sent (%s), its field has the focus', async (open, prefix) => {
+  ])('once the code is sent (%s), its field has the focus, and once it is checked the new password', async (open, prefix) => {
     const page = visitor.page;
     await page.getByTestId(open).click();
     const email = `${prefix}.keys@example.com`;
@@ -208,6 +288,15 @@ describe('an e-mailed code by keyboard', () => {
     // The code typed at once goes into it.
     await page.keyboard.type(await latestCode(visitor.svc, email));
     expect(await page.getByTestId(`${prefix}-code`).inputValue()).not.toBe('');
+    // Checked by the return key, the keyboard goes on in the new password, its repetition, and submits.
+    await page.keyboard.press('Enter');
+    const password = prefix === 'forgot' ? 'forgot-new-password' : 'register-password';
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, password);
+    await page.keyboard.type('Secret-456');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Secret-456');
+    await page.keyboard.press('Enter');
+    await page.getByText(prefix === 'forgot' ? 'Пароль успешно изменён' : 'Личный кабинет').first().waitFor();
     expect(visitor.errors).toEqual([]);
     visitor.passed();
   });

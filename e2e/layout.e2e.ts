@@ -153,3 +153,37 @@ describe('a message bar on a phone', () => {
     demo.passed();
   });
 });
+
+describe('an object with long names', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 320, height: 700 } });
+
+  it('shows its whole address, master and stage names at 320 px and at 200 %, cut nowhere but in the title bar', async () => {
+    const page = demo.page;
+    const user = await customerId(demo.svc, demo.svc.demo!.email);
+    const address = 'г. Москва, Краснопресненская набережная, д. 12, строение 4, подъезд 2, '.repeat(5).slice(0, 300).trim();
+    const object = await staff<{ id: number }>(demo.svc, 'POST', '/objects', { user_id: user, type: 'Жилой дом', address });
+    await staff(demo.svc, 'POST', `/objects/${object.id}/stages`, { name: 'Демонтаж перегородок, вывоз строительного мусора, грунтовка и подготовка стен к штукатурке и покраске в два слоя' });
+    await staff(demo.svc, 'POST', `/objects/${object.id}/current-stage`, {});
+    const master = await staff<{ id: number }>(demo.svc, 'POST', '/masters', { name: 'Петров-Водкин Сергей Александрович Михайловский', phone: '+7 900 123-45-67' });
+    await staff(demo.svc, 'PUT', `/objects/${object.id}/master`, { master_id: master.id });
+    await page.goto(`${demo.svc.url}/objects/${object.id}`);
+    await page.getByTestId('master-tile').getByText('Михайловский', { exact: false }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const faults: string[] = [];
+    for (const [name, width, height, scale] of [['320 px', 320, 700, 1], ['1280 px at 200 %', 640, 400, 2]] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      for (const part of ['object-detail-address', 'master-tile', 'stages']) {
+        for (const fault of await brokenWords(page, part, part === 'stages')) faults.push(`${name}: ${part} «${fault.text.slice(0, 40)}» ${fault.why}`);
+      }
+      // The bar takes two lines of it and leaves the page most of the window.
+      const bar = (await page.getByTestId('object-detail-title').boundingBox())!;
+      expect(bar.height).toBeLessThan(height / 4);
+    }
+    expect(faults).toEqual([]);
+    // The cut title is still the page's heading, named in full.
+    await expect(page.getByRole('heading', { level: 1, name: address }).count()).resolves.toBe(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -50,6 +50,29 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   })()`) as Promise<AxeViolation[]>;
 }
 
+/**
+ * Icon-font glyphs that a screen reader would meet as text: characters of the private use areas
+ * (where icon fonts put their glyphs) in drawn text that no `aria-hidden` ancestor hides. axe does
+ * not look for them; a reader says "private use" or a made-up symbol name, also inside a row's name.
+ */
+export async function exposedGlyphs(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const found = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const glyphs = Array.from(node.textContent || '').filter((c) => {
+        const p = c.codePointAt(0);
+        return (p >= 0xe000 && p <= 0xf8ff) || p >= 0xf0000;
+      });
+      const el = node.parentElement;
+      if (glyphs.length === 0 || !el || el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+      const owner = el.closest('[data-testid]');
+      found.push((owner ? owner.getAttribute('data-testid') : el.tagName) + ' U+' + glyphs[0].codePointAt(0).toString(16).toUpperCase());
+    }
+    return found;
+  })()`) as Promise<string[]>;
+}
+
 /** The violations that fail a screen: serious or critical ones, and any of the named rules. */
 export function failing(violations: AxeViolation[]): AxeViolation[] {
   return violations.filter((v) => ALWAYS_FAIL.has(v.id) || FAILING_IMPACTS.has(v.impact ?? ''));
@@ -80,6 +103,8 @@ export class AxeAudit {
     let found = failing(await axeViolations(this._page));
     for (let again = 0; again < 2 && found.length > 0; again++) found = failing(await axeViolations(this._page));
     if (found.length > 0) this._failures.push(summarise(screen, found));
+    const glyphs = [...new Set(await exposedGlyphs(this._page))];
+    if (glyphs.length > 0) this._failures.push(`${screen}: icon glyphs read as text in ${glyphs.join(', ')}`);
   }
 
   /** Throws with every failing screen's violations. */

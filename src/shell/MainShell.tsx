@@ -21,6 +21,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { visuallyHidden } from '../ui/visuallyHidden';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
+import { hiddenFromReaders } from '../ui/DecorativeIcon';
 
 const TAB_KEYS = SHELL_TABS.map((tab) => tab.key);
 const MIN_LABELED_WIDTH = 320;
@@ -70,7 +71,7 @@ function TabIcon({ name, color, dot, tabKey }: { name: string; color: string; do
   const styles = useStyles();
   return (
     <View>
-      <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} size={24} color={color} />
+      <MaterialCommunityIcons {...hiddenFromReaders} name={name as keyof typeof MaterialCommunityIcons.glyphMap} size={24} color={color} />
       {dot ? <View testID={`tab-dot-${tabKey}`} style={styles.dot} /> : null}
     </View>
   );

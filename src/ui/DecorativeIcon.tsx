@@ -14,6 +14,18 @@ export interface DecorativeIconProps {
 }
 
 /**
+ * Props that keep an icon's glyph from screen readers: an icon font's glyph is a character of its
+ * own, which readers would say as "private use" or a made-up name inside the label they build from
+ * the text around it. Spread on every icon drawn bare (`<MaterialCommunityIcons {...hiddenFromReaders} />`);
+ * what the icon means is said by its button's or row's label.
+ */
+export const hiddenFromReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+/**
  * The icons of the UI kit. They sit in buttons and fields that carry their own labels, so they are
  * hidden from screen readers on every platform; the kit's own web icon is an unnamed image instead.
  */
@@ -28,9 +40,7 @@ export function DecorativeIcon({ name, color, size, direction, testID, allowFont
       style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
       pointerEvents="none"
       selectable={false}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...hiddenFromReaders}
     />
   );
 }

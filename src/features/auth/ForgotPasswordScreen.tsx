@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
+import type { Focusable } from '../../ui/Focusable';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
@@ -20,13 +22,14 @@ export interface ForgotPasswordScreenProps extends ForgotPasswordScreenConfig {
 export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenProps) {
   const state = useScreenState(() => new ForgotPasswordScreenState(config, deps));
   useUnloadWarning(state);
+  const passwordField = useRef<Focusable | null>(null);
   const styles = useStyles();
 
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Восстановление пароля" />
       <FormScrollView contentContainerStyle={styles.body}>
-        <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" />
+        <EmailCodeFields state={state} codeLabel="Код" testIDPrefix="forgot" nextRef={passwordField} />
         <NewPasswordFields
           label="Новый пароль"
           password={state.newPassword}
@@ -35,6 +38,7 @@ export function ForgotPasswordScreen({ deps, ...config }: ForgotPasswordScreenPr
           onConfirmation={(t) => state.setConfirmation(t)}
           testID="forgot-new-password"
           confirmTestID="forgot-password-confirm"
+          firstRef={passwordField}
           onSubmit={() => void state._save()}
         />
         <ProgressButton

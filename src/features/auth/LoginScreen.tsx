@@ -9,6 +9,7 @@ import { FormScrollView } from '../../ui/FormScrollView';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthTitleBar, PasswordField } from './authWidgets';
 import { LoginScreenState, type LoginScreenConfig } from './LoginScreenState';
+import { keepFocusOnSubmit } from '../../ui/keepFocusOnSubmit';
 
 export type LoginScreenProps = LoginScreenConfig;
 
@@ -47,6 +48,8 @@ export function LoginScreen(props: LoginScreenProps) {
           onChangeText={(t) => state.setPassword(t)}
           hidden={!state.passwordShown}
           returnKeyType="go"
+          // A refused sign-in leaves the keyboard in the password, to type it again.
+          {...keepFocusOnSubmit}
           onSubmitEditing={() => state.submit()}
           testID="login-password"
           right={

@@ -1,8 +1,9 @@
-import { Fragment } from 'react';
+import { Fragment, useRef } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { themedStyles, touchSlop } from '../../theme';
+import type { Focusable } from '../../ui/Focusable';
 import { FormScrollView } from '../../ui/FormScrollView';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
@@ -28,13 +29,14 @@ const LINKS: { page: SitePage; label: string; testID: string }[] = [
 export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
   const state = useScreenState(() => new RegisterScreenState(config, deps));
   useUnloadWarning(state);
+  const passwordField = useRef<Focusable | null>(null);
   const styles = useStyles();
 
   return (
     <View style={styles.root}>
       <AuthTitleBar title="Регистрация" />
       <FormScrollView contentContainerStyle={styles.body}>
-        <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" />
+        <EmailCodeFields state={state} codeLabel="Код подтверждения" testIDPrefix="register" nextRef={passwordField} />
         <NewPasswordFields
           label="Пароль"
           password={state.password}
@@ -43,6 +45,7 @@ export function RegisterScreen({ deps, ...config }: RegisterScreenProps) {
           onConfirmation={(t) => state.setConfirmation(t)}
           testID="register-password"
           confirmTestID="register-password-confirm"
+          firstRef={passwordField}
           onSubmit={() => {
             if (state.canRegister) void state._handleRegister();
           }}

@@ -1,4 +1,4 @@
-import { useRef, type ComponentProps } from 'react';
+import { useRef, type ComponentProps, type RefObject } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { touchSlop, useAppTheme } from '../../theme';
 import type { Focusable } from '../../ui/Focusable';
 import { useSignInScreenTitle } from '../../ui/pages';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
+import { keepFocusOnSubmit } from '../../ui/keepFocusOnSubmit';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
@@ -95,14 +96,19 @@ interface NewPasswordFieldsProps {
   confirmTestID: string;
   /** The return key in the repetition: what the form's button does. */
   onSubmit: () => void;
+  /** Given the first field, for the code check to move the keyboard on to it. */
+  firstRef?: RefObject<Focusable | null>;
 }
 
 /** A new password and its repetition ("Подтвердите пароль"); the return key goes from one to the other, then submits. */
-export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID, onSubmit }: NewPasswordFieldsProps) {
+export function NewPasswordFields({ label, password, onPassword, confirmation, onConfirmation, testID, confirmTestID, onSubmit, firstRef }: NewPasswordFieldsProps) {
   const repetition = useRef<Focusable | null>(null);
   return (
     <>
       <PasswordField
+        ref={(field: Focusable | null) => {
+          if (firstRef) firstRef.current = field;
+        }}
         style={styles.gap}
         label={label}
         newPassword
@@ -123,6 +129,7 @@ export function NewPasswordFields({ label, password, onPassword, confirmation, o
         value={confirmation}
         onChangeText={onConfirmation}
         returnKeyType="done"
+        {...keepFocusOnSubmit}
         onSubmitEditing={onSubmit}
         testID={confirmTestID}
       />
@@ -135,10 +142,19 @@ interface EmailCodeFieldsProps {
   codeLabel: string;
   /** Test ids: `${prefix}-email`, `-send-code`, `-code`, `-verify-code`. */
   testIDPrefix: string;
+  /** Where the keyboard goes once the code is checked. */
+  nextRef: RefObject<Focusable | null>;
 }
 
 /** The e-mail with its "send code" button and, once a code went out, the code with its check button. */
-export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFieldsProps) {
+export function EmailCodeFields({ state, codeLabel, testIDPrefix, nextRef }: EmailCodeFieldsProps) {
+  const codeField = useRef<Focusable | null>(null);
+  // The check's busy button had the focus, or the code field the return key: a checked code moves the
+  // keyboard on to the password, a refused one back into the code, so that typing goes on somewhere.
+  const verify = () =>
+    void state._verifyCode().then(() => {
+      if (state.mounted) (state.codeVerified ? nextRef.current : codeField.current)?.focus();
+    });
   return (
     <>
       <View style={styles.row}>
@@ -153,6 +169,8 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
           autoComplete="email"
           textContentType="username"
           returnKeyType="send"
+          // A refused address keeps the keyboard here; a sent code takes it into the code field.
+          {...keepFocusOnSubmit}
           onSubmitEditing={() => void state._sendCode()}
           testID={`${testIDPrefix}-email`}
         />
@@ -167,6 +185,9 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
       {state.codeSent ? (
         <View style={[styles.row, styles.gap]}>
           <TextInput
+            ref={(field: Focusable | null) => {
+              codeField.current = field;
+            }}
             style={styles.grow}
             label={codeLabel}
             accessibilityLabel={codeLabel}
@@ -179,14 +200,15 @@ export function EmailCodeFields({ state, codeLabel, testIDPrefix }: EmailCodeFie
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
             returnKeyType="done"
-            onSubmitEditing={() => void state._verifyCode()}
+            {...keepFocusOnSubmit}
+            onSubmitEditing={verify}
             testID={`${testIDPrefix}-code`}
           />
           <ProgressButton
             label="Проверить"
             busy={state.verifyingCode}
             indicatorSize={14}
-            onPress={() => void state._verifyCode()}
+            onPress={verify}
             testID={`${testIDPrefix}-verify-code`}
           />
         </View>

@@ -12,6 +12,7 @@ import { ChatPageState, type _Msg } from './ChatPageState';
 import { ChatInput, type ChatField } from './ChatInput';
 import type { ScrollTarget } from './ChatScrollController';
 import type { ChatRow } from './chatTimes';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 /** What the shell holds to reach the page when the chat tab is chosen. */
 export interface ChatPageKey {
@@ -44,9 +45,6 @@ export function bubbleLabel(message: _Msg, time: string | null): string {
   const ended = /[.!?…]$/u.test(message.text.trimEnd());
   return `${head}: ${message.text.trimEnd()}${ended ? '' : '.'} ${state}`;
 }
-
-// A state icon is told by its bubble's label; its glyph alone says nothing.
-const hiddenFromReaders = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
 
 function StateIcon({ message, testID }: { message: _Msg; testID: string }) {
   const styles = useStyles();
@@ -171,7 +169,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
     <KeyboardAvoidingView behavior="padding" automaticOffset style={styles.root}>
       {!state._approved ? (
         <View style={styles.notice} testID="chat-notice">
-          <MaterialCommunityIcons name="lock" size={20} color={colors.primary} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="lock" size={20} color={colors.primary} />
           <Text style={styles.noticeText}>Чат доступен после подтверждения профиля</Text>
           <Button
             hitSlop={touchSlop}
@@ -189,6 +187,8 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             once, so that it opens at the end and keeps its place when older ones are added above. */}
         <ScrollView
           testID="chat-list"
+          // Messages hold nothing to tab to: the list itself takes the focus, for the arrow and page keys.
+          focusable={Platform.OS === 'web'}
           style={styles.list}
           contentContainerStyle={state._messages.length === 0 ? styles.listEmpty : styles.listContent}
           ref={attachList}

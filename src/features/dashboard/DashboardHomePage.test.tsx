@@ -180,7 +180,7 @@ describe('dashboard cards', () => {
     expect(screen.getByTestId('profile-card-loading')).toBeTruthy();
     expect(screen.queryByTestId('profile-card-name')).toBeNull();
     // Not packaged: the person icon takes the image's place.
-    expect(screen.getByTestId('profile-card-icon')).toBeTruthy();
+    expect(screen.getByTestId('profile-card-icon', { includeHiddenElements: true })).toBeTruthy();
     view.rerender(<_ProfileCard loading={false} name="иВАН" status="blocked" onTap={() => undefined} assets={missing} />);
     expect(screen.getByTestId('profile-card-name')).toHaveTextContent('иВАН');
     view.rerender(<_ProfileCard loading={false} name={null} status="approved" onTap={() => undefined} assets={missing} />);
@@ -197,10 +197,10 @@ describe('dashboard cards', () => {
 
   it('header image falls back to a grey icon when the image is missing or fails', () => {
     const view = render(<_HeaderImage assets={missing} />);
-    expect(screen.getByTestId('dashboard-header-missing')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-header-missing', { includeHiddenElements: true })).toBeTruthy();
     view.rerender(<_HeaderImage assets={packaged} />);
     fireEvent(screen.getByTestId('dashboard-header-image'), 'error', { nativeEvent: { error: 'gone' } });
-    expect(screen.getByTestId('dashboard-header-missing')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-header-missing', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it.each([

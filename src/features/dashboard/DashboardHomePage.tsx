@@ -15,6 +15,7 @@ import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { DashboardHomePageState, TEXT_REFRESH_FAILED, type DashboardHomePageDeps } from './DashboardHomePageState';
 import { nameWords } from '../../models/personName';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 export const HEAD_IMAGE_PATH = 'assets/images/head.png';
 export const PROFILE_IMAGE_PATH = 'assets/images/icon_profile.png';
@@ -73,7 +74,7 @@ function HeaderImage({ assets = defaultAssetList() }: { assets?: Assets }) {
         style={styles.headerImage}
         testID="dashboard-header-image"
         fallback={
-          <MaterialCommunityIcons name="image-broken-variant" size={24} color={colors.grey} testID="dashboard-header-missing" />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="image-broken-variant" size={24} color={colors.grey} testID="dashboard-header-missing" />
         }
       />
     </View>
@@ -135,14 +136,14 @@ function ProfileCard({ loading, name, status, onTap, assets = defaultAssetList()
               path={PROFILE_IMAGE_PATH}
               style={styles.profileAvatarImage}
               testID="profile-card-image"
-              fallback={<MaterialCommunityIcons name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
+              fallback={<MaterialCommunityIcons {...hiddenFromReaders} name="account" size={28} color={colors.primary} testID="profile-card-icon" />}
             />
           </View>
           <View style={styles.profileText}>
             <Text style={styles.semiBold}>Личный кабинет</Text>
             <ProfileStatusLine loading={loading} name={name} status={status} />
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="chevron-right" size={24} color={colors.grey} />
         </View>
       </TouchableRipple>
     </Card>
@@ -176,7 +177,7 @@ function ItemCard({
       <View style={stacked ? styles.itemColumn : styles.itemRow}>
         <View style={[styles.itemAvatar, { backgroundColor: withOpacity(accent, 0.12) }]}>
           {/* Icons need 3:1 against the card: the dark scheme lifts the deeper accents. */}
-          <MaterialCommunityIcons name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name={icon} size={22} color={readableOn(accent, colors.card, 3)} />
         </View>
         <View style={stacked ? styles.itemTextBelow : styles.itemText}>
           <Text style={styles.itemTitle}>{title}</Text>

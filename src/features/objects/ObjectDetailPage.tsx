@@ -90,11 +90,15 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
 
   return (
     <View style={styles.root}>
-      <Appbar.Header style={appBarStyle} mode="small">
+      <Appbar.Header style={[appBarStyle, styles.bar]} mode="small">
         <BackAction onPress={back} color={appBarColors.tint} testID="object-detail-back" />
         <Appbar.Content
-          title={objectDetailTitle(state._object)}
-          color={appBarColors.title}
+          // Two lines of the address, the bar growing with them; the content starts with all of it.
+          title={
+            <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={2} style={{ color: appBarColors.title }}>
+              {objectDetailTitle(state._object)}
+            </Text>
+          }
           testID="object-detail-title"
         />
       </Appbar.Header>
@@ -105,6 +109,7 @@ export function ObjectDetailPage({ object, openedUnread, onLeave, onRemoved, add
 
 const useStyles = themedStyles(({ colors }) => ({
   root: { flex: 1, backgroundColor: colors.background },
+  bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { margin: 32 },

@@ -11,6 +11,7 @@ import { MASTER_AVATAR_PATH, type ObjectDetailPageState } from './ObjectDetailPa
 import { lightAppTheme, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { palette } from './objectPalette';
 import { _fmtDate } from './objectTexts';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 export interface StageRowState {
   done: boolean;
@@ -68,6 +69,8 @@ export function _buildMasterTile(
       accessibilityRole={hl ? 'button' : undefined}
       title={master.name}
       description={master.phone ?? ''}
+      titleNumberOfLines={0}
+      descriptionNumberOfLines={0}
       onPress={hl ? () => state._onMasterTap() : undefined}
       left={() => (
         <View style={styles.masterLeading}>
@@ -111,6 +114,7 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
             testID={`stage-row-${stage.id}`}
             accessibilityRole={highlighted ? 'button' : undefined}
             title={`${i + 1}. ${stage.name}`}
+            titleNumberOfLines={0}
             description={visual.label}
             descriptionStyle={{ color: readableOn(visual.labelColor, background) }}
             style={row.current ? styles.currentRow : null}
@@ -119,6 +123,7 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
               <View style={styles.stageLeading}>
                 <View style={[styles.disc, { backgroundColor: withOpacity(visual.color, 0.12) }]}>
                   <MaterialCommunityIcons
+                    {...hiddenFromReaders}
                     name={visual.icon as keyof typeof MaterialCommunityIcons.glyphMap}
                     size={18}
                     color={visual.color}
@@ -183,6 +188,12 @@ export function ObjectDetailContent({
   const quiet = { color: colors.textSecondary };
   return (
     <ScrollView testID="object-detail-content" alwaysBounceVertical overScrollMode="always">
+      {/* The title bar holds two lines of the address: a longer one is read here whole. */}
+      {item.address !== '' ? (
+        <Text selectable style={styles.address} testID="object-detail-address">
+          {item.address}
+        </Text>
+      ) : null}
       <Text style={styles.heading}>Назначенный мастер</Text>
       {_buildMasterTile(state, item.assignedMaster, assets)}
       <Divider />
@@ -200,6 +211,7 @@ export function ObjectDetailContent({
 }
 
 const styles = StyleSheet.create({
+  address: { paddingHorizontal: 16, paddingTop: 16 },
   heading: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   empty: { margin: 16 },
   noMasterAvatar: { backgroundColor: withOpacity(palette.grey, 0.2) },

@@ -21,6 +21,7 @@ import { openObjectDetailPage } from './objectDetailRoute';
 import { palette } from './objectPalette';
 import { ObjectsPageState, type ObjectsPageDeps } from './ObjectsPageState';
 import { objectRowTitle, objectSubtitleLines } from './objectTexts';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 /** The short lines under a row's title; lines that begin with "ID:" are grey. */
 function ObjectSubtitle({ item }: { item: ObjectItem }) {
@@ -82,7 +83,7 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
           <View style={styles.rowInner}>
             <View style={styles.leading}>
               <View style={styles.iconBox}>
-                <MaterialCommunityIcons name="office-building" size={24} color={colors.onSurfaceVariant} />
+                <MaterialCommunityIcons {...hiddenFromReaders} name="office-building" size={24} color={colors.onSurfaceVariant} />
                 {wasUnread ? <_SmallUpdateDot testID={`object-dot-${item.id}`} /> : null}
               </View>
             </View>
@@ -151,7 +152,7 @@ export function ObjectsPage({ onAllObjectsRead, deps }: ObjectsPageProps) {
         style={styles.root}
       >
         <View style={styles.gap60} />
-        <MaterialCommunityIcons name="office-building" size={56} color={colors.grey} style={styles.emptyIcon} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="office-building" size={56} color={colors.grey} style={styles.emptyIcon} />
         <View style={styles.gap16} />
         <Text style={styles.centredText}>Объектов пока нет</Text>
       </ScrollView>

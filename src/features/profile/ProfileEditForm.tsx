@@ -10,6 +10,7 @@ import { ornamentIcon } from '../../ui/ornamentIcon';
 import { useObservable } from '../../ui/useObservable';
 import { ProfileEditFormState, type ProfileFormControllers } from './ProfileEditFormState';
 import type { TextController } from './TextController';
+import { keepFocusOnSubmit } from '../../ui/keepFocusOnSubmit';
 
 export interface ProfileEditFormProps extends ProfileFormControllers {
   enabled: boolean;
@@ -127,6 +128,8 @@ export function ProfileEditForm(props: ProfileEditFormProps) {
         accessibilityLabel="Email"
         value={props.emailCtrl.text}
         editable={false}
+        // The last field: its return key has nowhere to go, and blurring would drop the keyboard's focus on the page.
+        {...keepFocusOnSubmit}
         right={<TextInput.Icon icon="lock-outline" size={18} {...ornamentIcon} />}
         testID="profile-field-email"
       />

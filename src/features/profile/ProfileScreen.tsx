@@ -6,6 +6,7 @@ import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import type { PageHandle } from '../../ui/pages';
 import { Tip } from '../../ui/Tip';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
@@ -138,8 +139,9 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const styles = useStyles();
   const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result), offer: (result) => handle.offer(result) }));
   useLeaveGuard(state);
+  const focusKept = useFocusKept(state._saving);
   return (
-    <View style={styles.root} testID="profile-screen">
+    <View style={styles.root} testID="profile-screen" ref={focusKept}>
       <TitleBar state={state} onBack={() => handle.close()} />
       <View style={styles.body}>
         <Body state={state} />

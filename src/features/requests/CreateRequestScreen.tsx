@@ -27,6 +27,8 @@ import {
   type CreateRequestScreenDeps,
   type UploadRow,
 } from './CreateRequestScreenState';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
+import { useFocusKept } from '../../ui/useFocusKept';
 
 const GRID_GAP = 12;
 
@@ -195,7 +197,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
         accessibilityLabel="Отправить снова"
         testID={`create-photo-retry-${index}`}
       >
-        <MaterialCommunityIcons name="refresh" size={28} color={hues.onShade} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="refresh" size={28} color={hues.onShade} />
         <Text style={styles.photoShadeText}>Не загрузилось</Text>
       </Pressable>
     );
@@ -203,7 +205,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   if (upload.status === 'done') {
     return (
       <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
-        <MaterialCommunityIcons name="check-circle" size={20} color={hues.onShade} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={hues.onShade} />
       </View>
     );
   }
@@ -240,7 +242,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
                 testID={`create-photo-remove-${i}`}
               >
                 <View style={styles.removePhotoBadge}>
-                  <MaterialCommunityIcons name="close" size={16} color={hues.onShade} />
+                  <MaterialCommunityIcons {...hiddenFromReaders} name="close" size={16} color={hues.onShade} />
                 </View>
               </Pressable>
             )}
@@ -256,7 +258,7 @@ function PhotosGrid({ photos, onAdd, onRemove, uploadOf, onRetry, locked = false
           accessibilityLabel="Добавить фото"
           testID="create-photo-add"
         >
-          <MaterialCommunityIcons name="plus" size={28} color={colors.icon} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="plus" size={28} color={colors.icon} />
         </Pressable>
       ))}
     </View>
@@ -285,7 +287,7 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
     return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
   }
   if (upload?.status === 'done') {
-    return <MaterialCommunityIcons name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
+    return <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
   }
   if (locked) return null;
   return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
@@ -300,7 +302,7 @@ function FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }
         const upload = uploadOf?.(file);
         return (
           <View key={`${file.name}:${i}`} style={styles.fileRow} testID={`create-file-${i}`}>
-            <MaterialCommunityIcons name="file-outline" size={24} color={colors.icon} />
+            <MaterialCommunityIcons {...hiddenFromReaders} name="file-outline" size={24} color={colors.icon} />
             <View style={styles.fileText}>
               <Text style={styles.fileName} numberOfLines={1}>
                 {file.name}
@@ -470,8 +472,9 @@ export function CreateRequestScreen({ onCreated, onBack, onOffer, deps }: Create
   const { colors, appBarStyle, appBarColors } = useAppTheme();
   const state = useScreenState(() => new CreateRequestScreenState(onCreated, { offer: onOffer, ...deps }));
   useLeaveGuard(state);
+  const focusKept = useFocusKept(state.busy);
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         {/* Goes through the leave guard: a filled form asks first, a filed request goes back with the page. */}
         <BackAction onPress={onBack} color={appBarColors.tint} testID="create-back" />

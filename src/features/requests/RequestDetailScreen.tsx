@@ -13,6 +13,7 @@ import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
 import { commentView, fileName, RequestDetailScreenState, type DetailUpload, type RequestDetailScreenDeps } from './RequestDetailScreenState';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 
 /** The status badge; the detail screen's own vocabulary. */
@@ -98,7 +99,7 @@ function Files({ request }: { request: ShownRequest }) {
     <Section title="Файлы:" emptyText="Нет файлов">
       {request.files.map((file, i) => (
         <View key={i} style={styles.fileRow} testID={`request-detail-file-${i}`}>
-          <MaterialCommunityIcons name="file-outline" size={18} color={colors.icon} />
+          <MaterialCommunityIcons {...hiddenFromReaders} name="file-outline" size={18} color={colors.icon} />
           <Text style={styles.fileName}>{fileName(file)}</Text>
         </View>
       ))}

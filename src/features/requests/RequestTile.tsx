@@ -15,6 +15,7 @@ import {
   listStatusOf,
   type DotKind,
 } from './requestStatus';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 
 
@@ -82,7 +83,7 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
       style={[styles.row, dot ? styles.attention : null]}
     >
       <View style={styles.leading}>
-        <MaterialCommunityIcons name="clipboard-text-outline" size={24} color={listColors.grey} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="clipboard-text-outline" size={24} color={listColors.grey} />
         {dot ? (
           <View style={styles.dotPlace}>
             <_Dot color={DOT_COLORS[dot]} testID={`request-dot-${dot}-${id}`} />

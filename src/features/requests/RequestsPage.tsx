@@ -10,6 +10,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { _RequestTile } from './RequestTile';
 import { RequestsPageState, type RequestsPageDeps } from './RequestsPageState';
 import { listColors } from './requestStatus';
+import { hiddenFromReaders } from '../../ui/DecorativeIcon';
 
 interface RowProps {
   index: number;
@@ -96,7 +97,7 @@ export function RequestsPage({ deps }: RequestsPageProps) {
     body = (
       <ScrollView testID="requests-list" contentContainerStyle={styles.empty} refreshControl={refresh}>
         <View style={styles.emptyGap} />
-        <MaterialCommunityIcons name="inbox" size={56} color={listColors.grey} />
+        <MaterialCommunityIcons {...hiddenFromReaders} name="inbox" size={56} color={listColors.grey} />
         <Text style={styles.emptyText}>Заявок пока нет</Text>
       </ScrollView>
     );

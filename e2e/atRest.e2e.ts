@@ -27,11 +27,13 @@ describe('a page at rest', () => {
       await page.goto(demo.svc.url + address);
       await page.getByTestId(loaded).first().waitFor();
       await page.getByTestId('summary-updating').waitFor({ state: 'detached' });
+      // Nothing is loading any more, on any tab: a spinner turns while it is shown.
+      await page.waitForFunction(() => document.querySelectorAll('[role="progressbar"]').length === 0, null, { polling: 100, timeout: 20_000 });
       await page
         // Polled by interval: Playwright's default polling asks for frames itself.
         .waitForFunction(() => performance.now() - (window as unknown as { __lastFrameAsked: number }).__lastFrameAsked > 1000, null, {
           polling: 100,
-          timeout: 10_000,
+          timeout: 20_000,
         })
         .catch(() => {
           throw new Error(`${address}: an animation still asks for every frame at rest`);

@@ -29,6 +29,23 @@ function fakeApi(accessToken: string | null) {
 
 const flush = () => new Promise((r) => setImmediate(r));
 
+/** A started root over its own session, with the gate and the snacks recorded. */
+function startedApp(push: PushClient) {
+  const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
+  const resetToRoot = jest.fn();
+  const snacks: string[] = [];
+  const state = new MyAppState({
+    connect: () => undefined,
+    initNotifications: () => undefined,
+    push: () => push,
+    api: () => fakeApi(null),
+    onSessionEnd: (listener) => void session.onEnd(listener),
+    resetToRoot,
+    showSnack: (text) => snacks.push(text),
+  });
+  return { session, state, resetToRoot, snacks };
+}
+
 describe('MyAppState push set-up', () => {
   const lines: string[] = [];
   beforeEach(() => {
@@ -100,19 +117,7 @@ describe('MyAppState push set-up', () => {
 
 describe('MyAppState sessions', () => {
   it('puts the sign-in gate in place of everything shown at every end of a signed-in session, once started', async () => {
-    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
-    const resetToRoot = jest.fn();
-    const { push } = fakePush('denied', null);
-    const state = new MyAppState({
-      connect: () => undefined,
-      initNotifications: () => undefined,
-      push: () => push,
-      api: () => fakeApi(null),
-      onSessionEnd: (listener) => void session.onEnd(listener),
-      resetToRoot,
-      showSnack: (text) => snacks.push(text),
-    });
-    const snacks: string[] = [];
+    const { session, state, resetToRoot, snacks } = startedApp(fakePush('denied', null).push);
     await session.end('signOut');
     expect(resetToRoot).not.toHaveBeenCalled();
     state.start();
@@ -147,17 +152,8 @@ describe('MyAppState push token at the end of a session', () => {
     // Another tab of the browser: this device's account is not the one that ended.
     ['elsewhere', 0],
   ] as const)('%s deletes the device token %i time(s)', async (reason, times) => {
-    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
     const { push } = fakePush('authorized', null);
-    const state = new MyAppState({
-      connect: () => undefined,
-      initNotifications: () => undefined,
-      push: () => push,
-      api: () => fakeApi(null),
-      onSessionEnd: (listener) => void session.onEnd(listener),
-      resetToRoot: () => undefined,
-      showSnack: () => undefined,
-    });
+    const { session, state } = startedApp(push);
     state.start();
     session.begin();
     await session.end(reason);
@@ -167,19 +163,10 @@ describe('MyAppState push token at the end of a session', () => {
   it('logs a failed delete and goes on', async () => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
-    const session = new AccountSession({ store: () => new MemoryKeyValueStore(), log: () => undefined });
     const { push } = fakePush('authorized', null);
     push.deleteToken = async () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
-    const resetToRoot = jest.fn();
-    new MyAppState({
-      connect: () => undefined,
-      initNotifications: () => undefined,
-      push: () => push,
-      api: () => fakeApi(null),
-      onSessionEnd: (listener) => void session.onEnd(listener),
-      resetToRoot,
-      showSnack: () => undefined,
-    }).start();
+    const { session, state, resetToRoot } = startedApp(push);
+    state.start();
     session.begin();
     await session.end('signOut');
     await flush();

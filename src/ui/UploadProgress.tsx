@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { themedStyles, touchSlop, useAppTheme } from '../theme';
 
@@ -21,6 +21,24 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
       </View>
       <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
     </View>
+  );
+}
+
+/** Sends one photo or file that did not go again; named for a screen reader, as rows may be several. */
+export function RetryUpload({ name, disabled = false, onPress, testID }: { name: string; disabled?: boolean; onPress: () => void; testID?: string }) {
+  return (
+    <Button
+      hitSlop={touchSlop}
+      compact
+      mode="text"
+      icon="refresh"
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={`Отправить снова «${name}»`}
+      testID={testID}
+    >
+      Отправить снова
+    </Button>
   );
 }
 

@@ -1,8 +1,8 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { themedStyles, touchSlop } from '../../theme';
-import { DismissUpload, UploadProgress } from '../../ui/UploadProgress';
+import { themedStyles } from '../../theme';
+import { DismissUpload, RetryUpload, UploadProgress } from '../../ui/UploadProgress';
 import type { PendingUpload } from './uploadPicked';
 
 /**
@@ -34,18 +34,7 @@ export function PendingUploadRow({
       </Text>
       {failed ? (
         <View style={styles.actions}>
-          <Button
-            hitSlop={touchSlop}
-            compact
-            mode="text"
-            icon="refresh"
-            disabled={retryDisabled}
-            onPress={onRetry}
-            accessibilityLabel={`Отправить снова «${upload.picked.name}»`}
-            testID={`${testID}-retry`}
-          >
-            Отправить снова
-          </Button>
+          <RetryUpload name={upload.picked.name} disabled={retryDisabled} onPress={onRetry} testID={`${testID}-retry`} />
           {onDismiss ? <DismissUpload name={upload.picked.name} onPress={onDismiss} testID={`${testID}-dismiss`} /> : null}
         </View>
       ) : (

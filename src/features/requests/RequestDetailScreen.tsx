@@ -8,7 +8,7 @@ import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
-import { DismissUpload, UploadProgress } from '../../ui/UploadProgress';
+import { DismissUpload, RetryUpload, UploadProgress } from '../../ui/UploadProgress';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
@@ -198,18 +198,7 @@ function FailedUpload({
     <View style={styles.failedRow} testID={testID}>
       <Text style={styles.failedText}>{upload.kind === 'photo' ? `Фото${named} не загрузилось` : `Файл${named} не загрузился`}</Text>
       <View style={styles.failedActions}>
-        <Button
-          hitSlop={touchSlop}
-          compact
-          mode="text"
-          icon="refresh"
-          disabled={disabled}
-          onPress={onRetry}
-          accessibilityLabel={`Отправить снова «${name}»`}
-          testID={`${testID}-retry`}
-        >
-          Отправить снова
-        </Button>
+        <RetryUpload name={name} disabled={disabled} onPress={onRetry} testID={`${testID}-retry`} />
         <DismissUpload name={name} disabled={disabled} onPress={onDismiss} testID={`${testID}-dismiss`} />
       </View>
     </View>

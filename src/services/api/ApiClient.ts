@@ -219,8 +219,11 @@ export class ApiClient {
       async (signal, head) => {
         const raw = await this._fetch(url, { method: 'GET', headers, signal });
         if (!isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
-        // A JSON answer is decoded while it arrives, where the platform streams it.
-        if (!head.wanted) return readUtf8Response(raw);
+        // A long JSON answer is decoded while it arrives, where the platform streams it; a short
+        // one is read faster by the platform on its own.
+        if (!head.wanted) {
+          return (declaredLength(raw.headers) ?? 0) >= DECODE_WHILE_ARRIVING_FROM_BYTES ? readUtf8Response(raw) : readResponse(raw);
+        }
         const scanner = new ListHeadScanner(LIST_HEAD_ITEMS, declaredLength(raw.headers));
         head.offer(scanner.head);
         const response = await readUtf8Response(raw, scanner);
@@ -823,6 +826,12 @@ export class ApiClient {
     return Report.fromJson(decoded);
   }
 }
+
+/**
+ * From this long (1 MB; 10,000 requests are 3 MB), decoding after the last byte costs more than a
+ * frame; reading the body by chunks in the page costs some at a busy start.
+ */
+const DECODE_WHILE_ARRIVING_FROM_BYTES = 1024 * 1024;
 
 // ---- helpers of the work endpoints ----
 

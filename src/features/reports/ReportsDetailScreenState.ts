@@ -26,13 +26,23 @@ import {
 } from './fileAddress';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
-import { confirmLeaveUnsent, pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
+import {
+  confirmLeaveUnsent,
+  failedRow,
+  isSendingAny,
+  pickUpload,
+  sendPendingUpload,
+  TEXT_UPLOADED,
+  underEarlierKey,
+  withoutFailedRow,
+  withoutUploadRow,
+  withUploadRow,
+} from './uploadPicked';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import type { AuthImageViewerDeps } from './widgets/AuthImageViewerState';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
 import { failureWithStack } from '../../failures';
-import { sameFile } from '../../platform/pickIdentity';
 import { AccountSession } from '../../services/session/AccountSession';
 import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
@@ -146,7 +156,7 @@ export class ReportsDetailScreenState extends Observable {
 
   /** True while a file is on its way: the button waits for it. */
   get sending(): boolean {
-    return this._uploads.some((u) => u.status === 'sending');
+    return isSendingAny(this._uploads);
   }
 
   /**
@@ -244,37 +254,32 @@ export class ReportsDetailScreenState extends Observable {
     // Only the picker holds the screen's tap guard: opening a file while this one goes is another action.
     const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsDetail] ' + line)));
     if (!upload) return;
-    // The same file picked again while its failed row is shown is that row sent again, under its
-    // key: should the first sending have arrived after all, it is not stored twice.
-    const earlier = this._uploads.find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
-    await this._send(earlier === undefined ? upload : { ...upload, key: earlier.key });
+    await this._send(underEarlierKey(this._uploads, upload));
   }
 
   /** A row's "Отправить снова": that failed file, under its first key. */
   async _retryUpload(key: string): Promise<void> {
-    const upload = this._uploads.find((u) => u.key === key);
-    if (upload?.status !== 'failed' || this.sending) return;
+    const upload = failedRow(this._uploads, key);
+    if (upload === undefined || this.sending) return;
     await this._send(upload);
   }
 
   /** The row's own choice to drop a file that did not go. */
   _dismissUpload(key: string): void {
-    const rest = this._uploads.filter((u) => u.key !== key || u.status !== 'failed');
-    if (rest.length === this._uploads.length) return;
+    const rest = withoutFailedRow(this._uploads, key);
+    if (rest === this._uploads) return;
     this._uploads = rest;
     this._redraw();
   }
 
   private _without(key: string): void {
-    this._uploads = this._uploads.filter((u) => u.key !== key);
+    this._uploads = withoutUploadRow(this._uploads, key);
   }
 
   private async _send(upload: PendingUpload): Promise<void> {
     const sameAccount = this._sessionTicket();
-    // A new pick joins the rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
-      const at = this._uploads.findIndex((u) => u.key === next.key);
-      this._uploads = at < 0 ? [...this._uploads, next] : this._uploads.map((u, i) => (i === at ? next : u));
+      this._uploads = withUploadRow(this._uploads, next);
       this._redraw();
     };
     try {

@@ -11,10 +11,19 @@ import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { openReportsDetail } from './reportsDetailRoute';
 import { FileTooLargeError } from '../../services/api/uploadLimit';
 import type { PendingUpload, ReportOwnChanges, ReportUploadApi } from './uploadPicked';
-import { pickUpload, sendPendingUpload, TEXT_UPLOADED } from './uploadPicked';
+import {
+  failedRow,
+  isSendingAny,
+  pickUpload,
+  sendPendingUpload,
+  TEXT_UPLOADED,
+  underEarlierKey,
+  withoutFailedRow,
+  withoutUploadRow,
+  withUploadRow,
+} from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
 import { withSpinner } from '../../ui/pullToRefresh';
-import { sameFile } from '../../platform/pickIdentity';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -169,24 +178,21 @@ export class ReportsPageState extends Observable {
     // Only the picker holds the list's tap guard: opening another report while this file goes is another action.
     const upload = await openOnce(this, () => pickUpload(this._filePicker, (line) => this._log('[ReportsPage] ' + line)));
     if (!upload) return;
-    // The same file picked again while its failed row is shown is that row sent again, under its
-    // key: should the first sending have arrived after all, it is not stored twice.
-    const earlier = this.uploadsOf(reportId).find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
-    await this._send(reportId, earlier === undefined ? upload : { ...upload, key: earlier.key });
+    await this._send(reportId, underEarlierKey(this.uploadsOf(reportId), upload));
   }
 
   /** A row's "Отправить снова": that failed file, under its first key. */
   async _retryUpload(reportId: number, key: string): Promise<void> {
-    const upload = this.uploadsOf(reportId).find((u) => u.key === key);
-    if (upload?.status !== 'failed' || this.sending(reportId)) return;
+    const upload = failedRow(this.uploadsOf(reportId), key);
+    if (upload === undefined || this.sending(reportId)) return;
     await this._send(reportId, upload);
   }
 
   /** The row's own choice to drop a file that did not go. */
   _dismissUpload(reportId: number, key: string): void {
     const rows = this.uploadsOf(reportId);
-    const rest = rows.filter((u) => u.key !== key || u.status !== 'failed');
-    if (rest.length === rows.length) return;
+    const rest = withoutFailedRow(rows, key);
+    if (rest === rows) return;
     this._setUploads(reportId, rest);
     this._redraw();
   }
@@ -198,7 +204,7 @@ export class ReportsPageState extends Observable {
 
   /** True while a file of the report's card is on its way: the card's buttons wait for it. */
   sending(reportId: number): boolean {
-    return this.uploadsOf(reportId).some((u) => u.status === 'sending');
+    return isSendingAny(this.uploadsOf(reportId));
   }
 
   /** What the report's card shows of files being attached, or of those that failed. */
@@ -212,15 +218,12 @@ export class ReportsPageState extends Observable {
   }
 
   private _without(reportId: number, key: string): void {
-    this._setUploads(reportId, this.uploadsOf(reportId).filter((u) => u.key !== key));
+    this._setUploads(reportId, withoutUploadRow(this.uploadsOf(reportId), key));
   }
 
   private async _send(reportId: number, upload: PendingUpload): Promise<void> {
-    // A new pick joins the card's rows at the end; one sent again keeps its place.
     const track = (next: PendingUpload): void => {
-      const rows = this.uploadsOf(reportId);
-      const at = rows.findIndex((u) => u.key === next.key);
-      this._setUploads(reportId, at < 0 ? [...rows, next] : rows.map((u, i) => (i === at ? next : u)));
+      this._setUploads(reportId, withUploadRow(this.uploadsOf(reportId), next));
       this._redraw();
     };
     try {

@@ -1,5 +1,6 @@
 import type { Report } from '../../models/Report';
 import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
+import { sameFile } from '../../platform/pickIdentity';
 import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { checkUploadSize } from '../../services/api/uploadLimit';
@@ -87,6 +88,44 @@ export async function pickUpload(picker: FilePicker, log: (line: string) => void
     return null;
   }
   return picked === null ? null : newPendingUpload(picked);
+}
+
+/**
+ * The rows of files on their way to a report or that failed, in the order picked. A row sent
+ * again keeps its place; a new pick joins at the end.
+ */
+export function withUploadRow(rows: readonly PendingUpload[], next: PendingUpload): readonly PendingUpload[] {
+  const at = rows.findIndex((u) => u.key === next.key);
+  return at < 0 ? [...rows, next] : rows.map((u, i) => (i === at ? next : u));
+}
+
+export function withoutUploadRow(rows: readonly PendingUpload[], key: string): readonly PendingUpload[] {
+  return rows.filter((u) => u.key !== key);
+}
+
+/** The rows less the failed one of `key` (a row's own dismissal); the same rows when there is none. */
+export function withoutFailedRow(rows: readonly PendingUpload[], key: string): readonly PendingUpload[] {
+  const rest = rows.filter((u) => u.key !== key || u.status !== 'failed');
+  return rest.length === rows.length ? rows : rest;
+}
+
+export function isSendingAny(rows: readonly PendingUpload[]): boolean {
+  return rows.some((u) => u.status === 'sending');
+}
+
+/** The failed row of `key`, to send again under its first key. */
+export function failedRow(rows: readonly PendingUpload[], key: string): PendingUpload | undefined {
+  const row = rows.find((u) => u.key === key);
+  return row?.status === 'failed' ? row : undefined;
+}
+
+/**
+ * A new pick, or the failed row's key when the same file is picked again while that row is
+ * shown: should the first sending have arrived after all, it is not stored twice.
+ */
+export function underEarlierKey(rows: readonly PendingUpload[], upload: PendingUpload): PendingUpload {
+  const earlier = rows.find((u) => u.status === 'failed' && sameFile(u.picked, upload.picked));
+  return earlier === undefined ? upload : { ...upload, key: earlier.key };
 }
 
 export function newPendingUpload(picked: PickedFile): PendingUpload {

@@ -1,12 +1,11 @@
 import type { DocumentPickerAsset } from 'expo-document-picker';
 
 import type { FilePicker, PickedFile } from './FilePicker.types';
+import { loadOnce } from './loadOnce';
 import { pickerOf } from './pickerOf';
 
 // Fetched when a screen that picks files is created, not with the app.
-let documentPicker: Promise<typeof import('expo-document-picker')> | null = null;
-const loadPicker = (): Promise<typeof import('expo-document-picker')> =>
-  (documentPicker ??= import('expo-document-picker'));
+const loadPicker = loadOnce(() => import('expo-document-picker'));
 
 // A browser file has no path: it is handed on as a blob: address, which the upload reads with
 // fetch. The address stays valid while the page lives, so the file can still be sent later.
@@ -33,6 +32,6 @@ const picker = pickerOf(pick);
 
 /** The browser's file chooser. */
 export function defaultFilePicker(): FilePicker {
-  void loadPicker().catch(() => (documentPicker = null));
+  void loadPicker().catch(() => undefined);
   return picker;
 }

@@ -1,9 +1,9 @@
 import type { PhotoPicker } from './PhotoPicker.types';
+import { loadOnce } from './loadOnce';
 
 // The picker and the canvas code behind it are fetched when a form that picks is created,
 // not with the app.
-let core: Promise<typeof import('./photoPickerCore')> | null = null;
-const loadCore = (): Promise<typeof import('./photoPickerCore')> => (core ??= import('./photoPickerCore'));
+const loadCore = loadOnce(() => import('./photoPickerCore'));
 
 // The result is a blob: address whose last segment is a random id, so the image gets a name.
 function jpegName(fileName: string | null | undefined): string {
@@ -21,6 +21,6 @@ const picker: PhotoPicker = {
 
 /** The browser's file chooser for images. */
 export function defaultPhotoPicker(): PhotoPicker {
-  void loadCore().catch(() => (core = null));
+  void loadCore().catch(() => undefined);
   return picker;
 }

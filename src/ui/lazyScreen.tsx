@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { log } from '../logger';
 import { TEXT_NETWORK_FAILURE } from '../services/api/ApiException';
+import { loadOnce } from '../platform/loadOnce';
 import { themedStyles } from '../theme';
 
 /** A screen whose code arrives on first use; `preload` fetches it ahead. */
@@ -39,15 +40,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const codeGone = options.codeGone ?? scriptGone;
   const reload = options.reload === undefined ? reloadPage() : options.reload;
   let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+  const preload = loadOnce(() => load().then((component) => (loaded = component)));
 
   function Lazy(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);

@@ -2,11 +2,12 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '../../../logger';
+import { loadOnce } from '../../../platform/loadOnce';
 
 type Surface = ComponentType<{ children: ReactNode; testID?: string }>;
 
 let surface: Surface | null = null;
-let loading: Promise<Surface | null> | null = null;
+const loadSurface = loadOnce(() => import('./ZoomSurface').then((module) => (surface = module.default)));
 
 /**
  * The zoom library is needed only once an image is shown: the web build loads it then. Code that
@@ -14,14 +15,10 @@ let loading: Promise<Surface | null> | null = null;
  * the next image shown asks again. (React's `lazy` would throw it at the screen, and keep it.)
  */
 function loadZoomSurface(): Promise<Surface | null> {
-  return (loading ??= import('./ZoomSurface').then(
-    (module) => (surface = module.default),
-    (error: unknown) => {
-      loading = null;
-      log(`[Image] zoom code not loaded: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    },
-  ));
+  return loadSurface().catch((error: unknown) => {
+    log(`[Image] zoom code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
 }
 
 /** Pinch to zoom and drag to pan; until the zoom code has arrived, or if it cannot, the content shows as it is. */

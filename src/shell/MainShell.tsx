@@ -102,7 +102,8 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const { bottomBar } = useAppTheme();
 
   const rail = useRailLayout();
-  const focusReturn = useFocusReturn();
+  // A tab shown from elsewhere than its tab (the browser's Back, an address) starts the focus at its heading.
+  const focusReturn = useFocusReturn(state._index);
   const root = useRef<View | null>(null);
   const rootRef = useCallback(
     (view: View | null) => {

@@ -7,10 +7,28 @@ import { staff } from './support/stack';
 // A 1×1 PNG: the form draws its picked photo.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
+/**
+ * The live region a screen reader takes a text's changes from: its nearest element with `aria-live`
+ * (any value, "off" included) or a role that implies one, as Chromium computes it for readers.
+ */
+function liveStatusOf(text: string): string | null {
+  const implied: Record<string, string> = { alert: 'assertive', status: 'polite', log: 'polite', marquee: 'off', timer: 'off' };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent?.trim() !== text) continue;
+    for (let el = node.parentElement; el; el = el.parentElement) {
+      const live = el.getAttribute('aria-live') ?? implied[el.getAttribute('role') ?? ''];
+      if (live !== undefined) return live;
+    }
+    return null;
+  }
+  return 'not shown';
+}
+
 describe('what is only drawn is also said, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 
-  it('names the unread dots of object rows and report cards, and the ticks of photos and files that went', async () => {
+  it('names the unread dots of object rows and report cards and the ticks of photos and files that went, and announces the message', async () => {
     const page = demo.page;
     // Both lists known, then a change to each from the staff side.
     await page.getByTestId('tab-objects').click();
@@ -50,6 +68,12 @@ describe('what is only drawn is also said, in Chromium', () => {
     await page.getByTestId('create-photos').getByRole('img', { name: 'Фото загружено' }).waitFor();
     await page.getByTestId('create-file-1').getByRole('img', { name: 'Загружен' }).waitFor();
     expect(await page.getByTestId('create-file-0').getByRole('img', { name: 'Загружен' }).count()).toBe(0);
+
+    // The message about the file that did not go is announced: its text is in the polite region that stays.
+    const message = 'Файл не загрузился: ';
+    const shown = (await page.getByTestId('snack-bar').innerText()).trim();
+    expect(shown.startsWith(message)).toBe(true);
+    expect(await page.evaluate(liveStatusOf, shown)).toBe('polite');
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

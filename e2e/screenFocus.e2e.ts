@@ -96,6 +96,15 @@ describe('moving between screens by keyboard in Chromium', () => {
     await page.getByTestId('dashboard-profile-card').focus();
     await page.keyboard.press('Enter');
     expect(await focusSettlesOn(page, 'heading Профиль')).toBe('heading Профиль');
+    // The form in place of the profile's view: the page's title again, not the page's body.
+    await page.getByTestId('profile-edit').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('profile-edit-form').waitFor();
+    expect(await focusSettlesOn(page, 'heading Профиль')).toBe('heading Профиль');
+    await page.getByTestId('profile-cancel').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('approved-profile-view').waitFor();
+    expect(await focusSettlesOn(page, 'heading Профиль')).toBe('heading Профиль');
 
     // A page reloaded at its address: the browser's start again.
     await page.reload();

@@ -123,6 +123,19 @@ function shownHeading(view: HTMLElement): HTMLElement | null {
   return Array.from(headings).find((heading) => heading.getClientRects().length > 0) ?? null;
 }
 
+// Whether the user has pressed a key or pointed at something in this document yet. (The browser's
+// own record of that, `navigator.userActivation`, outlives a reload.)
+let userActed = false;
+if (typeof document !== 'undefined') {
+  const acted = () => {
+    userActed = true;
+    document.removeEventListener('keydown', acted, true);
+    document.removeEventListener('pointerdown', acted, true);
+  };
+  document.addEventListener('keydown', acted, true);
+  document.addEventListener('pointerdown', acted, true);
+}
+
 // A screen's heading may come after the screen: its code, or its content, arrives first.
 const HEADING_WAIT_MS = 10_000;
 
@@ -131,13 +144,14 @@ const HEADING_WAIT_MS = 10_000;
  * tab chosen from elsewhere, a sign-in screen after another): its first heading takes the focus, so
  * the reader says where the user now is and Tab goes on from the screen's top. Only when the focus
  * was lost with the screen before, so that a tab the user moves along, or a control they have
- * reached meanwhile, keeps it; and not before the user has used the page, so that a page opened
- * at its address starts where the browser starts it. A heading not drawn yet is waited for.
+ * reached meanwhile, keeps it; and not before the user has used this page, so that a page opened
+ * at its address, or reloaded, starts where the browser starts it. A heading not drawn yet is
+ * waited for.
  * Returns a cancel.
  */
 export function focusScreenStart(view: unknown): (() => void) | undefined {
   if (!(view instanceof HTMLElement)) return undefined;
-  if (globalThis.navigator?.userActivation?.hasBeenActive === false) return undefined;
+  if (!userActed) return undefined;
   const take = (): boolean => {
     if (!focusLost()) return true;
     const heading = shownHeading(view);

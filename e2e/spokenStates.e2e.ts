@@ -8,21 +8,24 @@ import { staff } from './support/stack';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /**
- * The live region a screen reader takes a text's changes from: its nearest element with `aria-live`
- * (any value, "off" included) or a role that implies one, as Chromium computes it for readers.
+ * For each shown copy of a text, the live region a screen reader takes its changes from: its nearest
+ * element with `aria-live` (any value, "off" included) or a role that implies one, as Chromium
+ * computes it for readers; null for none.
  */
-function liveStatusOf(text: string): string | null {
+function liveStatusesOf(text: string): (string | null)[] {
   const implied: Record<string, string> = { alert: 'assertive', status: 'polite', log: 'polite', marquee: 'off', timer: 'off' };
+  const found: (string | null)[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.textContent?.trim() !== text) continue;
-    for (let el = node.parentElement; el; el = el.parentElement) {
-      const live = el.getAttribute('aria-live') ?? implied[el.getAttribute('role') ?? ''];
-      if (live !== undefined) return live;
+    const parent = node.parentElement;
+    if (node.textContent?.trim() !== text || !parent || parent.closest('[aria-hidden="true"]') || parent.getClientRects().length === 0) continue;
+    let live: string | null = null;
+    for (let el: Element | null = parent; el && live === null; el = el.parentElement) {
+      live = el.getAttribute('aria-live') ?? implied[el.getAttribute('role') ?? ''] ?? null;
     }
-    return null;
+    found.push(live);
   }
-  return 'not shown';
+  return found;
 }
 
 describe('what is only drawn is also said, in Chromium', () => {
@@ -73,7 +76,29 @@ describe('what is only drawn is also said, in Chromium', () => {
     const message = 'Файл не загрузился: ';
     const shown = (await page.getByTestId('snack-bar').innerText()).trim();
     expect(shown.startsWith(message)).toBe(true);
-    expect(await page.evaluate(liveStatusOf, shown)).toBe('polite');
+    expect(await page.evaluate(liveStatusesOf, shown)).toEqual(['polite']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('says that the service is away when it goes, not again at each screen opened or returned to', async () => {
+    const page = demo.page;
+    const line = 'Нет связи с сервером. Данные могут быть устаревшими.';
+    await page.getByTestId('tab-requests').click();
+    const row = page.locator('[data-testid^="request-row-"]').first();
+    await row.waitFor();
+    await staff(demo.svc, 'POST', '/faults/ws/refuse', { ms: 60_000 });
+    await staff(demo.svc, 'POST', '/faults/ws/drop');
+    await page.getByTestId('connection-banner').waitFor({ timeout: 20_000 });
+    // The banner that came with the change is an alert; the ones of screens shown later are read where they stand.
+    expect(await page.evaluate(liveStatusesOf, line)).toEqual(['assertive']);
+    await row.click();
+    await page.getByTestId('request-detail-content').getByText('Статус:').waitFor();
+    expect(await page.evaluate(liveStatusesOf, line)).toEqual([null]);
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('request-detail-back').waitFor({ state: 'detached' });
+    expect(await page.evaluate(liveStatusesOf, line)).toEqual([null]);
+    await staff(demo.svc, 'POST', '/faults/reset');
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

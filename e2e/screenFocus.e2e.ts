@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { journeySession } from './support/journeySession';
+import { staff } from './support/stack';
 
 /** Where the keyboard is: a heading by its text, a control by its test id, or nowhere ("body"). */
 const focusIsOn = (page: Page) =>
@@ -110,6 +111,22 @@ describe('moving between screens by keyboard in Chromium', () => {
     await page.reload();
     await page.getByTestId('approved-profile-view').waitFor();
     expect(await focusIsOn(page)).toBe('body');
+    expect(journey.errors).toEqual([]);
+    journey.passed();
+  });
+
+  it('leaves the focus at the tab\'s title when the error view\'s "Повторить" gives way to the list', async () => {
+    const page = journey.page;
+    // Started while the requests cannot be had: their tab shows its error view.
+    await staff(journey.svc, 'POST', '/faults/fail', { path_prefix: '/api/requests', status: 503, count: 10_000, method: 'GET' });
+    await page.reload();
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-retry').waitFor({ timeout: 30_000 });
+    await staff(journey.svc, 'POST', '/faults/reset');
+    await page.getByTestId('requests-retry').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid^="request-row-"]').first().waitFor();
+    expect(await focusSettlesOn(page, 'heading Заявки')).toBe('heading Заявки');
     expect(journey.errors).toEqual([]);
     journey.passed();
   });

@@ -39,6 +39,11 @@ export function focusScreenStart(_view: unknown): (() => void) | undefined {
   return undefined;
 }
 
+/** Gives a screen's heading the focus that a removed control took with it; returns its cleanup. */
+export function headingForRemovedFocus(_view: unknown): (() => void) | undefined {
+  return undefined;
+}
+
 /** Gives the shown tab the focus that a tab list drawn anew took with it. */
 export function keepTabFocus(_view: unknown): void {}
 

@@ -139,6 +139,13 @@ if (typeof document !== 'undefined') {
 // A screen's heading may come after the screen: its code, or its content, arrives first.
 const HEADING_WAIT_MS = 10_000;
 
+function focusHeading(heading: HTMLElement): void {
+  // Reached by script only, and without a ring: it is no control.
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.style.outline = 'none';
+  heading.focus({ preventScroll: true });
+}
+
 /**
  * Starts the keyboard and a screen reader at a screen the app has just shown (a page pushed, a
  * tab chosen from elsewhere, a sign-in screen after another): its first heading takes the focus, so
@@ -156,10 +163,7 @@ export function focusScreenStart(view: unknown): (() => void) | undefined {
     if (!focusLost()) return true;
     const heading = shownHeading(view);
     if (heading === null) return false;
-    // Reached by script only, and without a ring: it is no control.
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.style.outline = 'none';
-    heading.focus({ preventScroll: true });
+    focusHeading(heading);
     return true;
   };
   if (take()) return undefined;
@@ -174,6 +178,28 @@ export function focusScreenStart(view: unknown): (() => void) | undefined {
   timer = setTimeout(stop, HEADING_WAIT_MS);
   observer.observe(view, { childList: true, subtree: true });
   return stop;
+}
+
+/**
+ * When the control that had the focus inside `view` is taken away (an error view's "Повторить"
+ * replaced by what it failed to show, say), the screen's heading takes the focus rather than the
+ * page's body. A control that is only disabled or hidden meanwhile is left to whoever gives it the
+ * focus back. Set up on the screen's view; returns its cleanup.
+ */
+export function headingForRemovedFocus(view: unknown): (() => void) | undefined {
+  if (!(view instanceof HTMLElement)) return undefined;
+  const onFocusOut = (event: FocusEvent) => {
+    const gone = event.target;
+    if (event.relatedTarget !== null || !(gone instanceof HTMLElement)) return;
+    // The browser lets go of a removed element's focus before the removal is drawn.
+    requestAnimationFrame(() => {
+      if (gone.isConnected || !userActed || !focusLost()) return;
+      const heading = shownHeading(view);
+      if (heading !== null) focusHeading(heading);
+    });
+  };
+  view.addEventListener('focusout', onFocusOut);
+  return () => view.removeEventListener('focusout', onFocusOut);
 }
 
 // From the focused tab to the one the key goes to, as in the web's tab pattern (either axis).

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
@@ -34,6 +34,20 @@ interface ReportCardProps {
   actions: CardActions;
 }
 
+const ignore = pressInLink(() => undefined);
+
+/**
+ * Takes a press on the disabled button inside as its own: a disabled button lets it through to
+ * the card, which would open the report or, on the web, follow the card's link.
+ */
+function HoldsPress({ children }: { children: ReactNode }) {
+  return (
+    <Pressable accessible={false} tabIndex={-1} onPress={ignore}>
+      {children}
+    </Pressable>
+  );
+}
+
 /** Redrawn only when its report's content or its dot changed, not on every store reload. */
 const ReportCard = memo(
   function ReportCard(props: ReportCardProps) {
@@ -51,6 +65,8 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const id = report.id;
   // On the web a link to the report's address; a report without a usable id opens no page.
   const link = id > 0 ? linkTo('report', { id: String(id) }) : null;
+  // As on the detail: another file waits until this one has gone.
+  const sending = pending.some((u) => u.status === 'sending');
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
@@ -80,14 +96,17 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
           ) : null}
           <Tip title="Загрузить файл">
             {(ref) => (
-              <IconButton
-                ref={ref}
-                icon="paperclip"
-                accessibilityLabel="Загрузить файл"
-                onPress={pressInLink(() => actions.upload(id))}
-                testID={`report-upload-${id}`}
-                style={styles.attach}
-              />
+              <HoldsPress>
+                <IconButton
+                  ref={ref}
+                  icon="paperclip"
+                  accessibilityLabel="Загрузить файл"
+                  disabled={sending}
+                  onPress={pressInLink(() => actions.upload(id))}
+                  testID={`report-upload-${id}`}
+                  style={styles.attach}
+                />
+              </HoldsPress>
             )}
           </Tip>
         </View>
@@ -110,7 +129,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
                 upload={upload}
                 onRetry={pressInLink(() => actions.retryUpload(id, upload.key))}
                 onDismiss={pressInLink(() => actions.dismissUpload(id, upload.key))}
-                retryDisabled={pending.some((u) => u.status === 'sending')}
+                retryDisabled={sending}
                 testID={`report-upload-state-${id}-${i}`}
               />
             ))}

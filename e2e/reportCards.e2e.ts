@@ -128,4 +128,34 @@ describe('files attached from the reports list, in Chromium', () => {
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
+
+  it("takes a double click on a card's button as one press: nothing opens from what took the button's place", async () => {
+    const page = demo.page;
+    const { reportId } = await firstReport(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/api/reports/${reportId}/files`)) sent.push(r.url());
+    });
+    const rows = page.getByTestId(`report-upload-state-${reportId}`);
+    const stillOnList = async () => {
+      expect(new URL(page.url()).pathname).toBe('/reports');
+      expect(await page.getByTestId('report-detail').count()).toBe(0);
+    };
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 2 });
+    await pick(page, `report-upload-${reportId}`, { name: 'акт-сверки.txt', mimeType: 'text/plain', buffer: Buffer.from('акт') });
+    await rows.getByText('Файл «акт-сверки.txt» не загрузился').waitFor();
+    // The first click sends it again and the row shows its progress under the pointer.
+    await staff(demo.svc, 'POST', '/faults/latency', { path_prefix: `/api/reports/${reportId}/files`, ms: 1_000 });
+    await rows.getByRole('button', { name: 'Отправить снова «акт-сверки.txt»' }).dblclick();
+    await rows.getByText('Файл «акт-сверки.txt» не загрузился').waitFor();
+    await staff(demo.svc, 'POST', '/faults/latency', { path_prefix: '', ms: 0 });
+    await stillOnList();
+    expect(sent).toHaveLength(2);
+    // Let go, the row takes its place with it: the next card moves under the pointer.
+    await rows.getByRole('button', { name: 'Убрать «акт-сверки.txt»' }).dblclick();
+    await rows.waitFor({ state: 'detached' });
+    await stillOnList();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
 });

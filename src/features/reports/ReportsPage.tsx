@@ -1,5 +1,5 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
+import { FlatList, type GestureResponderEvent, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
@@ -35,6 +35,11 @@ interface ReportCardProps {
 }
 
 const ignore = pressInLink(() => undefined);
+
+/** A browser click that is the second (or later) of a quick series; the device reports none. */
+function repeatedClick(event: GestureResponderEvent): boolean {
+  return Platform.OS === 'web' && ((event.nativeEvent as { detail?: number }).detail ?? 0) > 1;
+}
 
 /**
  * Takes a press on the disabled button inside as its own: a disabled button lets it through to
@@ -73,7 +78,10 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
       unstable_pressDelay={0}
       {...link}
       onPress={(event) => {
-        if (link?.href === undefined || opensInApp(event)) actions.open(report);
+        // The second click of a double click on a card's button lands on what took the button's
+        // place (the file's progress, the next card): it is no press of its own.
+        if (repeatedClick(event)) event.preventDefault();
+        else if (link?.href === undefined || opensInApp(event)) actions.open(report);
       }}
       onLongPress={() => actions.showIds(report)}
     >

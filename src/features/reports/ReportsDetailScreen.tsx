@@ -12,6 +12,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
 import { PendingUploadRow } from './PendingUploadRow';
+import { repeatedClick } from './repeatedClick';
 
 export interface ReportsDetailScreenProps {
   /** Greater than 0 when opened from the list (`openReportsDetail` checks it); 0 finds no report. */
@@ -75,7 +76,10 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
       title={file.originalName}
       description={file.mimeType ?? file.url}
       left={(props) => <List.Icon {...props} icon="paperclip" />}
-      onPress={onPress}
+      // A double click on a file that did not go, let go, lands on the row that moved up.
+      onPress={(event) => {
+        if (!repeatedClick(event)) onPress();
+      }}
     />
   );
 }

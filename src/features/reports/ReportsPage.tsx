@@ -1,5 +1,5 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { FlatList, type GestureResponderEvent, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
+import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
@@ -9,6 +9,7 @@ import { Tip } from '../../ui/Tip';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
+import { repeatedClick } from './repeatedClick';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 import type { PendingUpload } from './uploadPicked';
 
@@ -35,11 +36,6 @@ interface ReportCardProps {
 }
 
 const ignore = pressInLink(() => undefined);
-
-/** A browser click that is the second (or later) of a quick series; the device reports none. */
-function repeatedClick(event: GestureResponderEvent): boolean {
-  return Platform.OS === 'web' && ((event.nativeEvent as { detail?: number }).detail ?? 0) > 1;
-}
 
 /**
  * Takes a press on the disabled button inside as its own: a disabled button lets it through to

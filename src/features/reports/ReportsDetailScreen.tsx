@@ -7,6 +7,7 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { useModalDialog } from '../../ui/useModalDialog';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
@@ -168,8 +169,10 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   // A file that did not go is asked about before the page is left.
   useLeaveGuard(state);
+  // The keyboard's focus, taken from the upload button while it is disabled, comes back to it.
+  const focusKept = useFocusKept(state.sending);
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         {onBack ? <BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
         <Appbar.Content title="Детали отчёта" color={appBarColors.title} />

@@ -6,6 +6,7 @@ import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { linkTo, opensInApp, pressInLink } from '../../ui/linking';
 import { Tip } from '../../ui/Tip';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
@@ -68,6 +69,8 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const link = id > 0 ? linkTo('report', { id: String(id) }) : null;
   // As on the detail: another file waits until this one has gone.
   const sending = pending.some((u) => u.status === 'sending');
+  // The keyboard's focus, taken from the attach button while it is disabled, comes back to it.
+  const focusKept = useFocusKept(sending);
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
@@ -81,7 +84,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
       }}
       onLongPress={() => actions.showIds(report)}
     >
-      <View style={styles.cardContent} testID={`report-card-${id}`}>
+      <View style={styles.cardContent} testID={`report-card-${id}`} ref={focusKept}>
         <View style={styles.header}>
           <RowText style={styles.number}>{reportNumber(report)}</RowText>
           {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}

@@ -94,6 +94,8 @@ describe('files attached from the reports list, in Chromium', () => {
     await pick(page, `report-upload-${reportId}`, join(folder, 'ведомость.txt'));
     const card = page.getByTestId(`report-upload-state-${reportId}`);
     await card.getByText('Файл «ведомость.txt» не загрузился').waitFor();
+    // No answer came, and the customer is told so in Russian.
+    await page.getByText('Ошибка: Ошибка сети при загрузке файла').waitFor();
     // The customer does not see that it arrived and picks it again instead of "Отправить снова".
     await pick(page, `report-upload-${reportId}`, join(folder, 'ведомость.txt'));
     await page.getByText('Файл загружен').waitFor();

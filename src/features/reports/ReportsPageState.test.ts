@@ -107,13 +107,28 @@ describe('ReportsPageState uploads', () => {
     }
   });
 
-  it('reports a failure in its technical form and leaves the list alone', async () => {
-    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).' });
+  it.each<[string, ApiException, string]>([
+    [
+      'the service answered: its technical form, with the service\'s detail',
+      new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).', body: 'Сбой сервиса' }),
+      'Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=Сбой сервиса)',
+    ],
+    [
+      'the network failed: in Russian',
+      new ApiException({ message: 'Socket: TypeError: Network request failed', userMessage: 'Ошибка сети при загрузке файла' }),
+      'Ошибка: Ошибка сети при загрузке файла',
+    ],
+    [
+      'no answer in time: in Russian',
+      new ApiException({ message: 'Timeout uploading report file', userMessage: 'Превышено время ожидания загрузки файла' }),
+      'Ошибка: Превышено время ожидания загрузки файла',
+    ],
+  ])('reports a failed upload (%s) and leaves the list alone', async (_, failure, told) => {
     const t = await setup({ upload: async () => Promise.reject(failure) });
     const before = t.store.items;
     await t.state._uploadFile(1);
     expect(t.store.items).toBe(before);
-    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=null)']);
+    expect(t.snacks).toEqual([told]);
   });
 
   it('keeps a failed file on its card and sends it again from there under the same key; an oversized one is refused unsent', async () => {

@@ -18,6 +18,7 @@ import {
   sendPendingUpload,
   TEXT_UPLOADED,
   underEarlierKey,
+  reportUploadFailureText,
   withoutFailedRow,
   withoutUploadRow,
   withUploadRow,
@@ -279,8 +280,7 @@ export class ReportsPageState extends Observable {
       // Refused before sending: nothing to send again.
       if (e instanceof FileTooLargeError) this._without(reportId, upload.key);
       this._redraw();
-      // The technical form: for an ApiException "ApiException(status=...".
-      if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
+      if (this.mounted) this._showSnack('Ошибка: ' + reportUploadFailureText(e), SNACK_MS);
     }
   }
 }

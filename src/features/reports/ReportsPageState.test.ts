@@ -220,6 +220,7 @@ describe('ReportsPageState uploads', () => {
     // Taken over, nothing is left unsent; another file leaves the first one's row.
     expect(t.state.uploadsOf(1).map((u) => u.key)).toEqual(same ? [] : [keys[0]]);
   });
+
   it.each<[string, number, number]>([
     ['the same account signs in again', 7, 2],
     ['another account signs in', 8, 0],

@@ -1,10 +1,10 @@
-import { memo, useMemo, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
-import { linkTo, opensInApp, pressInLink } from '../../ui/linking';
+import { linkTo, opensInApp, type LinkProps } from '../../ui/linking';
 import { spokenDot } from '../../ui/spokenStates';
 import { Tip } from '../../ui/Tip';
 import { useFocusKept } from '../../ui/useFocusKept';
@@ -37,15 +37,13 @@ interface ReportCardProps {
   actions: CardActions;
 }
 
-const ignore = pressInLink(() => undefined);
-
 /**
- * Takes a press on the disabled button inside as its own: a disabled button lets it through to
- * the card, which would open the report or, on the web, follow the card's link.
+ * On the device: takes a press on the disabled button inside as its own, as a disabled button
+ * lets it through to the card, which would open the report.
  */
 function HoldsPress({ children }: { children: ReactNode }) {
   return (
-    <Pressable accessible={false} tabIndex={-1} onPress={ignore}>
+    <Pressable accessible={false} tabIndex={-1} onPress={() => undefined}>
       {children}
     </Pressable>
   );
@@ -63,6 +61,8 @@ const ReportCard = memo(
     (a.report === b.report || a.report.equals(b.report)),
 );
 
+const onWeb = Platform.OS === 'web';
+
 function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const styles = useStyles();
   const id = report.id;
@@ -72,80 +72,142 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const sending = pending.some((u) => u.status === 'sending');
   // The keyboard's focus, taken from the attach button while it is disabled, comes back to it.
   const focusKept = useFocusKept(sending);
+  const open = (event: GestureResponderEvent) => {
+    // The second click of a double click on a card's button lands on what took the button's
+    // place (the file's progress, the next card): it is no press of its own.
+    if (repeatedClick(event)) event.preventDefault();
+    else if (link?.href === undefined || opensInApp(event)) actions.open(report);
+  };
+  const showIds = () => actions.showIds(report);
+  const attach = (
+    <Tip title="Загрузить файл">
+      {(ref) => {
+        const button = (
+          <IconButton
+            ref={ref}
+            icon="paperclip"
+            accessibilityLabel="Загрузить файл"
+            disabled={sending}
+            onPress={() => actions.upload(id)}
+            testID={`report-upload-${id}`}
+            style={styles.attach}
+          />
+        );
+        return onWeb ? button : <HoldsPress>{button}</HoldsPress>;
+      }}
+    </Tip>
+  );
+  const content = (
+    <>
+      <View style={styles.header}>
+        <RowText style={styles.number}>{reportNumber(report)}</RowText>
+        {unread ? <View style={styles.dot} testID={`report-dot-${id}`} {...spokenDot} /> : null}
+        {report.files.length > 0 ? (
+          <Chip
+            compact
+            style={styles.chip}
+            textStyle={styles.chipText}
+            // A count, not a control.
+            accessibilityRole="text"
+            accessibilityLabel={`Файлов: ${report.files.length}`}
+            testID={`report-files-${id}`}
+          >
+            {String(report.files.length)}
+          </Chip>
+        ) : null}
+        {/* On the web the button lies over the card beside its link, in this place. */}
+        {onWeb ? <View style={styles.attachRoom} /> : attach}
+      </View>
+      <View style={styles.gap4} />
+      {report.title !== '' ? <RowText style={styles.title}>{report.title}</RowText> : null}
+      {report.description ? <RowText style={styles.description}>{report.description}</RowText> : null}
+      {report.createdAt !== null ? <RowText style={styles.created}>{'Создан: ' + report.createdAt.toString()}</RowText> : null}
+      {report.requestId === null ? (
+        <RowText style={styles.warning} testID={`report-warning-${id}`}>
+          Внимание: requestId не пришёл (показан ID отчёта)
+        </RowText>
+      ) : null}
+    </>
+  );
+  const rows =
+    pending.length > 0 ? (
+      <View style={onWeb ? styles.rowsBesideLink : null} testID={`report-upload-state-${id}`}>
+        {pending.map((upload, i) => (
+          <PendingUploadRow
+            key={upload.key}
+            upload={upload}
+            onRetry={() => actions.retryUpload(id, upload.key)}
+            onDismiss={() => actions.dismissUpload(id, upload.key)}
+            retryDisabled={sending}
+            testID={`report-upload-state-${id}-${i}`}
+          />
+        ))}
+      </View>
+    ) : null;
+  if (onWeb) {
+    return (
+      <LinkedCard styles={styles} link={link} onPress={open} onLongPress={showIds} viewRef={focusKept} testID={`report-card-${id}`} content={content}>
+        <View style={styles.attachSpot}>{attach}</View>
+        {rows}
+      </LinkedCard>
+    );
+  }
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       unstable_pressDelay={0}
-      {...link}
-      onPress={(event) => {
-        // The second click of a double click on a card's button lands on what took the button's
-        // place (the file's progress, the next card): it is no press of its own.
-        if (repeatedClick(event)) event.preventDefault();
-        else if (link?.href === undefined || opensInApp(event)) actions.open(report);
-      }}
-      onLongPress={() => actions.showIds(report)}
+      onPress={open}
+      onLongPress={showIds}
     >
       <View style={styles.cardContent} testID={`report-card-${id}`} ref={focusKept}>
-        <View style={styles.header}>
-          <RowText style={styles.number}>{reportNumber(report)}</RowText>
-          {unread ? <View style={styles.dot} testID={`report-dot-${id}`} {...spokenDot} /> : null}
-          {report.files.length > 0 ? (
-            <Chip
-              compact
-              style={styles.chip}
-              textStyle={styles.chipText}
-              // A count, not a control.
-              accessibilityRole="text"
-              accessibilityLabel={`Файлов: ${report.files.length}`}
-              testID={`report-files-${id}`}
-            >
-              {String(report.files.length)}
-            </Chip>
-          ) : null}
-          <Tip title="Загрузить файл">
-            {(ref) => (
-              <HoldsPress>
-                <IconButton
-                  ref={ref}
-                  icon="paperclip"
-                  accessibilityLabel="Загрузить файл"
-                  disabled={sending}
-                  onPress={pressInLink(() => actions.upload(id))}
-                  testID={`report-upload-${id}`}
-                  style={styles.attach}
-                />
-              </HoldsPress>
-            )}
-          </Tip>
-        </View>
-        <View style={styles.gap4} />
-        {report.title !== '' ? <RowText style={styles.title}>{report.title}</RowText> : null}
-        {report.description ? <RowText style={styles.description}>{report.description}</RowText> : null}
-        {report.createdAt !== null ? (
-          <RowText style={styles.created}>{'Создан: ' + report.createdAt.toString()}</RowText>
-        ) : null}
-        {report.requestId === null ? (
-          <RowText style={styles.warning} testID={`report-warning-${id}`}>
-            Внимание: requestId не пришёл (показан ID отчёта)
-          </RowText>
-        ) : null}
-        {pending.length > 0 ? (
-          <View testID={`report-upload-state-${id}`}>
-            {pending.map((upload, i) => (
-              <PendingUploadRow
-                key={upload.key}
-                upload={upload}
-                onRetry={pressInLink(() => actions.retryUpload(id, upload.key))}
-                onDismiss={pressInLink(() => actions.dismissUpload(id, upload.key))}
-                retryDisabled={sending}
-                testID={`report-upload-state-${id}-${i}`}
-              />
-            ))}
-          </View>
-        ) : null}
+        {content}
+        {rows}
         <View style={styles.gap8} />
       </View>
     </Pressable>
+  );
+}
+
+/**
+ * The card on the web: a link holds only the report's own content, and the card's buttons lie
+ * beside it, as a link may hold no control. The card shows the link's press.
+ */
+function LinkedCard({
+  styles,
+  link,
+  onPress,
+  onLongPress,
+  viewRef,
+  testID,
+  content,
+  children,
+}: {
+  styles: ReturnType<typeof useStyles>;
+  link: LinkProps | null;
+  onPress: (event: GestureResponderEvent) => void;
+  onLongPress: () => void;
+  viewRef: (view: View | null) => void;
+  testID: string;
+  content: ReactNode;
+  children: ReactNode;
+}) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <View style={[styles.card, pressed ? styles.cardPressed : null]} ref={viewRef}>
+      <Pressable
+        style={styles.cardLink}
+        unstable_pressDelay={0}
+        {...link}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+      >
+        <View testID={testID}>{content}</View>
+      </Pressable>
+      {children}
+      <View style={styles.cardFoot} />
+    </View>
   );
 }
 
@@ -230,6 +292,13 @@ const useStyles = themedStyles(({ colors, bodyText, paper }) => ({
   card: { marginHorizontal: 12, marginVertical: 6, borderRadius: 12, backgroundColor: colors.background, ...cardShadow(1, paper.colors.shadow) },
   cardPressed: cardShadow(2, paper.colors.shadow),
   cardContent: { padding: 14 },
+  // The web's card: its link, then the rows of files beside it, inset as the content above.
+  cardLink: { paddingTop: 14, paddingHorizontal: 14 },
+  rowsBesideLink: { paddingHorizontal: 14 },
+  cardFoot: { height: 8 + 14 },
+  // Paper's icon button of 24 with its padding, and its gap to the chip.
+  attachRoom: { width: 40, height: 40, marginLeft: 2 },
+  attachSpot: { position: 'absolute', top: 14, right: 14 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   // The cards' texts: Paper's text style under their own (see bodyText).
   number: { ...bodyText, flex: 1, fontSize: 17, fontWeight: '600' },

@@ -60,7 +60,12 @@ describe('files attached from the reports list, in Chromium', () => {
     const { reportId } = await firstReport(page);
     await staff(demo.svc, 'POST', '/faults/hang', { path_prefix: `/api/reports/${reportId}/files`, count: 1 });
     await pick(page, `report-upload-${reportId}`, { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
-    await page.getByTestId(`report-upload-state-${reportId}`).getByLabel('Отправка файла').waitFor();
+    const rows = page.getByTestId(`report-upload-state-${reportId}`);
+    await rows.getByLabel('Отправка файла').waitFor();
+    // The share shown is the share a screen reader is told.
+    await rows.getByText('100 %').waitFor();
+    const bar = rows.getByRole('progressbar', { name: 'Отправка файла' });
+    expect(await Promise.all(['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].map((name) => bar.getAttribute(name)))).toEqual(['0', '100', '100']);
     // As on the detail, a further file waits for this one: the button says so, and a click opens nothing.
     const attach = page.getByTestId(`report-upload-${reportId}`);
     expect(await attach.getAttribute('aria-disabled')).toBe('true');
@@ -74,6 +79,34 @@ describe('files attached from the reports list, in Chromium', () => {
     await page.getByTestId(`report-card-${reportId}`).click();
     await page.getByTestId('report-detail').waitFor();
     await staff(demo.svc, 'POST', '/faults/reset');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it("reads a card as a link to its report, followed by the card's own buttons", async () => {
+    const page = demo.page;
+    const { reportId } = await firstReport(page);
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, `report-upload-${reportId}`, { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByTestId(`report-upload-state-${reportId}`).getByText('Файл «смета.txt» не загрузился').waitFor();
+    const link = page.getByRole('link').filter({ has: page.getByTestId(`report-card-${reportId}`) });
+    // A link holds no control, and its name is the report's, not a button's.
+    expect(await link.getByRole('button').count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Загрузить файл' }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Отправить снова' }).count()).toBe(0);
+
+    await link.focus();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['Загрузить файл', 'Отправить снова «смета.txt»', 'Убрать «смета.txt»']);
+    await link.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('report-detail').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/reports/${reportId}`);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

@@ -17,12 +17,18 @@ export function UploadProgress({ progress, testID }: { progress: number | null; 
           indeterminate={progress === null}
           progress={progress ?? 0}
           accessibilityLabel="Отправка файла"
+          // The share as the web reads it: react-native-web drops the value the bar gives itself.
+          aria-valuemin={progress === null ? undefined : 0}
+          aria-valuemax={progress === null ? undefined : 100}
+          aria-valuenow={progress === null ? undefined : percent(progress)}
         />
       </View>
-      <Text style={styles.percent}>{progress === null ? '…' : `${Math.round(progress * 100)} %`}</Text>
+      <Text style={styles.percent}>{progress === null ? '…' : `${percent(progress)} %`}</Text>
     </View>
   );
 }
+
+const percent = (progress: number): number => Math.round(progress * 100);
 
 /** Sends one photo or file that did not go again; named for a screen reader, as rows may be several. */
 export function RetryUpload({ name, disabled = false, onPress, testID }: { name: string; disabled?: boolean; onPress: () => void; testID?: string }) {

@@ -117,17 +117,6 @@ export function opensInApp(event: LinkClick | undefined): boolean {
   return true;
 }
 
-/**
- * The press of a control inside a `linkTo` card: the click is the control's own, and the browser
- * does not follow the card's link with it (the card's own press never sees it).
- */
-export function pressInLink(action: () => void): (event?: LinkClick) => void {
-  return (event) => {
-    if (Platform.OS === 'web') event?.preventDefault?.();
-    action();
-  };
-}
-
 /** Web only: on the device the app opens no links, as before. */
 export const linking: LinkingOptions<RootRoutes> = {
   enabled: Platform.OS === 'web',

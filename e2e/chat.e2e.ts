@@ -236,3 +236,33 @@ describe('the chat draft in Chromium', () => {
     demo.passed();
   });
 });
+
+describe('the chat in a wide window', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('keeps every bubble, its long words and its time inside the centred column', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const word = 'Электрощитовая' + 'переустановка'.repeat(12);
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Смета: https://zelto.example.com/objects/12345/reports/${'x'.repeat(120)}.pdf` });
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: word });
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('chat-input').fill(`Ответ ${word}`);
+    await page.getByTestId('chat-send').click();
+    await page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: Ответ .*Отправлено$/ }).waitFor();
+
+    const outside = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid^="chat-msg-"]')]
+        .filter((el) => /^chat-msg-\d+(-time)?$/.test(el.getAttribute('data-testid') ?? ''))
+        .filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.left < list.left - 1 || b.right > list.right + 1 || (el as HTMLElement).scrollWidth > (el as HTMLElement).clientWidth + 1;
+        })
+        .map((el) => `${el.getAttribute('data-testid')}: ${el.textContent?.slice(0, 30)}`);
+    });
+    expect(outside).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useImperativeHandle, useRef } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import { Platform, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -137,7 +137,10 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const state = useScreenState(() => given ?? new ChatPageState());
-  const { width } = useWindowDimensions();
+  const { width: windowWidth } = useWindowDimensions();
+  // Bubbles take at most three quarters of the list, which on a wide window is narrower than the window.
+  const [listWidth, setListWidth] = useState(0);
+  const bubbleMaxWidth = (listWidth > 0 ? listWidth : windowWidth) * 0.75;
 
   // React sets `chatKey.current` while the page is mounted and clears it afterwards.
   useImperativeHandle(chatKey, () => ({ onVisible: () => state.onVisible() }), [state]);
@@ -195,7 +198,10 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
           onContentSizeChange={(_w, h) => state.onListContentSize(h)}
-          onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
+          onLayout={(e) => {
+            setListWidth(e.nativeEvent.layout.width);
+            state.onListViewport(e.nativeEvent.layout.height);
+          }}
           keyboardShouldPersistTaps="handled"
         >
           {state._messages.length === 0 && state._loaded ? (
@@ -206,7 +212,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           {state._messages.length > 0 ? (
             <View role="list" accessibilityLabel="Сообщения">
               {state.rows.map((row) => (
-                <Row key={row.key} row={row} maxWidth={width * 0.75} />
+                <Row key={row.key} row={row} maxWidth={bubbleMaxWidth} />
               ))}
             </View>
           ) : null}

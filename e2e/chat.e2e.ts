@@ -235,6 +235,33 @@ describe('the chat draft in Chromium', () => {
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
+
+  it('a reload right after typing keeps the text, and one right after sending does not offer it again', async () => {
+    const page = demo.page;
+    const field = page.getByTestId('chat-input');
+    const valueAfterReload = async () => {
+      await page.reload();
+      await page.getByTestId('tab-chat').click();
+      await page.getByTestId('chat-input').waitFor();
+      // The draft is read as the page starts; the messages' first answer comes after it.
+      await page.getByTestId('chat-msg-0').waitFor();
+      return field.inputValue();
+    };
+    await page.getByTestId('tab-chat').click();
+    await field.click();
+    await page.keyboard.type('Только что набрал');
+    expect(await valueAfterReload()).toBe('Только что набрал');
+
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' и отправил');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem', { name: /Только что набрал и отправил\. Отправлено$/ }).waitFor();
+    expect(await valueAfterReload()).toBe('');
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
 });
 
 describe('the chat in a wide window', () => {

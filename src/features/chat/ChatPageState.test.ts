@@ -356,6 +356,25 @@ describe('ChatPageState draft', () => {
     again.dispose();
   });
 
+  it('is written at once when the app leaves the screen, and a sent text leaves the store at the press', async () => {
+    const leaves: (() => void)[] = [];
+    const onLeave = (listener: () => void) => {
+      leaves.push(listener);
+      return () => leaves.splice(leaves.indexOf(listener), 1);
+    };
+    const { chat, store } = await setup({ deps: { onLeave } });
+    chat.setInput('Перезагружаю сразу');
+    for (const leave of leaves) leave(); // a reload, a closed tab, the app sent to the background
+    expect(store.data.get('chat_draft')).toBe('Перезагружаю сразу');
+
+    chat.setInput('Отправляю и закрываю');
+    jest.advanceTimersByTime(400);
+    void chat._send();
+    expect(store.data.has('chat_draft')).toBe(false);
+    chat.dispose();
+    expect(leaves).toEqual([]);
+  });
+
   it('writes nothing once the account has signed out, and a draft read late does not replace typing', async () => {
     let signedIn = true;
     const { chat, store } = await setup({ deps: { sessionTicket: () => () => signedIn } });

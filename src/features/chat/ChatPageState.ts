@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
@@ -82,7 +84,17 @@ export interface ChatPageDeps {
   sessionTicket?: () => () => boolean;
   /** Keeps the unsent text when the service ends the session, for the same account's next sign-in. */
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+  /** Calls its listener when the app goes to the background or the page is hidden or unloaded; returns how to stop. */
+  onLeave?: (listener: () => void) => () => void;
 }
+
+// A reload, a closed tab or an app sent to the background runs no more timers.
+const appLeaves = (listener: () => void): (() => void) => {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next !== 'active') listener();
+  });
+  return () => subscription?.remove();
+};
 
 /** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
 export const SHOWN_AT_END = 50;
@@ -161,6 +173,8 @@ export class ChatPageState extends Observable {
   private _draftSave: unknown = null;
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
   private _untrackDraft: (() => void) | null = null;
+  private readonly _onLeave: (listener: () => void) => () => void;
+  private _stopLeaveWatch: (() => void) | null = null;
   private _scrollsScheduled = 0;
   // Messages that arrived at the end are on their way into view by a glide of ours.
   private _arrivalsGliding = false;
@@ -196,6 +210,7 @@ export class ChatPageState extends Observable {
     this._store = deps.store ?? defaultKeyValueStore;
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
+    this._onLeave = deps.onLeave ?? appLeaves;
   }
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
@@ -214,6 +229,7 @@ export class ChatPageState extends Observable {
     this._inSession = this._sessionTicket();
     this._untrackDraft = this._drafts.track(CHAT_DRAFT, () => (this._input.trim() === '' ? null : this._input));
     void this._restoreDraft();
+    this._stopLeaveWatch = this._onLeave(() => this._saveDraftNow());
     void this._start();
 
     const listener = (): void => {
@@ -243,10 +259,9 @@ export class ChatPageState extends Observable {
   }
 
   dispose(): void {
-    if (this._draftSave !== null) {
-      this._draftSave = cancelTimer(this._timers, this._draftSave);
-      this._saveDraft();
-    }
+    this._saveDraftNow();
+    this._stopLeaveWatch?.();
+    this._stopLeaveWatch = null;
     this.mounted = false;
     this._untrackDraft?.();
     this._untrackDraft = null;
@@ -411,6 +426,13 @@ export class ChatPageState extends Observable {
     }, DRAFT_SAVE_MS);
   }
 
+  /** Writes the draft without waiting for the pause in typing. */
+  private _saveDraftNow(): void {
+    if (this._draftSave === null) return;
+    this._draftSave = cancelTimer(this._timers, this._draftSave);
+    this._saveDraft();
+  }
+
   private _saveDraft(): void {
     // After a sign-out the store belongs to whoever signs in next.
     if (!this._inSession()) return;
@@ -431,7 +453,9 @@ export class ChatPageState extends Observable {
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
+    // Gone from the store at once: a reload right after the press must not offer it again.
     this._draftChanged();
+    this._saveDraftNow();
     this._sendsRunning++;
     this._sending = true;
     this._followEnd = true;

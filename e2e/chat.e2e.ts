@@ -293,3 +293,71 @@ describe('the chat in a wide window', () => {
     demo.passed();
   });
 });
+
+describe('the chat with a service whose answers are lost', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  interface FaultState {
+    hold_answer: { remaining: number }[];
+  }
+
+  /** The service stores each of the next three sends and holds its answer past the app's time limit. */
+  async function loseAnswers(page: Page): Promise<() => Promise<void>> {
+    await staff(demo.svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/chat/send', ms: 120_000, count: 3, method: 'POST' });
+    // The page's clock, so that each attempt's time limit passes at once.
+    return async () => {
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await eventually(() => staff<FaultState>(demo.svc, 'GET', '/faults'), (f) => (f.hold_answer[0]?.remaining ?? 0) <= 3 - attempt);
+        await page.clock.fastForward(10_500);
+      }
+    };
+  }
+
+  const escaped = (text: string) => text.replace(/[.?]/g, '\\$&');
+  /** One's own bubble with this text, in this state (or in any). */
+  const bubble = (page: Page, text: string, state = '') =>
+    page.getByRole('listitem', { name: new RegExp(`^Вы, \\d\\d:\\d\\d: ${escaped(text)}\\.? ${state}`) });
+
+  const ownCopies = async (userId: number, text: string) =>
+    (await staff<{ text: string; from_admin: boolean }[]>(demo.svc, 'GET', `/chat/${userId}/messages`)).filter((m) => !m.from_admin && m.text === text).length;
+
+  it('a message the service stored without its answer arriving is sent once, whether a load finds it or it is sent again', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    await page.clock.install();
+    const field = page.getByTestId('chat-input');
+    await page.getByTestId('tab-chat').click();
+
+    // Told it did not go, the customer looks again later: a load finds it stored.
+    const first = 'Когда привезут плитку?';
+    let timeOut = await loseAnswers(page);
+    await field.click();
+    await page.keyboard.type(first);
+    await page.keyboard.press('Enter');
+    await timeOut();
+    await bubble(page, first, 'Не отправлено').waitFor();
+    expect(await field.inputValue()).toBe(first);
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('tab-chat').click();
+    await bubble(page, first, 'Отправлено').waitFor();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement).value === '');
+    expect(await bubble(page, first).count()).toBe(1);
+
+    // Told it did not go, the customer sends it again at once.
+    await staff(demo.svc, 'POST', '/faults/reset', {});
+    const second = 'Плитку можно оставить у прораба';
+    timeOut = await loseAnswers(page);
+    await field.click();
+    await page.keyboard.type(second);
+    await page.keyboard.press('Enter');
+    await timeOut();
+    await bubble(page, second, 'Не отправлено').waitFor();
+    await page.keyboard.press('Enter');
+    await bubble(page, second, 'Отправлено').waitFor();
+    expect(await bubble(page, second).count()).toBe(1);
+
+    expect([await ownCopies(userId, first), await ownCopies(userId, second)]).toEqual([1, 1]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

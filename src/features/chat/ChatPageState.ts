@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
+import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
@@ -193,6 +194,9 @@ export class ChatPageState extends Observable {
   // Ids the service gave our own sent messages, which a load must not add a second time.
   // They do not move `_lastId`: staff messages with lower ids may not have been loaded yet.
   private readonly _sentIds = new Set<number>();
+  // The send key of each text whose send failed: the service may have stored it and only its answer
+  // was lost, so sending that text again repeats that send rather than making a second message.
+  private readonly _unsentKeys = new Map<string, string>();
 
   constructor(deps: ChatPageDeps = {}) {
     super();
@@ -380,13 +384,30 @@ export class ChatPageState extends Observable {
     if (adminIds.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(adminIds);
   }
 
-  /** Gives the oldest bubble still being sent with this text the id the service stored it under. */
+  /**
+   * Gives the oldest bubble still being sent with this text the id the service stored it under. A
+   * bubble whose send failed without the service's word is one the service did store: it is sent,
+   * other failed bubbles of that text were the same message, and its text given back goes.
+   */
   private _adoptPending(text: string, id: number, createdAt: DateTime | null): boolean {
-    const i = this._messages.findIndex((m) => m.author === 'user' && m.state === 'sending' && m.id === null && m.text === text);
+    const waiting = (m: _Msg): boolean => m.author === 'user' && m.id === null && m.text === text;
+    const i = this._messages.findIndex((m) => waiting(m) && (m.state === 'sending' || m.state === 'failed'));
     if (i < 0) return false;
-    const next = [...this._messages];
-    next[i] = next[i].copyWith('sending', id, null, createdAt);
-    this._messages = next;
+    const found = this._messages[i];
+    if (found.state === 'sending') {
+      const next = [...this._messages];
+      next[i] = found.copyWith('sending', id, null, createdAt);
+      this._messages = next;
+    } else {
+      this._messages = this._messages
+        .filter((m) => m === found || !(waiting(m) && m.state === 'failed'))
+        .map((m) => (m === found ? m.copyWith('sent', id, null, createdAt) : m));
+      this._unsentKeys.delete(text);
+      if (this._input === text) {
+        this._input = '';
+        this._draftChanged();
+      }
+    }
     this.notifyListeners();
     return true;
   }
@@ -450,6 +471,7 @@ export class ChatPageState extends Observable {
       return;
     }
     const key = this._nextKey++;
+    const sendKey = this._unsentKeys.get(text) ?? newIdempotencyKey();
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
@@ -509,7 +531,7 @@ export class ChatPageState extends Observable {
 
       let answer: JsonMap;
       try {
-        answer = await this._api.sendChatMessage(text);
+        answer = await this._api.sendChatMessage(text, { idempotencyKey: sendKey });
       } catch (e) {
         this._log('Chat sendChatMessage error: ' + String(e));
         // A load found it stored: it reached the staff, only the answer was lost.
@@ -519,6 +541,7 @@ export class ChatPageState extends Observable {
           return;
         }
         updateLast((m) => m.copyWith('failed'));
+        if (pending() !== undefined) this._unsentKeys.set(text, sendKey);
         giveBack();
         redraw();
         if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);
@@ -526,6 +549,15 @@ export class ChatPageState extends Observable {
       }
       const id = sentIdOf(answer);
       updateLast((m) => m.copyWith('sent', id, null, parseDate(jsonField(answer, 'created_at'))));
+      if (this._unsentKeys.get(text) === sendKey) {
+        // This message is the one those failed bubbles stood for.
+        this._unsentKeys.delete(text);
+        this._messages = this._messages.filter((m) => !(m.author === 'user' && m.state === 'failed' && m.id === null && m.text === text));
+      }
+      // A load found the message meanwhile and showed it in a bubble of its own.
+      if (id !== null && this._messages.some((m) => m.id === id && m.key !== key)) {
+        this._messages = this._messages.filter((m) => m.key !== key);
+      }
       if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
       redraw();
     } finally {

@@ -4,6 +4,7 @@ import { Platform, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { KeyboardAvoidingView } from '../../platform/keyboard';
+import { focusView } from '../../platform/keyboardFocus';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useSnackClearance } from '../../ui/SnackHost';
@@ -146,9 +147,11 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   useImperativeHandle(chatKey, () => ({ onVisible: () => state.onVisible() }), [state]);
 
   const scroll = state._scroll;
+  const listView = useRef<ScrollView | null>(null);
   // Stable, so that a redraw does not detach the list and cut a running scroll short.
   const attachList = useCallback(
     (list: ScrollView | null) => {
+      listView.current = list;
       const target: ScrollTarget | null = list && { scrollToOffset: ({ offset, animated }) => list.scrollTo({ y: offset, animated }) };
       scroll.attach(target);
     },
@@ -224,7 +227,11 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             icon="arrow-down"
             compact
             style={styles.newBelow}
-            onPress={() => state.showNewest()}
+            onPress={() => {
+              state.showNewest();
+              // The button goes once pressed: the keyboard stays with the messages, not the page's start.
+              focusView(listView.current?.getScrollableNode());
+            }}
             testID="chat-new-messages"
           >
             {TEXT_NEW_MESSAGES}

@@ -271,9 +271,11 @@ describe('the chat in a wide window', () => {
     const page = demo.page;
     const userId = await customerId(demo.svc, demo.svc.demo!.email);
     const word = 'Электрощитовая' + 'переустановка'.repeat(12);
+    await page.getByTestId('tab-chat').click();
+    await eventually(() => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
     await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Смета: https://zelto.example.com/objects/12345/reports/${'x'.repeat(120)}.pdf` });
     await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: word });
-    await page.getByTestId('tab-chat').click();
+    await page.getByRole('listitem', { name: new RegExp(`^ZELTO, \\d\\d:\\d\\d: ${word}$`) }).waitFor();
     await page.getByTestId('chat-input').fill(`Ответ ${word}`);
     await page.getByTestId('chat-send').click();
     await page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: Ответ .*Отправлено$/ }).waitFor();

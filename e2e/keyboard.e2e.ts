@@ -157,8 +157,10 @@ describe('the keyboard in Chromium', () => {
   it('reads the chat by keyboard: the page keys scroll it, and "Новые сообщения" brings the newest with the focus kept in the chat', async () => {
     const page = demo.page;
     const userId = await customerId(demo.svc, demo.svc.demo!.email);
-    for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}` });
     await page.getByTestId('tab-chat').click();
+    // Sent once the page's live connection is open, so that they arrive as they are sent.
+    await eventually(() => staff<{ sockets: number }>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
+    for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}` });
     await page.getByText('Запись 30', { exact: true }).waitFor();
     const list = page.getByTestId('chat-list');
     const atTop = () => list.evaluate((el) => el.scrollTop === 0);
@@ -167,7 +169,6 @@ describe('the keyboard in Chromium', () => {
       await page.keyboard.press('PageUp');
       await settled(page);
     }
-    await eventually(() => staff<{ sockets: number }>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
     await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: 'Мастер будет в 10:00' });
     await page.getByText('Новые сообщения').waitFor();
     await page.keyboard.press('Tab');

@@ -386,8 +386,9 @@ export class ChatPageState extends Observable {
 
   /**
    * Gives the oldest bubble still being sent with this text the id the service stored it under. A
-   * bubble whose send failed without the service's word is one the service did store: it is sent,
-   * other failed bubbles of that text were the same message, and its text given back goes.
+   * failed bubble found so did reach the service, only its answer was lost: it is sent, the other
+   * failed bubbles of that text (sent again under the same key) were the same message, and its text
+   * given back to the field goes.
    */
   private _adoptPending(text: string, id: number, createdAt: DateTime | null): boolean {
     const waiting = (m: _Msg): boolean => m.author === 'user' && m.id === null && m.text === text;
@@ -476,8 +477,8 @@ export class ChatPageState extends Observable {
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
     // Gone from the store at once: a reload right after the press must not offer it again.
-    this._draftChanged();
-    this._saveDraftNow();
+    this._draftSave = cancelTimer(this._timers, this._draftSave);
+    this._saveDraft();
     this._sendsRunning++;
     this._sending = true;
     this._followEnd = true;

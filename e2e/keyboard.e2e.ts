@@ -163,6 +163,24 @@ describe('the keyboard in Chromium', () => {
     for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}` });
     await page.getByText('Запись 30', { exact: true }).waitFor();
     const list = page.getByTestId('chat-list');
+    // The arrivals' glide to the end is over: the page keys are the customer's own from here.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const el = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+          const atEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop < 1;
+          // At the end, and still there a few frames on.
+          let frames = 0;
+          const look = () => {
+            if (!atEnd()) resolve(false);
+            else if (++frames === 4) resolve(true);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+      undefined,
+      { polling: 100 },
+    );
     const atTop = () => list.evaluate((el) => el.scrollTop === 0);
     await list.focus();
     while (!(await atTop())) {

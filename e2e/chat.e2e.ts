@@ -363,3 +363,34 @@ describe('the chat with a service whose answers are lost', () => {
     demo.passed();
   });
 });
+
+describe('the chat with a slow service', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('a press on "Отправить" while it is busy leaves the typing in the field', async () => {
+    const page = demo.page;
+    const field = page.getByTestId('chat-input');
+    await page.getByTestId('tab-chat').click();
+    await staff(demo.svc, 'POST', '/faults/latency', { ms: 3_000, path_prefix: '/api/chat/send' });
+    await field.click();
+    await page.keyboard.type('Первое');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem', { name: /Первое\. Отправляется$/ }).waitFor();
+    await page.keyboard.type('Второе');
+    // By the mouse, as a customer does: the busy button takes no press.
+    const box = (await page.getByTestId('chat-send').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Latin letters go as key presses, to whatever has the focus.
+    await page.keyboard.type(' ok');
+    expect(await field.inputValue()).toBe('Второе ok');
+    await page.getByRole('listitem', { name: /Первое\. Отправлено$/ }).waitFor();
+
+    // Not busy, the press sends, and the field is ready for the next message.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('listitem', { name: /Второе ok\. Отправляется$/ }).waitFor();
+    await page.keyboard.type('ok');
+    expect(await field.inputValue()).toBe('ok');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

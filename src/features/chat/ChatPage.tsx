@@ -3,7 +3,7 @@ import { memo, useCallback, useImperativeHandle, useRef, useState } from 'react'
 import { Platform, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { KeyboardAvoidingView } from '../../platform/keyboard';
+import { KeepsKeyboard, KeyboardAvoidingView } from '../../platform/keyboard';
 import { focusView } from '../../platform/keyboardFocus';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
@@ -241,16 +241,18 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
       <View style={styles.inputRow} ref={clearOfSnack} onLayout={onRowLayout}>
         <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} inputRef={field} />
         {/* One button throughout: "Отправить" with a spinner, taking no press, while sending. */}
-        <RaisedButton
-          style={styles.send}
-          disabled={!state.canSend}
-          loading={state._sending}
-          onPress={sendByButton}
-          testID="chat-send"
-          accessibilityLabel="Отправить"
-        >
-          Отправить
-        </RaisedButton>
+        <KeepsKeyboard>
+          <RaisedButton
+            style={styles.send}
+            disabled={!state.canSend}
+            loading={state._sending}
+            onPress={sendByButton}
+            testID="chat-send"
+            accessibilityLabel="Отправить"
+          >
+            Отправить
+          </RaisedButton>
+        </KeepsKeyboard>
       </View>
     </KeyboardAvoidingView>
   );

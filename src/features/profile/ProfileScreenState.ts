@@ -16,6 +16,7 @@ import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
+import { RealtimeHub } from '../../services/live/RealtimeHub';
 
 /** What the screen hands back when an approved profile is left. */
 export interface ProfileNames {
@@ -490,6 +491,7 @@ export class ProfileScreenState extends Observable {
       const response = await this._api.updateProfile(payload);
       // Signed out during the save: nothing of it is written back.
       if (!sameAccount()) return false;
+      RealtimeHub.instance.tellOtherTabs('profile.updated');
       this._log('ProfileScreen._save: server response: ' + JSON.stringify(response));
       this._profileRequestStatus = textOf(jsonField(response, 'profile_request_status'));
       this._notifier.setFromServerMap(response);

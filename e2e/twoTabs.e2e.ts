@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
-import { expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
+import { answer } from './support/forms';
 import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
@@ -99,6 +100,45 @@ describe('two tabs of one browser', () => {
 
     await first.reload();
     await expectOtherCustomer(first);
+    failed = false;
+  });
+
+  it("what the customer does in one tab shows in the other at once: a chat message, a profile sent for moderation", async () => {
+    const first = await openTabAt('/');
+    await signIn(first, svc.demo!.email, svc.demo!.password);
+    await expectShell(first);
+    const second = await openTabAt('/chat');
+    await second.getByTestId('chat-input').waitFor();
+    const userId = await customerId(svc, svc.demo!.email);
+
+    // The service announces the customer's own message to no socket; the other tab hears of it all the same.
+    await first.getByTestId('tab-chat').click();
+    await first.getByTestId('chat-input').fill('Пишу из первой вкладки');
+    await first.getByTestId('chat-send').click();
+    const sent = (page: Page) => page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: Пишу из первой вкладки\. Отправлено$/ });
+    await sent(first).waitFor();
+    await sent(second).waitFor();
+
+    // The approved profile is changed in the first tab: the second no longer offers the chat.
+    await first.getByTestId('tab-home').click();
+    await first.getByTestId('dashboard-profile-card').click();
+    await first.getByTestId('profile-edit').click();
+    await first.getByTestId('profile-field-first').fill('Пётр');
+    await first.getByTestId('profile-save').click();
+    await answer(first, 'Отправить изменения на модерацию?', 'Отправить');
+    await first.getByTestId('profile-status-chip').getByText('На модерации').waitFor();
+    await second.getByText('Чат доступен после подтверждения профиля').waitFor();
+    expect(await second.getByTestId('chat-send').isEnabled()).toBe(false);
+    await second.getByTestId('tab-home').click();
+    await second.getByTestId('dashboard-profile-card').getByText('Данные проверяются, ожидайте').waitFor();
+
+    // Approved by the staff: the second tab's card bears the new name.
+    await staff(svc, 'POST', `/customers/${userId}/profile/approve`);
+    await second.getByTestId('profile-card-name').getByText('Пётр Петрович').waitFor();
+    // The message was shown once, whatever loaded the chat since.
+    await second.getByTestId('tab-chat').click();
+    await sent(second).waitFor();
+    expect(await sent(second).count()).toBe(1);
     failed = false;
   });
 

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
 import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
-import { answer } from './support/forms';
+import { answer, chooseOption } from './support/forms';
 import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
@@ -139,6 +139,44 @@ describe('two tabs of one browser', () => {
     await second.getByTestId('tab-chat').click();
     await sent(second).waitFor();
     expect(await sent(second).count()).toBe(1);
+    failed = false;
+  });
+
+  it('a request filed in one tab is listed and counted in the other, and is no news in the tab that filed it', async () => {
+    const first = await openTabAt('/');
+    await signIn(first, svc.demo!.email, svc.demo!.password);
+    await expectShell(first);
+    const second = await openTabAt('/');
+    const count = second.getByTestId('summary-requests-count');
+    await count.getByText(/^\d+$/).waitFor();
+    const before = Number(await count.innerText());
+
+    await first.getByTestId('tab-requests').click();
+    await first.getByTestId('requests-create').click();
+    await chooseOption(first, 'create-type', 0);
+    await chooseOption(first, 'create-duration', 1);
+    await first.getByTestId('create-address').fill('ул. Двух вкладок, 2');
+    await first.getByTestId('create-phone').fill('+7 900 123-45-67');
+    const [chooser] = await Promise.all([first.waitForEvent('filechooser'), first.getByTestId('create-attach').click()]);
+    await chooser.setFiles({ name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('Смета') });
+    await first.getByTestId('create-file-0').waitFor();
+    await first.getByTestId('create-submit').click();
+    await first.getByText('Заявка создана').waitFor();
+
+    await count.getByText(String(before + 1), { exact: true }).waitFor();
+    const { requests } = await staff<{ requests: { id: number; address: string; files: unknown[] }[] }>(svc, 'GET', `/customers/${await customerId(svc, svc.demo!.email)}`);
+    const filed = requests.find((r) => r.address === 'ул. Двух вкладок, 2')!;
+    expect(filed.files).toHaveLength(1);
+    await second.getByTestId('tab-requests').click();
+    await second.getByTestId(`request-row-${filed.id}`).waitFor();
+    // The service announced the request and its file while the first tab filed them: no news there.
+    // A later staff message marked in the first tab tells that those announcements have been handled.
+    await staff(svc, 'POST', `/chat/${await customerId(svc, svc.demo!.email)}/send`, { text: 'Заявку получили' });
+    await first.getByTestId('tab-dot-chat').first().waitFor();
+    const row = first.getByTestId(`request-row-${filed.id}`);
+    await row.waitFor();
+    expect(await row.getByLabel('есть новое').count()).toBe(0);
+    expect(await first.getByTestId('tab-dot-requests').count()).toBe(0);
     failed = false;
   });
 

@@ -119,7 +119,10 @@ describe('two tabs of one browser', () => {
     await sent(first).waitFor();
     await sent(second).waitFor();
 
-    // The approved profile is changed in the first tab: the second no longer offers the chat.
+    // The approved profile is changed in the first tab: the second no longer offers the chat, a
+    // third showing the profile shows the one sent.
+    const third = await openTabAt('/profile');
+    await third.getByTestId('profile-status-chip').getByText('Профиль подтверждён').waitFor();
     await first.getByTestId('tab-home').click();
     await first.getByTestId('dashboard-profile-card').click();
     await first.getByTestId('profile-edit').click();
@@ -127,6 +130,8 @@ describe('two tabs of one browser', () => {
     await first.getByTestId('profile-save').click();
     await answer(first, 'Отправить изменения на модерацию?', 'Отправить');
     await first.getByTestId('profile-status-chip').getByText('На модерации').waitFor();
+    await third.getByTestId('profile-status-chip').getByText('На модерации').waitFor();
+    await third.getByTestId('pending-profile-view').getByTestId('profile-row-fio-value').getByText(/Пётр/).waitFor();
     await second.getByText('Чат доступен после подтверждения профиля').waitFor();
     expect(await second.getByTestId('chat-send').isEnabled()).toBe(false);
     await second.getByTestId('tab-home').click();

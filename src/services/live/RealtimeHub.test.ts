@@ -203,7 +203,12 @@ function makeHub(
 ) {
   const timers = new ManualTimers();
   const sharedGets = { markStale: jest.fn() };
-  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets, wakeSignals, tabNews });
+  let answered: (reached: boolean) => void = () => undefined;
+  const onReachability = (listener: (reached: boolean) => void) => {
+    answered = listener;
+    return () => undefined;
+  };
+  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets, wakeSignals, tabNews, onReachability });
   const messages: JsonMap[] = [];
   hub.channel.subscribe((m) => messages.push(m));
   const statuses = (): unknown[] => messages.filter((m) => m.type === '_ws.status').map((m) => m.state);
@@ -217,7 +222,9 @@ function makeHub(
     });
   const waitForStatus = (state: string): Promise<JsonMap> =>
     waitFor((m) => m.type === '_ws.status' && m.state === state);
-  return { hub, timers, messages, statuses, waitFor, waitForStatus, sharedGets };
+  /** A request of the app got an answer (true) or none (false). */
+  const requestAnswered = (reached: boolean) => answered(reached);
+  return { hub, timers, messages, statuses, waitFor, waitForStatus, sharedGets, requestAnswered };
 }
 
 let lines: string[] = [];
@@ -540,6 +547,33 @@ describe('RealtimeHub without a network', () => {
     server.sockets[1].send('{"type":"chat.new","id":9}');
     await t.waitFor((m) => m.type === 'chat.new');
     expect(t.messages.filter((m) => m.type === 'chat.new')).toEqual([{ type: 'chat.new', id: 9 }]);
+  });
+});
+
+describe('RealtimeHub and the service answering again', () => {
+  it('an answered request while a reconnect waits out its back-off tries at once; a request without an answer does not', async () => {
+    const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };
+    const t = makeHub(api(setup));
+    await t.hub.ensureConnected();
+    for (const ms of [1000, 2000, 4000]) {
+      const next = t.waitForStatus('reconnecting');
+      t.timers.fire(ms);
+      await next;
+    }
+    const server = await startServer();
+    setup.base = `http://127.0.0.1:${server.port}`;
+    t.requestAnswered(false);
+    await settle();
+    expect(t.timers.pendingTimeouts()).toEqual([8000]);
+
+    const open = t.waitForStatus('open');
+    t.requestAnswered(true);
+    await open;
+    expect(server.targets).toHaveLength(1);
+    // Open: later answers start nothing.
+    t.requestAnswered(true);
+    await settle();
+    expect(server.targets).toHaveLength(1);
   });
 });
 

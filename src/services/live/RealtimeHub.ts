@@ -8,6 +8,7 @@ import {
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
 import { SharedGets } from '../api/SharedGets';
+import { onReachability as defaultOnReachability, type ReachabilityListener } from '../api/reachability';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
@@ -73,6 +74,8 @@ export interface RealtimeHubOptions {
   wakeSignals?: WakeSignals;
   /** The line to this app's other tabs, for the user's changes the service tells no other socket of. */
   tabNews?: OpenTabNews;
+  /** Told whether each request got an answer: one that did shows the service can be reached again. */
+  onReachability?: (listener: ReachabilityListener) => () => void;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -119,6 +122,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private readonly _wakeSignals: WakeSignals;
   private _wakeListening = false;
   private readonly _openTabNews: OpenTabNews;
+  private readonly _onReachability: (listener: ReachabilityListener) => () => void;
   // Undefined until opened; null where there are no other tabs.
   private _tabNews: TabNews | null | undefined = undefined;
   private _apiClient: RealtimeApi | null = null;
@@ -132,6 +136,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._sharedGets = options.sharedGets ?? SharedGets.instance;
     this._wakeSignals = options.wakeSignals ?? platformWakeSignals;
     this._openTabNews = options.tabNews ?? platformTabNews;
+    this._onReachability = options.onReachability ?? defaultOnReachability;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -223,8 +228,9 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   /**
-   * Back online, or shown again after a while: a back-off of up to 32 s would keep the app cut
-   * off (and saying so) long after it could connect. Listened to for the process's life.
+   * Back online, shown again after a while, or the service has just answered a request: a
+   * back-off of up to 32 s would keep the app cut off (and saying so) long after it could
+   * connect. Listened to for the process's life.
    */
   private _listenForWake(): void {
     if (this._wakeListening) return;
@@ -236,6 +242,13 @@ export class RealtimeHub implements LiveHub, SessionOwned {
       );
     } catch {
       // without them the back-off still reconnects
+    }
+    try {
+      this._onReachability((reached) => {
+        if (reached) this._onWake();
+      });
+    } catch {
+      // as above
     }
   }
 

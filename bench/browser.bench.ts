@@ -14,8 +14,8 @@
 // calls, heap or tabs).
 // Each start of the app runs beside one of the bare app, and the ratio is the median of the
 // pairs' own: the shared machine's load moves both alike.
-// The staff change → redrawn figure is printed twice: as Playwright sees it, and in a Chromium
-// started without a test driver (bench/support/bareChromium.ts), timed in the page. Playwright
+// The staff change → redrawn figure and the starts at a tab's address are printed twice: as
+// Playwright sees them, and in a Chromium started without a test driver (bench/support/bareChromium.ts), timed in the page. Playwright
 // enables the DevTools Network domain on every page, so its renderer keeps a copy of each
 // response for the inspector, work a user's browser does not do.
 import './support/nodeShims';
@@ -32,6 +32,7 @@ import { openDatabase } from '../service/src/db';
 import { startService, type RunningService } from '../service/src/server';
 import { REFRESH_DEBOUNCE_MS } from '../src/services/state/DomainStore';
 import { driverFreeRedraw } from './support/driverFreeRedraw';
+import { driverFreeStarts } from './support/driverFreeStart';
 import { kib, median, ms, percentile, span } from './support/stats';
 
 const root = resolve(__dirname, '..');
@@ -720,8 +721,10 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       );
 
       // Each tab: first row after the tap, against the service's own answer; then scrolling.
+      const answers = new Map<string, number>();
       for (const tab of TABS) {
         const answer = await serviceAnswerMs(svc, token, '/api/' + tab.key);
+        answers.set(tab.key, answer);
         // The app started at the tab's own address, in the page: from its list request and from
         // the list's answer to the frame after the first row.
         const fromAnswer: number[] = [];
@@ -770,6 +773,24 @@ async function measureSize(webDir: string, n: number): Promise<void> {
             `answer in the page → first row ${ms(median(fromAnswer))}, navigation start → first row ${ms(median(fromStart))}; ` +
             `scroll ${s.frames} frames, ${s.over50} over 50 ms (most in one run ${worst}), p95 ${ms(s.p95)} ` +
             `(display frame ${ms(s.displayFrame)}; ${s.late} of all runs' frames a display frame late or more), long tasks ${ms(s.longTaskMs)}`,
+        );
+      }
+
+      // The same starts at each tab's address in a browser no test driver watches.
+      const storage = (await page.evaluate('({ ...localStorage })')) as Record<string, string>;
+      await page.goto('about:blank');
+      const starts = await driverFreeStarts({
+        url: svc.url,
+        storage,
+        runs: RUNS,
+        viewport: VIEWPORT,
+        rowPrefixes: Object.fromEntries(TABS.map((tab) => [tab.key, tab.row.replace(/^\[data-testid\^="(.*)"\]$/, '$1')])),
+      });
+      for (const [key, t] of starts) {
+        const answer = answers.get(key) ?? NaN;
+        console.log(
+          `  ${key.padEnd(8)} started at its address, without a test driver: list request → first row ${ms(median(t.fromRequest))} ` +
+            `${span(t.fromRequest)} (target 1.2 × answer + 100 = ${ms(1.2 * answer + 100)}), answer in the page → first row ${ms(median(t.fromAnswer))}`,
         );
       }
     } finally {

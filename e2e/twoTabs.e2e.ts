@@ -4,7 +4,7 @@ import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
 import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { answer, chooseOption } from './support/forms';
-import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
+import { eventually, screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
@@ -182,6 +182,29 @@ describe('two tabs of one browser', () => {
     await row.waitFor();
     expect(await row.getByLabel('есть новое').count()).toBe(0);
     expect(await first.getByTestId('tab-dot-requests').count()).toBe(0);
+    failed = false;
+  });
+
+  it('an account deleted in one tab leaves the other at the sign-in screen, with no talk of an expired session', async () => {
+    const leaving = { email: 'leaving.tabs@example.com', password: 'leaving-pass-1' };
+    await staffCreateCustomer(svc, leaving.email, leaving.password);
+    const first = await openTabAt('/');
+    await signIn(first, leaving.email, leaving.password);
+    await expectShell(first);
+    const second = await openTabAt('/');
+    await expectShell(second);
+    const leavingId = await customerId(svc, leaving.email);
+    await eventually(() => staff<{ sockets: number }>(svc, 'GET', `/customers/${leavingId}`), (c) => c.sockets >= 2);
+
+    // The service closes the account's sockets at once; its answer, and the first tab's sign-out, come later.
+    await staff(svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/auth/delete-account', ms: 1500 });
+    await first.getByTestId('dashboard-profile-card').click();
+    await first.getByTestId('profile-delete').click();
+    await first.getByText('Удалить', { exact: true }).last().click();
+    await first.getByTestId('login-email').waitFor();
+    await second.getByTestId('login-email').waitFor();
+    expect(await second.getByText('Сеанс истёк').count()).toBe(0);
+    expect(await first.getByText('Сеанс истёк').count()).toBe(0);
     failed = false;
   });
 

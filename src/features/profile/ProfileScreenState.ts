@@ -16,7 +16,7 @@ import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
-import { RealtimeHub } from '../../services/live/RealtimeHub';
+import { ACCOUNT_DELETING, RealtimeHub } from '../../services/live/RealtimeHub';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 
@@ -652,7 +652,8 @@ export class ProfileScreenState extends Observable {
     this._saving = true;
     this._redraw();
     try {
-      // The service closes the account's sockets as it deletes it: that is no expiry.
+      // The service closes the account's sockets as it deletes it: that is no expiry, here or in another tab.
+      this._hub().tellOtherTabs?.(ACCOUNT_DELETING);
       const deleted = await this._session.holdRefusals(async () => {
         const done = await this._api.deleteAccount();
         if (done) await this._logout('deleted');

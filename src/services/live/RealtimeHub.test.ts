@@ -3,7 +3,7 @@ import net from 'node:net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { setDevLogEnabled, setLogSink } from '../../logger';
-import { onSessionRefused } from '../session/sessionExpiry';
+import { onRefusalsHeldElsewhere, onSessionRefused } from '../session/sessionExpiry';
 import type { JsonMap } from '../../models/json';
 import {
   w3cWebSocketFactory,
@@ -601,7 +601,13 @@ describe('RealtimeHub and the other tabs of the app', () => {
     line.deliver('profile.updated');
     line.deliver('profile');
     line.deliver('{"type":"request.updated","id":3}');
+    // A tab deleting the account has this session hold the refusal that follows.
+    const held = jest.fn();
+    const stop = onRefusalsHeldElsewhere(held);
+    line.deliver('account.deleting');
+    stop();
     await settle();
+    expect(held).toHaveBeenCalledTimes(1);
     expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([{ type: 'profile.updated' }]);
     // Lists this tab is fetching may have been answered before that change.
     expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);

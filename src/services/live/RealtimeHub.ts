@@ -10,7 +10,7 @@ import { ApiClient } from '../api/ApiClient';
 import { SharedGets } from '../api/SharedGets';
 import { onReachability as defaultOnReachability, type ReachabilityListener } from '../api/reachability';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
-import { reportSessionRefused } from '../session/sessionExpiry';
+import { reportRefusalsHeldElsewhere, reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
 import type { WakeSignals } from '../../platform/WakeSignals.types';
@@ -61,6 +61,8 @@ export const CLOSE_TOKEN_REFUSED = 4401;
 const MAX_RETRY = 10;
 /** What another tab may tell: a change of one domain, named as the service names its changes. */
 const TAB_NEWS_TYPE = /^[a-z]+\.[a-z_]+$/;
+/** Told by a tab that deletes the account, before it asks the service to. */
+export const ACCOUNT_DELETING = 'account.deleting';
 
 const TAG = '[RealtimeHub] ';
 
@@ -304,6 +306,10 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     // Signed out here, or not started: there is no account to keep current.
     if (!TAB_NEWS_TYPE.test(text) || this._state === null || this._state === 'no-token') return;
     this._devLog(`another tab: ${text}`);
+    if (text === ACCOUNT_DELETING) {
+      reportRefusalsHeldElsewhere();
+      return;
+    }
     this._sharedGets.markStale();
     this._publish({ type: text });
   }

@@ -112,7 +112,7 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     // The service fails: the request is not "not found", and "Повторить" shows it once it answers.
     await fail(`/api/requests/${requestId}`);
     await row.click();
-    await page.getByText('Сервер недоступен (ошибка 503).').waitFor();
+    await page.getByText('Сервер недоступен (ошибка 503).', { exact: true }).waitFor();
     expect(await page.getByText('Не найдена').count()).toBe(0);
     await staff(demo.svc, 'POST', '/faults/reset');
     await page.getByRole('button', { name: 'Повторить' }).click();

@@ -196,6 +196,32 @@ describe('every photo or file that did not go keeps a row of its own, in Chromiu
   });
 });
 
+describe('a double click on a button of a file that did not go is one press, in Chromium', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('on the report detail: the file row that moves under the pointer does not open', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { reports } = await staff<{ reports: { id: number; files: unknown[] }[] }>(demo.svc, 'GET', `/customers/${userId}`);
+    const reportId = reports.find((r) => r.files.length > 0)!.id;
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId(`report-card-${reportId}`).click();
+    await page.getByTestId('report-file-0').waitFor();
+    await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: `/api/reports/${reportId}/files`, method: 'POST', status: 500, count: 1 });
+    await pick(page, 'report-detail-upload', { name: 'акт-сверки.txt', mimeType: 'text/plain', buffer: Buffer.from('акт') });
+    const unsent = page.getByTestId('report-detail-upload-state');
+    await unsent.getByText('Файл «акт-сверки.txt» не загрузился').waitFor();
+    await unsent.getByRole('button', { name: 'Убрать «акт-сверки.txt»' }).dblclick();
+    await unsent.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // A click of its own still opens the file.
+    await page.getByTestId('report-file-0').click();
+    await page.getByRole('dialog').waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
 describe('an upload that fails after its page was left is not lost without a word, in Chromium', () => {
   const demo = journeySession({ asDemoCustomer: true });
 

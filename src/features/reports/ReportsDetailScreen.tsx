@@ -7,11 +7,13 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { useModalDialog } from '../../ui/useModalDialog';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { isImageFile, ReportsDetailScreenState, type ReportsDetailDeps } from './ReportsDetailScreenState';
 import { _AuthImageViewer } from './widgets/AuthImageViewer';
 import { PendingUploadRow } from './PendingUploadRow';
+import { repeatedClick } from './repeatedClick';
 
 export interface ReportsDetailScreenProps {
   /** Greater than 0 when opened from the list (`openReportsDetail` checks it); 0 finds no report. */
@@ -75,7 +77,10 @@ function FileRow({ file, index, onPress }: { file: ReportFile; index: number; on
       title={file.originalName}
       description={file.mimeType ?? file.url}
       left={(props) => <List.Icon {...props} icon="paperclip" />}
-      onPress={onPress}
+      // A double click on a file that did not go, let go, lands on the row that moved up.
+      onPress={(event) => {
+        if (!repeatedClick(event)) onPress();
+      }}
     />
   );
 }
@@ -164,8 +169,10 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
   const state = useScreenState(() => given ?? new ReportsDetailScreenState(reportId, deps));
   // A file that did not go is asked about before the page is left.
   useLeaveGuard(state);
+  // The keyboard's focus, taken from the upload button while it is disabled, comes back to it.
+  const focusKept = useFocusKept(state.sending);
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         {onBack ? <BackAction onPress={onBack} color={appBarColors.tint} testID="report-detail-back" /> : null}
         <Appbar.Content title="Детали отчёта" color={appBarColors.title} />

@@ -273,7 +273,8 @@ describe('ReportsDetailScreenState loading and uploads', () => {
     const before = failing.state._report;
     await failing.state._uploadFile();
     expect(failing.state._report).toBe(before);
-    expect(failing.snacks).toEqual(['Ошибка: ApiException(status=null, message=Timeout uploading report file, body=null)']);
+    // No answer came: the Russian text, not a technical form that holds only English.
+    expect(failing.snacks).toEqual(['Ошибка: Превышено время ожидания загрузки файла']);
   });
 
   it('asks before a back leaves the failed file behind; "Выйти" lets that back through', async () => {

@@ -34,6 +34,7 @@ import {
   sendPendingUpload,
   TEXT_UPLOADED,
   underEarlierKey,
+  reportUploadFailureText,
   withoutFailedRow,
   withoutUploadRow,
   withUploadRow,
@@ -297,9 +298,8 @@ export class ReportsDetailScreenState extends Observable {
       // Refused before sending: nothing to send again.
       if (e instanceof FileTooLargeError) this._without(upload.key);
       this._redraw();
-      // The technical form: for an ApiException "ApiException(status=...". Said also when the page
-      // was left meanwhile (the upload went on without it), never to the next account.
-      if (this.mounted || sameAccount()) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
+      // Said also when the page was left meanwhile (the upload went on without it), never to the next account.
+      if (this.mounted || sameAccount()) this._showSnack('Ошибка: ' + reportUploadFailureText(e), SNACK_MS);
     }
   }
 

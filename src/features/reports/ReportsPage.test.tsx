@@ -17,17 +17,18 @@ async function pull(testID: string): Promise<void> {
   await flush();
 }
 
-async function setup(fetchReports: () => Promise<Report[]>) {
+async function setup(fetchReports: () => Promise<Report[]>, sent: (id: number) => Promise<Report> = async (id) => report(id, { files: 4 })) {
   const readState = new ReadState();
   const store = new ReportsStore({ fetchReports, bus: () => ({ register: () => undefined }), readState: () => readState });
   const snacks: string[] = [];
-  const upload = jest.fn(async (id: number) => report(id, { files: 4 }));
+  const upload = jest.fn(sent);
+  const pickFile = jest.fn(async () => pickedPath());
   const state = new ReportsPageState({
     store,
     readState,
     apiFactory: () => ({ uploadReportFile: upload, uploadReportFileFromBytes: upload }),
     openDetail: async () => undefined,
-    filePicker: { pickFile: async () => pickedPath(), pickFiles: async () => [] },
+    filePicker: { pickFile, pickFiles: async () => [] },
     showSnack: (text) => snacks.push(text),
     log: () => undefined,
   });
@@ -40,7 +41,7 @@ async function setup(fetchReports: () => Promise<Report[]>) {
     store.ensureInitialLoad();
     await flush();
   });
-  return { store, readState, snacks, upload };
+  return { store, readState, snacks, upload, pickFile };
 }
 
 describe('ReportsPage', () => {
@@ -100,6 +101,27 @@ describe('ReportsPage', () => {
     expect(within(screen.getByTestId('report-files-1')).getByText('4')).toBeTruthy();
     expect(screen.queryByTestId('report-dot-1')).toBeNull();
     expect(t.snacks).toEqual(['Файл загружен']);
+  });
+
+  it("while a card's file goes, its attach button is disabled and picks nothing; the other cards' stay as they are", async () => {
+    const gate = deferred<Report>();
+    const t = await setup(async () => [report(1), report(2)], () => gate.promise);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('report-upload-1'));
+      await flush();
+    });
+    expect(screen.getByTestId('report-upload-1')).toBeDisabled();
+    expect(screen.getByTestId('report-upload-2')).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('report-upload-1'));
+      await flush();
+    });
+    expect(t.pickFile).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      gate.resolve(report(1, { files: 1 }));
+      await flush();
+    });
+    expect(screen.getByTestId('report-upload-1')).toBeEnabled();
   });
 
   it('a store error replaces the list; "Повторить" and pulling down reload', async () => {

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, ScrollView, Text as RowText, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-paper';
 
@@ -6,9 +6,11 @@ import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { linkTo, opensInApp, pressInLink } from '../../ui/linking';
 import { Tip } from '../../ui/Tip';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { PendingUploadRow } from './PendingUploadRow';
+import { repeatedClick } from './repeatedClick';
 import { reportNumber, ReportsPageState } from './ReportsPageState';
 import type { PendingUpload } from './uploadPicked';
 
@@ -34,6 +36,20 @@ interface ReportCardProps {
   actions: CardActions;
 }
 
+const ignore = pressInLink(() => undefined);
+
+/**
+ * Takes a press on the disabled button inside as its own: a disabled button lets it through to
+ * the card, which would open the report or, on the web, follow the card's link.
+ */
+function HoldsPress({ children }: { children: ReactNode }) {
+  return (
+    <Pressable accessible={false} tabIndex={-1} onPress={ignore}>
+      {children}
+    </Pressable>
+  );
+}
+
 /** Redrawn only when its report's content or its dot changed, not on every store reload. */
 const ReportCard = memo(
   function ReportCard(props: ReportCardProps) {
@@ -51,17 +67,24 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
   const id = report.id;
   // On the web a link to the report's address; a report without a usable id opens no page.
   const link = id > 0 ? linkTo('report', { id: String(id) }) : null;
+  // As on the detail: another file waits until this one has gone.
+  const sending = pending.some((u) => u.status === 'sending');
+  // The keyboard's focus, taken from the attach button while it is disabled, comes back to it.
+  const focusKept = useFocusKept(sending);
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       unstable_pressDelay={0}
       {...link}
       onPress={(event) => {
-        if (link?.href === undefined || opensInApp(event)) actions.open(report);
+        // The second click of a double click on a card's button lands on what took the button's
+        // place (the file's progress, the next card): it is no press of its own.
+        if (repeatedClick(event)) event.preventDefault();
+        else if (link?.href === undefined || opensInApp(event)) actions.open(report);
       }}
       onLongPress={() => actions.showIds(report)}
     >
-      <View style={styles.cardContent} testID={`report-card-${id}`}>
+      <View style={styles.cardContent} testID={`report-card-${id}`} ref={focusKept}>
         <View style={styles.header}>
           <RowText style={styles.number}>{reportNumber(report)}</RowText>
           {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
@@ -80,14 +103,17 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
           ) : null}
           <Tip title="Загрузить файл">
             {(ref) => (
-              <IconButton
-                ref={ref}
-                icon="paperclip"
-                accessibilityLabel="Загрузить файл"
-                onPress={pressInLink(() => actions.upload(id))}
-                testID={`report-upload-${id}`}
-                style={styles.attach}
-              />
+              <HoldsPress>
+                <IconButton
+                  ref={ref}
+                  icon="paperclip"
+                  accessibilityLabel="Загрузить файл"
+                  disabled={sending}
+                  onPress={pressInLink(() => actions.upload(id))}
+                  testID={`report-upload-${id}`}
+                  style={styles.attach}
+                />
+              </HoldsPress>
             )}
           </Tip>
         </View>
@@ -110,7 +136,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
                 upload={upload}
                 onRetry={pressInLink(() => actions.retryUpload(id, upload.key))}
                 onDismiss={pressInLink(() => actions.dismissUpload(id, upload.key))}
-                retryDisabled={pending.some((u) => u.status === 'sending')}
+                retryDisabled={sending}
                 testID={`report-upload-state-${id}-${i}`}
               />
             ))}

@@ -2,6 +2,7 @@ import { wholeInParts } from '../../models/json';
 import type { Report } from '../../models/Report';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import { ApiException } from '../../services/api/ApiException';
+import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { ReadState } from '../../services/state/ReadState';
 import { ReportsStore } from '../../services/state/ReportsStore';
 import { pickedBytes, pickedPath, report } from './reportFixtures';
@@ -15,9 +16,10 @@ interface Setup {
   pick?: () => Promise<PickedFile | null>;
   upload?: (reportId: number) => Promise<Report>;
   openDetail?: (r: Report) => Promise<void>;
+  drafts?: SessionDrafts;
 }
 
-async function setup({ list = [report(1), report(2, { files: 1 })], pick, upload, openDetail }: Setup = {}) {
+async function setup({ list = [report(1), report(2, { files: 1 })], pick, upload, openDetail, drafts = new SessionDrafts(async () => 7) }: Setup = {}) {
   const readState = new ReadState();
   let fetchReports = async (): Promise<Report[]> => list;
   const store = new ReportsStore({ fetchReports: () => fetchReports(), bus: () => ({ register: () => undefined }), readState: () => readState });
@@ -36,6 +38,7 @@ async function setup({ list = [report(1), report(2, { files: 1 })], pick, upload
     filePicker: { pickFile: pick ?? (async () => pickedPath()), pickFiles: async () => [] },
     showSnack: (text) => snacks.push(text),
     log: () => undefined,
+    drafts,
   });
   let storeNotified = 0;
   store.addListener(() => storeNotified++);
@@ -48,6 +51,7 @@ async function setup({ list = [report(1), report(2, { files: 1 })], pick, upload
     readState,
     api,
     snacks,
+    drafts,
     storeNotified: () => storeNotified,
     redraws: () => redraws,
     setFetch: (f: () => Promise<Report[]>) => (fetchReports = f),
@@ -103,13 +107,28 @@ describe('ReportsPageState uploads', () => {
     }
   });
 
-  it('reports a failure in its technical form and leaves the list alone', async () => {
-    const failure = new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).' });
+  it.each<[string, ApiException, string]>([
+    [
+      'the service answered: its technical form, with the service\'s detail',
+      new ApiException({ status: 500, message: 'Загрузка файла отчёта failed: 500', userMessage: 'Сервер недоступен (ошибка 500).', body: 'Сбой сервиса' }),
+      'Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=Сбой сервиса)',
+    ],
+    [
+      'the network failed: in Russian',
+      new ApiException({ message: 'Socket: TypeError: Network request failed', userMessage: 'Ошибка сети при загрузке файла' }),
+      'Ошибка: Ошибка сети при загрузке файла',
+    ],
+    [
+      'no answer in time: in Russian',
+      new ApiException({ message: 'Timeout uploading report file', userMessage: 'Превышено время ожидания загрузки файла' }),
+      'Ошибка: Превышено время ожидания загрузки файла',
+    ],
+  ])('reports a failed upload (%s) and leaves the list alone', async (_, failure, told) => {
     const t = await setup({ upload: async () => Promise.reject(failure) });
     const before = t.store.items;
     await t.state._uploadFile(1);
     expect(t.store.items).toBe(before);
-    expect(t.snacks).toEqual(['Ошибка: ApiException(status=500, message=Загрузка файла отчёта failed: 500, body=null)']);
+    expect(t.snacks).toEqual([told]);
   });
 
   it('keeps a failed file on its card and sends it again from there under the same key; an oversized one is refused unsent', async () => {
@@ -201,6 +220,43 @@ describe('ReportsPageState uploads', () => {
     // Taken over, nothing is left unsent; another file leaves the first one's row.
     expect(t.state.uploadsOf(1).map((u) => u.key)).toEqual(same ? [] : [keys[0]]);
   });
+
+  it.each<[string, number, number]>([
+    ['the same account signs in again', 7, 2],
+    ['another account signs in', 8, 0],
+  ])('gives the cards their files that did not go, as failed and with their keys, when %s after the service ended the session', async (_, next, back) => {
+    const picks = [pickedPath('смета.pdf'), pickedPath('план.pdf')];
+    let account = 7;
+    const drafts = new SessionDrafts(async () => account);
+    const t = await setup({ pick: async () => picks.shift() ?? null, drafts });
+    t.api.uploadReportFile.mockRejectedValueOnce(new TypeError('Network request failed')).mockReturnValueOnce(new Promise(() => undefined));
+    await t.state._uploadFile(1);
+    // The second file is on its way from another card when the session ends.
+    void t.state._uploadFile(2);
+    await flush();
+    drafts.keepFor(7, drafts.collect());
+    t.state.dispose();
+
+    account = next;
+    const again = await setup({ drafts, upload: async (id) => report(id, { files: 1 }) });
+    await flush();
+    const rows = [...again.state.uploadsOf(1), ...again.state.uploadsOf(2)];
+    expect(rows.map((u) => [u.picked.name, u.status, u.progress])).toEqual(
+      [
+        ['смета.pdf', 'failed', null],
+        ['план.pdf', 'failed', null],
+      ].slice(0, back),
+    );
+    expect(again.state.hasUnsavedInput).toBe(back > 0);
+    if (back === 0) return;
+    // Sent again under the key of its first sending: a copy that did arrive is not stored twice.
+    const firstKey = ((t.api.uploadReportFile.mock.calls[1] as unknown[])[2] as { idempotencyKey: string }).idempotencyKey;
+    await again.state._retryUpload(2, rows[1].key);
+    expect(((again.api.uploadReportFile.mock.calls[0] as unknown[])[2] as { idempotencyKey: string }).idempotencyKey).toBe(firstKey);
+    expect(again.state.uploadsOf(2)).toEqual([]);
+    expect(again.state.uploadsOf(1)).toEqual([rows[0]]);
+  });
+
   it('a page closed during the upload still updates the list but shows nothing', async () => {
     const gate = deferred<Report>();
     const t = await setup({ upload: () => gate.promise });

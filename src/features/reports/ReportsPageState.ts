@@ -18,12 +18,15 @@ import {
   sendPendingUpload,
   TEXT_UPLOADED,
   underEarlierKey,
+  reportUploadFailureText,
   withoutFailedRow,
   withoutUploadRow,
   withUploadRow,
 } from './uploadPicked';
 import { openOnce } from '../../ui/openOnce';
 import { withSpinner } from '../../ui/pullToRefresh';
+import { AccountSession } from '../../services/session/AccountSession';
+import type { SessionDrafts } from '../../services/session/SessionDrafts';
 
 export type ReportsPageStore = Pick<
   ReportsStore,
@@ -44,7 +47,14 @@ export interface ReportsPageDeps {
   showSnack?: (text: string, durationMs?: number) => void;
   log?: (line: string) => void;
   ownChanges?: ReportOwnChanges;
+  drafts?: Pick<SessionDrafts, 'track' | 'take'>;
 }
+
+/** The name, among the drafts a session ended by the service keeps, of the cards' files that did not go. */
+export const UNSENT_CARD_FILES_DRAFT = 'report-card-uploads';
+
+/** The cards' rows as a session's draft keeps them: per report, in the order picked. */
+type UnsentCardFiles = readonly (readonly [number, readonly PendingUpload[]])[];
 
 const SNACK_MS = 4000;
 const NO_UPLOADS: readonly PendingUpload[] = [];
@@ -80,6 +90,8 @@ export class ReportsPageState extends Observable {
   private readonly _showSnack: (text: string, durationMs?: number) => void;
   private readonly _log: (line: string) => void;
   private readonly _ownChanges: ReportOwnChanges | undefined;
+  private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
+  private _untrackDraft: (() => void) | null = null;
   private readonly _onStore = (): void => this._redraw();
 
   constructor(deps: ReportsPageDeps = {}) {
@@ -93,6 +105,7 @@ export class ReportsPageState extends Observable {
     this._showSnack = deps.showSnack ?? defaultShowSnack;
     this._log = deps.log ?? defaultLog;
     this._ownChanges = deps.ownChanges;
+    this._drafts = deps.drafts ?? AccountSession.instance.drafts;
   }
 
   mount(): void {
@@ -108,10 +121,31 @@ export class ReportsPageState extends Observable {
         this._redraw();
       });
     });
+    // A file on its way when the service ends the session fails with it: it comes back as failed.
+    this._untrackDraft = this._drafts.track<UnsentCardFiles>(UNSENT_CARD_FILES_DRAFT, () =>
+      this._uploads.size > 0
+        ? [...this._uploads].map(([reportId, rows]) => [reportId, rows.map((u) => ({ ...u, status: 'failed' as const, progress: null }))] as const)
+        : null,
+    );
+    void this._restoreUnsent();
+  }
+
+  /** The rows of a session the service ended, for the same account, each with its key; rows shown meanwhile stay first. */
+  private async _restoreUnsent(): Promise<void> {
+    const kept = await this._drafts.take<UnsentCardFiles>(UNSENT_CARD_FILES_DRAFT).catch(() => null);
+    if (kept === null || !this.mounted) return;
+    for (const [reportId, rows] of kept) {
+      const shown = this.uploadsOf(reportId);
+      const fresh = rows.filter((k) => !shown.some((u) => u.key === k.key));
+      if (fresh.length > 0) this._setUploads(reportId, [...shown, ...fresh]);
+    }
+    this._redraw();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._untrackDraft?.();
+    this._untrackDraft = null;
     this._unadopt?.();
     this._unadopt = null;
     this._store.removeListener(this._onStore);
@@ -246,8 +280,7 @@ export class ReportsPageState extends Observable {
       // Refused before sending: nothing to send again.
       if (e instanceof FileTooLargeError) this._without(reportId, upload.key);
       this._redraw();
-      // The technical form: for an ApiException "ApiException(status=...".
-      if (this.mounted) this._showSnack('Ошибка: ' + String(e), SNACK_MS);
+      if (this.mounted) this._showSnack('Ошибка: ' + reportUploadFailureText(e), SNACK_MS);
     }
   }
 }

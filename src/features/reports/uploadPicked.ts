@@ -2,6 +2,7 @@ import type { Report } from '../../models/Report';
 import type { FilePicker, PickedFile } from '../../platform/FilePicker.types';
 import { sameFile } from '../../platform/pickIdentity';
 import type { ApiClient, UploadOptions } from '../../services/api/ApiClient';
+import { ApiException } from '../../services/api/ApiException';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import { checkUploadSize } from '../../services/api/uploadLimit';
 import { OwnChanges } from '../../services/state/OwnChanges';
@@ -11,6 +12,17 @@ export type ReportUploadApi = Pick<ApiClient, 'uploadReportFile' | 'uploadReport
 
 /** The message after a file has reached the report. */
 export const TEXT_UPLOADED = 'Файл загружен';
+
+/**
+ * What a failed upload to a report says after "Ошибка: ". Once the service has answered, the
+ * exception's technical form, which carries the service's own Russian detail; when no answer
+ * came (the network, the time limit, an unreadable answer) that form holds only English, and
+ * the Russian text for the user is said instead.
+ */
+export function reportUploadFailureText(error: unknown): string {
+  if (error instanceof ApiException && error.status === null) return error.userMessage;
+  return String(error);
+}
 
 /** A photo or file as the leave question names it. */
 export interface UnsentPick {

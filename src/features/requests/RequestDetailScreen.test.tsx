@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Request } from '../../models/Request';
+import { ApiException } from '../../services/api/ApiException';
 import { ReadState } from '../../services/state/ReadState';
 import { theme } from '../../theme';
 import { RequestDetailScreen } from './RequestDetailScreen';
@@ -97,11 +98,11 @@ describe('RequestDetailScreen', () => {
 
   it('shows "Не найдена" after a failed first load', async () => {
     const { snacks } = setup(async () => {
-      throw serverError(404);
+      throw new ApiException({ status: 404, message: 'Загрузка заявки failed: 404', userMessage: 'Не найдено.', body: 'Не найдено' });
     });
     await settle();
     expect(screen.getByTestId('request-detail-not-found')).toHaveTextContent('Не найдена');
-    expect(snacks).toEqual(['Ошибка загрузки: ApiException(status=404, message=HTTP 404, body=null)']);
+    expect(snacks).toEqual(['Ошибка загрузки: Не найдено.']);
   });
 
   it('shows a failed first load as a failure, not as "Не найдена", and "Повторить" loads again', async () => {

@@ -9,6 +9,7 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
 import { DismissUpload, RetryUpload, UploadProgress } from '../../ui/UploadProgress';
+import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { badgeStyle } from './requestStatus';
@@ -267,8 +268,10 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, onOffer, dep
   const state = useScreenState(() => new RequestDetailScreenState(requestId, onChanged, { offer: onOffer, ...deps }));
   // A photo or file that did not go is asked about before the page is left.
   useLeaveGuard(state);
+  // The keyboard's focus, taken from the upload buttons while they are disabled, comes back after a failure.
+  const focusKept = useFocusKept(state._uploading);
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         <BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
         <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />

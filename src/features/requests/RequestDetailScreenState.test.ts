@@ -2,6 +2,7 @@ import type { JsonMap } from '../../models/json';
 import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
+import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { SessionDrafts } from '../../services/session/SessionDrafts';
 import { ReadState } from '../../services/state/ReadState';
@@ -75,17 +76,21 @@ describe('RequestDetailScreenState load', () => {
     expect(t.readState.isRequestUnread(sent.copyWith())).toBe(true);
   });
 
+  // What the service answers for a request that is not there or not the customer's.
+  const notThere = new ApiException({ status: 404, message: 'Загрузка заявки failed: 404', userMessage: 'Не найдено.', body: 'Не найдено' });
+
   it.each([
-    ['the service says it is not there', serverError(404), null],
-    ['the service fails', serverError(503), 'Сервер недоступен (ошибка 503).'],
-    ['no answer comes', new Error('Network request failed'), 'Error: Network request failed'],
-  ])('a first load that fails because %s shows %j, and a later reload shows the request', async (_, failure, error) => {
+    ['the service says it is not there', notThere, null, 'Ошибка загрузки: Не найдено.'],
+    ['the service fails', serverError(503), 'Сервер недоступен (ошибка 503).', 'Ошибка загрузки: Сервер недоступен (ошибка 503).'],
+    ['no answer comes', new Error('Network request failed'), 'Error: Network request failed', 'Ошибка загрузки: Error: Network request failed'],
+  ])('a first load that fails because %s shows %j, and a later reload shows the request', async (_, failure, error, told) => {
     const t = setup();
     t.api.getRequest.mockRejectedValue(failure);
     t.state.mount();
     await flush();
     expect([t.state._request, t.state._error, t.state._loading]).toEqual([null, error, false]);
-    expect(t.snacks).toEqual(['Ошибка загрузки: ' + String(failure)]);
+    // In Russian: never the exception's technical form.
+    expect(t.snacks).toEqual([told]);
 
     // The connection came back: the catch-up reload finds it.
     t.api.getRequest.mockResolvedValue(request({ id: 12 }));
@@ -97,12 +102,12 @@ describe('RequestDetailScreenState load', () => {
 
   it('reports a failed load and keeps what it had', async () => {
     const t = setup();
-    t.api.getRequest.mockRejectedValue(serverError(404));
+    t.api.getRequest.mockRejectedValue(notThere);
     t.state.mount();
     await flush();
     expect(t.state._request).toBeNull();
     expect(t.state._loading).toBe(false);
-    expect(t.snacks).toEqual(['Ошибка загрузки: ApiException(status=404, message=HTTP 404, body=null)']);
+    expect(t.snacks).toEqual(['Ошибка загрузки: Не найдено.']);
 
     t.api.getRequest.mockResolvedValueOnce(request({ id: 12 })).mockRejectedValueOnce(new Error('offline'));
     await t.state._load();

@@ -245,7 +245,8 @@ export class RequestDetailScreenState extends Observable {
       if (this.mounted) {
         // Only the service's "not found" is "Не найдена"; a failure to get an answer is shown as one.
         if (this._request === null) this._error = notFound(e) ? null : loadFailureText(e);
-        this._showSnack('Ошибка загрузки: ' + failureText(e), SNACK_MS);
+        // The service's answer in Russian ("Не найдено."), not the exception's technical form.
+        this._showSnack('Ошибка загрузки: ' + loadFailureText(e), SNACK_MS);
       }
     } finally {
       if (this.mounted) {

@@ -503,6 +503,7 @@ export class ChatPageState extends Observable {
       const id = sentIdOf(answer);
       updateLast((m) => m.copyWith('sent', id, null, parseDate(jsonField(answer, 'created_at'))));
       if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
+      this._hub().tellOtherTabs?.('chat.new');
       redraw();
     } finally {
       this._sendsRunning--;

@@ -560,6 +560,7 @@ export class ChatPageState extends Observable {
         this._messages = this._messages.filter((m) => m.key !== key);
       }
       if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
+      this._hub().tellOtherTabs?.('chat.new');
       redraw();
     } finally {
       this._sendsRunning--;

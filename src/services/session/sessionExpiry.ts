@@ -20,3 +20,24 @@ export function onSessionRefused(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+const heldElsewhere = new Set<Listener>();
+
+/**
+ * Another tab of this app is deleting the account: the service will refuse the token (it closes
+ * the account's sockets first), and that tab's storage change tells the end.
+ */
+export function reportRefusalsHeldElsewhere(): void {
+  for (const listener of [...heldElsewhere]) {
+    try {
+      listener();
+    } catch {
+      // as above
+    }
+  }
+}
+
+export function onRefusalsHeldElsewhere(listener: Listener): () => void {
+  heldElsewhere.add(listener);
+  return () => heldElsewhere.delete(listener);
+}

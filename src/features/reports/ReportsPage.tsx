@@ -146,9 +146,8 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
     ) : null;
   if (onWeb) {
     return (
-      <LinkedCard styles={styles} link={link} onPress={open} onLongPress={showIds} viewRef={focusKept} testID={`report-card-${id}`} content={content}>
+      <LinkedCard styles={styles} link={link} onPress={open} onLongPress={showIds} viewRef={focusKept} testID={`report-card-${id}`} content={content} rows={rows}>
         <View style={styles.attachSpot}>{attach}</View>
-        {rows}
       </LinkedCard>
     );
   }
@@ -180,6 +179,7 @@ function LinkedCard({
   viewRef,
   testID,
   content,
+  rows,
   children,
 }: {
   styles: ReturnType<typeof useStyles>;
@@ -189,13 +189,15 @@ function LinkedCard({
   viewRef: (view: View | null) => void;
   testID: string;
   content: ReactNode;
+  /** Below the link; without them the link is the whole card, and its focus ring the card's outline. */
+  rows: ReactNode;
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
   return (
     <View style={[styles.card, pressed ? styles.cardPressed : null]} ref={viewRef}>
       <Pressable
-        style={styles.cardLink}
+        style={rows === null ? styles.cardLinkWhole : styles.cardLinkTop}
         unstable_pressDelay={0}
         {...link}
         onPress={onPress}
@@ -206,7 +208,8 @@ function LinkedCard({
         <View testID={testID}>{content}</View>
       </Pressable>
       {children}
-      <View style={styles.cardFoot} />
+      {rows}
+      {rows === null ? null : <View style={styles.cardFoot} />}
     </View>
   );
 }
@@ -292,8 +295,10 @@ const useStyles = themedStyles(({ colors, bodyText, paper }) => ({
   card: { marginHorizontal: 12, marginVertical: 6, borderRadius: 12, backgroundColor: colors.background, ...cardShadow(1, paper.colors.shadow) },
   cardPressed: cardShadow(2, paper.colors.shadow),
   cardContent: { padding: 14 },
-  // The web's card: its link, then the rows of files beside it, inset as the content above.
-  cardLink: { paddingTop: 14, paddingHorizontal: 14 },
+  // The web's card: its link (the whole card, or its top above the rows of files), the rows inset
+  // as the content above them.
+  cardLinkWhole: { padding: 14, paddingBottom: 8 + 14, borderRadius: 12 },
+  cardLinkTop: { paddingTop: 14, paddingHorizontal: 14, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   rowsBesideLink: { paddingHorizontal: 14 },
   cardFoot: { height: 8 + 14 },
   // Paper's icon button of 24 with its padding, and its gap to the chip.

@@ -474,7 +474,7 @@ describe('CreateRequestScreenState leaving', () => {
     expect(left).toEqual(['first']);
   });
 
-  it('does not ask with blanks only or during the submission; once filed, a back leaves with the request', async () => {
+  it('does not ask with blanks only; holds a back while the creation is asked; once filed, a back leaves with the request', async () => {
     const t = setup();
     t.state.setAddress('   ');
     expect(t.state.hasUnsavedInput).toBe(false);
@@ -486,18 +486,51 @@ describe('CreateRequestScreenState leaving', () => {
     t.state._photos = [{ uri: 'p1' }];
     const pressed = t.state._submit();
     await flush();
-    expect(t.state.hasUnsavedInput).toBe(false);
+    // A reload would lose the form should the creation fail; a back waits for its answer.
+    expect(t.state.hasUnsavedInput).toBe(true);
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('POP', () => proceeded.push('while creating'))).toBe(true);
     created.resolve(request({ id: 5 }));
     await flush();
-    // Still uploading: it goes on after the page is left, so nothing is asked.
-    const proceeded: string[] = [];
+    // Still uploading: a reload would cut it off, but it goes on after the page is left, so nothing is asked.
+    expect(t.state.hasUnsavedInput).toBe(true);
     expect(t.state._guardLeave('POP', () => proceeded.push('pop'))).toBe(true);
     expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
     expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(false);
     photo.resolve();
     await pressed;
+    expect(t.state.hasUnsavedInput).toBe(false);
     expect(proceeded).toEqual([]);
     expect(t.dialogs).toEqual([]);
+  });
+
+  it('keeps the form and says why when a creation whose back was held fails', async () => {
+    const t = setup();
+    fill(t.state);
+    const created = deferred<Request>();
+    t.api.createRequest.mockReturnValue(created.promise);
+    const pressed = t.state._submit();
+    await flush();
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(true);
+    created.reject(serverError(422));
+    await pressed;
+    expect(t.snacks).toEqual([expect.stringContaining('Не удалось отправить заявку: ')]);
+    expect(t.state._address).toBe('  ул. Мира, 5 ');
+    // Back to editing: a back now asks, as for any filled form.
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('after'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив заявку?']);
+    expect(proceeded).toEqual([]);
+  });
+
+  it('a failed photo of a filed request keeps the reload question', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }];
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    await t.state._submit();
+    expect(t.state.hasUnsavedInput).toBe(true);
   });
 
   it('asks before a filed request is left with a photo that did not go; "Выйти" leaves with the request', async () => {

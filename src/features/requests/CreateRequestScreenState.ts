@@ -462,11 +462,14 @@ export class CreateRequestScreenState extends Observable {
   }
 
   /**
-   * Whether leaving now would lose what the customer entered: something typed, chosen or
-   * picked, and no request filed with it. A running submission goes on after the screen is left.
+   * Whether the page going now (a reload, a closed tab) would lose what the customer entered:
+   * something typed, chosen or picked and no request filed with it, a creation still on its
+   * way included; once filed, a photo or file not yet sent.
    */
   get hasUnsavedInput(): boolean {
-    return this._created === null && !this._submitting && this._hasInput();
+    if (this._created === null) return this._hasInput();
+    for (const row of this._uploads.values()) if (row.status !== 'done') return true;
+    return false;
   }
 
   private _hasInput(): boolean {
@@ -488,13 +491,16 @@ export class CreateRequestScreenState extends Observable {
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
     const created = this._created;
+    // While the service is asked to create the request, the page stays: should the creation
+    // fail, the form is still here with its values and the reason.
+    if (created === null && this._submitting) return true;
     // Once filed, any back leaves with the request, as "Готово" does; photos or files that did not go are asked about first.
     if (created !== null && this.mounted && !this._hasFailedUploads()) {
       this.closing = true;
       this._close(created);
       return true;
     }
-    if (created === null && !this.hasUnsavedInput) return false;
+    if (created === null && !this._hasInput()) return false;
     void openOnce(this._leaveQuestion, () => this._confirm(created === null ? CONFIRM_DISCARD : CONFIRM_LEAVE_FAILED)).then((leave) => {
       if (leave !== true || !this.mounted) return;
       // The back that was held goes on, carrying the request once there is one.

@@ -7,8 +7,10 @@ import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { TimeoutError } from '../../services/api/http';
 import { SessionDrafts } from '../../services/session/SessionDrafts';
+import { unsentUploadsDraft, type DetailUpload } from './RequestDetailScreenState';
 import {
   CreateRequestScreenState,
+  REQUEST_DRAFT,
   sizeText,
   uploadFailureText,
   type CreateRequestApi,
@@ -346,7 +348,7 @@ describe('CreateRequestScreenState submission', () => {
     expect(t.state._photos).toHaveLength(1);
   });
 
-  it('goes on uploading after the screen was left, silently, without closing', async () => {
+  it('goes on uploading after the screen was left and says what failed, without closing', async () => {
     const t = setup();
     fill(t.state);
     t.state._photos = [{ uri: 'p1' }, { uri: 'p2' }];
@@ -359,7 +361,7 @@ describe('CreateRequestScreenState submission', () => {
     created.resolve(request({ id: 3 }));
     await pressed;
     expect(t.api.uploadPhoto).toHaveBeenCalledTimes(2);
-    expect(t.snacks).toEqual([]);
+    expect(t.snacks).toEqual([expect.stringMatching(/^Фото не загрузилось: /), expect.stringMatching(/^Фото не загрузилось: /)]);
     expect(t.close).not.toHaveBeenCalled();
   });
 });
@@ -594,6 +596,34 @@ describe('CreateRequestScreenState over a session the service ended', () => {
     await s._submit();
     const keyOf = (t: ReturnType<typeof setup>) => t.api.createRequest.mock.calls[0][1]?.idempotencyKey;
     expect(keyOf(again)).toBe(keyOf(first));
+  });
+
+  it('hands what a filed request had not yet been sent to its page, under the same keys, and sends nothing more', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    let ended = false;
+    const t = setup({ drafts, sessionTicket: () => () => !ended });
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }, { uri: 'p2', name: 'кран.jpg' }];
+    t.state._files = [file('смета.pdf'), file('без пути.txt', null)];
+    t.api.uploadPhoto.mockImplementation(async (_id, f) => {
+      if (f.uri !== 'p2') return;
+      // The service refuses the token as the second photo goes: the session ends before the answer is read.
+      ended = true;
+      drafts.keepFor(7, drafts.collect());
+      t.state.dispose();
+      throw serverError(401);
+    });
+    await t.state._submit();
+    expect(t.api.uploadAttachment).not.toHaveBeenCalled();
+    expect(t.snacks).toEqual([]);
+    const kept = await drafts.take<DetailUpload[]>(unsentUploadsDraft('77'));
+    expect(kept?.map((u) => [u.kind, u.uri, u.name])).toEqual([
+      ['photo', 'p2', 'кран.jpg'],
+      ['file', '/cache/смета.pdf', 'смета.pdf'],
+    ]);
+    const sentKey = t.api.uploadPhoto.mock.calls[1][2]?.idempotencyKey;
+    expect(kept?.[0].key).toBe(sentKey);
+    expect(await drafts.take(REQUEST_DRAFT)).toBeNull();
   });
 
   it('keeps nothing of a filed request, and what was typed into the new form meanwhile wins', async () => {

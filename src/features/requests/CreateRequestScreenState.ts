@@ -19,6 +19,7 @@ import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
+import { unsentUploadsDraft, type DetailUpload } from './RequestDetailScreenState';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -33,6 +34,8 @@ export interface CreateRequestScreenDeps {
   log?: (line: string) => void;
   /** Where the form leaves what was typed when the service ends the session, and finds it again. */
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+  /** A check, taken at a press, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
 }
 
 /** What an unsent form held; `unsettledCreate` keeps a press whose outcome is unknown from filing twice. */
@@ -178,6 +181,9 @@ export class CreateRequestScreenState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
   private _untrackDraft: (() => void) | null = null;
+  /** Once filed: the photos and files not yet sent, for the request's page after a session the service ended. */
+  private _untrackUnsent: (() => void) | null = null;
+  private readonly _sessionTicket: () => () => boolean;
 
   constructor(
     /** Leaves the screen with the created request. */
@@ -199,6 +205,7 @@ export class CreateRequestScreenState extends Observable {
     this._offer = deps.offer ?? (() => undefined);
     this._log = deps.log ?? defaultLog;
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
   }
 
   mount(): void {
@@ -211,6 +218,8 @@ export class CreateRequestScreenState extends Observable {
     this.mounted = false;
     this._untrackDraft?.();
     this._untrackDraft = null;
+    this._untrackUnsent?.();
+    this._untrackUnsent = null;
   }
 
   /** What would be lost if the session ended now; none once the request is filed. */
@@ -421,12 +430,19 @@ export class CreateRequestScreenState extends Observable {
     this._unsettledCreate = { key, sent };
     this._submitting = true;
     this._redraw();
+    const sameAccount = this._sessionTicket();
     try {
       const request = await this._api.createRequest(body, { idempotencyKey: key });
       this._unsettledCreate = null;
       this._created = request;
       for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
-      await this._uploadPending();
+      if (this.mounted) {
+        this._untrackUnsent = this._drafts.track(unsentUploadsDraft(request.id), () => {
+          const unsent = this._unsentUploads();
+          return unsent.length > 0 ? unsent : null;
+        });
+      }
+      await this._uploadPending(sameAccount);
       this._closeWhenAllSent();
     } catch (e) {
       this._snack('Не удалось отправить заявку: ' + failureText(e));
@@ -451,7 +467,7 @@ export class CreateRequestScreenState extends Observable {
     this._submitting = true;
     this._redraw();
     try {
-      await this._uploadPending();
+      await this._uploadPending(this._sessionTicket());
       this._closeWhenAllSent();
     } finally {
       if (this.mounted) {
@@ -523,18 +539,47 @@ export class CreateRequestScreenState extends Observable {
     this._close(this._created);
   }
 
-  /** One after another; a failed upload does not stop the rest or undo the request. */
-  private async _uploadPending(): Promise<void> {
+  /**
+   * Once filed, what has not reached the request yet, each with its key: the request's page takes
+   * it over when the service ended the session meanwhile.
+   */
+  private _unsentUploads(): DetailUpload[] {
+    const unsent: DetailUpload[] = [];
+    for (const photo of this._photos) {
+      const row = this._uploads.get(photo);
+      if (row !== undefined && row.status !== 'done') unsent.push({ kind: 'photo', uri: photo.uri, name: photo.name, key: row.key, picked: photo });
+    }
+    for (const file of this._files) {
+      const row = this._uploads.get(file);
+      if (row !== undefined && row.status !== 'done' && file.path) {
+        unsent.push({ kind: 'file', uri: file.path, name: file.name, key: row.key, picked: file });
+      }
+    }
+    return unsent;
+  }
+
+  /** An upload's failure is said also when the page was left meanwhile (the uploads went on without it), never to the next account. */
+  private _uploadFailed(text: string, sameAccount: () => boolean): void {
+    if (sameAccount()) this._showSnack(text, SNACK_MS);
+  }
+
+  /**
+   * One after another; a failed upload does not stop the rest or undo the request. Once the
+   * session has ended nothing more is sent: what is left waits on the request's page.
+   */
+  private async _uploadPending(sameAccount: () => boolean): Promise<void> {
     const request = this._created;
     if (request === null) return;
     for (const photo of this._photos) {
+      if (!sameAccount()) return;
       if (this._uploads.get(photo)?.status !== 'waiting') continue;
       const ok = await this._uploadOne(photo, (options) =>
         this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name }, options),
       );
-      if (!ok.sent) this._snack('Фото не загрузилось: ' + uploadFailureText(ok.error));
+      if (!ok.sent) this._uploadFailed('Фото не загрузилось: ' + uploadFailureText(ok.error), sameAccount);
     }
     for (const file of this._files) {
+      if (!sameAccount()) return;
       if (this._uploads.get(file)?.status !== 'waiting') continue;
       const path = file.path;
       if (!path) {
@@ -545,7 +590,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(file, (options) =>
         this._api.uploadAttachment(request.id, { uri: path, name: file.name }, options),
       );
-      if (!ok.sent) this._snack('Файл не загрузился: ' + uploadFailureText(ok.error));
+      if (!ok.sent) this._uploadFailed('Файл не загрузился: ' + uploadFailureText(ok.error), sameAccount);
     }
   }
 

@@ -370,6 +370,11 @@ const LIST_TABS = [
 ];
 const TABS = LIST_TABS.filter((t) => tabKeys.includes(t.key));
 
+/** The test id prefix of a tab's rows, from its selector. */
+function rowPrefix(tab: (typeof LIST_TABS)[number]): string {
+  return tab.row.replace(/^\[data-testid\^="(.*)"\]$/, '$1');
+}
+
 /** How many elements match once the count has held for a second (at most 10 s). */
 async function settledCount(page: Page, selector: string): Promise<number> {
   let last = -1;
@@ -730,7 +735,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         const fromAnswer: number[] = [];
         const fromRequest: number[] = [];
         const fromStart: number[] = [];
-        const prefix = tab.row.replace(/^\[data-testid\^="(.*)"\]$/, '$1');
+        const prefix = rowPrefix(tab);
         for (let r = 0; r < RUNS; r++) {
           await page.goto(`${svc.url}/${tab.key}`);
           await page.locator(tab.row).first().waitFor({ timeout: 120_000 });
@@ -784,7 +789,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
         storage,
         runs: RUNS,
         viewport: VIEWPORT,
-        rowPrefixes: Object.fromEntries(TABS.map((tab) => [tab.key, tab.row.replace(/^\[data-testid\^="(.*)"\]$/, '$1')])),
+        rowPrefixes: Object.fromEntries(TABS.map((tab) => [tab.key, rowPrefix(tab)])),
       });
       for (const [key, t] of starts) {
         const answer = answers.get(key) ?? NaN;

@@ -235,4 +235,162 @@ describe('the chat draft in Chromium', () => {
     expect(demo.errors).toEqual([]);
     demo.passed();
   });
+
+  it('a reload right after typing keeps the text, and one right after sending does not offer it again', async () => {
+    const page = demo.page;
+    const field = page.getByTestId('chat-input');
+    const valueAfterReload = async () => {
+      await page.reload();
+      await page.getByTestId('tab-chat').click();
+      await page.getByTestId('chat-input').waitFor();
+      // The draft is read as the page starts; the messages' first answer comes after it.
+      await page.getByTestId('chat-msg-0').waitFor();
+      return field.inputValue();
+    };
+    await page.getByTestId('tab-chat').click();
+    await field.click();
+    await page.keyboard.type('Только что набрал');
+    expect(await valueAfterReload()).toBe('Только что набрал');
+
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' и отправил');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem', { name: /Только что набрал и отправил\. Отправлено$/ }).waitFor();
+    expect(await valueAfterReload()).toBe('');
+
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the chat in a wide window', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('keeps every bubble, its long words and its time inside the centred column', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const word = 'Электрощитовая' + 'переустановка'.repeat(12);
+    await page.getByTestId('tab-chat').click();
+    await eventually(() => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Смета: https://zelto.example.com/objects/12345/reports/${'x'.repeat(120)}.pdf` });
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: word });
+    await page.getByRole('listitem', { name: new RegExp(`^ZELTO, \\d\\d:\\d\\d: ${word}$`) }).waitFor();
+    await page.getByTestId('chat-input').fill(`Ответ ${word}`);
+    await page.getByTestId('chat-send').click();
+    await page.getByRole('listitem', { name: /^Вы, \d\d:\d\d: Ответ .*Отправлено$/ }).waitFor();
+
+    const outside = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid^="chat-msg-"]')]
+        .filter((el) => /^chat-msg-\d+(-time)?$/.test(el.getAttribute('data-testid') ?? ''))
+        .filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.left < list.left - 1 || b.right > list.right + 1 || (el as HTMLElement).scrollWidth > (el as HTMLElement).clientWidth + 1;
+        })
+        .map((el) => `${el.getAttribute('data-testid')}: ${el.textContent?.slice(0, 30)}`);
+    });
+    expect(outside).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the chat with a service whose answers are lost', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  interface FaultState {
+    hold_answer: { remaining: number }[];
+  }
+
+  /** The service stores each of the next three sends and holds its answer past the app's time limit. */
+  async function loseAnswers(page: Page): Promise<() => Promise<void>> {
+    await staff(demo.svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/chat/send', ms: 120_000, count: 3, method: 'POST' });
+    // The page's clock, so that each attempt's time limit passes at once.
+    return async () => {
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await eventually(() => staff<FaultState>(demo.svc, 'GET', '/faults'), (f) => (f.hold_answer[0]?.remaining ?? 0) <= 3 - attempt);
+        await page.clock.fastForward(10_500);
+      }
+    };
+  }
+
+  const escaped = (text: string) => text.replace(/[.?]/g, '\\$&');
+  /** One's own bubble with this text, in this state (or in any). */
+  const bubble = (page: Page, text: string, state = '') =>
+    page.getByRole('listitem', { name: new RegExp(`^Вы, \\d\\d:\\d\\d: ${escaped(text)}\\.? ${state}`) });
+
+  const ownCopies = async (userId: number, text: string) =>
+    (await staff<{ text: string; from_admin: boolean }[]>(demo.svc, 'GET', `/chat/${userId}/messages`)).filter((m) => !m.from_admin && m.text === text).length;
+
+  it('a message the service stored without its answer arriving is sent once, whether a load finds it or it is sent again', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    await page.clock.install();
+    const field = page.getByTestId('chat-input');
+    await page.getByTestId('tab-chat').click();
+
+    // Told it did not go, the customer looks again later: a load finds it stored.
+    const first = 'Когда привезут плитку?';
+    let timeOut = await loseAnswers(page);
+    await field.click();
+    await page.keyboard.type(first);
+    await page.keyboard.press('Enter');
+    await timeOut();
+    await bubble(page, first, 'Не отправлено').waitFor();
+    expect(await field.inputValue()).toBe(first);
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('tab-chat').click();
+    await bubble(page, first, 'Отправлено').waitFor();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement).value === '');
+    expect(await bubble(page, first).count()).toBe(1);
+
+    // Told it did not go, the customer sends it again at once.
+    await staff(demo.svc, 'POST', '/faults/reset', {});
+    const second = 'Плитку можно оставить у прораба';
+    timeOut = await loseAnswers(page);
+    await field.click();
+    await page.keyboard.type(second);
+    await page.keyboard.press('Enter');
+    await timeOut();
+    await bubble(page, second, 'Не отправлено').waitFor();
+    await page.keyboard.press('Enter');
+    await bubble(page, second, 'Отправлено').waitFor();
+    expect(await bubble(page, second).count()).toBe(1);
+
+    expect([await ownCopies(userId, first), await ownCopies(userId, second)]).toEqual([1, 1]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('the chat with a slow service', () => {
+  const demo = journeySession({ asDemoCustomer: true });
+
+  it('a press on "Отправить" while it is busy leaves the typing in the field', async () => {
+    const page = demo.page;
+    const field = page.getByTestId('chat-input');
+    await page.getByTestId('tab-chat').click();
+    await staff(demo.svc, 'POST', '/faults/latency', { ms: 3_000, path_prefix: '/api/chat/send' });
+    await field.click();
+    await page.keyboard.type('Первое');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem', { name: /Первое\. Отправляется$/ }).waitFor();
+    await page.keyboard.type('Второе');
+    // By the mouse, as a customer does: the busy button takes no press.
+    const box = (await page.getByTestId('chat-send').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Latin letters go as key presses, to whatever has the focus.
+    await page.keyboard.type(' ok');
+    expect(await field.inputValue()).toBe('Второе ok');
+    await page.getByRole('listitem', { name: /Первое\. Отправлено$/ }).waitFor();
+
+    // Not busy, the press sends, and the field is ready for the next message.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('listitem', { name: /Второе ok\. Отправляется$/ }).waitFor();
+    await page.keyboard.type('ok');
+    expect(await field.inputValue()).toBe('ok');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
 });

@@ -154,6 +154,57 @@ describe('what the app shows after a gap in the connection, in Chromium', () => 
     demo.passed();
   });
 
+  it('offline, says so at once though the browser keeps its socket, and shows what changed meanwhile once back', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    const { requests } = await eventually(
+      () => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`),
+      (c) => c.sockets > 0,
+    );
+    const requestId = requests[0].id;
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId(`request-row-${requestId}`).click();
+    await page.getByTestId('request-detail-content').waitFor();
+
+    // The network goes; the service still counts the socket, whose frames now go nowhere.
+    await page.context().setOffline(true);
+    const banner = page.getByText(NO_CONNECTION).filter({ visible: true });
+    await banner.waitFor({ timeout: 10_000 });
+    await staff(demo.svc, 'POST', `/requests/${requestId}/comments`, { text: COMMENT });
+    await page.context().setOffline(false);
+    await page.getByText(COMMENT).waitFor({ timeout: 10_000 });
+    await banner.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await page.getByText(COMMENT).count()).toBe(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('when the service answers again while a reconnect waits out its back-off, the connection is back at once', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    await eventually(() => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
+    const thirdAttemptFailed = new Promise<void>((resolve) => {
+      let attempts = 0;
+      page.on('websocket', (socket) => {
+        // Each attempt ends with the "/api/ws" alias after "/ws".
+        if (!socket.url().includes('/api/ws') || ++attempts !== 3) return;
+        socket.on('close', () => resolve());
+      });
+    });
+    await staff(demo.svc, 'POST', '/faults/ws/refuse', { ms: 60_000 });
+    await staff(demo.svc, 'POST', '/faults/ws/drop');
+    const banner = page.getByText(NO_CONNECTION).filter({ visible: true });
+    await banner.waitFor({ timeout: 15_000 });
+    // The next attempt waits 8 s; the service is back meanwhile, and answers what the user asks for.
+    await thirdAttemptFailed;
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await page.getByTestId('tab-chat').click();
+    await banner.waitFor({ state: 'hidden', timeout: 4_000 });
+    await eventually(() => staff<StaffCustomer>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0, 2_000);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('started while the service fails, every tab shows its data once the connection opens, with no action', async () => {
     const page = demo.page;
     const userId = await customerId(demo.svc, demo.svc.demo!.email);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { latestCode, staffCreateCustomer } from './support/customers';
-import { staff } from './support/stack';
+import { customerId, latestCode, staffCreateCustomer } from './support/customers';
+import { eventually, staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
 /** What has the keyboard's focus: its test id, role, name and whether it is the shown tab. */
@@ -150,6 +150,56 @@ describe('the keyboard in Chromium', () => {
     await page.getByTestId('create-submitting').waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
     expect((await focused(page)).id).toBe('create-submit');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
+  it('reads the chat by keyboard: the page keys scroll it, and "Новые сообщения" brings the newest with the focus kept in the chat', async () => {
+    const page = demo.page;
+    const userId = await customerId(demo.svc, demo.svc.demo!.email);
+    await page.getByTestId('tab-chat').click();
+    // Sent once the page's live connection is open, so that they arrive as they are sent.
+    await eventually(() => staff<{ sockets: number }>(demo.svc, 'GET', `/customers/${userId}`), (c) => c.sockets > 0);
+    for (let i = 1; i <= 30; i++) await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: `Запись ${i}` });
+    await page.getByText('Запись 30', { exact: true }).waitFor();
+    const list = page.getByTestId('chat-list');
+    // The arrivals' glide to the end is over: the page keys are the customer's own from here.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const el = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+          const atEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop < 1;
+          // At the end, and still there a few frames on.
+          let frames = 0;
+          const look = () => {
+            if (!atEnd()) resolve(false);
+            else if (++frames === 4) resolve(true);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+      undefined,
+      { polling: 100 },
+    );
+    const atTop = () => list.evaluate((el) => el.scrollTop === 0);
+    await list.focus();
+    while (!(await atTop())) {
+      await page.keyboard.press('PageUp');
+      await settled(page);
+    }
+    await staff(demo.svc, 'POST', `/chat/${userId}/send`, { text: 'Мастер будет в 10:00' });
+    await page.getByText('Новые сообщения').waitFor();
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).id).toBe('chat-new-messages');
+    await page.keyboard.press('Enter');
+    await page.getByText('Новые сообщения').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+    });
+    expect((await focused(page)).id).toBe('chat-list');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).id).toBe('chat-input');
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

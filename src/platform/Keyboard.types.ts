@@ -18,3 +18,9 @@ export type KeyboardAvoidingViewProps = ViewProps & {
   /** Measures the view's place on screen, so that bars below it (the tab bar) count. */
   automaticOffset?: boolean;
 };
+
+/**
+ * A view whose presses leave the keyboard with the field being typed in: a message's send button
+ * pressed, busy or not, does not take the typing away.
+ */
+export type KeepsKeyboardProps = ViewProps;

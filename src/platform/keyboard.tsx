@@ -6,7 +6,9 @@ import {
   KeyboardProvider as LibraryProvider,
 } from 'react-native-keyboard-controller';
 
-import type { KeyboardAvoidingViewProps, KeyboardAwareScrollViewProps, KeyboardProviderProps } from './Keyboard.types';
+import { View } from 'react-native';
+
+import type { KeepsKeyboardProps, KeyboardAvoidingViewProps, KeyboardAwareScrollViewProps, KeyboardProviderProps } from './Keyboard.types';
 
 export function KeyboardProvider({ children }: KeyboardProviderProps) {
   return <LibraryProvider>{children}</LibraryProvider>;
@@ -18,4 +20,9 @@ export function KeyboardAwareScrollView(props: KeyboardAwareScrollViewProps) {
 
 export function KeyboardAvoidingView(props: KeyboardAvoidingViewProps) {
   return <LibraryAvoidingView {...props} />;
+}
+
+/** On the device a tap leaves the keyboard up unless a scroll view takes it away: a plain view. */
+export function KeepsKeyboard(props: KeepsKeyboardProps) {
+  return <View {...props} />;
 }

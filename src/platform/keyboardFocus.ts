@@ -34,6 +34,16 @@ export function rememberFocus(_view: unknown): (() => void) | undefined {
 /** Gives focus back to what last had it inside a view, when focus is nowhere. */
 export function restoreFocus(_view: unknown): void {}
 
+/** Starts the keyboard at a screen just shown; the device's navigation announces its screens itself. */
+export function focusScreenStart(_view: unknown): (() => void) | undefined {
+  return undefined;
+}
+
+/** Gives a screen's heading the focus that a removed control took with it; returns its cleanup. */
+export function headingForRemovedFocus(_view: unknown): (() => void) | undefined {
+  return undefined;
+}
+
 /** Gives the shown tab the focus that a tab list drawn anew took with it. */
 export function keepTabFocus(_view: unknown): void {}
 

@@ -87,6 +87,13 @@ export function sendOnEnter(send: () => void): Pick<TextInputProps, 'submitBehav
   };
 }
 
+/** Whether the keyboard's focus is nowhere the user can be: the page's body, or an element gone or hidden with its screen. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body) return true;
+  return !active.isConnected || (active instanceof HTMLElement && active.getClientRects().length === 0);
+}
+
 const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
 
 /** Remembers what last had focus inside `view`, for `restoreFocus`; returns its cleanup. */
@@ -105,10 +112,94 @@ export function rememberFocus(view: unknown): (() => void) | undefined {
  */
 export function restoreFocus(view: unknown): void {
   if (!(view instanceof HTMLElement)) return;
-  const active = document.activeElement;
-  if (active !== null && active !== document.body) return;
+  if (!focusLost()) return;
   const last = lastFocused.get(view);
   if (last?.isConnected) last.focus({ preventScroll: true });
+}
+
+/** The first heading inside `view` that is drawn (the pages the shell keeps alive but hides have none drawn). */
+function shownHeading(view: HTMLElement): HTMLElement | null {
+  const headings = view.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
+  return Array.from(headings).find((heading) => heading.getClientRects().length > 0) ?? null;
+}
+
+// Whether the user has pressed a key or pointed at something in this document yet. (The browser's
+// own record of that, `navigator.userActivation`, outlives a reload.)
+let userActed = false;
+if (typeof document !== 'undefined') {
+  const acted = () => {
+    userActed = true;
+    document.removeEventListener('keydown', acted, true);
+    document.removeEventListener('pointerdown', acted, true);
+  };
+  document.addEventListener('keydown', acted, true);
+  document.addEventListener('pointerdown', acted, true);
+}
+
+// A screen's heading may come after the screen: its code, or its content, arrives first.
+const HEADING_WAIT_MS = 10_000;
+
+function focusHeading(heading: HTMLElement): void {
+  // Reached by script only, and without a ring: it is no control.
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.style.outline = 'none';
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Starts the keyboard and a screen reader at a screen the app has just shown (a page pushed, a
+ * tab chosen from elsewhere, a sign-in screen after another): its first heading takes the focus, so
+ * the reader says where the user now is and Tab goes on from the screen's top. Only when the focus
+ * was lost with the screen before, so that a tab the user moves along, or a control they have
+ * reached meanwhile, keeps it; and not before the user has used this page, so that a page opened
+ * at its address, or reloaded, starts where the browser starts it. A heading not drawn yet is
+ * waited for.
+ * Returns a cancel.
+ */
+export function focusScreenStart(view: unknown): (() => void) | undefined {
+  if (!(view instanceof HTMLElement)) return undefined;
+  if (!userActed) return undefined;
+  const take = (): boolean => {
+    if (!focusLost()) return true;
+    const heading = shownHeading(view);
+    if (heading === null) return false;
+    focusHeading(heading);
+    return true;
+  };
+  if (take()) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const observer = new MutationObserver(() => {
+    if (take()) stop();
+  });
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  timer = setTimeout(stop, HEADING_WAIT_MS);
+  observer.observe(view, { childList: true, subtree: true });
+  return stop;
+}
+
+/**
+ * When the control that had the focus inside `view` is taken away (an error view's "Повторить"
+ * replaced by what it failed to show, say), the screen's heading takes the focus rather than the
+ * page's body. A control that is only disabled or hidden meanwhile is left to whoever gives it the
+ * focus back. Set up on the screen's view; returns its cleanup.
+ */
+export function headingForRemovedFocus(view: unknown): (() => void) | undefined {
+  if (!(view instanceof HTMLElement)) return undefined;
+  const onFocusOut = (event: FocusEvent) => {
+    const gone = event.target;
+    if (event.relatedTarget !== null || !(gone instanceof HTMLElement)) return;
+    // The browser lets go of a removed element's focus before the removal is drawn.
+    requestAnimationFrame(() => {
+      if (gone.isConnected || !userActed || !focusLost()) return;
+      const heading = shownHeading(view);
+      if (heading !== null) focusHeading(heading);
+    });
+  };
+  view.addEventListener('focusout', onFocusOut);
+  return () => view.removeEventListener('focusout', onFocusOut);
 }
 
 // From the focused tab to the one the key goes to, as in the web's tab pattern (either axis).

@@ -10,7 +10,7 @@ import { DashboardHomePage } from '../features/dashboard/DashboardHomePage';
 import { ObjectsPage } from '../features/objects/ObjectsPage';
 import { ReportsPage } from '../features/reports/ReportsPage';
 import { RequestsPage } from '../features/requests/RequestsPage';
-import { keepTabFocus, tablistKeys, tabStop } from '../platform/keyboardFocus';
+import { headingForRemovedFocus, keepTabFocus, tablistKeys, tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
@@ -18,6 +18,7 @@ import { tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
 import { useFocusReturn } from '../ui/useFocusReturn';
 import { useScreenState } from '../ui/useScreenState';
+import { useViewEffect } from '../ui/useViewEffect';
 import { visuallyHidden } from '../ui/visuallyHidden';
 import { MainShellState, SHELL_TABS, type ShellTab } from './MainShellState';
 import { NavigationRail } from './NavigationRail';
@@ -102,14 +103,18 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
   const { bottomBar } = useAppTheme();
 
   const rail = useRailLayout();
-  const focusReturn = useFocusReturn();
+  // A tab shown from elsewhere than its tab (the browser's Back, an address) starts the focus at its heading.
+  const focusReturn = useFocusReturn(state._index);
+  // A tab page's error view gives way to its list: its "Повторить" takes the focus with it.
+  const removedFocus = useViewEffect(useCallback((view: View) => headingForRemovedFocus(view), []));
   const root = useRef<View | null>(null);
   const rootRef = useCallback(
     (view: View | null) => {
       root.current = view;
       focusReturn(view);
+      removedFocus(view);
     },
-    [focusReturn],
+    [focusReturn, removedFocus],
   );
   useEffect(() => tablistKeys(), []);
   // The bar and the rail are drawn anew when the window crosses their width: the shown tab keeps the focus.

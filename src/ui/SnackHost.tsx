@@ -110,8 +110,9 @@ export function SnackHost({
         theme={snack.tone === 'accent' ? { colors: { inverseOnSurface: colors.onAccent } } : undefined}
         // Clear of the shell's bottom navigation bar, and of a shown row where the user types.
         wrapperStyle={{ bottom }}
-        // Read from the region around it, not twice.
-        {...(ANNOUNCER ? { accessibilityLiveRegion: 'none' as const } : {})}
+        // Read from the region around it, not twice: no region of its own (an "off" one would be the
+        // nearest region of its text, and readers would say none of it).
+        {...(ANNOUNCER ? { accessibilityLiveRegion: undefined } : {})}
         testID="snack-bar"
       >
         {snack.text}

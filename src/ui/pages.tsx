@@ -18,6 +18,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { getPathFromState, getStateFromPath } from './linking';
 import { ContentFrame } from './layout';
 import { SignInStatus } from './signInStatus';
+import { useFocusReturn } from './useFocusReturn';
 import { useObservable } from './useObservable';
 
 /** The shell's tabs as routes of its own small navigator (their addresses and history). */
@@ -290,8 +291,9 @@ function PageHost<N extends PageRouteName>({
       session.result = result;
     },
   }));
+  const focusStart = useFocusReturn();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} ref={focusStart}>
       <View style={styles.page}>
         <ErrorBoundary>
           <ContentFrame>{render({ params: addressParams, extras: session.extras, byAddress: session.byAddress, handle })}</ContentFrame>

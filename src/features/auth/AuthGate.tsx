@@ -5,6 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { MainShell } from '../../shell/MainShell';
 import { themedStyles } from '../../theme';
 import { ContentFrame, FORM_MAX_WIDTH } from '../../ui/layout';
+import { useFocusReturn } from '../../ui/useFocusReturn';
 import { useScreenState } from '../../ui/useScreenState';
 import { AuthGateState, type AuthGateDeps } from './AuthGateState';
 import { ForgotPasswordScreen, RegisterScreen } from './lazyEmailCodeScreens';
@@ -26,6 +27,8 @@ const defaultShell = (): ReactNode => <MainShell />;
 export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgotDeps }: AuthGateProps) {
   const state = useScreenState(() => new AuthGateState(deps));
   const styles = useStyles();
+  // Each sign-in screen shown in place of another starts the focus at its title.
+  const focusStart = useFocusReturn(state.mode);
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', state.onSystemBack);
     return () => subscription.remove();
@@ -73,7 +76,7 @@ export function AuthGate({ renderShell = defaultShell, deps, registerDeps, forgo
   }
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={focusStart}>
       <View style={[styles.root, state.busy ? styles.blocked : null]}>
         <ContentFrame maxWidth={FORM_MAX_WIDTH}>{screen}</ContentFrame>
       </View>

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useImperativeHandle, useRef } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import { Platform, ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { KeyboardAvoidingView } from '../../platform/keyboard';
+import { KeepsKeyboard, KeyboardAvoidingView } from '../../platform/keyboard';
+import { focusView } from '../../platform/keyboardFocus';
 import { readableOn, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useSnackClearance } from '../../ui/SnackHost';
@@ -137,15 +138,20 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const state = useScreenState(() => given ?? new ChatPageState());
-  const { width } = useWindowDimensions();
+  const { width: windowWidth } = useWindowDimensions();
+  // Bubbles take at most three quarters of the list, which on a wide window is narrower than the window.
+  const [listWidth, setListWidth] = useState(0);
+  const bubbleMaxWidth = (listWidth > 0 ? listWidth : windowWidth) * 0.75;
 
   // React sets `chatKey.current` while the page is mounted and clears it afterwards.
   useImperativeHandle(chatKey, () => ({ onVisible: () => state.onVisible() }), [state]);
 
   const scroll = state._scroll;
+  const listView = useRef<ScrollView | null>(null);
   // Stable, so that a redraw does not detach the list and cut a running scroll short.
   const attachList = useCallback(
     (list: ScrollView | null) => {
+      listView.current = list;
       const target: ScrollTarget | null = list && { scrollToOffset: ({ offset, animated }) => list.scrollTo({ y: offset, animated }) };
       scroll.attach(target);
     },
@@ -195,7 +201,10 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           onScroll={(e) => state.onListScroll(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
           onContentSizeChange={(_w, h) => state.onListContentSize(h)}
-          onLayout={(e) => state.onListViewport(e.nativeEvent.layout.height)}
+          onLayout={(e) => {
+            setListWidth(e.nativeEvent.layout.width);
+            state.onListViewport(e.nativeEvent.layout.height);
+          }}
           keyboardShouldPersistTaps="handled"
         >
           {state._messages.length === 0 && state._loaded ? (
@@ -206,7 +215,7 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
           {state._messages.length > 0 ? (
             <View role="list" accessibilityLabel="Сообщения">
               {state.rows.map((row) => (
-                <Row key={row.key} row={row} maxWidth={width * 0.75} />
+                <Row key={row.key} row={row} maxWidth={bubbleMaxWidth} />
               ))}
             </View>
           ) : null}
@@ -218,7 +227,11 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
             icon="arrow-down"
             compact
             style={styles.newBelow}
-            onPress={() => state.showNewest()}
+            onPress={() => {
+              state.showNewest();
+              // The button goes once pressed: the keyboard stays with the messages, not the page's start.
+              focusView(listView.current?.getScrollableNode());
+            }}
             testID="chat-new-messages"
           >
             {TEXT_NEW_MESSAGES}
@@ -228,16 +241,18 @@ export function ChatPage({ chatKey, state: given }: ChatPageProps) {
       <View style={styles.inputRow} ref={clearOfSnack} onLayout={onRowLayout}>
         <ChatInput value={state._input} onChangeText={(t) => state.setInput(t)} onSubmit={send} inputRef={field} />
         {/* One button throughout: "Отправить" with a spinner, taking no press, while sending. */}
-        <RaisedButton
-          style={styles.send}
-          disabled={!state.canSend}
-          loading={state._sending}
-          onPress={sendByButton}
-          testID="chat-send"
-          accessibilityLabel="Отправить"
-        >
-          Отправить
-        </RaisedButton>
+        <KeepsKeyboard>
+          <RaisedButton
+            style={styles.send}
+            disabled={!state.canSend}
+            loading={state._sending}
+            onPress={sendByButton}
+            testID="chat-send"
+            accessibilityLabel="Отправить"
+          >
+            Отправить
+          </RaisedButton>
+        </KeepsKeyboard>
       </View>
     </KeyboardAvoidingView>
   );

@@ -155,7 +155,7 @@ describe('ChatPageState._send', () => {
 
     moderation.resolve({ allowed: true, reason: 'Допущено' });
     await flush();
-    expect(api.sendChatMessage).toHaveBeenCalledWith('Добрый день');
+    expect(api.sendChatMessage).toHaveBeenCalledWith('Добрый день', { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(chat._messages[0].state).toBe('sending');
 
     sending.resolve({ id: 7, text: 'Добрый день', created_at: '2026-12-20T09:00:00Z' });
@@ -294,6 +294,77 @@ describe('ChatPageState._send', () => {
     ]);
   });
 
+  describe('a send whose answer was lost though the service stored the message', () => {
+    const lost = () => new ApiException({ message: 'Timeout', userMessage: 'Превышено время ожидания.' });
+    const keyOf = (api: jest.Mocked<ChatApi>, call: number) => (api.sendChatMessage.mock.calls[call][1] as { idempotencyKey: string }).idempotencyKey;
+
+    it('sent again, repeats the same send: one message, one bubble, at the end', async () => {
+      // The service answers a repeated key with the message it stored the first time.
+      const api = fakeApi({
+        sendChatMessage: jest
+          .fn<Promise<JsonMap>, [string, { idempotencyKey?: string }?]>()
+          .mockRejectedValueOnce(lost())
+          .mockRejectedValueOnce(lost())
+          .mockResolvedValueOnce({ id: 7 })
+          .mockResolvedValueOnce({ id: 8 }),
+      });
+      const { chat } = await setup({ api });
+      chat.setInput('Когда привезут плитку?');
+      await chat._send();
+      expect(chat._input).toBe('Когда привезут плитку?');
+      chat.setInput('Другое');
+      await chat._send();
+      chat.setInput('Когда привезут плитку?');
+      await chat._send();
+      expect(keyOf(api, 2)).toBe(keyOf(api, 0));
+      expect(keyOf(api, 1)).not.toBe(keyOf(api, 0));
+      expect(shown(chat)).toEqual([
+        ['user', 'Другое', null, 'failed', null],
+        ['user', 'Когда привезут плитку?', 7, 'sent', null],
+      ]);
+      // Once it went, the same words again are a new message.
+      chat.setInput('Когда привезут плитку?');
+      await chat._send();
+      expect(keyOf(api, 3)).not.toBe(keyOf(api, 0));
+    });
+
+    it('found by a load, is shown sent, and its text given back to the field goes', async () => {
+      const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+      const api = fakeApi({ sendChatMessage: jest.fn(async () => Promise.reject(lost())), fetchChatMessagesForUser: fetch });
+      const { chat } = await setup({ api });
+      chat.setInput('Когда привезут плитку?');
+      await chat._send();
+      await chat._send(); // its text, given back, sent again and lost again
+      expect(chat._input).toBe('Когда привезут плитку?');
+      fetch.mockResolvedValueOnce([mine(7, 'Когда привезут плитку?'), staff(8, 'Завтра')]);
+      await chat._loadMessages();
+      expect(shown(chat)).toEqual([
+        ['user', 'Когда привезут плитку?', 7, 'sent', null],
+        ['mod', 'Завтра', 8, 'sent', null],
+      ]);
+      expect(chat._input).toBe('');
+    });
+
+    it('found by a load while it is sent again, is shown once', async () => {
+      const again = deferred<JsonMap>();
+      const fetch = jest.fn(async (): Promise<JsonMap[]> => []);
+      const api = fakeApi({
+        sendChatMessage: jest.fn<Promise<JsonMap>, [string, { idempotencyKey?: string }?]>().mockRejectedValueOnce(lost()).mockReturnValueOnce(again.promise),
+        fetchChatMessagesForUser: fetch,
+      });
+      const { chat } = await setup({ api });
+      chat.setInput('Плитка');
+      await chat._send();
+      const sending = chat._send();
+      await flush();
+      fetch.mockResolvedValueOnce([mine(7, 'Плитка')]);
+      await chat._loadMessages();
+      again.resolve({ id: 7 });
+      await sending;
+      expect(shown(chat)).toEqual([['user', 'Плитка', 7, 'sent', null]]);
+    });
+  });
+
   it('two sends of the same text at once each update their own bubble', async () => {
     const verdicts = [deferred<JsonMap>(), deferred<JsonMap>()];
     let call = 0;
@@ -354,6 +425,25 @@ describe('ChatPageState draft', () => {
     jest.advanceTimersByTime(400);
     expect(store.data.has('chat_draft')).toBe(false);
     again.dispose();
+  });
+
+  it('is written at once when the app leaves the screen, and a sent text leaves the store at the press', async () => {
+    const leaves: (() => void)[] = [];
+    const onLeave = (listener: () => void) => {
+      leaves.push(listener);
+      return () => leaves.splice(leaves.indexOf(listener), 1);
+    };
+    const { chat, store } = await setup({ deps: { onLeave } });
+    chat.setInput('Перезагружаю сразу');
+    for (const leave of leaves) leave(); // a reload, a closed tab, the app sent to the background
+    expect(store.data.get('chat_draft')).toBe('Перезагружаю сразу');
+
+    chat.setInput('Отправляю и закрываю');
+    jest.advanceTimersByTime(400);
+    void chat._send();
+    expect(store.data.has('chat_draft')).toBe(false);
+    chat.dispose();
+    expect(leaves).toEqual([]);
   });
 
   it('writes nothing once the account has signed out, and a draft read late does not replace typing', async () => {

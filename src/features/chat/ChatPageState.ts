@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { log as defaultLog } from '../../logger';
 import { DateTime } from '../../models/DateTime';
 import { jsonField, type JsonMap, type JsonValue } from '../../models/json';
@@ -6,6 +8,7 @@ import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers, restartTimer, cancelTimer } from '../../platform/timers';
 import { ApiClient } from '../../services/api/ApiClient';
+import { newIdempotencyKey } from '../../services/api/idempotencyKey';
 import type { Unsubscribe } from '../../services/live/Broadcast';
 import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
 import { RealtimeHub } from '../../services/live/RealtimeHub';
@@ -82,7 +85,17 @@ export interface ChatPageDeps {
   sessionTicket?: () => () => boolean;
   /** Keeps the unsent text when the service ends the session, for the same account's next sign-in. */
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+  /** Calls its listener when the app goes to the background or the page is hidden or unloaded; returns how to stop. */
+  onLeave?: (listener: () => void) => () => void;
 }
+
+// A reload, a closed tab or an app sent to the background runs no more timers.
+const appLeaves = (listener: () => void): (() => void) => {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next !== 'active') listener();
+  });
+  return () => subscription?.remove();
+};
 
 /** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
 export const SHOWN_AT_END = 50;
@@ -161,6 +174,8 @@ export class ChatPageState extends Observable {
   private _draftSave: unknown = null;
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
   private _untrackDraft: (() => void) | null = null;
+  private readonly _onLeave: (listener: () => void) => () => void;
+  private _stopLeaveWatch: (() => void) | null = null;
   private _scrollsScheduled = 0;
   // Messages that arrived at the end are on their way into view by a glide of ours.
   private _arrivalsGliding = false;
@@ -179,6 +194,9 @@ export class ChatPageState extends Observable {
   // Ids the service gave our own sent messages, which a load must not add a second time.
   // They do not move `_lastId`: staff messages with lower ids may not have been loaded yet.
   private readonly _sentIds = new Set<number>();
+  // The send key of each text whose send failed: the service may have stored it and only its answer
+  // was lost, so sending that text again repeats that send rather than making a second message.
+  private readonly _unsentKeys = new Map<string, string>();
 
   constructor(deps: ChatPageDeps = {}) {
     super();
@@ -196,6 +214,7 @@ export class ChatPageState extends Observable {
     this._store = deps.store ?? defaultKeyValueStore;
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
+    this._onLeave = deps.onLeave ?? appLeaves;
   }
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
@@ -214,6 +233,7 @@ export class ChatPageState extends Observable {
     this._inSession = this._sessionTicket();
     this._untrackDraft = this._drafts.track(CHAT_DRAFT, () => (this._input.trim() === '' ? null : this._input));
     void this._restoreDraft();
+    this._stopLeaveWatch = this._onLeave(() => this._saveDraftNow());
     void this._start();
 
     const listener = (): void => {
@@ -243,10 +263,9 @@ export class ChatPageState extends Observable {
   }
 
   dispose(): void {
-    if (this._draftSave !== null) {
-      this._draftSave = cancelTimer(this._timers, this._draftSave);
-      this._saveDraft();
-    }
+    this._saveDraftNow();
+    this._stopLeaveWatch?.();
+    this._stopLeaveWatch = null;
     this.mounted = false;
     this._untrackDraft?.();
     this._untrackDraft = null;
@@ -365,13 +384,31 @@ export class ChatPageState extends Observable {
     if (adminIds.length > 0 && this._readState.activeDomain === 'chat') this._readState.markAllRead(adminIds);
   }
 
-  /** Gives the oldest bubble still being sent with this text the id the service stored it under. */
+  /**
+   * Gives the oldest bubble still being sent with this text the id the service stored it under. A
+   * failed bubble found so did reach the service, only its answer was lost: it is sent, the other
+   * failed bubbles of that text (sent again under the same key) were the same message, and its text
+   * given back to the field goes.
+   */
   private _adoptPending(text: string, id: number, createdAt: DateTime | null): boolean {
-    const i = this._messages.findIndex((m) => m.author === 'user' && m.state === 'sending' && m.id === null && m.text === text);
+    const waiting = (m: _Msg): boolean => m.author === 'user' && m.id === null && m.text === text;
+    const i = this._messages.findIndex((m) => waiting(m) && (m.state === 'sending' || m.state === 'failed'));
     if (i < 0) return false;
-    const next = [...this._messages];
-    next[i] = next[i].copyWith('sending', id, null, createdAt);
-    this._messages = next;
+    const found = this._messages[i];
+    if (found.state === 'sending') {
+      const next = [...this._messages];
+      next[i] = found.copyWith('sending', id, null, createdAt);
+      this._messages = next;
+    } else {
+      this._messages = this._messages
+        .filter((m) => m === found || !(waiting(m) && m.state === 'failed'))
+        .map((m) => (m === found ? m.copyWith('sent', id, null, createdAt) : m));
+      this._unsentKeys.delete(text);
+      if (this._input === text) {
+        this._input = '';
+        this._draftChanged();
+      }
+    }
     this.notifyListeners();
     return true;
   }
@@ -411,6 +448,13 @@ export class ChatPageState extends Observable {
     }, DRAFT_SAVE_MS);
   }
 
+  /** Writes the draft without waiting for the pause in typing. */
+  private _saveDraftNow(): void {
+    if (this._draftSave === null) return;
+    this._draftSave = cancelTimer(this._timers, this._draftSave);
+    this._saveDraft();
+  }
+
   private _saveDraft(): void {
     // After a sign-out the store belongs to whoever signs in next.
     if (!this._inSession()) return;
@@ -428,10 +472,13 @@ export class ChatPageState extends Observable {
       return;
     }
     const key = this._nextKey++;
+    const sendKey = this._unsentKeys.get(text) ?? newIdempotencyKey();
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
     this._input = '';
-    this._draftChanged();
+    // Gone from the store at once: a reload right after the press must not offer it again.
+    this._draftSave = cancelTimer(this._timers, this._draftSave);
+    this._saveDraft();
     this._sendsRunning++;
     this._sending = true;
     this._followEnd = true;
@@ -485,7 +532,7 @@ export class ChatPageState extends Observable {
 
       let answer: JsonMap;
       try {
-        answer = await this._api.sendChatMessage(text);
+        answer = await this._api.sendChatMessage(text, { idempotencyKey: sendKey });
       } catch (e) {
         this._log('Chat sendChatMessage error: ' + String(e));
         // A load found it stored: it reached the staff, only the answer was lost.
@@ -495,6 +542,7 @@ export class ChatPageState extends Observable {
           return;
         }
         updateLast((m) => m.copyWith('failed'));
+        if (pending() !== undefined) this._unsentKeys.set(text, sendKey);
         giveBack();
         redraw();
         if (this.mounted) this._showSnack(TEXT_SEND_FAILED, SNACK_MS);
@@ -502,7 +550,17 @@ export class ChatPageState extends Observable {
       }
       const id = sentIdOf(answer);
       updateLast((m) => m.copyWith('sent', id, null, parseDate(jsonField(answer, 'created_at'))));
+      if (this._unsentKeys.get(text) === sendKey) {
+        // This message is the one those failed bubbles stood for.
+        this._unsentKeys.delete(text);
+        this._messages = this._messages.filter((m) => !(m.author === 'user' && m.state === 'failed' && m.id === null && m.text === text));
+      }
+      // A load found the message meanwhile and showed it in a bubble of its own.
+      if (id !== null && this._messages.some((m) => m.id === id && m.key !== key)) {
+        this._messages = this._messages.filter((m) => m.key !== key);
+      }
       if (id !== null && (this._lastId === null || id > this._lastId)) this._sentIds.add(id);
+      this._hub().tellOtherTabs?.('chat.new');
       redraw();
     } finally {
       this._sendsRunning--;

@@ -632,6 +632,8 @@ export class DashboardHomePageState extends Observable {
     // After a gap in the connection the numbers may have changed unannounced: one refresh.
     const catchUp = isCatchUp(message);
     const type = catchUp ? 'catch-up' : (textOf(jsonField(message, 'type')) ?? '');
+    // A profile saved in another tab may bear another name.
+    if (type.startsWith('profile.')) void this._reloadProfileName();
     const match = ALL_COUNTERS.find((counter) => type.startsWith(CARDS[counter].eventPrefix));
     if (!match && !catchUp) return;
     if (match && type.endsWith('.created') && this._known.has(match)) {
@@ -688,6 +690,20 @@ export class DashboardHomePageState extends Observable {
     } finally {
       this._profileLoading = false;
       this._redraw();
+    }
+  }
+
+  /** In the background: the card keeps its name until another one has come. */
+  private async _reloadProfileName(): Promise<void> {
+    if (this._profileName === null) return this._loadProfileQuick();
+    try {
+      const name = profileNameOf(await this._withTimeout(this._api.getProfile(), PROFILE_TIMEOUT_MS, 'profile timeout'));
+      if (this.mounted && name !== null && name !== this._profileName) {
+        this._profileName = name;
+        this._redraw();
+      }
+    } catch {
+      // the name shown stays
     }
   }
 

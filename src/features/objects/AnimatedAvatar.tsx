@@ -7,13 +7,14 @@ import { log } from '../../logger';
 import type { AssetList } from '../../platform/AssetList.types';
 import { defaultAssetList } from '../../platform/assetList';
 import { withOpacity } from '../../theme';
+import { spokenDot } from '../../ui/spokenStates';
 import { palette } from './objectPalette';
 
 export const TURN_MS = 4000;
 
-/** A highlight dot: a small orange disc with a soft glow. */
+/** A highlight dot: a small orange disc with a soft glow; readers hear it as "есть новое". */
 export function _FieldDot({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
-  return <View testID={testID} style={[styles.fieldDot, style]} />;
+  return <View testID={testID} style={[styles.fieldDot, style]} {...spokenDot} />;
 }
 
 // ---- Ring -------------------------------------------------------------------------------------

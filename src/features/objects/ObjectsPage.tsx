@@ -16,6 +16,7 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import type { ObjectItem } from '../../models/ObjectItem';
 import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { linkTo, opensInApp } from '../../ui/linking';
+import { spokenDot } from '../../ui/spokenStates';
 import { useScreenState } from '../../ui/useScreenState';
 import { openObjectDetailPage } from './objectDetailRoute';
 import { palette } from './objectPalette';
@@ -39,10 +40,10 @@ function ObjectSubtitle({ item }: { item: ObjectItem }) {
 
 export const _ObjectSubtitle = ObjectSubtitle;
 
-/** The red unread dot on a row's icon. */
+/** The red unread dot on a row's icon; readers hear it as "есть новое" within the row. */
 function SmallUpdateDot({ testID }: { testID?: string }) {
   const styles = useStyles();
-  return <View testID={testID} style={styles.updateDot} />;
+  return <View testID={testID} style={styles.updateDot} {...spokenDot} />;
 }
 
 export const _SmallUpdateDot = SmallUpdateDot;

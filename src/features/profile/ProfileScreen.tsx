@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar } from 'react-native-paper';
 
@@ -7,6 +8,7 @@ import { FormScrollView } from '../../ui/FormScrollView';
 import type { PageHandle } from '../../ui/pages';
 import { Tip } from '../../ui/Tip';
 import { useFocusKept } from '../../ui/useFocusKept';
+import { useFocusReturn } from '../../ui/useFocusReturn';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
 import { ApprovedProfileView, type ProfileTexts } from './ApprovedProfileView';
@@ -140,8 +142,17 @@ export function ProfileScreen({ handle, state: given }: ProfileScreenProps) {
   const state = useScreenState(() => given ?? new ProfileScreenState({ close: (result) => handle.close(result), offer: (result) => handle.offer(result) }));
   useLeaveGuard(state);
   const focusKept = useFocusKept(state._saving);
+  // The form, the approved and the pending view take each other's place: each starts at the page's title.
+  const focusStart = useFocusReturn(state.view);
+  const rootRef = useCallback(
+    (view: View | null) => {
+      focusKept(view);
+      focusStart(view);
+    },
+    [focusKept, focusStart],
+  );
   return (
-    <View style={styles.root} testID="profile-screen" ref={focusKept}>
+    <View style={styles.root} testID="profile-screen" ref={rootRef}>
       <TitleBar state={state} onBack={() => handle.close()} />
       <View style={styles.body}>
         <Body state={state} />

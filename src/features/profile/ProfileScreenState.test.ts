@@ -214,6 +214,53 @@ describe('ProfileScreenState loading', () => {
   });
 });
 
+describe('ProfileScreenState and changes made elsewhere', () => {
+  function withForm(rig: ScreenRig): void {
+    const s = rig.state;
+    s.attachForm(
+      new ProfileEditFormState(
+        { lastCtrl: s._lastCtrl, firstCtrl: s._firstCtrl, patrCtrl: s._patrCtrl, orgCtrl: s._orgCtrl, innCtrl: s._innCtrl, kppCtrl: s._kppCtrl, ogrnCtrl: s._ogrnCtrl, addressCtrl: s._addressCtrl, positionCtrl: s._positionCtrl, emailCtrl: s._emailCtrl },
+        () => undefined,
+      ),
+    );
+  }
+
+  it('a profile saved in another tab is shown; typed edits not saved here are not overwritten', async () => {
+    const rig = await loadedRig(FULL_PROFILE);
+    rig.api.getProfile.mockResolvedValue({ ...FULL_PROFILE, first_name: 'Пётр', profile_request_status: 'pending' });
+    rig.channel.add({ type: 'request.updated', id: 1 });
+    await flush();
+    expect(rig.api.getProfile).toHaveBeenCalledTimes(1);
+    rig.channel.add({ type: 'profile.updated' });
+    await flush();
+    expect(names(rig)).toEqual(['Иванов', 'Пётр', 'Иванович']);
+    expect(rig.state.view).toBe('pending');
+
+    const editing = await loadedRig({ ...FULL_PROFILE, profile_request_status: 'rejected' });
+    withForm(editing);
+    editing.state._orgCtrl.text = 'ООО Лютик';
+    editing.channel.add({ type: 'profile.updated', id: 3 });
+    await flush();
+    expect(editing.api.getProfile).toHaveBeenCalledTimes(1);
+    expect(editing.state._orgCtrl.text).toBe('ООО Лютик');
+  });
+
+  it('a change announced during a load is loaded once more after it', async () => {
+    const rig = screenRig({ api: fakeApi({ profile: FULL_PROFILE }) });
+    rig.state.mount();
+    let answer: (map: JsonMap) => void = () => undefined;
+    rig.api.getProfile.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = rig.state._load();
+    rig.channel.add({ type: '_ws.reopened' });
+    rig.channel.add({ type: 'profile.updated', id: 3 });
+    await flush();
+    answer(FULL_PROFILE);
+    await first;
+    await flush();
+    expect(rig.api.getProfile).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('ProfileScreenState rules', () => {
   it.each([
     ['', true],

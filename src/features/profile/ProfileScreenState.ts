@@ -16,6 +16,9 @@ import type { ProfileEditFormState } from './ProfileEditFormState';
 import { TextController } from './TextController';
 import { failureText } from '../../failures';
 import { joinNameParts, splitFullName } from '../../models/personName';
+import { ACCOUNT_DELETING, RealtimeHub } from '../../services/live/RealtimeHub';
+import { isCatchUp, subscribeLive, type LiveHub } from '../../services/live/LiveHub';
+import type { Unsubscribe } from '../../services/live/Broadcast';
 
 /** What the screen hands back when an approved profile is left. */
 export interface ProfileNames {
@@ -50,6 +53,8 @@ export interface ProfileScreenDeps {
   /** Keeps unsaved edits when the service ends the session, for the same account's next sign-in. */
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
   log?: (line: string) => void;
+  /** Its "profile." messages (a save in another tab, the staff's decision) make the screen load again. */
+  hub?: () => LiveHub;
 }
 
 /** Unsaved edits by field name (`_prefKeys`' short names). */
@@ -148,6 +153,10 @@ export class ProfileScreenState extends Observable {
   private readonly _offer: (result: ProfileNames) => void;
   private readonly _session: Pick<AccountSession, 'ticket' | 'end' | 'holdRefusals'>;
   private readonly _log: (line: string) => void;
+  private readonly _hub: () => LiveHub;
+  private _rtSub: Unsubscribe | null = null;
+  // A change was announced while a load ran: its answer may be older.
+  private _reloadWanted = false;
 
   constructor(deps: ProfileScreenDeps = {}) {
     super();
@@ -162,6 +171,7 @@ export class ProfileScreenState extends Observable {
     this._session = deps.session ?? AccountSession.instance;
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
     this._log = deps.log ?? appLog;
+    this._hub = deps.hub ?? (() => RealtimeHub.instance);
   }
 
   private _draftFields(): [ProfileDraftField, TextController][] {
@@ -229,9 +239,23 @@ export class ProfileScreenState extends Observable {
       this._loadScheduled = true;
       void this._load();
     });
+    this._rtSub = subscribeLive(this._hub, (message) => this._onRtEvent(message));
+  }
+
+  /**
+   * The profile saved in another tab, or moderated, or changed while the connection was down:
+   * shown again, unless edits typed here are not saved yet (they are not overwritten).
+   */
+  _onRtEvent(message: JsonMap): void {
+    const type = textOf(jsonField(message, 'type')) ?? '';
+    if (!this.mounted || (!type.startsWith('profile.') && !isCatchUp(message))) return;
+    if (this._loadInProgress) this._reloadWanted = true;
+    else if (!this._saving && !this.hasUnsavedInput) void this._load();
   }
 
   dispose(): void {
+    this._rtSub?.();
+    this._rtSub = null;
     this.mounted = false;
     this._notifier.removeListener(this._onStatusChanged);
     this._untrackDraft?.();
@@ -345,6 +369,10 @@ export class ProfileScreenState extends Observable {
       this._loadsDone++;
       this._redraw();
       this._applyCarried();
+      if (this._reloadWanted) {
+        this._reloadWanted = false;
+        if (this.mounted && !this._saving && !this.hasUnsavedInput) void this._load();
+      }
     }
   }
 
@@ -490,6 +518,7 @@ export class ProfileScreenState extends Observable {
       const response = await this._api.updateProfile(payload);
       // Signed out during the save: nothing of it is written back.
       if (!sameAccount()) return false;
+      this._hub().tellOtherTabs?.('profile.updated');
       this._log('ProfileScreen._save: server response: ' + JSON.stringify(response));
       this._profileRequestStatus = textOf(jsonField(response, 'profile_request_status'));
       this._notifier.setFromServerMap(response);
@@ -626,7 +655,8 @@ export class ProfileScreenState extends Observable {
     this._saving = true;
     this._redraw();
     try {
-      // The service closes the account's sockets as it deletes it: that is no expiry.
+      // The service closes the account's sockets as it deletes it: that is no expiry, here or in another tab.
+      this._hub().tellOtherTabs?.(ACCOUNT_DELETING);
       const deleted = await this._session.holdRefusals(async () => {
         const done = await this._api.deleteAccount();
         if (done) await this._logout('deleted');

@@ -3,6 +3,7 @@ import type { JsonMap } from '../../models/json';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
 import { ApiException } from '../../services/api/ApiException';
+import { Broadcast } from '../../services/live/Broadcast';
 import { AccountSession } from '../../services/session/AccountSession';
 import { ProfileStatusNotifier } from '../../services/state/ProfileStatusNotifier';
 import { flushMicrotasks } from '../../testing/async';
@@ -45,6 +46,8 @@ export interface ScreenRig {
   resets: { count: number };
   session: AccountSession;
   frames: (() => void)[];
+  /** The hub's channel the screen follows. */
+  channel: Broadcast<JsonMap>;
 }
 
 export interface RigOptions {
@@ -78,6 +81,7 @@ export function screenRig(options: RigOptions = {}): ScreenRig {
     closed: [],
     resets: { count: 0 },
     frames: [],
+    channel: new Broadcast<JsonMap>(),
   };
   const state = new ProfileScreenState({
     api,
@@ -92,6 +96,7 @@ export function screenRig(options: RigOptions = {}): ScreenRig {
     close: (result) => rig.closed.push(result),
     session,
     log: (line) => rig.logs.push(line),
+    hub: () => ({ channel: rig.channel, ensureConnected: async () => undefined }),
     ...options.deps,
   });
   session.onEnd(() => rig.resets.count++);

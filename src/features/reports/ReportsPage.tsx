@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Chip, IconButton, Text } from 'react-native-
 import type { Report } from '../../models/Report';
 import { readableOn, themedStyles, touchSlop } from '../../theme';
 import { linkTo, opensInApp, pressInLink } from '../../ui/linking';
+import { spokenDot } from '../../ui/spokenStates';
 import { Tip } from '../../ui/Tip';
 import { useFocusKept } from '../../ui/useFocusKept';
 import { useUnloadWarning } from '../../ui/useLeaveGuard';
@@ -87,7 +88,7 @@ function ReportCardBody({ report, unread, pending, actions }: ReportCardProps) {
       <View style={styles.cardContent} testID={`report-card-${id}`} ref={focusKept}>
         <View style={styles.header}>
           <RowText style={styles.number}>{reportNumber(report)}</RowText>
-          {unread ? <View style={styles.dot} testID={`report-dot-${id}`} /> : null}
+          {unread ? <View style={styles.dot} testID={`report-dot-${id}`} {...spokenDot} /> : null}
           {report.files.length > 0 ? (
             <Chip
               compact

@@ -16,6 +16,7 @@ import { FormScrollView } from '../../ui/FormScrollView';
 import { PHOTO_SLOT_MAX } from '../../ui/layout';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
+import { spokenMark } from '../../ui/spokenStates';
 import { useScreenState } from '../../ui/useScreenState';
 import { useViewEffect } from '../../ui/useViewEffect';
 import {
@@ -204,7 +205,7 @@ function PhotoUpload({ upload, onRetry, index }: { upload: UploadRow; onRetry: (
   }
   if (upload.status === 'done') {
     return (
-      <View style={styles.photoDone} testID={`create-photo-done-${index}`}>
+      <View style={styles.photoDone} testID={`create-photo-done-${index}`} {...spokenMark('Фото загружено')}>
         <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={hues.onShade} />
       </View>
     );
@@ -287,7 +288,11 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
     return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
   }
   if (upload?.status === 'done') {
-    return <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={colors.primary} style={styles.fileDone} testID={`create-file-done-${index}`} />;
+    return (
+      <View style={styles.fileDone} testID={`create-file-done-${index}`} {...spokenMark('Загружен')}>
+        <MaterialCommunityIcons {...hiddenFromReaders} name="check-circle" size={20} color={colors.primary} />
+      </View>
+    );
   }
   if (locked) return null;
   return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;

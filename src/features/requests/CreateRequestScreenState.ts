@@ -14,6 +14,8 @@ import { oversizeText } from '../../services/api/uploadLimit';
 import { AccountSession } from '../../services/session/AccountSession';
 import type { SessionDrafts } from '../../services/session/SessionDrafts';
 import { Observable } from '../../services/state/Observable';
+import { OwnChanges } from '../../services/state/OwnChanges';
+import { requestKey } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
@@ -36,6 +38,8 @@ export interface CreateRequestScreenDeps {
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
   /** A check, taken at a press, that the same account is still signed in. */
   sessionTicket?: () => () => boolean;
+  /** The service's announcements of the new request and its uploads are the customer's own doing. */
+  ownChanges?: Pick<OwnChanges, 'create' | 'run'>;
 }
 
 /** What an unsent form held; `unsettledCreate` keeps a press whose outcome is unknown from filing twice. */
@@ -184,6 +188,7 @@ export class CreateRequestScreenState extends Observable {
   /** Once filed: the photos and files not yet sent, for the request's page after a session the service ended. */
   private _untrackUnsent: (() => void) | null = null;
   private readonly _sessionTicket: () => () => boolean;
+  private readonly _own: Pick<OwnChanges, 'create' | 'run'>;
 
   constructor(
     /** Leaves the screen with the created request. */
@@ -206,6 +211,7 @@ export class CreateRequestScreenState extends Observable {
     this._log = deps.log ?? defaultLog;
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
     this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
+    this._own = deps.ownChanges ?? OwnChanges.instance;
   }
 
   mount(): void {
@@ -432,7 +438,7 @@ export class CreateRequestScreenState extends Observable {
     this._redraw();
     const sameAccount = this._sessionTicket();
     try {
-      const request = await this._api.createRequest(body, { idempotencyKey: key });
+      const request = await this._own.create('requests', () => this._api.createRequest(body, { idempotencyKey: key }));
       this._unsettledCreate = null;
       this._created = request;
       for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
@@ -606,12 +612,15 @@ export class CreateRequestScreenState extends Observable {
     };
     set({ ...row, status: 'sending', progress: null });
     try {
-      await send({
-        idempotencyKey: row.key,
-        onProgress: (sent, total) => {
-          if (total > 0 && this._uploads.get(item)?.status === 'sending') set({ ...row, status: 'sending', progress: Math.min(1, sent / total) });
-        },
-      });
+      const upload = (): Promise<void> =>
+        send({
+          idempotencyKey: row.key,
+          onProgress: (sent, total) => {
+            if (total > 0 && this._uploads.get(item)?.status === 'sending') set({ ...row, status: 'sending', progress: Math.min(1, sent / total) });
+          },
+        });
+      const created = this._created;
+      await (created === null ? upload() : this._own.run('requests', requestKey(created.id), upload));
       set({ ...row, status: 'done', progress: 1 });
       return { sent: true };
     } catch (error) {

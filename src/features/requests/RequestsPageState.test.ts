@@ -475,7 +475,7 @@ describe('RequestsPageState creating a request', () => {
     expect(t.snacks).toEqual(['Профиль не подтверждён. Создание заявки недоступно']);
   });
 
-  it('reloads and confirms after a request was created', async () => {
+  it('reloads and confirms after a request was created, which is no news to its author', async () => {
     const t = setup({ created: request({ id: 9 }) });
     t.state.mount();
     await flush();
@@ -484,6 +484,9 @@ describe('RequestsPageState creating a request', () => {
     expect(t.api.fetchRequests).toHaveBeenCalledTimes(2);
     expect(t.state._items.map((r) => r.id)).toEqual(['9']);
     expect(t.snacks).toEqual(['Заявка создана']);
+    // Listed for the first time by that load, yet no dot.
+    expect(t.state._unreadIds.has('9')).toBe(false);
+    expect(t.readState.isRequestUnread(t.state._items[0])).toBe(false);
   });
 
   it('does nothing when the user left the form', async () => {

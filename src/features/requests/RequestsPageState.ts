@@ -373,6 +373,9 @@ export class RequestsPageState extends Observable {
   private async _afterCreate(created: Request | null | undefined): Promise<void> {
     if (!this.mounted || created === undefined || created === null) return;
     await this._load({ userInitiated: true });
-    if (this.mounted) this._showSnack(TEXT_CREATED, SNACK_MS);
+    if (!this.mounted) return;
+    // Filed by the customer just now: no news to them, though this load is the first to list it.
+    this._markOpened(created.id, false);
+    this._showSnack(TEXT_CREATED, SNACK_MS);
   }
 }

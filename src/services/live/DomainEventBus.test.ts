@@ -1,5 +1,6 @@
 import { setLogSink } from '../../logger';
 import type { JsonMap } from '../../models/json';
+import { OWN_ECHO_WINDOW_MS, OwnChanges } from '../state/OwnChanges';
 import { ReadState } from '../state/ReadState';
 import { Broadcast } from './Broadcast';
 import type { DomainEvent } from './DomainEvent';
@@ -277,5 +278,34 @@ describe("the user's own changes", () => {
     expect(calls).toEqual([5, 6]);
     expect(readState.isMarkedUnread('reports', 5)).toBe(false);
     expect(readState.isMarkedUnread('reports', 6)).toBe(true);
+  });
+
+  it("a request the user is creating is announced before its answer: that announcement, and the uploads' after it, mark nothing", async () => {
+    const readState = new ReadState();
+    let now = 0;
+    const own = new OwnChanges(() => now);
+    const bus = new DomainEventBus({
+      readState: () => readState,
+      hub: () => {
+        throw new Error('no hub in this test');
+      },
+      ownChanges: () => own,
+    });
+    setLogSink(() => undefined);
+    let answer: (id: string) => void = () => undefined;
+    const creation = own.create('requests', () => new Promise<string>((resolve) => (answer = resolve)));
+    bus._onRawEvent({ type: 'request.created', id: 9 });
+    // Someone else's change meanwhile is news.
+    bus._onRawEvent({ type: 'request.updated', id: 2 });
+    answer('9');
+    await creation;
+    await own.run('requests', 9, async () => bus._onRawEvent({ type: 'request.updated', id: 9 }));
+    expect(readState.isMarkedUnread('requests', 9)).toBe(false);
+    expect(readState.isMarkedUnread('requests', 2)).toBe(true);
+
+    // A request created well after, by the staff on the customer's behalf, is news.
+    now += OWN_ECHO_WINDOW_MS;
+    bus._onRawEvent({ type: 'request.created', id: 10 });
+    expect(readState.isMarkedUnread('requests', 10)).toBe(true);
   });
 });

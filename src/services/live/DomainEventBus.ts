@@ -138,7 +138,7 @@ export class DomainEventBus {
 
     const plural = this._plural(domain);
     // The announcement of the user's own change is no news to them.
-    if (id !== null && plural !== null && !this._ownChanges().isOwn(plural, id)) readState.markUnread(plural, id, 'evt');
+    if (id !== null && plural !== null && !this._ownChanges().isOwn(plural, id, action)) readState.markUnread(plural, id, 'evt');
 
     const handlers = this._handlers.get(domain);
     if (handlers) {

@@ -6,6 +6,8 @@ import type { Subscribable, Unsubscribe } from './Broadcast';
 export interface LiveHub {
   readonly channel: Subscribable<JsonMap>;
   ensureConnected(): Promise<void>;
+  /** Tells this app's other tabs of the user's change that the service announces to no other socket. */
+  tellOtherTabs?(type: string): void;
 }
 
 /**
@@ -29,6 +31,24 @@ export function subscribeLive(hub: () => LiveHub, onMessage: (message: JsonMap) 
     // no hub: the caller's data still loads, only live updates are missing
   }
   return unsubscribe;
+}
+
+/**
+ * Subscribes `onMessage` to the hub's channel without starting the connection (the shell's pages
+ * start it). Null when the hub cannot be reached.
+ */
+export function followLive(hub: () => Pick<LiveHub, 'channel'>, onMessage: (message: JsonMap) => void): Unsubscribe | null {
+  try {
+    return hub().channel.subscribe((message) => {
+      try {
+        onMessage(message);
+      } catch {
+        // a malformed message must not break the subscription
+      }
+    });
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { setDevLogEnabled, setLogSink } from '../../logger';
-import { onSessionRefused } from '../session/sessionExpiry';
+import { onRefusalsHeldElsewhere, onSessionRefused } from '../session/sessionExpiry';
 import type { JsonMap } from '../../models/json';
 import {
   w3cWebSocketFactory,
@@ -20,6 +20,7 @@ import {
   type TimerHandle,
 } from './RealtimeHub';
 import type { WakeSignals } from '../../platform/WakeSignals.types';
+import type { OpenTabNews } from '../../platform/TabNews.types';
 
 // ---- timers fired by hand ----
 
@@ -194,10 +195,20 @@ function api(setup: ApiSetup): RealtimeApi & { setup: ApiSetup } {
   };
 }
 
-function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory, wakeSignals?: WakeSignals) {
+function makeHub(
+  apiClient: RealtimeApi,
+  factory: WebSocketFactory = wsFactory,
+  wakeSignals?: WakeSignals,
+  tabNews: OpenTabNews = () => null,
+) {
   const timers = new ManualTimers();
   const sharedGets = { markStale: jest.fn() };
-  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets, wakeSignals });
+  let answered: (reached: boolean) => void = () => undefined;
+  const onReachability = (listener: (reached: boolean) => void) => {
+    answered = listener;
+    return () => undefined;
+  };
+  const hub = new RealtimeHub({ webSocketFactory: factory, timers, apiFactory: () => apiClient, sharedGets, wakeSignals, tabNews, onReachability });
   const messages: JsonMap[] = [];
   hub.channel.subscribe((m) => messages.push(m));
   const statuses = (): unknown[] => messages.filter((m) => m.type === '_ws.status').map((m) => m.state);
@@ -211,7 +222,9 @@ function makeHub(apiClient: RealtimeApi, factory: WebSocketFactory = wsFactory, 
     });
   const waitForStatus = (state: string): Promise<JsonMap> =>
     waitFor((m) => m.type === '_ws.status' && m.state === state);
-  return { hub, timers, messages, statuses, waitFor, waitForStatus, sharedGets };
+  /** A request of the app got an answer (true) or none (false). */
+  const requestAnswered = (reached: boolean) => answered(reached);
+  return { hub, timers, messages, statuses, waitFor, waitForStatus, sharedGets, requestAnswered };
 }
 
 let lines: string[] = [];
@@ -493,6 +506,123 @@ describe('RealtimeHub reopening', () => {
     await reopened;
     expect(t.messages.slice(-2).map((m) => m.state ?? m.type)).toEqual(['open', '_ws.reopened']);
     expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RealtimeHub without a network', () => {
+  it('gives up a socket that only looks open when the network goes, says so, and catches up when it is back', async () => {
+    const server = await startServer();
+    let wake: () => void = () => undefined;
+    let offline: () => void = () => undefined;
+    const t = makeHub(api({ base: `http://127.0.0.1:${server.port}` }), wsFactory, (onWake, onOffline) => {
+      wake = onWake;
+      offline = onOffline ?? offline;
+      return () => undefined;
+    });
+    const first = server.nextConnection();
+    await t.hub.ensureConnected();
+    const oldSocket = await first;
+    const oldSocketClosed = new Promise<void>((resolve) => oldSocket.once('close', () => resolve()));
+
+    offline();
+    await settle();
+    expect(t.statuses()).toEqual(['connecting', 'open', 'reconnecting', 'closed']);
+    expect(t.hub.state).toBe('closed');
+    expect(t.timers.intervalPeriods()).toEqual([]);
+    await oldSocketClosed;
+    // A second "offline" finds nothing open.
+    offline();
+    await settle();
+    expect(t.statuses()).toHaveLength(4);
+
+    // Back online: at once, not after the back-off, and what the gap hid is asked for again.
+    const second = server.nextConnection();
+    const reopened = t.waitFor((m) => m.type === '_ws.reopened');
+    wake();
+    await reopened;
+    await second;
+    expect(server.targets).toHaveLength(2);
+    expect(t.timers.pendingTimeouts()).toEqual([]);
+    // The new socket is the one heard.
+    server.sockets[1].send('{"type":"chat.new","id":9}');
+    await t.waitFor((m) => m.type === 'chat.new');
+    expect(t.messages.filter((m) => m.type === 'chat.new')).toEqual([{ type: 'chat.new', id: 9 }]);
+  });
+});
+
+describe('RealtimeHub and the service answering again', () => {
+  it('an answered request while a reconnect waits out its back-off tries at once; a request without an answer does not', async () => {
+    const setup: ApiSetup = { base: `http://127.0.0.1:${await refusedPort()}` };
+    const t = makeHub(api(setup));
+    await t.hub.ensureConnected();
+    for (const ms of [1000, 2000, 4000]) {
+      const next = t.waitForStatus('reconnecting');
+      t.timers.fire(ms);
+      await next;
+    }
+    const server = await startServer();
+    setup.base = `http://127.0.0.1:${server.port}`;
+    t.requestAnswered(false);
+    await settle();
+    expect(t.timers.pendingTimeouts()).toEqual([8000]);
+
+    const open = t.waitForStatus('open');
+    t.requestAnswered(true);
+    await open;
+    expect(server.targets).toHaveLength(1);
+    // Open: later answers start nothing.
+    t.requestAnswered(true);
+    await settle();
+    expect(server.targets).toHaveLength(1);
+  });
+});
+
+describe('RealtimeHub and the other tabs of the app', () => {
+  function tabLine() {
+    const posted: string[] = [];
+    let deliver: (text: string) => void = () => undefined;
+    const open: OpenTabNews = (onNews) => {
+      deliver = onNews;
+      return { post: (text) => posted.push(text) };
+    };
+    return { open, posted, deliver: (text: string) => deliver(text) };
+  }
+
+  it("tells the other tabs of the user's change, and publishes theirs as a change without an id", async () => {
+    const server = await startServer();
+    const line = tabLine();
+    const t = makeHub(api({ base: `http://127.0.0.1:${server.port}` }), wsFactory, undefined, line.open);
+    await t.hub.ensureConnected();
+
+    t.hub.tellOtherTabs('chat.new');
+    t.hub.tellOtherTabs('{"type":"chat.new","id":1}');
+    expect(line.posted).toEqual(['chat.new']);
+
+    line.deliver('profile.updated');
+    line.deliver('profile');
+    line.deliver('{"type":"request.updated","id":3}');
+    // A tab deleting the account has this session hold the refusal that follows.
+    const held = jest.fn();
+    const stop = onRefusalsHeldElsewhere(held);
+    line.deliver('account.deleting');
+    stop();
+    await settle();
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([{ type: 'profile.updated' }]);
+    // Lists this tab is fetching may have been answered before that change.
+    expect(t.sharedGets.markStale).toHaveBeenCalledTimes(1);
+  });
+
+  it('publishes nothing from the other tabs while signed out here', async () => {
+    const line = tabLine();
+    const t = makeHub(api({ base: 'http://127.0.0.1:1', token: null }), wsFactory, undefined, line.open);
+    // Not started yet: the line is not even open.
+    line.deliver('chat.new');
+    await t.hub.ensureConnected();
+    expect(t.hub.state).toBe('no-token');
+    line.deliver('chat.new');
+    await settle();
+    expect(t.messages.filter((m) => m.type !== '_ws.status')).toEqual([]);
   });
 });
 

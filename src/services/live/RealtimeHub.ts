@@ -8,12 +8,15 @@ import {
 } from '../../platform/webSocket';
 import { ApiClient } from '../api/ApiClient';
 import { SharedGets } from '../api/SharedGets';
+import { onReachability as defaultOnReachability, type ReachabilityListener } from '../api/reachability';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
-import { reportSessionRefused } from '../session/sessionExpiry';
+import { reportRefusalsHeldElsewhere, reportSessionRefused } from '../session/sessionExpiry';
 import { Broadcast, type Subscribable } from './Broadcast';
 import { CATCH_UP_TYPE, type LiveHub } from './LiveHub';
 import type { WakeSignals } from '../../platform/WakeSignals.types';
 import { wakeSignals as platformWakeSignals } from '../../platform/wakeSignals';
+import type { OpenTabNews, TabNews } from '../../platform/TabNews.types';
+import { openTabNews as platformTabNews } from '../../platform/tabNews';
 
 /** What the hub needs from the API client; `ApiClient` fits it as it is. */
 export interface RealtimeApi {
@@ -56,6 +59,10 @@ const MAX_BACKOFF_SECONDS = 32;
 /** The service's close code for a token it no longer accepts. */
 export const CLOSE_TOKEN_REFUSED = 4401;
 const MAX_RETRY = 10;
+/** What another tab may tell: a change of one domain, named as the service names its changes. */
+const TAB_NEWS_TYPE = /^[a-z]+\.[a-z_]+$/;
+/** Told by a tab that deletes the account, before it asks the service to. */
+export const ACCOUNT_DELETING = 'account.deleting';
 
 const TAG = '[RealtimeHub] ';
 
@@ -67,6 +74,10 @@ export interface RealtimeHubOptions {
   sharedGets?: Pick<SharedGets, 'markStale'>;
   /** While a reconnect waits out its back-off, these make it try at once. */
   wakeSignals?: WakeSignals;
+  /** The line to this app's other tabs, for the user's changes the service tells no other socket of. */
+  tabNews?: OpenTabNews;
+  /** Told whether each request got an answer: one that did shows the service can be reached again. */
+  onReachability?: (listener: ReachabilityListener) => () => void;
 }
 
 // Typed as RealtimeApi so that a change of ApiClient that breaks the hub fails to compile.
@@ -112,6 +123,10 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   private readonly _sharedGets: Pick<SharedGets, 'markStale'>;
   private readonly _wakeSignals: WakeSignals;
   private _wakeListening = false;
+  private readonly _openTabNews: OpenTabNews;
+  private readonly _onReachability: (listener: ReachabilityListener) => () => void;
+  // Undefined until opened; null where there are no other tabs.
+  private _tabNews: TabNews | null | undefined = undefined;
   private _apiClient: RealtimeApi | null = null;
   // Texts that must not appear in a log line (the token, raw and encoded).
   private _secrets: string[] = [];
@@ -122,6 +137,8 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._apiFactory = options.apiFactory ?? defaultApiFactory;
     this._sharedGets = options.sharedGets ?? SharedGets.instance;
     this._wakeSignals = options.wakeSignals ?? platformWakeSignals;
+    this._openTabNews = options.tabNews ?? platformTabNews;
+    this._onReachability = options.onReachability ?? defaultOnReachability;
   }
 
   /** Every message published after subscribing; no replay. */
@@ -174,6 +191,7 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     );
     if (this._isOpen || this._connecting) return;
     this._listenForWake();
+    this._tabs();
     this._connecting = true;
     const epoch = this._epoch;
     try {
@@ -212,16 +230,27 @@ export class RealtimeHub implements LiveHub, SessionOwned {
   }
 
   /**
-   * Back online, or shown again after a while: a back-off of up to 32 s would keep the app cut
-   * off (and saying so) long after it could connect. Listened to for the process's life.
+   * Back online, shown again after a while, or the service has just answered a request: a
+   * back-off of up to 32 s would keep the app cut off (and saying so) long after it could
+   * connect. Listened to for the process's life.
    */
   private _listenForWake(): void {
     if (this._wakeListening) return;
     this._wakeListening = true;
     try {
-      this._wakeSignals(() => this._onWake());
+      this._wakeSignals(
+        () => this._onWake(),
+        () => this._onOffline(),
+      );
     } catch {
       // without them the back-off still reconnects
+    }
+    try {
+      this._onReachability((reached) => {
+        if (reached) this._onWake();
+      });
+    } catch {
+      // as above
     }
   }
 
@@ -230,6 +259,59 @@ export class RealtimeHub implements LiveHub, SessionOwned {
     this._devLog('wake -> reconnect now');
     this._reconnectTimer = cancelTimer(this._timers, this._reconnectTimer);
     void this.ensureConnected();
+  }
+
+  /**
+   * No network: the socket only looks open (a browser keeps it while its frames go nowhere), so
+   * it is given up, the app says it is cut off, and the reconnect once the network is back
+   * catches up on what was missed.
+   */
+  private _onOffline(): void {
+    const connection = this._socket;
+    if (connection === null || connection.closeCode !== null) return;
+    this._devLog('offline -> connection given up');
+    this._socket = null;
+    try {
+      connection.close();
+    } catch {
+      // already closing
+    }
+    this._stopPing();
+    this._scheduleReconnect();
+    this._emitStatus('closed');
+  }
+
+  /**
+   * Tells this app's other tabs (same browser, same account) of a change the user made here
+   * that the service announces to no other socket (a chat message, a saved profile): each of
+   * them publishes `type` on its channel, without an id, as a change of that domain.
+   */
+  tellOtherTabs(type: string): void {
+    if (!TAB_NEWS_TYPE.test(type)) return;
+    this._tabs()?.post(type);
+  }
+
+  /** Opened once, at the first connect or the first news, and kept for the process. */
+  private _tabs(): TabNews | null {
+    if (this._tabNews !== undefined) return this._tabNews;
+    try {
+      this._tabNews = this._openTabNews((text) => this._onTabNews(text));
+    } catch {
+      this._tabNews = null;
+    }
+    return this._tabNews;
+  }
+
+  private _onTabNews(text: string): void {
+    // Signed out here, or not started: there is no account to keep current.
+    if (!TAB_NEWS_TYPE.test(text) || this._state === null || this._state === 'no-token') return;
+    this._devLog(`another tab: ${text}`);
+    if (text === ACCOUNT_DELETING) {
+      reportRefusalsHeldElsewhere();
+      return;
+    }
+    this._sharedGets.markStale();
+    this._publish({ type: text });
   }
 
   private async _buildRealtimeUri(token: string): Promise<string> {

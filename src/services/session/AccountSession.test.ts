@@ -5,8 +5,8 @@ import type { DomainEventHandler } from '../live/DomainEventBus';
 import { ObjectsStore } from '../state/ObjectsStore';
 import { ProfileStatusNotifier } from '../state/ProfileStatusNotifier';
 import { ReadState } from '../state/ReadState';
-import { AccountSession, ELSEWHERE_SETTLE_MS } from './AccountSession';
-import { reportSessionRefused } from './sessionExpiry';
+import { AccountSession, ELSEWHERE_DELETION_MS, ELSEWHERE_SETTLE_MS } from './AccountSession';
+import { reportRefusalsHeldElsewhere, reportSessionRefused } from './sessionExpiry';
 
 /** Answers handed out by the test, one per call. */
 function pending<T>() {
@@ -265,6 +265,28 @@ describe('AccountSession', () => {
       session.begin();
       reportSessionRefused();
       await jest.advanceTimersByTimeAsync(ELSEWHERE_SETTLE_MS);
+      expect(ends).toEqual(['elsewhere signedIn=true', 'expired signedIn=true']);
+    });
+
+    it('a refusal while another tab deletes the account waits for its storage change, however slow its answer; without one it is an expiry', async () => {
+      const { store, session, ends } = tabs();
+      session.begin();
+      reportRefusalsHeldElsewhere();
+      reportSessionRefused(); // the service closed the sockets of the account it deletes
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(ends).toEqual([]);
+      store.otherTab(null);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_DELETION_MS);
+      expect(ends).toEqual(['elsewhere signedIn=true']);
+
+      // The other tab's deletion failed, or it went without a word: the refusal is an expiry after all.
+      store.data.set('access_token', 'token-a');
+      session.begin();
+      reportRefusalsHeldElsewhere();
+      reportSessionRefused();
+      await jest.advanceTimersByTimeAsync(ELSEWHERE_DELETION_MS + ELSEWHERE_SETTLE_MS);
       expect(ends).toEqual(['elsewhere signedIn=true', 'expired signedIn=true']);
     });
 

@@ -4,7 +4,7 @@ import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient, TOKEN_KEY, userIdOfToken } from '../api/ApiClient';
 import { readTokenPayload } from '../api/base64url';
-import { onSessionRefused } from './sessionExpiry';
+import { onRefusalsHeldElsewhere, onSessionRefused } from './sessionExpiry';
 import { SessionDrafts } from './SessionDrafts';
 
 /** `elsewhere`: another window of the app (a browser tab) signed out or signed in another account. */
@@ -36,6 +36,12 @@ export interface AccountSessionOptions {
  * and as the storage's change. The refusal may come first; this long it waits for the change.
  */
 export const ELSEWHERE_SETTLE_MS = 300;
+
+/**
+ * Another tab deletes the account: the service refuses the token as it deletes it, and that
+ * tab's storage change follows its answer. Refusals wait this long for it.
+ */
+export const ELSEWHERE_DELETION_MS = 15_000;
 
 /**
  * The lifetime of one signed-in account. Everything that keeps account data registers with
@@ -80,7 +86,16 @@ export class AccountSession {
     this._timers = options.timers ?? globalTimers;
     this._followsOtherWindows = options.followOtherWindows === true;
     if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
-    if (options.followOtherWindows) this._store().watchElsewhere?.(TOKEN_KEY, (token) => this._tokenChangedElsewhere(token));
+    if (options.followOtherWindows) {
+      this._store().watchElsewhere?.(TOKEN_KEY, (token) => this._tokenChangedElsewhere(token));
+      onRefusalsHeldElsewhere(() => void this._holdForOtherTab());
+    }
+  }
+
+  /** Refusals meanwhile are the other tab's deletion of the account, not an expiry here. */
+  private _holdForOtherTab(): Promise<void> {
+    if (!this._active) return Promise.resolve();
+    return this.holdRefusals(() => new Promise<void>((resolve) => this._timers.setTimeout(resolve, ELSEWHERE_DELETION_MS)));
   }
 
   /** Changes at every end of a session. */

@@ -9,10 +9,14 @@ import { AccountSession, type SessionOwned } from '../session/AccountSession';
 export const OWN_ECHO_WINDOW_MS = 15_000;
 
 export interface OwnChangesView {
-  isOwn(domain: string, key: number): boolean;
+  /** `action` is the announcement's ("created", "updated" …), where one is asked about. */
+  isOwn(domain: string, key: number, action?: string): boolean;
   /** False when no change is running or recent, so that no item needs asking. */
   any?(): boolean;
 }
+
+/** A creation has no key until its answer: it is followed per domain. */
+const CREATION = 'created';
 
 export class OwnChanges implements OwnChangesView, SessionOwned {
   private static _instance: OwnChanges | null = null;
@@ -21,7 +25,7 @@ export class OwnChanges implements OwnChangesView, SessionOwned {
     return (OwnChanges._instance ??= AccountSession.instance.own(new OwnChanges()));
   }
 
-  // Per item: how many of its changes run now, and when the last one ended.
+  // Per item (and per domain for creations): how many of its changes run now, and when the last one ended.
   private readonly _running = new Map<string, number>();
   private readonly _endedAt = new Map<string, number>();
   private readonly _now: () => number;
@@ -31,8 +35,20 @@ export class OwnChanges implements OwnChangesView, SessionOwned {
   }
 
   /** Runs the user's change of one item; its announcements count as the user's own meanwhile and shortly after. */
-  async run<T>(domain: string, key: number, change: () => Promise<T>): Promise<T> {
-    const item = `${domain}:${key}`;
+  run<T>(domain: string, key: number, change: () => Promise<T>): Promise<T> {
+    return this._during(`${domain}:${key}`, change);
+  }
+
+  /**
+   * Runs the user's creation of an item of `domain`, whose key only the answer gives: the
+   * domain's "created" announcement, which may come before that answer, counts as the user's own
+   * meanwhile and shortly after.
+   */
+  create<T>(domain: string, change: () => Promise<T>): Promise<T> {
+    return this._during(`${domain}:${CREATION}`, change);
+  }
+
+  private async _during<T>(item: string, change: () => Promise<T>): Promise<T> {
     this._running.set(item, (this._running.get(item) ?? 0) + 1);
     try {
       return await change();
@@ -54,8 +70,12 @@ export class OwnChanges implements OwnChangesView, SessionOwned {
     return false;
   }
 
-  isOwn(domain: string, key: number): boolean {
-    const item = `${domain}:${key}`;
+  isOwn(domain: string, key: number, action?: string): boolean {
+    if (action === CREATION && this._isOwnItem(`${domain}:${CREATION}`)) return true;
+    return this._isOwnItem(`${domain}:${key}`);
+  }
+
+  private _isOwnItem(item: string): boolean {
     if (this._running.has(item)) return true;
     const ended = this._endedAt.get(item);
     if (ended === undefined) return false;

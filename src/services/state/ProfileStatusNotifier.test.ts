@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../models/json';
 import { MemoryKeyValueStore } from '../../platform/MemoryKeyValueStore';
+import { Broadcast } from '../live/Broadcast';
 import { ProfileStatusNotifier } from './ProfileStatusNotifier';
 
 function fixture(stored: Record<string, string> = {}) {
@@ -10,10 +11,11 @@ function fixture(stored: Record<string, string> = {}) {
     if (next instanceof Error) throw next;
     return next;
   });
-  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store });
+  const channel = new Broadcast<JsonMap>();
+  const notifier = new ProfileStatusNotifier({ api: { getProfile }, store: () => store, hub: () => ({ channel }) });
   const changes = jest.fn();
   notifier.addListener(changes);
-  return { store, answers, getProfile, notifier, changes };
+  return { store, answers, getProfile, notifier, changes, channel };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -161,6 +163,46 @@ describe('ProfileStatusNotifier', () => {
     // Each listener heard of the known status exactly once; the chat's own read saw it too.
     expect(dashboardSaw).toEqual(['approved']);
     expect(chatSaw).toEqual(['approved', 'approved']);
+  });
+
+  it("asks again on the service's word of a profile change or a catch-up, not on other messages", async () => {
+    const { notifier, getProfile, answers, channel, changes } = fixture({ profile_status: 'approved' });
+    await notifier.init();
+    changes.mockClear();
+
+    // The staff rejected an approved profile: nothing polls an approved one.
+    answers.push({ profile_request_status: 'rejected' });
+    channel.add({ type: 'profile.updated', id: 3 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifier.status).toBe('rejected');
+    expect(changes).toHaveBeenCalledTimes(1);
+
+    channel.add({ type: 'request.updated', id: 3 });
+    channel.add({ type: '_ws.status', state: 'open' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(getProfile).toHaveBeenCalledTimes(1);
+
+    answers.push({ profile_request_status: 'approved' });
+    channel.add({ type: '_ws.reopened' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifier.status).toBe('approved');
+  });
+
+  it('a change announced while a request runs asks once more after it: its answer may be older', async () => {
+    const { notifier, getProfile, channel } = fixture({ profile_status: 'approved' });
+    await notifier.init();
+    let answer: (map: JsonMap) => void = () => undefined;
+    getProfile.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    getProfile.mockImplementationOnce(async () => ({ profile_request_status: 'rejected' }));
+    const running = notifier.refreshFromServer();
+    channel.add({ type: 'profile.updated', id: 3 });
+    channel.add({ type: 'profile.updated', id: 3 });
+    await jest.advanceTimersByTimeAsync(0);
+    answer({ profile_request_status: 'approved' });
+    await running;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(getProfile).toHaveBeenCalledTimes(2);
+    expect(notifier.status).toBe('rejected');
   });
 
   it('a failed stored read completes every init() and changes nothing', async () => {

@@ -3,6 +3,8 @@ import { textOf } from '../../models/jsonValues';
 import type { KeyValueStore } from '../../platform/KeyValueStore.types';
 import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { ApiClient } from '../api/ApiClient';
+import { followLive, isCatchUp, type LiveHub } from '../live/LiveHub';
+import { RealtimeHub } from '../live/RealtimeHub';
 import { AccountSession, type SessionOwned } from '../session/AccountSession';
 import { Observable } from './Observable';
 
@@ -25,6 +27,8 @@ export interface ProfileStatusNotifierOptions {
   api?: ProfileApi;
   store?: () => KeyValueStore;
   timers?: PollTimers;
+  /** Its change messages of the profile, and its catch-ups, make the notifier ask again. */
+  hub?: () => Pick<LiveHub, 'channel'>;
 }
 
 function statusOf(map: JsonMap): string | null {
@@ -49,6 +53,9 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
   private _initRead: Promise<void> = Promise.resolve();
   private _refreshing = false;
   private _refreshRun: Promise<void> = Promise.resolve();
+  // A change was announced while a request ran, whose answer may be older than the change.
+  private _refreshAgain = false;
+  private _following = false;
   // Counts status changes, so that a slow stored read cannot overwrite a newer server answer.
   private _changes = 0;
   // Changes at every reset: answers and writes of an ended session are dropped.
@@ -58,12 +65,14 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
 
   private readonly _store: () => KeyValueStore;
   private readonly _timers: PollTimers;
+  private readonly _hub: () => Pick<LiveHub, 'channel'>;
 
   constructor(options: ProfileStatusNotifierOptions = {}) {
     super();
     this._api = options.api ?? new ApiClient();
     this._store = options.store ?? defaultKeyValueStore;
     this._timers = options.timers ?? globalTimers;
+    this._hub = options.hub ?? (() => RealtimeHub.instance);
   }
 
   get isPending(): boolean {
@@ -85,6 +94,7 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     this._stopPolling();
     this._initialized = false;
     this._refreshing = false;
+    this._refreshAgain = false;
     const had = this.status !== null;
     this.status = null;
     if (had) this.notifyListeners();
@@ -95,6 +105,7 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
    * when it makes the status known.
    */
   init(): Promise<void> {
+    this._follow();
     if (!this._initialized) {
       this._initialized = true;
       this._initRead = this._readStored();
@@ -117,6 +128,24 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     this.notifyListeners();
   }
 
+  /**
+   * The staff's decision (approved, rejected) and a profile saved in another tab come as
+   * "profile." messages; a gap in the connection may have hidden one. Either makes the notifier
+   * ask the service, so that an approved status is not kept after the service stopped allowing
+   * requests and chat (polling only runs while "pending"). Subscribed once for the process.
+   */
+  private _follow(): void {
+    if (this._following) return;
+    this._following = true;
+    followLive(this._hub, (message) => {
+      const type = textOf(jsonField(message, 'type')) ?? '';
+      // Nothing asked for the status in this session yet: its first init reads it.
+      if (!this._initialized || (!type.startsWith('profile.') && !isCatchUp(message))) return;
+      if (this._refreshing) this._refreshAgain = true;
+      else void this.refreshFromServer();
+    });
+  }
+
   setFromServerMap(map: JsonMap): void {
     this._setStatusInternal(statusOf(map));
   }
@@ -137,7 +166,13 @@ export class ProfileStatusNotifier extends Observable implements SessionOwned {
     } catch {
       // The status stays as it was; polling goes on while it is "pending".
     } finally {
-      if (epoch === this._epoch) this._refreshing = false;
+      if (epoch === this._epoch) {
+        this._refreshing = false;
+        if (this._refreshAgain) {
+          this._refreshAgain = false;
+          void this.refreshFromServer();
+        }
+      }
     }
   }
 

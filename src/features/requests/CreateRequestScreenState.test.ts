@@ -7,7 +7,7 @@ import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { TimeoutError } from '../../services/api/http';
 import { SessionDrafts } from '../../services/session/SessionDrafts';
-import { unsentUploadsDraft, type DetailUpload } from './RequestDetailScreenState';
+import { unsentUploadsDraft, type DetailUpload } from './requestUploads';
 import {
   CreateRequestScreenState,
   REQUEST_DRAFT,

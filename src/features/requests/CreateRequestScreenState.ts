@@ -21,7 +21,7 @@ import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
-import { unsentUploadsDraft, type DetailUpload } from './RequestDetailScreenState';
+import { unsentUploadsDraft, type DetailUpload } from './requestUploads';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 

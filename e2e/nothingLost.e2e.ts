@@ -112,6 +112,55 @@ describe('nothing typed or picked is dropped without a word, in Chromium', () =>
     demo.passed();
   });
 
+  it('a slow save that fails keeps the page through Back and a reload, with every value and the reason', async () => {
+    const page = demo.page;
+    const slowFailing = async (path: string) => {
+      // Longer than the held reload below takes to give up.
+      await staff(demo.svc, 'POST', '/faults/latency', { path_prefix: path, ms: 6_000 });
+      await staff(demo.svc, 'POST', '/faults/fail', { path_prefix: path, method: 'POST', status: 422, count: 1 });
+    };
+    const address = page.getByTestId('create-address');
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId('requests-create').click();
+    await chooseOption(page, 'create-type', 0);
+    await chooseOption(page, 'create-duration', 0);
+    await address.fill('ул. Терпеливая, 3');
+    await page.getByTestId('create-phone').fill('+7 900 123-45-67');
+    await slowFailing('/api/requests');
+    await page.getByTestId('create-submit').click();
+    await page.getByTestId('create-submitting').waitFor();
+    await page.goBack();
+    expect(await tryLeave(page)).toEqual(['beforeunload']);
+    expect(await page.getByTestId('create-submitting').count()).toBe(1);
+    await page.getByText('Не удалось отправить заявку: ', { exact: false }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/requests/new');
+    expect(await address.inputValue()).toBe('ул. Терпеливая, 3');
+    expect(await page.getByTestId('create-type-value').inputValue()).toBe('мелкий ремонт');
+    await page.getByTestId('create-submitting').waitFor({ state: 'detached' });
+    await staff(demo.svc, 'POST', '/faults/reset');
+    await page.getByTestId('create-back').click();
+    await answer(page, 'Выйти, не отправив заявку?', 'Выйти');
+
+    const org = page.getByTestId('profile-field-org');
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('profile-edit').click();
+    await org.fill('ООО «Неотправленное»');
+    await slowFailing('/api/profile');
+    await page.getByTestId('profile-save').click();
+    await answer(page, 'Отправить изменения на модерацию?', 'Отправить');
+    await page.getByTestId('profile-saving').waitFor();
+    await page.goBack();
+    expect(await tryLeave(page)).toEqual(['beforeunload']);
+    expect(await page.getByTestId('profile-saving').count()).toBe(1);
+    await page.getByText('Не удалось синхронизировать: ', { exact: false }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/profile');
+    expect(await org.inputValue()).toBe('ООО «Неотправленное»');
+    await staff(demo.svc, 'POST', '/faults/reset');
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+
   it('keeps a file that did not reach the request where it was attached, and sends it again from there', async () => {
     const page = demo.page;
     await page.getByTestId('tab-requests').click();

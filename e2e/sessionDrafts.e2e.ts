@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { expectNoneOf } from './support/accountTexts';
-import { signIn, staffCreateCustomer } from './support/customers';
+import { customerId, signIn, staffCreateCustomer } from './support/customers';
+import { pick } from './support/picks';
 import { openBrowser, screenshotOnFailure, staff, startStack, type BrowserSession, type Stack } from './support/stack';
 import { answer, chooseOption } from './support/forms';
 
@@ -144,6 +145,47 @@ describe('what was typed when the service ended the session comes back to the sa
     await page.getByTestId('dashboard-profile-card').click();
     await page.getByTestId('approved-profile-view').getByText('ООО «Другое»').waitFor();
     await expectNoneOf(page, [POSITION, CHAT_TEXT, ADDRESS, COMMENT]);
+    expect(browser.errors).toEqual([]);
+    failed = false;
+  });
+
+  it('keeps the photo and file of a filed request that the expiry cut off, on the request\'s page, and sends them from there', async () => {
+    failed = true;
+    browser = await openBrowser();
+    const page = browser.page;
+    const userId = await customerId(svc, svc.demo!.email);
+    const requestsOf = async () =>
+      (await staff<{ requests: { id: number; files: { original_name: string }[] }[] }>(svc, 'GET', `/customers/${userId}`)).requests;
+    await page.goto(svc.url + '/');
+    await signIn(page, svc.demo!.email, svc.demo!.password);
+    await openNewRequest(page);
+    await chooseOption(page, 'create-type', 0);
+    await chooseOption(page, 'create-duration', 0);
+    await page.getByTestId('create-address').fill(ADDRESS);
+    await page.getByTestId('create-phone').fill(PHONE);
+    await pick(page, 'create-photo-add', { name: 'кран.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('create-photo-0').waitFor();
+    await pick(page, 'create-attach', { name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('смета') });
+    await page.getByText('смета.txt').waitFor();
+    // The request is stored; from its photo, the first upload, on the service no longer takes the token.
+    await staff(svc, 'POST', '/faults/fail', { path_prefix: '/api/requests/', method: 'POST', status: 401, count: 2 });
+    await page.getByTestId('create-submit').click();
+    await expectExpired(page);
+    const filed = (await requestsOf()).reduce((a, b) => (a.id > b.id ? a : b));
+    expect(filed.files).toEqual([]);
+
+    await signIn(page, svc.demo!.email, svc.demo!.password);
+    await page.getByTestId('tab-requests').click();
+    await page.getByTestId(`request-row-${filed.id}`).click();
+    const rows = page.getByTestId('request-detail-upload-failed');
+    await rows.getByText(/^Фото.* не загрузилось$/).waitFor();
+    await rows.getByText('Файл «смета.txt» не загрузился').waitFor();
+    await page.getByTestId('request-detail-upload-failed-0-retry').click();
+    await rows.getByText(/^Фото.* не загрузилось$/).waitFor({ state: 'detached' });
+    await page.getByTestId('request-detail-upload-failed-0-retry').click();
+    await page.getByTestId('requests-create').waitFor();
+    const sent = (await requestsOf()).find((r) => r.id === filed.id)!;
+    expect(sent.files.map((f) => f.original_name)).toEqual(['смета.txt']);
     expect(browser.errors).toEqual([]);
     failed = false;
   });

@@ -462,6 +462,38 @@ describe('ProfileScreenState leaving', () => {
     expect(s._orgCtrl.text).toBe('ООО Ромашка');
   });
 
+  it('holds a back while a save is asked, so a failed save keeps its edits on screen with the reason', async () => {
+    const rig = await loadedRig(FULL_PROFILE);
+    const s = rig.state;
+    s.setEditing(true);
+    s.attachForm(
+      new ProfileEditFormState(
+        { lastCtrl: s._lastCtrl, firstCtrl: s._firstCtrl, patrCtrl: s._patrCtrl, orgCtrl: s._orgCtrl, innCtrl: s._innCtrl, kppCtrl: s._kppCtrl, ogrnCtrl: s._ogrnCtrl, addressCtrl: s._addressCtrl, positionCtrl: s._positionCtrl, emailCtrl: s._emailCtrl },
+        () => undefined,
+      ),
+    );
+    s._orgCtrl.text = 'ООО Лютик';
+    const answer = deferred<JsonMap>();
+    rig.api.updateProfile.mockReturnValue(answer.promise);
+    rig.answers.push(true);
+    const saving = s._save();
+    await flush();
+    expect(s._saving).toBe(true);
+    // A reload now would lose the edits should the save fail.
+    expect(s.hasUnsavedInput).toBe(true);
+    const left: string[] = [];
+    expect(s._guardLeave('POP', () => left.push('back'))).toBe(true);
+    answer.reject(serverError());
+    await saving;
+    await flush();
+    expect(left).toEqual([]);
+    expect(rig.closed).toEqual([]);
+    expect(rig.snacks).toEqual([expect.stringContaining('Не удалось синхронизировать: ')]);
+    expect(s.view).toBe('form');
+    expect(s._orgCtrl.text).toBe('ООО Лютик');
+    expect(s.hasUnsavedInput).toBe(true);
+  });
+
   it('sign-out from the title bar asks first, then leaves the store empty and shows a fresh gate', async () => {
     const rig = await loadedRig(FULL_PROFILE);
     await rig.store.write('access_token', 'secret-token');

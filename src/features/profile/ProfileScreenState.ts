@@ -300,9 +300,9 @@ export class ProfileScreenState extends Observable {
     this._applyCarried();
   };
 
-  /** Whether leaving now would drop edits of the form that were never saved. */
+  /** Whether leaving now would drop edits of the form that were never saved, a save still on its way included. */
   get hasUnsavedInput(): boolean {
-    return this.view === 'form' && !this._saving && this._form !== null && this._form._hasUnsavedChanges();
+    return this.view === 'form' && this._form !== null && this._form._hasUnsavedChanges();
   }
 
   /** "Отмена" while an approved profile is edited: the views show the profile as saved, not the dropped edits. */
@@ -593,6 +593,9 @@ export class ProfileScreenState extends Observable {
    */
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
+    // While a save or the deletion is asked, the page stays: should it fail, the edits are
+    // still here with the reason.
+    if (this._saving) return true;
     if (!this.hasUnsavedInput) {
       void this._onWillPop().then((allow) => {
         if (!allow) return;

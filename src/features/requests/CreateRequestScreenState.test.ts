@@ -7,8 +7,10 @@ import { ApiException } from '../../services/api/ApiException';
 import type { UploadFile } from '../../services/api/multipart';
 import { TimeoutError } from '../../services/api/http';
 import { SessionDrafts } from '../../services/session/SessionDrafts';
+import { unsentUploadsDraft, type DetailUpload } from './requestUploads';
 import {
   CreateRequestScreenState,
+  REQUEST_DRAFT,
   sizeText,
   uploadFailureText,
   type CreateRequestApi,
@@ -346,7 +348,7 @@ describe('CreateRequestScreenState submission', () => {
     expect(t.state._photos).toHaveLength(1);
   });
 
-  it('goes on uploading after the screen was left, silently, without closing', async () => {
+  it('goes on uploading after the screen was left and says what failed, without closing', async () => {
     const t = setup();
     fill(t.state);
     t.state._photos = [{ uri: 'p1' }, { uri: 'p2' }];
@@ -359,7 +361,7 @@ describe('CreateRequestScreenState submission', () => {
     created.resolve(request({ id: 3 }));
     await pressed;
     expect(t.api.uploadPhoto).toHaveBeenCalledTimes(2);
-    expect(t.snacks).toEqual([]);
+    expect(t.snacks).toEqual([expect.stringMatching(/^Фото не загрузилось: /), expect.stringMatching(/^Фото не загрузилось: /)]);
     expect(t.close).not.toHaveBeenCalled();
   });
 });
@@ -474,7 +476,7 @@ describe('CreateRequestScreenState leaving', () => {
     expect(left).toEqual(['first']);
   });
 
-  it('does not ask with blanks only or during the submission; once filed, a back leaves with the request', async () => {
+  it('does not ask with blanks only; holds a back while the creation is asked; once filed, a back leaves with the request', async () => {
     const t = setup();
     t.state.setAddress('   ');
     expect(t.state.hasUnsavedInput).toBe(false);
@@ -486,18 +488,51 @@ describe('CreateRequestScreenState leaving', () => {
     t.state._photos = [{ uri: 'p1' }];
     const pressed = t.state._submit();
     await flush();
-    expect(t.state.hasUnsavedInput).toBe(false);
+    // A reload would lose the form should the creation fail; a back waits for its answer.
+    expect(t.state.hasUnsavedInput).toBe(true);
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('POP', () => proceeded.push('while creating'))).toBe(true);
     created.resolve(request({ id: 5 }));
     await flush();
-    // Still uploading: it goes on after the page is left, so nothing is asked.
-    const proceeded: string[] = [];
+    // Still uploading: a reload would cut it off, but it goes on after the page is left, so nothing is asked.
+    expect(t.state.hasUnsavedInput).toBe(true);
     expect(t.state._guardLeave('POP', () => proceeded.push('pop'))).toBe(true);
     expect(t.close).toHaveBeenCalledWith(expect.objectContaining({ id: '5' }));
     expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(false);
     photo.resolve();
     await pressed;
+    expect(t.state.hasUnsavedInput).toBe(false);
     expect(proceeded).toEqual([]);
     expect(t.dialogs).toEqual([]);
+  });
+
+  it('keeps the form and says why when a creation whose back was held fails', async () => {
+    const t = setup();
+    fill(t.state);
+    const created = deferred<Request>();
+    t.api.createRequest.mockReturnValue(created.promise);
+    const pressed = t.state._submit();
+    await flush();
+    const proceeded: string[] = [];
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('back'))).toBe(true);
+    created.reject(serverError(422));
+    await pressed;
+    expect(t.snacks).toEqual([expect.stringContaining('Не удалось отправить заявку: ')]);
+    expect(t.state._address).toBe('  ул. Мира, 5 ');
+    // Back to editing: a back now asks, as for any filled form.
+    expect(t.state._guardLeave('GO_BACK', () => proceeded.push('after'))).toBe(true);
+    await flush();
+    expect(t.dialogs).toEqual(['Выйти, не отправив заявку?']);
+    expect(proceeded).toEqual([]);
+  });
+
+  it('a failed photo of a filed request keeps the reload question', async () => {
+    const t = setup();
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }];
+    t.api.uploadPhoto.mockRejectedValue(serverError());
+    await t.state._submit();
+    expect(t.state.hasUnsavedInput).toBe(true);
   });
 
   it('asks before a filed request is left with a photo that did not go; "Выйти" leaves with the request', async () => {
@@ -561,6 +596,34 @@ describe('CreateRequestScreenState over a session the service ended', () => {
     await s._submit();
     const keyOf = (t: ReturnType<typeof setup>) => t.api.createRequest.mock.calls[0][1]?.idempotencyKey;
     expect(keyOf(again)).toBe(keyOf(first));
+  });
+
+  it('hands what a filed request had not yet been sent to its page, under the same keys, and sends nothing more', async () => {
+    const drafts = new SessionDrafts(async () => 7);
+    let ended = false;
+    const t = setup({ drafts, sessionTicket: () => () => !ended });
+    fill(t.state);
+    t.state._photos = [{ uri: 'p1' }, { uri: 'p2', name: 'кран.jpg' }];
+    t.state._files = [file('смета.pdf'), file('без пути.txt', null)];
+    t.api.uploadPhoto.mockImplementation(async (_id, f) => {
+      if (f.uri !== 'p2') return;
+      // The service refuses the token as the second photo goes: the session ends before the answer is read.
+      ended = true;
+      drafts.keepFor(7, drafts.collect());
+      t.state.dispose();
+      throw serverError(401);
+    });
+    await t.state._submit();
+    expect(t.api.uploadAttachment).not.toHaveBeenCalled();
+    expect(t.snacks).toEqual([]);
+    const kept = await drafts.take<DetailUpload[]>(unsentUploadsDraft('77'));
+    expect(kept?.map((u) => [u.kind, u.uri, u.name])).toEqual([
+      ['photo', 'p2', 'кран.jpg'],
+      ['file', '/cache/смета.pdf', 'смета.pdf'],
+    ]);
+    const sentKey = t.api.uploadPhoto.mock.calls[1][2]?.idempotencyKey;
+    expect(kept?.[0].key).toBe(sentKey);
+    expect(await drafts.take(REQUEST_DRAFT)).toBeNull();
   });
 
   it('keeps nothing of a filed request, and what was typed into the new form meanwhile wins', async () => {

@@ -21,6 +21,7 @@ import { failureText } from '../../failures';
 import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogService';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
+import { unsentUploadsDraft, type DetailUpload } from './requestUploads';
 
 export type CreateRequestApi = Pick<ApiClient, 'getProfile' | 'createRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -35,6 +36,8 @@ export interface CreateRequestScreenDeps {
   log?: (line: string) => void;
   /** Where the form leaves what was typed when the service ends the session, and finds it again. */
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
+  /** A check, taken at a press, that the same account is still signed in. */
+  sessionTicket?: () => () => boolean;
   /** The service's announcements of the new request and its uploads are the customer's own doing. */
   ownChanges?: Pick<OwnChanges, 'create' | 'run'>;
 }
@@ -182,6 +185,9 @@ export class CreateRequestScreenState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _drafts: Pick<SessionDrafts, 'track' | 'take'>;
   private _untrackDraft: (() => void) | null = null;
+  /** Once filed: the photos and files not yet sent, for the request's page after a session the service ended. */
+  private _untrackUnsent: (() => void) | null = null;
+  private readonly _sessionTicket: () => () => boolean;
   private readonly _own: Pick<OwnChanges, 'create' | 'run'>;
 
   constructor(
@@ -204,6 +210,7 @@ export class CreateRequestScreenState extends Observable {
     this._offer = deps.offer ?? (() => undefined);
     this._log = deps.log ?? defaultLog;
     this._drafts = deps.drafts ?? AccountSession.instance.drafts;
+    this._sessionTicket = deps.sessionTicket ?? (() => AccountSession.instance.ticket());
     this._own = deps.ownChanges ?? OwnChanges.instance;
   }
 
@@ -217,6 +224,8 @@ export class CreateRequestScreenState extends Observable {
     this.mounted = false;
     this._untrackDraft?.();
     this._untrackDraft = null;
+    this._untrackUnsent?.();
+    this._untrackUnsent = null;
   }
 
   /** What would be lost if the session ended now; none once the request is filed. */
@@ -427,12 +436,19 @@ export class CreateRequestScreenState extends Observable {
     this._unsettledCreate = { key, sent };
     this._submitting = true;
     this._redraw();
+    const sameAccount = this._sessionTicket();
     try {
       const request = await this._own.create('requests', () => this._api.createRequest(body, { idempotencyKey: key }));
       this._unsettledCreate = null;
       this._created = request;
       for (const item of [...this._photos, ...this._files]) this._uploads.set(item, { status: 'waiting', progress: null, key: newIdempotencyKey() });
-      await this._uploadPending();
+      if (this.mounted) {
+        this._untrackUnsent = this._drafts.track(unsentUploadsDraft(request.id), () => {
+          const unsent = this._unsentUploads();
+          return unsent.length > 0 ? unsent : null;
+        });
+      }
+      await this._uploadPending(sameAccount);
       this._closeWhenAllSent();
     } catch (e) {
       this._snack('Не удалось отправить заявку: ' + failureText(e));
@@ -457,7 +473,7 @@ export class CreateRequestScreenState extends Observable {
     this._submitting = true;
     this._redraw();
     try {
-      await this._uploadPending();
+      await this._uploadPending(this._sessionTicket());
       this._closeWhenAllSent();
     } finally {
       if (this.mounted) {
@@ -468,11 +484,14 @@ export class CreateRequestScreenState extends Observable {
   }
 
   /**
-   * Whether leaving now would lose what the customer entered: something typed, chosen or
-   * picked, and no request filed with it. A running submission goes on after the screen is left.
+   * Whether the page going now (a reload, a closed tab) would lose what the customer entered:
+   * something typed, chosen or picked and no request filed with it, a creation still on its
+   * way included; once filed, a photo or file not yet sent.
    */
   get hasUnsavedInput(): boolean {
-    return this._created === null && !this._submitting && this._hasInput();
+    if (this._created === null) return this._hasInput();
+    for (const row of this._uploads.values()) if (row.status !== 'done') return true;
+    return false;
   }
 
   private _hasInput(): boolean {
@@ -494,13 +513,16 @@ export class CreateRequestScreenState extends Observable {
   _guardLeave(actionType: string, proceed: () => void): boolean {
     if (this.closing || !isBackAction(actionType)) return false;
     const created = this._created;
+    // While the service is asked to create the request, the page stays: should the creation
+    // fail, the form is still here with its values and the reason.
+    if (created === null && this._submitting) return true;
     // Once filed, any back leaves with the request, as "Готово" does; photos or files that did not go are asked about first.
     if (created !== null && this.mounted && !this._hasFailedUploads()) {
       this.closing = true;
       this._close(created);
       return true;
     }
-    if (created === null && !this.hasUnsavedInput) return false;
+    if (created === null && !this._hasInput()) return false;
     void openOnce(this._leaveQuestion, () => this._confirm(created === null ? CONFIRM_DISCARD : CONFIRM_LEAVE_FAILED)).then((leave) => {
       if (leave !== true || !this.mounted) return;
       // The back that was held goes on, carrying the request once there is one.
@@ -523,18 +545,47 @@ export class CreateRequestScreenState extends Observable {
     this._close(this._created);
   }
 
-  /** One after another; a failed upload does not stop the rest or undo the request. */
-  private async _uploadPending(): Promise<void> {
+  /**
+   * Once filed, what has not reached the request yet, each with its key: the request's page takes
+   * it over when the service ended the session meanwhile.
+   */
+  private _unsentUploads(): DetailUpload[] {
+    const unsent: DetailUpload[] = [];
+    for (const photo of this._photos) {
+      const row = this._uploads.get(photo);
+      if (row !== undefined && row.status !== 'done') unsent.push({ kind: 'photo', uri: photo.uri, name: photo.name, key: row.key, picked: photo });
+    }
+    for (const file of this._files) {
+      const row = this._uploads.get(file);
+      if (row !== undefined && row.status !== 'done' && file.path) {
+        unsent.push({ kind: 'file', uri: file.path, name: file.name, key: row.key, picked: file });
+      }
+    }
+    return unsent;
+  }
+
+  /** An upload's failure is said also when the page was left meanwhile (the uploads went on without it), never to the next account. */
+  private _uploadFailed(text: string, sameAccount: () => boolean): void {
+    if (sameAccount()) this._showSnack(text, SNACK_MS);
+  }
+
+  /**
+   * One after another; a failed upload does not stop the rest or undo the request. Once the
+   * session has ended nothing more is sent: what is left waits on the request's page.
+   */
+  private async _uploadPending(sameAccount: () => boolean): Promise<void> {
     const request = this._created;
     if (request === null) return;
     for (const photo of this._photos) {
+      if (!sameAccount()) return;
       if (this._uploads.get(photo)?.status !== 'waiting') continue;
       const ok = await this._uploadOne(photo, (options) =>
         this._api.uploadPhoto(request.id, { uri: photo.uri, name: photo.name }, options),
       );
-      if (!ok.sent) this._snack('Фото не загрузилось: ' + uploadFailureText(ok.error));
+      if (!ok.sent) this._uploadFailed('Фото не загрузилось: ' + uploadFailureText(ok.error), sameAccount);
     }
     for (const file of this._files) {
+      if (!sameAccount()) return;
       if (this._uploads.get(file)?.status !== 'waiting') continue;
       const path = file.path;
       if (!path) {
@@ -545,7 +596,7 @@ export class CreateRequestScreenState extends Observable {
       const ok = await this._uploadOne(file, (options) =>
         this._api.uploadAttachment(request.id, { uri: path, name: file.name }, options),
       );
-      if (!ok.sent) this._snack('Файл не загрузился: ' + uploadFailureText(ok.error));
+      if (!ok.sent) this._uploadFailed('Файл не загрузился: ' + uploadFailureText(ok.error), sameAccount);
     }
   }
 

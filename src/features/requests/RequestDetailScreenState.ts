@@ -17,6 +17,7 @@ import { ReadState } from '../../services/state/ReadState';
 import { showSnack as defaultShowSnack } from '../../ui/SnackQueue';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, TEXT_NOT_A_PHOTO, uploadFailureText } from './CreateRequestScreenState';
 import { REQUEST_EVENT_PREFIX } from './requestsSupport';
+import { unsentUploadsDraft, type DetailUpload } from './requestUploads';
 import { openOnce } from '../../ui/openOnce';
 import { isBackAction } from '../../ui/useLeaveGuard';
 import { newIdempotencyKey } from '../../services/api/idempotencyKey';
@@ -26,6 +27,8 @@ import { confirm as confirmDialog, type ConfirmOptions } from '../../ui/DialogSe
 import { confirmLeaveUnsent } from '../reports/uploadPicked';
 import { AccountSession } from '../../services/session/AccountSession';
 import type { SessionDrafts } from '../../services/session/SessionDrafts';
+
+export type { DetailUpload } from './requestUploads';
 
 export type RequestDetailApi = Pick<ApiClient, 'getRequest' | 'uploadPhoto' | 'uploadAttachment'>;
 
@@ -45,11 +48,6 @@ export interface RequestDetailScreenDeps {
   /** A check, taken when an upload starts, that the same account is still signed in. */
   sessionTicket?: () => () => boolean;
   drafts?: Pick<SessionDrafts, 'track' | 'take'>;
-}
-
-/** The name, among the drafts a session ended by the service keeps, of a request's photos and files that did not go. */
-export function unsentUploadsDraft(requestId: string): string {
-  return 'request-uploads:' + requestId;
 }
 
 export const RT_DEBOUNCE_MS = 120;
@@ -94,17 +92,6 @@ function loadFailureText(error: unknown): string {
   return error instanceof ApiException ? error.userMessage : failureText(error);
 }
 
-interface UploadOf<K extends 'photo' | 'file', P> {
-  kind: K;
-  uri: string;
-  name: string | undefined;
-  key: string;
-  /** What the picker gave: tells the same photo or file picked again. */
-  picked: P;
-}
-
-/** A photo or file on its way to the request, with the key every sending of it carries. */
-export type DetailUpload = UploadOf<'photo', PickedImage> | UploadOf<'file', PickedFile>;
 
 function samePick(a: DetailUpload, b: DetailUpload): boolean {
   if (a.kind === 'photo') return b.kind === 'photo' && samePhoto(a.picked, b.picked);

@@ -16,17 +16,11 @@ export interface LiveHub {
  * hub's own reconnects. Null when the hub cannot be reached: the caller works without live updates.
  */
 export function subscribeLive(hub: () => LiveHub, onMessage: (message: JsonMap) => void): Unsubscribe | null {
-  let unsubscribe: Unsubscribe | null = null;
+  const unsubscribe = followLive(hub, onMessage);
   try {
-    const live = hub();
-    unsubscribe = live.channel.subscribe((message) => {
-      try {
-        onMessage(message);
-      } catch {
-        // a malformed message must not break the subscription
-      }
-    });
-    live.ensureConnected().catch(() => undefined);
+    hub()
+      .ensureConnected()
+      .catch(() => undefined);
   } catch {
     // no hub: the caller's data still loads, only live updates are missing
   }

@@ -1,14 +1,30 @@
 import { DEMO_TEXTS, expectNoneOf, noteShownTexts } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
-import { expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
+import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+/** The customer a request of the page acts for: the user id in its bearer token or its WebSocket token. */
+function customersSeen(page: Page): string[] {
+  const seen: string[] = [];
+  const note = (token: string | null | undefined): void => {
+    if (!token) return;
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { user_id: number };
+    seen.push(String(payload.user_id));
+  };
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) note(r.headers()['authorization']?.replace(/^Bearer /, ''));
+  });
+  page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
+  return seen;
+}
+
 const OTHER = { email: 'boundary.customer@example.com', password: 'boundary-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
 
-describe('the account boundary in one browser tab', () => {
+describe('the account boundary in one browser', () => {
   let svc: Stack;
   let context: BrowserContext;
   let close: () => Promise<void>;
@@ -68,6 +84,32 @@ describe('the account boundary in one browser tab', () => {
     expect(await page.getByTestId('login-email').count()).toBe(0);
     expect(await shown()).not.toContain('Сеанс истёк');
     await expectNoneOf(page, DEMO_TEXTS);
+    failed = false;
+  });
+
+  it('a sign-in answered after another tab signed in someone else leaves both tabs showing the account they act for', async () => {
+    const second = await context.newPage();
+    await second.goto(svc.url + '/');
+    // The service signs the demo customer in at once but is slow to say so.
+    await staff(svc, 'POST', '/faults/hold-answer', { path_prefix: '/api/auth/login', ms: 3000, count: 1 });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+    await signIn(page, svc.demo!.email, svc.demo!.password);
+    // Meanwhile the other customer signs in in the second tab; the first tab follows.
+    await signIn(second, OTHER.email, OTHER.password);
+    await expectShell(second);
+    await page.getByTestId('summary-objects-count').getByText('1').waitFor();
+    const actedFor = customersSeen(page);
+    await answered;
+
+    // The demo customer's sign-in is the last: both tabs show that account and act for it alone.
+    await second.getByTestId('summary-objects-count').getByText('2').waitFor();
+    await page.getByTestId('summary-objects-count').getByText('2').waitFor();
+    await page.getByTestId('tab-objects').click();
+    await page.getByTestId('object-row-1').waitFor();
+    await expectNoneOf(page, [OTHER_ADDRESS]);
+    const demoId = String(await customerId(svc, svc.demo!.email));
+    expect(actedFor.length).toBeGreaterThan(0);
+    expect(new Set(actedFor)).toEqual(new Set([demoId]));
     failed = false;
   });
 });

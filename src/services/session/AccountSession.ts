@@ -149,6 +149,17 @@ export class AccountSession {
   }
 
   /**
+   * This window stored a token without beginning a session with it: a sign-in answered after
+   * another window's change had replaced the sign-in screen here. The storage tells this window
+   * nothing of its own write, so it follows it as it follows another window's.
+   */
+  followStoredToken(): void {
+    if (!this._followsOtherWindows) return;
+    const token = this._readTokenNow();
+    if (token !== undefined) this._tokenChangedElsewhere(token);
+  }
+
+  /**
    * The shared token was removed and this tab's own had run out: the other tab met the same
    * expiry first. It ends here as an expiry too, keeping what was typed in this tab.
    */

@@ -139,11 +139,28 @@ export class FileStore {
   }
 }
 
+const NAME_MAX = 200;
+
 /** The client's file name as shown: last path segment, no control characters, bounded. */
 export function displayName(raw: string | undefined): string {
   const last = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = shorten(last.replace(/[\u0000-\u001f\u007f]/g, '').trim(), NAME_MAX).trim();
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+/**
+ * At most `max` UTF-16 units: the extension is kept (the type is judged by it, and the saved
+ * copy opens with it), and no character is cut in half.
+ */
+function shorten(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+  let stem = '';
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    if (stem.length + ch.length > max - ext.length) break;
+    stem += ch;
+  }
+  return stem + ext;
 }
 
 const BY_EXTENSION: Record<string, string> = {

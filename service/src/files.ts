@@ -211,19 +211,28 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-/** Reads the one file part of a multipart upload into the store. */
+/**
+ * Reads the one file part of a multipart upload into the store. The body is read to its end: a
+ * second file part is refused (413) rather than dropped unseen while the first is answered as stored.
+ */
 export async function receiveUpload(req: FastifyRequest, store: FileStore): Promise<StoredFile> {
   if (!req.isMultipart()) throw new HttpError(415, texts.notMultipart);
+  let stored: StoredFile | null = null;
   try {
-    const part = await req.file({
+    const parts = req.parts({
       limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
       throwFileSizeLimit: false,
     });
-    if (!part) throw new HttpError(400, texts.fileMissing);
-    return await store.saveStream(part.file, part.filename);
+    // The parser hands over one file at most; a further one ends the parts with FST_FILES_LIMIT.
+    for await (const part of parts) {
+      if (part.type === 'file') stored = await store.saveStream(part.file, part.filename);
+    }
   } catch (e) {
+    if (stored) store.remove(stored.storageName);
     throw uploadFailure(e);
   }
+  if (!stored) throw new HttpError(400, texts.fileMissing);
+  return stored;
 }
 
 /**

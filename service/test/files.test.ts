@@ -126,6 +126,21 @@ describe('request uploads', () => {
     expect(json.status).toBe(415);
   });
 
+  it('refuses two files in one upload with 413, keeping neither', async () => {
+    const fd = fileForm('первый', 'a.txt');
+    fd.append('file', new Blob(['второй']), 'b.txt');
+    for (const route of ['files', 'photo']) {
+      const png = new FormData();
+      png.append('file', new Blob([new Uint8Array(makePng(4, 4, [1, 2, 3]))]), 'a.png');
+      png.append('file', new Blob(['второй']), 'b.txt');
+      const r = await call(svc, 'POST', `/api/requests/${requestId}/${route}`, { token: c.token, raw: { body: route === 'files' ? fd : png } });
+      expect([route, r.status, r.body]).toEqual([route, 413, { detail: 'Можно загрузить только один файл за раз' }]);
+    }
+    const req = (await call(svc, 'GET', `/api/requests/${requestId}`, { token: c.token })).body as { photo_url: unknown; files: unknown[] };
+    expect([req.photo_url, req.files]).toEqual([null, []]);
+    expect(fs.readdirSync(filesDir)).toEqual([]);
+  });
+
   it.each([
     ['a long name', 'я'.repeat(300) + '.pdf', 'я'.repeat(196) + '.pdf'],
     ['a long name with emoji', 'a'.repeat(193) + '😀😀.txt', 'a'.repeat(193) + '😀.txt'],

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { type Db, rowsByParent } from './db';
@@ -219,10 +220,11 @@ export async function receiveUpload(req: FastifyRequest, store: FileStore): Prom
   if (!req.isMultipart()) throw new HttpError(415, texts.notMultipart);
   let stored: StoredFile | null = null;
   try {
-    const parts = req.parts({
+    const options: FastifyMultipartBaseOptions = {
       limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
       throwFileSizeLimit: false,
-    });
+    };
+    const parts = req.parts(options);
     // The parser hands over one file at most; a further one ends the parts with FST_FILES_LIMIT.
     for await (const part of parts) {
       if (part.type === 'file') stored = await store.saveStream(part.file, part.filename);

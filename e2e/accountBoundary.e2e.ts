@@ -1,25 +1,10 @@
 import { DEMO_TEXTS, expectNoneOf, noteShownTexts } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
-import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
+import { customerId, customersSeen, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-/** The customer a request of the page acts for: the user id in its bearer token or its WebSocket token. */
-function customersSeen(page: Page): string[] {
-  const seen: string[] = [];
-  const note = (token: string | null | undefined): void => {
-    if (!token) return;
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { user_id: number };
-    seen.push(String(payload.user_id));
-  };
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/')) note(r.headers()['authorization']?.replace(/^Bearer /, ''));
-  });
-  page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
-  return seen;
-}
 
 const OTHER = { email: 'boundary.customer@example.com', password: 'boundary-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
@@ -108,7 +93,7 @@ describe('the account boundary in one browser', () => {
     await page.getByTestId('object-row-1').waitFor();
     await expectNoneOf(page, [OTHER_ADDRESS]);
     const demoId = String(await customerId(svc, svc.demo!.email));
-    expect(actedFor.length).toBeGreaterThan(0);
+    expect(actedFor.size).toBeGreaterThan(0);
     expect(new Set(actedFor)).toEqual(new Set([demoId]));
     failed = false;
   });

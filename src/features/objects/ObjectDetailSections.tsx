@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Chip, Divider, List, Text } from 'react-native-paper';
+import { Avatar, Divider, List, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { Master } from '../../models/Master';
@@ -100,6 +100,26 @@ function stageVisual({ done, current }: StageRowState) {
 export function _buildStages(state: ObjectDetailPageState, background = lightAppTheme.colors.background): ReactNode {
   const item = state._object;
   if (item.stages.length === 0) return <Text style={styles.empty}>Этапы не заданы</Text>;
+  return <Stages state={state} item={item} highlighted={highlightedStages(state, item)} background={background} />;
+}
+
+/** The ids of the highlighted stages, as one text: what the stage list is drawn again for. */
+function highlightedStages(state: ObjectDetailPageState, item: ObjectItem): string {
+  return item.stages.filter((stage) => state.isStageHighlighted(stage)).map((stage) => stage.id).join(',');
+}
+
+// Drawn again only when the object or its highlighted stages change: a tap on the master tile or
+// another highlight going does not lay out hundreds of rows again.
+const Stages = memo(function Stages({
+  state,
+  item,
+  background,
+}: {
+  state: ObjectDetailPageState;
+  item: ObjectItem;
+  highlighted: string;
+  background: string;
+}) {
   const rows = stageRowStates(item);
   return (
     <View testID="stages">
@@ -150,24 +170,36 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
       })}
     </View>
   );
-}
+});
 
 export function _buildPlannedDays(state: ObjectDetailPageState): ReactNode {
-  const dates = state._object.plannedDates;
-  if (dates.length === 0) return <Text style={styles.empty}>Запланированные дни отсутствуют</Text>;
+  const item = state._object;
+  if (item.plannedWorkDays.length === 0) return <Text style={styles.empty}>Запланированные дни отсутствуют</Text>;
+  return <PlannedDays item={item} highlighted={state.plannedDaysHighlighted} />;
+}
+
+// The days as chips drawn like the toolkit's flat chip, but as a plain box and text: an object
+// planned for years has thousands of days, and the toolkit's chip, with its ripple, animated
+// elevation and press handling, takes milliseconds each to draw.
+const PlannedDays = memo(function PlannedDays({ item, highlighted }: { item: ObjectItem; highlighted: boolean }) {
+  const theme = useTheme();
+  const chip = [styles.chip, { backgroundColor: theme.colors.secondaryContainer, borderRadius: theme.roundness * 2 }];
+  const label = [theme.fonts.labelLarge, styles.chipLabel, { color: theme.colors.onSecondaryContainer }];
   return (
     <View testID="planned-days" style={styles.daysBlock}>
       <View style={styles.chips}>
-        {dates.map((date, i) => (
-          <Chip key={i} accessibilityRole="text" testID={`planned-day-${i}`}>
-            {_fmtDate(date)}
-          </Chip>
+        {item.plannedDates.map((date, i) => (
+          <View key={i} style={chip} testID={`planned-day-${i}`}>
+            <Text style={label} numberOfLines={1} selectable={false}>
+              {_fmtDate(date)}
+            </Text>
+          </View>
         ))}
       </View>
-      {state.plannedDaysHighlighted ? <_FieldDot testID="planned-days-dot" style={styles.blockDot} /> : null}
+      {highlighted ? <_FieldDot testID="planned-days-dot" style={styles.blockDot} /> : null}
     </View>
   );
-}
+});
 
 function workDaysLine(item: ObjectItem): string {
   return item.plannedWorkDays
@@ -225,6 +257,8 @@ const styles = StyleSheet.create({
   small: { fontSize: 11 },
   daysBlock: { marginHorizontal: 12, marginVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
+  chip: { flexDirection: 'row', borderWidth: 1, borderStyle: 'solid', borderColor: 'transparent' },
+  chipLabel: { marginVertical: 6, marginHorizontal: 16 },
   blockDot: { position: 'absolute', top: 0, right: 0 },
   debug: { fontSize: 11, color: palette.grey, paddingHorizontal: 16 },
   debugReason: { color: palette.grey, paddingHorizontal: 16, paddingBottom: 16 },

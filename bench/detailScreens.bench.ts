@@ -1,7 +1,8 @@
 // Figures of the detail screens with big items, in the web build in Chromium against the stand-in
 // service: an object with 300 stages and 3,000 planned days, a request with 300 comments and 300
-// files, a report with 300 files. For each: from the tap on its row to the frame after its last
-// element is drawn, the page's long tasks meanwhile, and the frames of a wheel scroll through it;
+// files, a report with 300 files. For each: from the tap on its row to the frame after its content
+// is first drawn and after its last element is, the frames and long tasks meanwhile, and the
+// frames of a wheel scroll through it;
 // for the object also a staff change redrawn and a tap on its highlighted master tile.
 // Run: npx tsx bench/detailScreens.bench.ts (after npm run build:web).
 // Settings: BENCH_WEB_DIR (a web build other than dist/), BENCH_STAGES, BENCH_DAYS, BENCH_ITEMS.
@@ -89,14 +90,37 @@ const pageNow = async (page: Page): Promise<number> => (await page.evaluate('per
 const describeTasks = (t: { count: number; total: number; max: number }): string =>
   `long tasks ${t.count} (${ms(t.total)} in all, longest ${ms(t.max)})`;
 
-/** From the tap to the frame after `drawn` is on screen. */
-async function firstDraw(page: Page, tap: () => Promise<void>, drawn: string): Promise<string> {
+/**
+ * From the tap to the frame after `first` (the screen's content) is on screen, and to the frame
+ * after `last` (its last element) is; the page's frames and long tasks meanwhile.
+ */
+async function firstDraw(page: Page, tap: () => Promise<void>, first: string, last: string): Promise<string> {
+  await page.evaluate(`(() => {
+    window.__drawn = {};
+    window.__frames = [];
+    let prev = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - prev);
+      prev = t;
+      for (const [key, sel] of [['first', ${JSON.stringify(first)}], ['last', ${JSON.stringify(last)}]]) {
+        if (!(key in window.__drawn) && document.querySelector(sel) !== null) window.__drawn[key] = t;
+      }
+      if (!('last' in window.__drawn)) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
   const at = await pageNow(page);
   await tap();
-  await page.waitForSelector(drawn, { timeout: 120_000 });
+  await page.waitForSelector(last, { timeout: 120_000 });
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-  const took = (await pageNow(page)) - at;
-  return `first draw ${ms(took)} from the tap, ${describeTasks(await longTasks(page, at))}`;
+  const { drawn, frames } = (await page.evaluate('({ drawn: window.__drawn, frames: window.__frames.slice(1) })')) as {
+    drawn: { first: number; last: number };
+    frames: number[];
+  };
+  return (
+    `from the tap: content ${ms(drawn.first - at)}, all of it ${ms(drawn.last - at)}; ` +
+    `${frames.filter((f) => f > 50).length} frames over 50 ms, the longest ${ms(Math.max(0, ...frames))}; ${describeTasks(await longTasks(page, at))}`
+  );
 }
 
 async function scrollFrames(page: Page, list: string): Promise<string> {
@@ -144,7 +168,7 @@ async function main(): Promise<void> {
     await page.getByTestId('tab-objects').click();
     const row = page.locator(`[data-testid="object-row-${ids.object}"]`);
     await row.waitFor();
-    console.log('  ' + (await firstDraw(page, () => row.click(), `[data-testid="planned-day-${DAYS - 1}"]`)));
+    console.log('  ' + (await firstDraw(page, () => row.click(), '[data-testid="master-tile"]', `[data-testid="planned-day-${DAYS - 1}"]`)));
     console.log('  scroll: ' + (await scrollFrames(page, '[data-testid="object-detail-content"]')));
     let at = await pageNow(page);
     await staff(svc, 'PUT', `/objects/${ids.object}/master`, { name: 'Новый мастер', phone: '+7 900 000-00-00' });
@@ -162,7 +186,7 @@ async function main(): Promise<void> {
     await page.getByTestId('tab-requests').click();
     const request = page.locator(`[data-testid="request-row-${ids.request}"]`);
     await request.waitFor();
-    console.log('  ' + (await firstDraw(page, () => request.click(), `[data-testid="request-detail-comment-${ITEMS - 1}"]`)));
+    console.log('  ' + (await firstDraw(page, () => request.click(), '[data-testid="request-detail-content"]', `[data-testid="request-detail-comment-${ITEMS - 1}"]`)));
     console.log('  scroll: ' + (await scrollFrames(page, '[data-testid="request-detail-content"]')));
     await page.goBack();
     await sleep(1000);
@@ -171,7 +195,7 @@ async function main(): Promise<void> {
     await page.getByTestId('tab-reports').click();
     const report = page.locator(`[data-testid="report-card-${ids.report}"]`).first();
     await report.waitFor();
-    console.log('  ' + (await firstDraw(page, () => report.click(), `[data-testid="report-file-${ITEMS - 1}"]`)));
+    console.log('  ' + (await firstDraw(page, () => report.click(), '[data-testid="report-detail"]', `[data-testid="report-file-${ITEMS - 1}"]`)));
     console.log('  scroll: ' + (await scrollFrames(page, '[data-testid="report-detail"]')));
   } finally {
     await browser.close();

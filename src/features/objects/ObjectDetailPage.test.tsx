@@ -275,7 +275,16 @@ describe('ObjectDetailPage sections', () => {
       server: { current_stage_id: 7, assigned_master: { id: 6, name: 'Пётр' }, stages, planned_work_days: days },
       openedUnread: true,
     });
+    // Drawn from the start, the rest over the next frames.
+    expect(screen.getByTestId('planned-day-0')).toBeTruthy();
+    expect(screen.queryByTestId('planned-day-2999')).toBeNull();
+    for (let frame = 0; frame < 60; frame++) {
+      act(() => {
+        jest.advanceTimersByTime(16);
+      });
+    }
     expect(screen.getByTestId('planned-day-2999')).toBeTruthy();
+    expect(screen.getByTestId('stage-row-300')).toBeTruthy();
     expect(screen.getByTestId('stage-dot-7')).toBeTruthy();
     const daysDrawn = jest.spyOn(ObjectItem.prototype, 'plannedDates', 'get');
     try {

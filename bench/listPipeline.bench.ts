@@ -117,7 +117,7 @@ function measureKept(n: number): void {
   const whole: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const kept = new KeptList(Request.reading);
-    kept.keep('k', seen, records);
+    kept.keep('k', () => seen, records);
     first.push(timed(() => kept.readChanged('k', changes[0])));
     for (const bytes of changes.slice(1)) later.push(timed(() => kept.readChanged('k', bytes)));
     whole.push(timed(() => JSON.parse(new TextDecoder().decode(changes[0]))));

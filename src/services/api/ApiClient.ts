@@ -723,7 +723,7 @@ export class ApiClient {
         ...whole,
         all: () => {
           const records = whole.all();
-          keptRequests.keep(key, response.bytes, records);
+          keptRequests.keep(key, () => response.bytes, records);
           return records;
         },
       };

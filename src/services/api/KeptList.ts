@@ -4,7 +4,8 @@ import { ListBytes } from './listBytes';
 interface Kept<T> {
   /** The address and credentials the answer was for. */
   readonly key: string;
-  readonly bytes: Uint8Array;
+  /** Joined from the parts they came in only when the next answer comes. */
+  readonly bytes: () => Uint8Array;
   /** Scanned when the next answer comes, not while the first is drawn. */
   list: ListBytes | null | undefined;
   readonly records: readonly T[];
@@ -33,7 +34,7 @@ export class KeptList<T> {
   readChanged(key: string, bytes: Uint8Array): readonly T[] | null {
     const kept = this._kept;
     if (kept === null || kept.key !== key) return null;
-    if (kept.list === undefined) kept.list = ListBytes.of(kept.bytes);
+    if (kept.list === undefined) kept.list = ListBytes.of(kept.bytes());
     const list = kept.list;
     if (list === null || list.length !== kept.records.length) return null;
     const change = list.changeTo(bytes);
@@ -45,12 +46,14 @@ export class KeptList<T> {
       const between = readAgainst(this._reading, change.middle, before.slice(head, before.length - tail));
       records = [...before.slice(0, head), ...between, ...before.slice(before.length - tail)];
     }
-    this._kept = { key, bytes, list: change.next, records };
+    const next = change.next;
+    // An unchanged answer keeps the bytes it already held: one copy.
+    this._kept = { key, bytes: () => next.bytes, list: next, records };
     return records;
   }
 
   /** Keeps an answer read whole; its items are found when the next answer comes. */
-  keep(key: string, bytes: Uint8Array, records: readonly T[]): void {
+  keep(key: string, bytes: () => Uint8Array, records: readonly T[]): void {
     this._kept = { key, bytes, list: undefined, records };
   }
 

@@ -139,11 +139,37 @@ if (typeof document !== 'undefined') {
 // A screen's heading may come after the screen: its code, or its content, arrives first.
 const HEADING_WAIT_MS = 10_000;
 
-function focusHeading(heading: HTMLElement): void {
+/** The screen's first tab stop when it comes before `heading` (a title bar's "Назад"), or null. Tab lists are the shell's, not the screen's. */
+function stopBefore(view: HTMLElement, heading: HTMLElement): HTMLElement | null {
+  const candidates = view.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]');
+  for (const element of Array.from(candidates)) {
+    if (!(heading.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING)) return null;
+    const stop = element.tabIndex >= 0 && !element.matches(':disabled') && element.getClientRects().length > 0;
+    if (stop && element.closest('[role="tablist"], [inert], [aria-hidden="true"]') === null) return element;
+  }
+  return null;
+}
+
+function focusHeading(heading: HTMLElement, view: HTMLElement): void {
   // Reached by script only, and without a ring: it is no control.
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.style.outline = 'none';
   heading.focus({ preventScroll: true });
+  // Tab goes on from the screen's top, as on a page loaded at its address: the title bar's
+  // "Назад" before the heading is the first stop, not skipped.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+    const first = stopBefore(view, heading);
+    if (first === null) return;
+    event.preventDefault();
+    first.focus();
+  };
+  const onBlur = () => {
+    heading.removeEventListener('keydown', onKey);
+    heading.removeEventListener('blur', onBlur);
+  };
+  heading.addEventListener('keydown', onKey);
+  heading.addEventListener('blur', onBlur);
 }
 
 /**
@@ -163,7 +189,7 @@ export function focusScreenStart(view: unknown): (() => void) | undefined {
     if (!focusLost()) return true;
     const heading = shownHeading(view);
     if (heading === null) return false;
-    focusHeading(heading);
+    focusHeading(heading, view);
     return true;
   };
   if (take()) return undefined;
@@ -195,7 +221,7 @@ export function headingForRemovedFocus(view: unknown): (() => void) | undefined 
     requestAnimationFrame(() => {
       if (gone.isConnected || !userActed || !focusLost()) return;
       const heading = shownHeading(view);
-      if (heading !== null) focusHeading(heading);
+      if (heading !== null) focusHeading(heading, view);
     });
   };
   view.addEventListener('focusout', onFocusOut);

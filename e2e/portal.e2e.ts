@@ -34,3 +34,36 @@ describe("a phone's on-screen keyboard", () => {
     visitor.passed();
   });
 });
+
+describe('the mouse on a desk', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('shows which destination, row or card it is over, and lets go when it leaves', async () => {
+    const page = demo.page;
+    const away = () => page.mouse.move(1360, 890);
+    const unchanged: string[] = [];
+    /** Draws `target` with the mouse away, over it, and away again. */
+    const hover = async (name: string, target: Locator) => {
+      await target.waitFor();
+      await away();
+      const box = (await target.boundingBox())!;
+      const shot = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))).then(() => page.screenshot({ clip: box }));
+      const before = await shot();
+      await target.hover();
+      const over = await shot();
+      await away();
+      const after = await shot();
+      if (over.equals(before) || !after.equals(before)) unchanged.push(name);
+    };
+    await hover('the rail destination', page.getByTestId('tab-objects'));
+    await page.getByTestId('tab-requests').click();
+    await hover('a request row', page.locator('[data-testid^="request-row-"]').first());
+    await page.getByTestId('tab-objects').click();
+    await hover('an object row', page.getByTestId('object-row-1'));
+    await page.getByTestId('tab-reports').click();
+    await hover('a report card', page.getByRole('link', { name: /Электромонтажные работы/ }));
+    expect(unchanged).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -67,3 +67,20 @@ describe('the mouse on a desk', () => {
     demo.passed();
   });
 });
+
+describe('text a customer copies, on a desk', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it("selects the master's name and phone by the mouse, as the object's address", async () => {
+    const page = demo.page;
+    await page.goto(`${demo.svc.url}/objects/1`);
+    const selected: string[] = [];
+    for (const text of ['г. Москва, ул. Ленина, д. 10, кв. 45', 'Петров Сергей', '+7 900 123-45-67']) {
+      await page.getByTestId('object-detail-address').or(page.getByTestId('master-tile')).getByText(text, { exact: true }).first().click({ clickCount: 3 });
+      selected.push(await page.evaluate(() => getSelection()?.toString().trim() ?? ''));
+    }
+    expect(selected).toEqual(['г. Москва, ул. Ленина, д. 10, кв. 45', 'Петров Сергей', '+7 900 123-45-67']);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -84,3 +84,33 @@ describe('text a customer copies, on a desk', () => {
     demo.passed();
   });
 });
+
+describe("the company site's pages under the profile, on a desk", () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('are links: a middle- or Ctrl-click opens the page in a new tab, as a plain click does, and this tab stays', async () => {
+    const page = demo.page;
+    await page.getByTestId('dashboard-profile-card').click();
+    await page.getByTestId('footer-links').waitFor();
+    const here = page.url();
+    const opened: string[] = [];
+    for (const [name, path, click] of [
+      ['Согласие на обработку персональных данных', '/consent', { button: 'middle' }],
+      ['Политика конфиденциальности', '/privacy', { modifiers: ['Control'] }],
+      ['Политика конфиденциальности', '/privacy', {}],
+    ] as const) {
+      const link = page.getByRole('link', { name });
+      expect(await link.getAttribute('href')).toBe(demo.svc.url + path);
+      const [tab] = await Promise.all([page.context().waitForEvent('page', { timeout: 5000 }), link.click(click)]);
+      await tab.waitForLoadState();
+      opened.push(new URL(tab.url()).pathname);
+      await tab.close();
+    }
+    expect(opened).toEqual(['/consent', '/privacy', '/privacy']);
+    // One tab each (a second from the same click would have come with the first): the app's own opening and the browser's are never both.
+    expect(page.context().pages()).toHaveLength(1);
+    expect(page.url()).toBe(here);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -95,6 +95,31 @@ export function linkTo<N extends PageRouteName>(name: N, params: PageParams<N>):
   return { href: pageAddress(name, params), accessibilityRole: 'link' };
 }
 
+/** What a text that opens a page of another site takes to be a link on the web. */
+export interface SiteLinkProps {
+  href?: string;
+  hrefAttrs?: { target: '_blank'; rel: string };
+}
+
+const NO_SITE_LINK: SiteLinkProps = {};
+
+/**
+ * On the web, a text that opens a page of the company's site is a link to it, in a new tab that
+ * cannot reach back into the app: the browser's own ways (a middle-click, its context menu, copying
+ * the address) then work, while a plain click is the app's (see `opensInApp`). Only web pages get
+ * an address. On the device: nothing.
+ */
+export function linkToSite(url: string): SiteLinkProps {
+  if (Platform.OS !== 'web') return NO_SITE_LINK;
+  try {
+    const { protocol } = new URL(url);
+    if (protocol !== 'https:' && protocol !== 'http:') return NO_SITE_LINK;
+  } catch {
+    return NO_SITE_LINK;
+  }
+  return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
 /** The parts of a click that tell whose it is. */
 export interface LinkClick {
   button?: number;

@@ -94,11 +94,12 @@ describe("the company site's pages under the profile, on a desk", () => {
     await page.getByTestId('footer-links').waitFor();
     const here = page.url();
     const opened: string[] = [];
-    for (const [name, path, click] of [
+    const clicks: [string, string, Parameters<Locator['click']>[0]][] = [
       ['Согласие на обработку персональных данных', '/consent', { button: 'middle' }],
       ['Политика конфиденциальности', '/privacy', { modifiers: ['Control'] }],
       ['Политика конфиденциальности', '/privacy', {}],
-    ] as const) {
+    ];
+    for (const [name, path, click] of clicks) {
       const link = page.getByRole('link', { name });
       expect(await link.getAttribute('href')).toBe(demo.svc.url + path);
       const [tab] = await Promise.all([page.context().waitForEvent('page', { timeout: 5000 }), link.click(click)]);
@@ -110,6 +111,26 @@ describe("the company site's pages under the profile, on a desk", () => {
     // One tab each (a second from the same click would have come with the first): the app's own opening and the browser's are never both.
     expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toBe(here);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('a form loaded at its address, by keyboard', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('starts Tab at the top of the page: "Назад", then the fields in order', async () => {
+    const page = demo.page;
+    await page.goto(`${demo.svc.url}/requests/new`);
+    await page.getByTestId('create-submit').waitFor();
+    // The form's menus are drawn (and let go of the focus they take as they first appear).
+    await page.waitForLoadState('networkidle');
+    const stops: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(stops).toEqual(['create-back', 'create-type', 'Ремонт электроцепи', 'create-duration']);
     expect(demo.errors).toEqual([]);
     demo.passed();
   });

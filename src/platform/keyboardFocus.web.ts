@@ -13,13 +13,39 @@ export function focusView(view: unknown): void {
 }
 
 /**
+ * Puts the browser's next Tab back at the page's top. A blurred element stays the point Tab goes on
+ * from, so focus taken and undone where nothing had it (a form's menu as it first appears) made the
+ * first Tab on a page loaded at its address skip every control before it.
+ */
+function startTabAtTop(): void {
+  // After the focusing under way has ended: it sets the point itself, once its events are over.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) restartAtBody();
+  }, 0);
+}
+
+function restartAtBody(): void {
+  const body = document.body;
+  const had = body.getAttribute('tabindex');
+  body.tabIndex = -1;
+  body.focus({ preventScroll: true });
+  body.blur();
+  if (had === null) body.removeAttribute('tabindex');
+  else body.setAttribute('tabindex', had);
+}
+
+/**
  * Undoes focus that arrived where it must not stay. It goes back to the element it came from; to
  * `fallback` when that was in a menu, which is closing; and nowhere when nothing had it.
  */
 export function sendFocusBack(event: unknown, fallback: unknown): void {
   const { target, relatedTarget: from } = event as { target?: unknown; relatedTarget?: unknown };
   if (!(from instanceof HTMLElement)) {
-    if (target instanceof HTMLElement) target.blur();
+    if (target instanceof HTMLElement) {
+      target.blur();
+      startTabAtTop();
+    }
   } else if ((!from.isConnected || from.closest('[role="menu"]') !== null) && fallback instanceof HTMLElement) {
     fallback.focus();
   } else {

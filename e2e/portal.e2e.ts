@@ -135,3 +135,29 @@ describe('a form loaded at its address, by keyboard', () => {
     demo.passed();
   });
 });
+
+describe('an address that names no screen', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 1366, height: 900 } });
+
+  it('says so at that address, titled, and leads home; signed out as well', async () => {
+    const page = demo.page;
+    for (const address of ['/reqests/2', '/objects/1/stages']) {
+      await page.goto(demo.svc.url + address);
+      await page.getByRole('heading', { name: 'Страница не найдена' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe(address);
+      expect(await page.title()).toBe('Страница не найдена — ZELTO');
+    }
+    await page.getByRole('button', { name: 'На главную' }).click();
+    await page.getByTestId('page-home').getByText('Добро пожаловать').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // A visitor not signed in: the same page, and from it the sign-in.
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(demo.svc.url + '/nowhere');
+    await page.getByRole('heading', { name: 'Страница не найдена' }).waitFor();
+    await page.getByTestId('not-found-back').click();
+    await page.getByTestId('login-email').waitFor();
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

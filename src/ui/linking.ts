@@ -35,8 +35,13 @@ export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = 
     request: { path: 'requests/:id', stringify: { pageId: omit } },
     report: { path: 'reports/:id', stringify: { pageId: omit } },
     profile: { path: 'profile', stringify: { pageId: omit } },
+    // Any other address: a page that says so, at that address (not the home page without a word).
+    notFound: '*',
   },
 };
+
+/** The title of an address that names no screen of the app. */
+export const NOT_FOUND_TITLE = 'Страница не найдена';
 
 type RootState = PartialState<NavigationState>;
 type AnyRoute = RootState['routes'][number];
@@ -193,6 +198,8 @@ export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | unde
       return 'Новая заявка';
     case 'profile':
       return 'Профиль';
+    case 'notFound':
+      return NOT_FOUND_TITLE;
     default:
       return null;
   }

@@ -161,3 +161,25 @@ describe('an address that names no screen', () => {
     demo.passed();
   });
 });
+
+describe.each([
+  ['a phone', 390, 844],
+  ['a wide desk', 1920, 1080],
+])('a dialog on %s (%d px)', (_name, width, height) => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
+
+  it("is of a dialog's width in the middle of the window, not a band across it", async () => {
+    const page = demo.page;
+    await page.goto(`${demo.svc.url}/profile`);
+    await page.getByTestId('profile-logout').click();
+    const dialog = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+    await dialog.getByRole('button', { name: 'Отмена' }).waitFor();
+    const box = (await dialog.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(Math.min(560, width - 2 * 26) + 1);
+    // A phone keeps the whole width less the margins.
+    expect(box.width).toBeGreaterThanOrEqual(Math.min(560, width - 2 * 26) - 1);
+    expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -183,3 +183,30 @@ describe.each([
     demo.passed();
   });
 });
+
+describe.each([
+  ['the rail on a desk', 1366, 900, { button: 'middle' } as const],
+  ['the tab bar on a phone', 390, 844, { modifiers: ['Control'] } as { modifiers: ['Control'] }],
+])("the shell's tabs in %s", (_name, width, height, click) => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width, height } });
+
+  it("are links to the tab's address: a middle- or Ctrl-click opens it in a new tab, a plain click here", async () => {
+    const page = demo.page;
+    const chat = page.getByTestId('tab-chat');
+    expect(await chat.getAttribute('href')).toBe('/chat');
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), chat.click(click)]);
+    await tab.waitForURL((url) => new URL(url.href).pathname === '/chat');
+    await tab.getByRole('tab', { name: /^Чат/, selected: true }).waitFor();
+    await tab.close();
+    // This tab stayed where it was, and a plain click chooses the tab in it, without a page load.
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    await page.getByTestId('tab-objects').click();
+    await page.getByRole('tab', { name: /^Объекты/, selected: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/objects');
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
+import { linkToTab, opensInApp } from '../ui/linking';
 import { StateLayer, type PressState } from '../ui/StateLayer';
 import type { ShellTab } from './MainShellState';
 
@@ -30,7 +31,10 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: N
           <Pressable
             key={tab.key}
             style={styles.item}
-            onPress={() => onChoose(i)}
+            {...linkToTab(tab.key)}
+            onPress={(event) => {
+              if (opensInApp(event)) onChoose(i);
+            }}
             accessibilityRole="tab"
             // The aria form, which the web build also carries (react-native-web drops accessibilityState).
             aria-selected={focused}

@@ -23,12 +23,15 @@ const TAB_BENEATH: Partial<Record<keyof RootRoutes, TabName>> = {
 // Drops the in-app opening's token from addresses: it means nothing after a reload.
 const omit = (): string => undefined as unknown as string;
 
+/** The addresses of the shell's tabs. */
+const TAB_PATHS: Record<TabName, string> = { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' };
+
 // The standalone "/objects" route has no address of its own: "/objects" is the shell's tab.
 export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = {
   screens: {
     '/': {
       path: '',
-      screens: { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' },
+      screens: TAB_PATHS,
     },
     requestNew: { path: 'requests/new', stringify: { pageId: omit } },
     object: { path: 'objects/:id', stringify: { pageId: omit } },
@@ -123,6 +126,15 @@ export function linkToSite(url: string): SiteLinkProps {
     return NO_SITE_LINK;
   }
   return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
+/**
+ * On the web, a tab of the shell is a link to the tab's address as well: a middle- or Ctrl-click
+ * opens the tab in a new browser tab, as a site's navigation does. On the device: nothing.
+ */
+export function linkToTab(tab: TabName): { href?: string } {
+  if (Platform.OS !== 'web') return NO_LINK;
+  return { href: '/' + TAB_PATHS[tab] };
 }
 
 /** The parts of a click that tell whose it is. */

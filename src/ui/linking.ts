@@ -188,6 +188,11 @@ const TAB_TITLES: Record<TabName, string> = {
   chat: 'Чат',
 };
 
+/** A request's title: "Заявка #7". An address whose id is not a number names no request: no number is shown for it. */
+export function requestTitle(id: string | undefined): string {
+  return id !== undefined && /^\d+$/.test(id) ? 'Заявка #' + id : 'Заявка';
+}
+
 /** The name of the screen a route shows. */
 export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | undefined): string | null {
   if (!route) return null;
@@ -202,8 +207,7 @@ export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | unde
     case 'object':
       return 'Объект';
     case 'request':
-      // An address whose id is not a number names no request: no number is shown for it.
-      return params.id !== undefined && /^\d+$/.test(params.id) ? 'Заявка #' + params.id : 'Заявка';
+      return requestTitle(params.id);
     case 'report':
       return 'Отчёт';
     case 'requestNew':

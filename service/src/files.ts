@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { type Db, rowsByParent } from './db';
@@ -139,11 +140,28 @@ export class FileStore {
   }
 }
 
+const NAME_MAX = 200;
+
 /** The client's file name as shown: last path segment, no control characters, bounded. */
 export function displayName(raw: string | undefined): string {
   const last = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = shorten(last.replace(/[\u0000-\u001f\u007f]/g, '').trim(), NAME_MAX).trim();
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+/**
+ * At most `max` UTF-16 units: the extension is kept (the type is judged by it, and the saved
+ * copy opens with it), and no character is cut in half.
+ */
+function shorten(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+  let stem = '';
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    if (stem.length + ch.length > max - ext.length) break;
+    stem += ch;
+  }
+  return stem + ext;
 }
 
 const BY_EXTENSION: Record<string, string> = {
@@ -194,19 +212,29 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-/** Reads the one file part of a multipart upload into the store. */
+/**
+ * Reads the one file part of a multipart upload into the store. The body is read to its end: a
+ * second file part is refused (413) rather than dropped unseen while the first is answered as stored.
+ */
 export async function receiveUpload(req: FastifyRequest, store: FileStore): Promise<StoredFile> {
   if (!req.isMultipart()) throw new HttpError(415, texts.notMultipart);
+  let stored: StoredFile | null = null;
   try {
-    const part = await req.file({
+    const options: FastifyMultipartBaseOptions = {
       limits: { fileSize: store.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
       throwFileSizeLimit: false,
-    });
-    if (!part) throw new HttpError(400, texts.fileMissing);
-    return await store.saveStream(part.file, part.filename);
+    };
+    const parts = req.parts(options);
+    // The parser hands over one file at most; a further one ends the parts with FST_FILES_LIMIT.
+    for await (const part of parts) {
+      if (part.type === 'file') stored = await store.saveStream(part.file, part.filename);
+    }
   } catch (e) {
+    if (stored) store.remove(stored.storageName);
     throw uploadFailure(e);
   }
+  if (!stored) throw new HttpError(400, texts.fileMissing);
+  return stored;
 }
 
 /**

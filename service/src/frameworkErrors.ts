@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { texts } from './errors';
+import { HttpError, texts } from './errors';
 
 /** For `frameworkErrors`: errors raised while routing, before hooks and handlers. */
 export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
@@ -31,6 +31,21 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
         ? [408, 'Request Timeout', texts.requestTimeout]
         : [400, 'Bad Request', texts.badRequest];
   answerOnSocket(socket, status, reason, detail);
+}
+
+/**
+ * An HTTP/1.1 request without Host is malformed; Node's own refusal of it is an empty 400, so the
+ * check is ours (run as the first hook, for WebSocket handshakes too).
+ */
+export function refuseWithoutHost(req: FastifyRequest): void {
+  const { httpVersionMajor, httpVersionMinor } = req.raw;
+  const needsHost = httpVersionMajor > 1 || (httpVersionMajor === 1 && httpVersionMinor >= 1);
+  if (needsHost && req.headers.host === undefined) throw new HttpError(400, texts.badRequest);
+}
+
+/** For the server's `connect`: CONNECT is for proxies, and Node would drop the connection without a word. */
+export function answerConnect(_req: IncomingMessage, socket: Duplex): void {
+  answerOnSocket(socket, 400, 'Bad Request', texts.badRequest);
 }
 
 /** For the server's `checkExpectation`: an Expect other than 100-continue, which Node would refuse with an empty 417. */

@@ -20,7 +20,7 @@ import { fileTooLarge, HttpError, texts } from './errors';
 import { Faults } from './faults';
 import { registerFiles } from './fileRoutes';
 import { FileStore, removeStrayFiles } from './files';
-import { answerClientError, answerFrameworkError, answerUnknownExpectation } from './frameworkErrors';
+import { answerClientError, answerConnect, answerFrameworkError, answerUnknownExpectation, refuseWithoutHost } from './frameworkErrors';
 import { makeLog, pathForLog } from './log';
 import { registerModeration } from './moderation';
 import { registerObjects } from './objects';
@@ -120,12 +120,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // A client gone without closing (a phone that lost its network mid-upload) would otherwise
     // hold its connection, and the half-written file, until the next start.
     connectionTimeout: settings.idleTimeoutMs,
+    // Checked by our first hook instead, so that the refusal carries a detail like every other.
+    http: { requireHostHeader: false },
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
   app.decorateRequest('userId', null);
   app.server.on('checkExpectation', answerUnknownExpectation);
+  app.server.on('connect', answerConnect);
   app.decorateRequest('session', null);
 
   const cleanup = async (): Promise<void> => {
@@ -160,6 +163,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
 
     takeTurnsOnArrival(app);
+    app.addHook('onRequest', async (req) => refuseWithoutHost(req));
     app.addHook('onRequest', (req, reply) => faults.apply(req, reply));
     app.addHook('onSend', async (req) => faults.holdAnswer(req));
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { makePdf, makePng } from '../src/sampleFiles';
-import { call, type Customer, signUp, staff, startTestService, type TestService, upload } from './helpers';
+import { call, type Customer, fileForm, signUp, staff, startTestService, type TestService, upload } from './helpers';
 
 let svc: TestService;
 let c: Customer;
@@ -124,6 +124,36 @@ describe('request uploads', () => {
     expect(none.body).toEqual({ detail: 'Файл не передан' });
     const json = await call(svc, 'POST', `/api/requests/${requestId}/files`, { token: c.token, json: { file: 'x' } });
     expect(json.status).toBe(415);
+  });
+
+  it('refuses two files in one upload with 413, keeping neither', async () => {
+    const fd = fileForm('первый', 'a.txt');
+    fd.append('file', new Blob(['второй']), 'b.txt');
+    for (const route of ['files', 'photo']) {
+      const png = new FormData();
+      png.append('file', new Blob([new Uint8Array(makePng(4, 4, [1, 2, 3]))]), 'a.png');
+      png.append('file', new Blob(['второй']), 'b.txt');
+      const r = await call(svc, 'POST', `/api/requests/${requestId}/${route}`, { token: c.token, raw: { body: route === 'files' ? fd : png } });
+      expect([route, r.status, r.body]).toEqual([route, 413, { detail: 'Можно загрузить только один файл за раз' }]);
+    }
+    const req = (await call(svc, 'GET', `/api/requests/${requestId}`, { token: c.token })).body as { photo_url: unknown; files: unknown[] };
+    expect([req.photo_url, req.files]).toEqual([null, []]);
+    expect(fs.readdirSync(filesDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a long name', 'я'.repeat(300) + '.pdf', 'я'.repeat(196) + '.pdf'],
+    ['a long name with emoji', 'a'.repeat(193) + '😀😀.txt', 'a'.repeat(193) + '😀.txt'],
+    ['a long name whose cut falls inside an emoji', 'a'.repeat(199) + '😀b', 'a'.repeat(199)],
+    ['a long name without an extension', 'ж'.repeat(250), 'ж'.repeat(200)],
+    ['an extension longer than the name may keep', 'a'.repeat(190) + '.' + 'b'.repeat(30), ('a'.repeat(190) + '.' + 'b'.repeat(9))],
+  ])('shortens %s to 200 characters without cutting a character in half, keeping an extension', async (_case, name, shown) => {
+    const r = await upload(svc, `/api/requests/${requestId}/files`, c.token, 'текст', name);
+    expect(r.status).toBe(201);
+    const [file] = (r.body as { files: { original_name: string; mime_type: string }[] }).files;
+    expect(file.original_name).toBe(shown);
+    expect(file.original_name.length).toBeLessThanOrEqual(200);
+    if (shown.endsWith('.txt')) expect(file.mime_type).toBe('text/plain');
   });
 
   it('serves files only with the bearer token', async () => {

@@ -70,7 +70,7 @@ describe('a bad request answers a 4xx with a Russian JSON detail and changes not
   });
 
   const get = (target: string, headers: Record<string, string> = {}): RawRequestParts => ({ method: 'GET', target, headers });
-  const otherCases: [string, number, string, () => RawRequestParts][] = [
+  const otherCases: [string, number, string, () => RawRequestParts | string][] = [
     ['a bad percent-escape in a path', 400, 'Некорректный адрес запроса', () => get('/api/requests/%ff', { Authorization: `Bearer ${c.token}` })],
     ['a cut percent-escape on the staff side', 400, 'Некорректный адрес запроса', () => get('/staff/api/customers/%e0%a4%a', { 'X-Staff-Key': svc.staffKey })],
     ['an id over 100 characters', 414, 'Слишком длинный параметр в адресе запроса', () => get(`/api/requests/${'1'.repeat(101)}`, { Authorization: `Bearer ${c.token}` })],
@@ -87,6 +87,16 @@ describe('a bad request answers a 4xx with a Russian JSON detail and changes not
         body: multipartBody(B, 'a.png', png),
       }),
     ],
+    ['a request without Host', 400, 'Некорректный запрос', () => `GET /api/requests HTTP/1.1\r\nAuthorization: Bearer ${c.token}\r\nConnection: close\r\n\r\n`],
+    [
+      'a WebSocket handshake without Host',
+      400,
+      'Некорректный запрос',
+      () =>
+        `GET /ws?token=${c.token} HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    ['a CONNECT, which only a proxy takes', 400, 'Некорректный запрос', () => ({ method: 'CONNECT', target: '127.0.0.1:443' })],
     ['a plain GET of the WebSocket', 426, 'Ожидается подключение WebSocket', () => get(`/ws?token=${c.token}`)],
     [
       'a WebSocket handshake without its key',
@@ -98,7 +108,8 @@ describe('a bad request answers a 4xx with a Russian JSON detail and changes not
 
   it.each(otherCases)('%s', async (_name, status, detail, make) => {
     const before = await stored();
-    const res = await rawRequest(svc.port, httpBytes(make()));
+    const parts = make();
+    const res = await rawRequest(svc.port, typeof parts === 'string' ? parts : httpBytes(parts));
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json).toEqual({ detail });

@@ -1,5 +1,5 @@
 import { DateTime } from './DateTime';
-import { isJsonMap, jsonEquals, jsonField, listReader, readOnce, type JsonMap, type JsonValue } from './json';
+import { isJsonMap, jsonEquals, jsonField, listReader, readOnce, type JsonMap, type JsonValue, type ListReading } from './json';
 import { optionalText, parseDate, parseIntText, sharedText, textOf } from './jsonValues';
 
 export interface RequestFields {
@@ -129,12 +129,14 @@ export class Request implements RequestFields {
    * The map items of a list answer as records; those that read as before keep the records of
    * the list read last, so that a reload after one change reads only that change.
    */
-  static readonly readList = listReader<Request>({
+  static readonly reading: ListReading<Request> = {
     read: (map) => Request.fromJson(map),
     matches: (record, map) => Request.matchesJson(record, map),
     recordKey: (record) => record.id,
     mapKey: (map) => Request.idOf(map),
-  });
+  };
+
+  static readonly readList = listReader<Request>(Request.reading);
 
   /** The id a map's record holds, read without reading the rest. */
   static idOf(this: void, map: JsonMap): string {

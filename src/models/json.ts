@@ -102,6 +102,11 @@ export interface ListReading<T> {
 
 const listMemories = new Set<{ forget(): void }>();
 
+/** Keeps `memory` of one account's lists until `forgetReadLists` ends it. */
+export function addListMemory(memory: { forget(): void }): void {
+  listMemories.add(memory);
+}
+
 /**
  * A reader of whole list answers (the map items of a decoded list) that keeps the records of
  * the last list it read wherever the answer still reads the same: after a change only the
@@ -111,7 +116,7 @@ const listMemories = new Set<{ forget(): void }>();
 export function listReader<T>(reading: ListReading<T>): (items: readonly JsonValue[]) => readonly T[] {
   const byAnswer = new WeakMap<readonly JsonValue[], readonly T[]>();
   let last: readonly T[] = [];
-  listMemories.add({
+  addListMemory({
     forget: () => {
       last = [];
     },
@@ -119,27 +124,33 @@ export function listReader<T>(reading: ListReading<T>): (items: readonly JsonVal
   return (items) => {
     const known = byAnswer.get(items);
     if (known !== undefined) return known;
-    let byKey: Map<string, T> | null = null;
-    const out: T[] = [];
-    for (const item of items) {
-      if (!isJsonMap(item)) continue;
-      const i = out.length;
-      const atPlace: T | undefined = i < last.length ? last[i] : undefined;
-      let record: T | undefined;
-      if (atPlace !== undefined && reading.matches(atPlace, item)) {
-        record = atPlace;
-      } else if (atPlace === undefined || reading.recordKey(atPlace) !== reading.mapKey(item)) {
-        // Moved in the list: found by its key. Changed in its place: read afresh.
-        byKey ??= firstByKey(last, reading.recordKey);
-        const before = byKey.get(reading.mapKey(item));
-        if (before !== undefined && reading.matches(before, item)) record = before;
-      }
-      out.push(record ?? reading.read(item));
-    }
+    const out = readAgainst(reading, items, last);
     byAnswer.set(items, out);
     last = out;
     return out;
   };
+}
+
+/** The records of the map `items`, keeping each record of `last` that reads the same, in its place or moved. */
+export function readAgainst<T>(reading: ListReading<T>, items: readonly JsonValue[], last: readonly T[]): T[] {
+  let byKey: Map<string, T> | null = null;
+  const out: T[] = [];
+  for (const item of items) {
+    if (!isJsonMap(item)) continue;
+    const i = out.length;
+    const atPlace: T | undefined = i < last.length ? last[i] : undefined;
+    let record: T | undefined;
+    if (atPlace !== undefined && reading.matches(atPlace, item)) {
+      record = atPlace;
+    } else if (atPlace === undefined || reading.recordKey(atPlace) !== reading.mapKey(item)) {
+      // Moved in the list: found by its key. Changed in its place: read afresh.
+      byKey ??= firstByKey(last, reading.recordKey);
+      const before = byKey.get(reading.mapKey(item));
+      if (before !== undefined && reading.matches(before, item)) record = before;
+    }
+    out.push(record ?? reading.read(item));
+  }
+  return out;
 }
 
 /** Each key's first item (as a lookup by key finds it among duplicates). */

@@ -49,6 +49,7 @@ import {
 import { defaultMultipartSender, defaultStore } from './platformDefaults';
 import { noteReachability } from './reachability';
 import { ResponseFormatError } from './ResponseFormatError';
+import { KeptList } from './KeptList';
 import { LIST_HEAD_ITEMS, ListHeadScanner } from './listHead';
 import { SharedGets, type ListHead } from './SharedGets';
 
@@ -212,13 +213,20 @@ export class ApiClient {
    * One GET attempt, joined with the same GET if one is running (same address, same
    * credentials), so that concurrent asks for one list cost one request.
    */
-  protected async _exchangeGet(url: URL, headers: HeaderMap, limitMs: number, onHead?: (head: ListHead) => void): Promise<ApiResponse> {
-    const key = url.toString() + '\n' + (headers['Authorization'] ?? '');
+  protected async _exchangeGet(
+    url: URL,
+    headers: HeaderMap,
+    limitMs: number,
+    onHead?: (head: ListHead) => void,
+    { wholeBytes = false }: { wholeBytes?: boolean } = {},
+  ): Promise<ApiResponse> {
     const response = await this._sharedGets.join(
-      key,
+      sharedGetKey(url, headers),
       async (signal, head) => {
         const raw = await this._fetch(url, { method: 'GET', headers, signal });
         if (!isSuccess(raw.status) || !readsAsUtf8Json(raw.headers.get('content-type'))) return readResponse(raw);
+        // An answer to be compared with the one before is read as bytes: its text may never be needed.
+        if (!head.wanted && wholeBytes) return readResponse(raw);
         // A long JSON answer is decoded while it arrives, where the platform streams it; a short
         // one is read faster by the platform on its own.
         if (!head.wanted) {
@@ -377,15 +385,28 @@ export class ApiClient {
     path: string,
     { action, onHead }: { action?: string; onHead?: (head: ListHead) => void } = {},
   ): Promise<JsonValue | undefined> {
+    const { response } = await this._getAnswer(path, { onHead });
+    return this._decodeSuccess(response, action ?? 'GET ' + path);
+  }
+
+  /**
+   * A GET's answer as it came, with the key it is shared under; `wholeBytes` tells, by that key,
+   * whether its bytes are what will be read.
+   */
+  protected async _getAnswer(
+    path: string,
+    { onHead, wholeBytes }: { onHead?: (head: ListHead) => void; wholeBytes?: (key: string) => boolean } = {},
+  ): Promise<{ response: ApiResponse; key: string }> {
     const headers = await this._authHeaders();
     const url = this._u(path);
-    const label = 'GET ' + path;
+    const key = sharedGetKey(url, headers);
+    const options = { wholeBytes: wholeBytes?.(key) ?? false };
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'GET', headers, signal }),
-      label,
-      (limitMs) => this._exchangeGet(url, headers, limitMs, onHead),
+      'GET ' + path,
+      (limitMs) => this._exchangeGet(url, headers, limitMs, onHead, options),
     );
-    return this._decodeSuccess(response, action ?? label);
+    return { response, key };
   }
 
   /**
@@ -393,12 +414,17 @@ export class ApiClient {
    * still arrives (from whichever attempt gets them first); the whole answer as `_getJson`.
    */
   protected _getListInParts(path: string, action: string): { head: ListHead; whole: Promise<JsonValue | undefined> } {
+    const { head, whole } = this._getAnswerInParts(path);
+    return { head, whole: whole.then(({ response }) => this._decodeSuccess(response, action)) };
+  }
+
+  /** The same, the whole answer as it came, as `_getAnswer` gives it. */
+  protected _getAnswerInParts(path: string): { head: ListHead; whole: Promise<{ response: ApiResponse; key: string }> } {
     let settle: (items: readonly JsonValue[] | null) => void = () => undefined;
     const head: ListHead = new Promise((resolve) => {
       settle = resolve;
     });
-    const whole = this._getJson(path, {
-      action,
+    const whole = this._getAnswer(path, {
       onHead: (attempt) => void attempt.then((items) => items !== null && settle(items)),
     });
     whole.then(
@@ -636,30 +662,59 @@ export class ApiClient {
 
   /** Every asker of one answer gets the same list; requests that read as before keep their records. */
   async fetchRequests(): Promise<readonly Request[]> {
-    const decoded = await this._getJson('/api/requests', { action: 'Загрузка заявок' });
-    return Array.isArray(decoded) ? Request.readList(decoded) : [];
+    return (await this.fetchRequestsInParts()).all();
   }
 
   /** The same list, read a first part at a time; `all()` is the list `fetchRequests` gives. */
   async fetchRequestsInParts(): Promise<RequestsInParts> {
-    return requestsInParts(await this._getJson('/api/requests', { action: 'Загрузка заявок' }));
+    const { response, key } = await this._getAnswer(REQUESTS_PATH, { wholeBytes: (k) => keptRequests.holds(k) });
+    return this._requestsOf(response, key);
   }
 
   /** The same, with the first requests of a long answer while the rest still arrives. */
   fetchRequestsWithHead(): ListInParts<Request, RequestsInParts> {
-    const { head, whole } = this._getListInParts('/api/requests', 'Загрузка заявок');
+    const { head, whole } = this._getAnswerInParts(REQUESTS_PATH);
     return {
       head: headRecords(headMaps(head), (map) => Request.fromJson(map)),
-      whole: whole.then(requestsInParts),
+      whole: whole.then(({ response, key }) => this._requestsOf(response, key)),
     };
   }
 
+  /**
+   * One answer of the requests list, read once for all its askers: by the requests whose bytes
+   * changed since the answer before, where that can be told, else whole.
+   */
+  protected _requestsOf(response: ApiResponse, key: string): RequestsInParts {
+    const known = requestsAnswers.get(response);
+    if (known !== undefined) return known;
+    const changed = isSuccess(response.status) && response.bytes.length > 0 ? keptRequests.readChanged(key, response.bytes) : null;
+    let answer: RequestsInParts;
+    if (changed !== null) {
+      answer = {
+        length: changed.length,
+        first: (count) => changed.slice(0, count),
+        all: () => changed,
+        ids: () => changed.map((request) => request.id),
+      };
+    } else {
+      const whole = requestsInParts(this._decodeSuccess(response, REQUESTS_ACTION));
+      answer = {
+        ...whole,
+        all: () => {
+          const records = whole.all();
+          keptRequests.keep(key, response.bytes, records);
+          return records;
+        },
+      };
+    }
+    requestsAnswers.set(response, answer);
+    return answer;
+  }
+
+  /** The first requests, read from the same answer as the whole list where one is shared. */
   async fetchRequestsFast(): Promise<Request[]> {
-    return this._getListFast(
-      '/api/requests',
-      (list) => list.filter(isJsonMap).map((m) => Request.fromJson(m)),
-      FAST_LIST_MAX,
-    );
+    const { response, key } = await this._getFast(REQUESTS_PATH, (k) => keptRequests.holds(k));
+    return [...this._requestsOf(response, key).first(FAST_LIST_MAX)];
   }
 
   async getRequest(id: string): Promise<Request> {
@@ -780,16 +835,7 @@ export class ApiClient {
    * count of 0. A body that is not a list reads as no items, as in the full forms.
    */
   protected async _getListFast<T>(path: string, convert: (list: JsonValue[]) => T[], max: number): Promise<T[]> {
-    const headers = await this._authHeaders();
-    const url = this._u(path);
-    let response: ApiResponse;
-    try {
-      response = await this._exchangeGet(url, headers, this._limits.fastMs);
-    } catch (e) {
-      if (this._isUnanswered(e)) noteReachability(false);
-      throw this._attemptFailure(e);
-    }
-    if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
+    const { response } = await this._getFast(path);
     if (response.text === '') return [];
     const decoded = this._decodeShared(response);
     if (!Array.isArray(decoded)) return [];
@@ -797,6 +843,22 @@ export class ApiClient {
     // at 10,000. Items the conversion leaves out are made up from the whole list.
     const head = convert(decoded.slice(0, max));
     return head.length === max || decoded.length <= max ? head : convert(decoded).slice(0, max);
+  }
+
+  /** The successful answer of one GET of at most `fastMs`, with the key it is shared under. */
+  protected async _getFast(path: string, wholeBytes?: (key: string) => boolean): Promise<{ response: ApiResponse; key: string }> {
+    const headers = await this._authHeaders();
+    const url = this._u(path);
+    const key = sharedGetKey(url, headers);
+    let response: ApiResponse;
+    try {
+      response = await this._exchangeGet(url, headers, this._limits.fastMs, undefined, { wholeBytes: wholeBytes?.(key) ?? false });
+    } catch (e) {
+      if (this._isUnanswered(e)) noteReachability(false);
+      throw this._attemptFailure(e);
+    }
+    if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'GET ' + path);
+    return { response, key };
   }
 
   /** Report uploads report their own time-out and network failures and read the answer. */
@@ -838,6 +900,16 @@ const DECODE_WHILE_ARRIVING_FROM_BYTES = 1024 * 1024;
 // A shared GET's answer is decoded once for all its askers; they never change the decoded
 // values (the records built from them are frozen and kept per decoded item).
 const decodedBodies = new WeakMap<ApiResponse, JsonValue>();
+
+/** What a GET is shared under: the same address with the same credentials. */
+function sharedGetKey(url: URL, headers: HeaderMap): string {
+  return url.toString() + '\n' + (headers['Authorization'] ?? '');
+}
+
+const REQUESTS_PATH = '/api/requests';
+const REQUESTS_ACTION = 'Загрузка заявок';
+const keptRequests = new KeptList<Request>(Request.reading);
+const requestsAnswers = new WeakMap<ApiResponse, RequestsInParts>();
 
 function decodedBody(response: ApiResponse): JsonValue {
   if (decodedBodies.has(response)) return decodedBodies.get(response) as JsonValue;

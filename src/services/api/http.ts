@@ -49,12 +49,17 @@ export async function readBody(raw: HttpResponse): Promise<Uint8Array> {
 }
 
 export function responseOf(raw: HttpResponse, bytes: Uint8Array): ApiResponse {
+  const contentType = raw.headers.get('content-type');
+  let text: string | undefined;
   return {
     status: raw.status,
     reasonPhrase: raw.statusText ? raw.statusText : null,
     headers: raw.headers,
     bytes,
-    text: decodeBody(bytes, raw.headers.get('content-type')),
+    // Decoded only if asked for: a list answer read by its changed bytes never needs it.
+    get text() {
+      return (text ??= decodeBody(bytes, contentType));
+    },
   };
 }
 
@@ -94,6 +99,7 @@ export async function readUtf8Response(raw: HttpResponse, also?: BodyWatcher): P
   const text = new Utf8TextWatcher(also);
   const parts = await readParts(raw, text);
   let bytes: Uint8Array | null = null;
+  let whole: string | undefined;
   return {
     status: raw.status,
     reasonPhrase: raw.statusText ? raw.statusText : null,
@@ -102,7 +108,9 @@ export async function readUtf8Response(raw: HttpResponse, also?: BodyWatcher): P
     get bytes() {
       return (bytes ??= joined(parts));
     },
-    text: text.textOf(parts),
+    get text() {
+      return (whole ??= text.textOf(parts));
+    },
   };
 }
 

@@ -4,13 +4,14 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json';
 // is read by what changed: after one change at 10,000 requests, decoding the whole answer again
 // took about 30 ms after its last byte, comparing the bytes and decoding the changed item a few.
 
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const COMMA = 0x2c;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
+// The codes of JSON's structural characters, as bytes and as UTF-16 units alike.
+export const OPEN_BRACKET = 0x5b;
+export const CLOSE_BRACKET = 0x5d;
+export const OPEN_BRACE = 0x7b;
+export const CLOSE_BRACE = 0x7d;
+export const COMMA = 0x2c;
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
 
 function isSpace(code: number | undefined): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;

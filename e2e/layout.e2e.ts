@@ -114,8 +114,12 @@ describe('an address that names no item', () => {
         await page.getByText('Объект не найден').waitFor();
         titles.push((await page.getByTestId('object-detail-title').innerText()).trim());
       }
+      if (address.startsWith('/requests/')) {
+        await page.getByTestId('request-detail-not-found').waitFor();
+        titles.push((await page.getByTestId('appbar-content-title-text').innerText()).trim());
+      }
     }
-    expect(titles).toEqual(['Объект — ZELTO', 'Объект', 'Заявка — ZELTO', 'Отчёт — ZELTO']);
+    expect(titles).toEqual(['Объект — ZELTO', 'Объект', 'Заявка — ZELTO', 'Заявка', 'Отчёт — ZELTO']);
     demo.passed();
   });
 });

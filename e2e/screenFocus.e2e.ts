@@ -66,15 +66,20 @@ describe('moving between screens by keyboard in Chromium', () => {
     await page.getByRole('tab', { name: /^Заявки/, selected: true }).waitFor();
     expect(await focusIsOn(page)).toBe('tab-requests');
 
-    // A detail opened from its row: its title; Tab goes on inside the detail; Back: the row again.
+    // A detail opened from its row: its title; Tab goes on from the screen's top, as on the page loaded at
+    // its address: the title bar's "Назад" first, then the detail's own controls; Back: the row again.
     const row = page.locator('[data-testid^="request-row-"]').first();
     const rowId = (await row.getAttribute('data-testid'))!;
     const title = `heading Заявка #${rowId.replace('request-row-', '')}`;
     await row.focus();
     await page.keyboard.press('Enter');
     expect(await focusSettlesOn(page, title)).toBe(title);
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusIsOn(page)).toBe('request-detail-back');
+    const stops: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      stops.push(await focusIsOn(page));
+    }
+    expect(stops).toEqual(['request-detail-back', 'request-detail-upload-photo', 'request-detail-back']);
     await page.keyboard.press('Enter');
     expect(await focusSettlesOn(page, rowId)).toBe(rowId);
     // The browser's Forward and Back do the same.

@@ -28,6 +28,7 @@ import { ProfileRoute } from './features/profile/profileRoute';
 import { ReportsDetailRoute } from './features/reports/reportsDetailRoute';
 import { CreateRequestRoute, RequestDetailRoute } from './features/requests/requestRoutes';
 import { documentTitle, linking } from './ui/linking';
+import { NotFoundPage } from './ui/NotFoundPage';
 import { navigationRef, SignInTitle, type RootRoutes } from './ui/pages';
 import { SnackHost } from './ui/SnackHost';
 import { StartupErrorScreen } from './ui/StartupErrorScreen';
@@ -58,6 +59,7 @@ const AuthGateRoute = guarded(() => (
   </SignInTitle>
 ));
 const ObjectsRoute = guarded(() => <ObjectsPage />);
+const NotFoundRoute = guarded(() => <NotFoundPage />);
 
 /** The application root: theme and named routes. */
 export function MyApp() {
@@ -88,6 +90,7 @@ export function MyApp() {
                   <Stack.Screen name="requestNew" component={CreateRequestRoute} />
                   <Stack.Screen name="report" component={ReportsDetailRoute} />
                   <Stack.Screen name="profile" component={ProfileRoute} />
+                  <Stack.Screen name="notFound" component={NotFoundRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
               <SnackHost />

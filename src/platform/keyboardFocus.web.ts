@@ -13,13 +13,39 @@ export function focusView(view: unknown): void {
 }
 
 /**
+ * Puts the browser's next Tab back at the page's top. A blurred element stays the point Tab goes on
+ * from, so focus taken and undone where nothing had it (a form's menu as it first appears) made the
+ * first Tab on a page loaded at its address skip every control before it.
+ */
+function startTabAtTop(): void {
+  // After the focusing under way has ended: it sets the point itself, once its events are over.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) restartAtBody();
+  }, 0);
+}
+
+function restartAtBody(): void {
+  const body = document.body;
+  const had = body.getAttribute('tabindex');
+  body.tabIndex = -1;
+  body.focus({ preventScroll: true });
+  body.blur();
+  if (had === null) body.removeAttribute('tabindex');
+  else body.setAttribute('tabindex', had);
+}
+
+/**
  * Undoes focus that arrived where it must not stay. It goes back to the element it came from; to
  * `fallback` when that was in a menu, which is closing; and nowhere when nothing had it.
  */
 export function sendFocusBack(event: unknown, fallback: unknown): void {
   const { target, relatedTarget: from } = event as { target?: unknown; relatedTarget?: unknown };
   if (!(from instanceof HTMLElement)) {
-    if (target instanceof HTMLElement) target.blur();
+    if (target instanceof HTMLElement) {
+      target.blur();
+      startTabAtTop();
+    }
   } else if ((!from.isConnected || from.closest('[role="menu"]') !== null) && fallback instanceof HTMLElement) {
     fallback.focus();
   } else {
@@ -139,11 +165,37 @@ if (typeof document !== 'undefined') {
 // A screen's heading may come after the screen: its code, or its content, arrives first.
 const HEADING_WAIT_MS = 10_000;
 
-function focusHeading(heading: HTMLElement): void {
+/** The screen's first tab stop when it comes before `heading` (a title bar's "Назад"), or null. Tab lists are the shell's, not the screen's. */
+function stopBefore(view: HTMLElement, heading: HTMLElement): HTMLElement | null {
+  const candidates = view.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]');
+  for (const element of Array.from(candidates)) {
+    if (!(heading.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING)) return null;
+    const stop = element.tabIndex >= 0 && !element.matches(':disabled') && element.getClientRects().length > 0;
+    if (stop && element.closest('[role="tablist"], [inert], [aria-hidden="true"]') === null) return element;
+  }
+  return null;
+}
+
+function focusHeading(heading: HTMLElement, view: HTMLElement): void {
   // Reached by script only, and without a ring: it is no control.
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.style.outline = 'none';
   heading.focus({ preventScroll: true });
+  // Tab goes on from the screen's top, as on a page loaded at its address: the title bar's
+  // "Назад" before the heading is the first stop, not skipped.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+    const first = stopBefore(view, heading);
+    if (first === null) return;
+    event.preventDefault();
+    first.focus();
+  };
+  const onBlur = () => {
+    heading.removeEventListener('keydown', onKey);
+    heading.removeEventListener('blur', onBlur);
+  };
+  heading.addEventListener('keydown', onKey);
+  heading.addEventListener('blur', onBlur);
 }
 
 /**
@@ -163,7 +215,7 @@ export function focusScreenStart(view: unknown): (() => void) | undefined {
     if (!focusLost()) return true;
     const heading = shownHeading(view);
     if (heading === null) return false;
-    focusHeading(heading);
+    focusHeading(heading, view);
     return true;
   };
   if (take()) return undefined;
@@ -195,7 +247,7 @@ export function headingForRemovedFocus(view: unknown): (() => void) | undefined 
     requestAnimationFrame(() => {
       if (gone.isConnected || !userActed || !focusLost()) return;
       const heading = shownHeading(view);
-      if (heading !== null) focusHeading(heading);
+      if (heading !== null) focusHeading(heading, view);
     });
   };
   view.addEventListener('focusout', onFocusOut);

@@ -14,7 +14,7 @@ import { headingForRemovedFocus, keepTabFocus, tablistKeys, tabStop } from '../p
 import { themedStyles, useAppTheme } from '../theme';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { ContentFrame, useRailLayout } from '../ui/layout';
-import { tabOfAddress } from '../ui/linking';
+import { linkToTab, opensInApp, tabOfAddress } from '../ui/linking';
 import { TabHistory } from '../ui/TabHistory';
 import { useFocusReturn } from '../ui/useFocusReturn';
 import { useScreenState } from '../ui/useScreenState';
@@ -174,10 +174,15 @@ export function MainShell({ state: given, pageFactory = createPage, withAddresse
             }}
             getTestID={({ route }) => `tab-${route.key}`}
             // The selected tab in the aria form as well, which react-native-web keeps (it drops accessibilityState).
-            renderTouchable={({ key, route: _route, ...props }) => (
+            renderTouchable={({ key, route, onPress, ...props }) => (
               <TouchableRipple
                 key={key}
                 {...props}
+                // A link to the tab's address as well: a middle- or Ctrl-click opens it in a new browser tab.
+                {...linkToTab(route.key as ShellTab['key'])}
+                onPress={(event) => {
+                  if (opensInApp(event)) onPress?.(event);
+                }}
                 {...tabStop(props.accessibilityState?.selected === true)}
                 disabled={props.disabled ?? undefined}
                 aria-selected={props.accessibilityState?.selected}

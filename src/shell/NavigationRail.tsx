@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { tabStop } from '../platform/keyboardFocus';
 import { themedStyles, useAppTheme } from '../theme';
+import { linkToTab, opensInApp } from '../ui/linking';
+import { StateLayer, type PressState } from '../ui/StateLayer';
 import type { ShellTab } from './MainShellState';
 
 export interface NavigationRailProps {
@@ -29,7 +31,10 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: N
           <Pressable
             key={tab.key}
             style={styles.item}
-            onPress={() => onChoose(i)}
+            {...linkToTab(tab.key)}
+            onPress={(event) => {
+              if (opensInApp(event)) onChoose(i);
+            }}
             accessibilityRole="tab"
             // The aria form, which the web build also carries (react-native-web drops accessibilityState).
             aria-selected={focused}
@@ -37,12 +42,18 @@ export function NavigationRail({ tabs, index, onChoose, renderIcon, labelOf }: N
             accessibilityLabel={labelOf ? labelOf(tab, i) : tab.label}
             testID={`tab-${tab.key}`}
           >
-            <View style={[styles.indicator, focused ? styles.indicatorActive : null]}>
-              {renderIcon(tab, i, focused, color)}
-            </View>
-            <Text variant="labelMedium" style={[styles.label, { color }]}>
-              {tab.label}
-            </Text>
+            {(state: PressableStateCallbackType & PressState) => (
+              <>
+                <View style={[styles.indicator, focused ? styles.indicatorActive : null]}>
+                  {/* Under the mouse: the destination's pill, as Material's rail shows it. */}
+                  <StateLayer {...state} style={styles.indicatorLayer} />
+                  {renderIcon(tab, i, focused, color)}
+                </View>
+                <Text variant="labelMedium" style={[styles.label, { color }]}>
+                  {tab.label}
+                </Text>
+              </>
+            )}
           </Pressable>
         );
       })}
@@ -63,5 +74,6 @@ const useStyles = themedStyles(({ bottomBar, colors }) => ({
   item: { width: 80, alignItems: 'center', paddingVertical: 4 },
   indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorActive: { backgroundColor: bottomBar.indicatorColor },
+  indicatorLayer: { borderRadius: 16 },
   label: { marginTop: 4 },
 }));

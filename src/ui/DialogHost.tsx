@@ -3,6 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { readableOn, touchSlop, useAppTheme } from '../theme';
 import { DialogService } from './DialogService';
+import { useDialogFrame } from './layout';
 import { useModalDialog } from './useModalDialog';
 import { useObservable } from './useObservable';
 
@@ -11,10 +12,11 @@ export function DialogHost({ service = DialogService.instance }: { service?: Dia
   useObservable(service);
   const d = service.current;
   const modal = useModalDialog('confirm-dialog', d?.title ?? '', () => d?.answer(false));
+  const frame = useDialogFrame();
   if (!d) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => d.answer(false)} testID="confirm-dialog">
+      <Dialog visible onDismiss={() => d.answer(false)} style={frame} testID="confirm-dialog">
         <Dialog.Title>{d.title}</Dialog.Title>
         <Dialog.Content>
           <View ref={modal}>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { themedStyles } from '../theme';
 
@@ -15,6 +16,21 @@ export const FORM_MAX_WIDTH = 560;
 export const SNACK_MAX_WIDTH = 672;
 /** The request form's photo slots at most this wide. */
 export const PHOTO_SLOT_MAX = 160;
+
+/** Dialogs at most this wide (Material's); centred on wider windows. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/**
+ * A Paper dialog's frame: as wide as Paper makes it on a phone (the window less its side margins),
+ * at most `DIALOG_MAX_WIDTH`, centred. Paper's own stretches across any window.
+ */
+export function useDialogFrame(): ViewStyle {
+  const { width } = useWindowDimensions();
+  const { left, right } = useSafeAreaInsets();
+  // Paper's side margin.
+  const margin = Math.max(left, right, 26);
+  return { alignSelf: 'center', width: Math.min(DIALOG_MAX_WIDTH, width - 2 * margin) };
+}
 
 /** True on windows wide enough for the navigation rail. */
 export function useRailLayout(): boolean {

@@ -32,9 +32,13 @@ describe('web addresses', () => {
     expect(getPathFromState(state as never)).toBe(path);
   });
 
-  it('an address that names no screen is left to the app (the shell opens on its first tab)', () => {
-    expect(getStateFromPath('/nowhere')).toBeUndefined();
-  });
+  it.each(['/nowhere', '/request/7', '/objects/12/stages', '/objects/%zz'])(
+    '%s, which names no screen, opens the page that says so over the shell, at the address asked for',
+    (path) => {
+      expect(routesOf(path)).toEqual([{ name: '/' }, { name: 'notFound' }]);
+      expect(getStateFromPath(path)?.routes[1].path).toBe(path);
+    },
+  );
 
   it('ids are percent-encoded into the address and decoded out of it', () => {
     const state = { index: 1, routes: [{ name: '/' }, { name: 'request', params: { id: 'a b/c' } }] };
@@ -65,6 +69,7 @@ describe('web addresses', () => {
     [{ name: 'request', params: { id: 'abc' } }, undefined, 'Заявка — ZELTO'],
     [{ name: 'request', params: { id: '' } }, undefined, 'Заявка — ZELTO'],
     [{ name: 'requestNew' }, undefined, 'Новая заявка — ZELTO'],
+    [{ name: 'notFound' }, undefined, 'Страница не найдена — ZELTO'],
     [undefined, undefined, 'ZELTO'],
   ])('the browser title of %j (options %j) is %j', (route, options, title) => {
     expect(documentTitle(options, route)).toBe(title);

@@ -23,20 +23,28 @@ const TAB_BENEATH: Partial<Record<keyof RootRoutes, TabName>> = {
 // Drops the in-app opening's token from addresses: it means nothing after a reload.
 const omit = (): string => undefined as unknown as string;
 
+/** The addresses of the shell's tabs. */
+const TAB_PATHS: Record<TabName, string> = { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' };
+
 // The standalone "/objects" route has no address of its own: "/objects" is the shell's tab.
 export const linkingConfig: NonNullable<LinkingOptions<RootRoutes>['config']> = {
   screens: {
     '/': {
       path: '',
-      screens: { home: '', requests: 'requests', objects: 'objects', reports: 'reports', chat: 'chat' },
+      screens: TAB_PATHS,
     },
     requestNew: { path: 'requests/new', stringify: { pageId: omit } },
     object: { path: 'objects/:id', stringify: { pageId: omit } },
     request: { path: 'requests/:id', stringify: { pageId: omit } },
     report: { path: 'reports/:id', stringify: { pageId: omit } },
     profile: { path: 'profile', stringify: { pageId: omit } },
+    // Any other address: a page that says so, at that address (not the home page without a word).
+    notFound: '*',
   },
 };
+
+/** The title of an address that names no screen of the app. */
+export const NOT_FOUND_TITLE = 'Страница не найдена';
 
 type RootState = PartialState<NavigationState>;
 type AnyRoute = RootState['routes'][number];
@@ -95,6 +103,40 @@ export function linkTo<N extends PageRouteName>(name: N, params: PageParams<N>):
   return { href: pageAddress(name, params), accessibilityRole: 'link' };
 }
 
+/** What a text that opens a page of another site takes to be a link on the web. */
+export interface SiteLinkProps {
+  href?: string;
+  hrefAttrs?: { target: '_blank'; rel: string };
+}
+
+const NO_SITE_LINK: SiteLinkProps = {};
+
+/**
+ * On the web, a text that opens a page of the company's site is a link to it, in a new tab that
+ * cannot reach back into the app: the browser's own ways (a middle-click, its context menu, copying
+ * the address) then work, while a plain click is the app's (see `opensInApp`). Only web pages get
+ * an address. On the device: nothing.
+ */
+export function linkToSite(url: string): SiteLinkProps {
+  if (Platform.OS !== 'web') return NO_SITE_LINK;
+  try {
+    const { protocol } = new URL(url);
+    if (protocol !== 'https:' && protocol !== 'http:') return NO_SITE_LINK;
+  } catch {
+    return NO_SITE_LINK;
+  }
+  return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
+/**
+ * On the web, a tab of the shell is a link to the tab's address as well: a middle- or Ctrl-click
+ * opens the tab in a new browser tab, as a site's navigation does. On the device: nothing.
+ */
+export function linkToTab(tab: TabName): { href?: string } {
+  if (Platform.OS !== 'web') return NO_LINK;
+  return { href: '/' + TAB_PATHS[tab] };
+}
+
 /** The parts of a click that tell whose it is. */
 export interface LinkClick {
   button?: number;
@@ -146,6 +188,11 @@ const TAB_TITLES: Record<TabName, string> = {
   chat: 'Чат',
 };
 
+/** A request's title: "Заявка #7". An address whose id is not a number names no request: no number is shown for it. */
+export function requestTitle(id: string | undefined): string {
+  return id !== undefined && /^\d+$/.test(id) ? 'Заявка #' + id : 'Заявка';
+}
+
 /** The name of the screen a route shows. */
 export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | undefined): string | null {
   if (!route) return null;
@@ -160,14 +207,15 @@ export function screenTitle(route: Pick<Route<string>, 'name' | 'params'> | unde
     case 'object':
       return 'Объект';
     case 'request':
-      // An address whose id is not a number names no request: no number is shown for it.
-      return params.id !== undefined && /^\d+$/.test(params.id) ? 'Заявка #' + params.id : 'Заявка';
+      return requestTitle(params.id);
     case 'report':
       return 'Отчёт';
     case 'requestNew':
       return 'Новая заявка';
     case 'profile':
       return 'Профиль';
+    case 'notFound':
+      return NOT_FOUND_TITLE;
     default:
       return null;
   }

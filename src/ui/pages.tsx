@@ -38,6 +38,7 @@ export type RootRoutes = {
   report: { id: string; pageId?: number };
   requestNew: { pageId?: number } | undefined;
   profile: { pageId?: number } | undefined;
+  notFound: undefined;
 };
 
 /** Full-screen pages pushed over the shell. */

@@ -1,6 +1,7 @@
 import { Text } from 'react-native-paper';
 
 import { themedStyles } from '../../theme';
+import { linkToSite, opensInApp } from '../../ui/linking';
 
 /** Which legal link of the footer line was tapped. */
 export enum _FooterLinkType {
@@ -11,15 +12,20 @@ export enum _FooterLinkType {
 
 interface FooterLineProps {
   onTap: (type: _FooterLinkType) => void;
+  /** The page each link opens, where it opens one: on the web the link then carries its address. */
+  addressOf?: (type: _FooterLinkType) => string;
   testID: string;
 }
 
-function FooterLine({ onTap, testID }: FooterLineProps) {
+function FooterLine({ onTap, addressOf, testID }: FooterLineProps) {
   const styles = useStyles();
   const link = (type: _FooterLinkType, label: string) => (
     <Text
       style={styles.link}
-      onPress={() => onTap(type)}
+      {...(addressOf ? linkToSite(addressOf(type)) : null)}
+      onPress={(event) => {
+        if (opensInApp(event)) onTap(type);
+      }}
       accessibilityRole="link"
       testID={`${testID}-${type}`}
     >
@@ -38,8 +44,8 @@ function FooterLine({ onTap, testID }: FooterLineProps) {
 }
 
 /** The legal links under the approved profile; the parent decides what each tap opens. */
-export function _FooterLinks({ onTap }: { onTap: (type: _FooterLinkType) => void }) {
-  return <FooterLine onTap={onTap} testID="footer-links" />;
+export function _FooterLinks({ onTap, addressOf }: { onTap: (type: _FooterLinkType) => void; addressOf?: (type: _FooterLinkType) => string }) {
+  return <FooterLine onTap={onTap} addressOf={addressOf} testID="footer-links" />;
 }
 
 // Looks like the approved line, but its links lead nowhere.

@@ -47,6 +47,17 @@ export function stageRowStates(item: ObjectItem): StageRowState[] {
   }));
 }
 
+/** A list item's line the user can select and copy (Paper draws its own unselectable): the master's name and phone. */
+function selectableLine(text: string) {
+  return function SelectableLine({ color, fontSize }: { color: string; fontSize: number }) {
+    return (
+      <Text selectable style={{ color, fontSize }}>
+        {text}
+      </Text>
+    );
+  };
+}
+
 export function _buildMasterTile(
   state: ObjectDetailPageState,
   master: Master | null,
@@ -67,10 +78,8 @@ export function _buildMasterTile(
     <List.Item
       testID="master-tile"
       accessibilityRole={hl ? 'button' : undefined}
-      title={master.name}
-      description={master.phone ?? ''}
-      titleNumberOfLines={0}
-      descriptionNumberOfLines={0}
+      title={selectableLine(master.name)}
+      description={selectableLine(master.phone ?? '')}
       onPress={hl ? () => state._onMasterTap() : undefined}
       left={() => (
         <View style={styles.masterLeading}>

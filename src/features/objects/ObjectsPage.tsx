@@ -2,11 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import {
   FlatList,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text as RowText,
   View,
   type PressableStateCallbackType,
@@ -16,6 +14,7 @@ import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import type { ObjectItem } from '../../models/ObjectItem';
 import { themedStyles, touchSlop, useAppTheme, withOpacity } from '../../theme';
 import { linkTo, opensInApp } from '../../ui/linking';
+import { StateLayer, type PressState } from '../../ui/StateLayer';
 import { spokenDot } from '../../ui/spokenStates';
 import { useScreenState } from '../../ui/useScreenState';
 import { openObjectDetailPage } from './objectDetailRoute';
@@ -75,12 +74,9 @@ const ObjectRow = memo(function ObjectRow({ item, wasUnread, state }: ObjectRowP
       android_ripple={{ color: withOpacity(colors.onSurface, 0.12) }}
       style={styles.row}
     >
-      {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
+      {(state: PressableStateCallbackType & PressState) => (
         <>
-          {/* The web has no ripple: the same tint as a layer while hovered or pressed. */}
-          {Platform.OS === 'web' && (pressed || hovered) ? (
-            <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.onSurface, opacity: pressed ? 0.12 : 0.06 }]} />
-          ) : null}
+          <StateLayer {...state} />
           <View style={styles.rowInner}>
             <View style={styles.leading}>
               <View style={styles.iconBox}>

@@ -52,14 +52,16 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
     };
   }, []);
 
-  const onLink = (type: _FooterLinkType) => {
+  const addressOf = (type: _FooterLinkType): string => {
     const addresses = links ?? getConfig();
-    const url =
-      type === _FooterLinkType.consent
-        ? addresses.consentUrl
-        : type === _FooterLinkType.privacy
-          ? addresses.privacyUrl
-          : addresses.deleteAccountUrl;
+    return type === _FooterLinkType.consent
+      ? addresses.consentUrl
+      : type === _FooterLinkType.privacy
+        ? addresses.privacyUrl
+        : addresses.deleteAccountUrl;
+  };
+  const onLink = (type: _FooterLinkType) => {
+    const url = addressOf(type);
     const context: LinkContext = {
       isShown: () => shown.current,
       opener: linkOpener ?? defaultWebLinkOpener(),
@@ -86,7 +88,7 @@ export function ApprovedProfileView(props: ApprovedProfileViewProps) {
         Изменить
       </RaisedButton>
       <View style={viewStyles.gap36} />
-      <_FooterLinks onTap={onLink} />
+      <_FooterLinks onTap={onLink} addressOf={addressOf} />
     </View>
   );
 }

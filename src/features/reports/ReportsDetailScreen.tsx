@@ -5,7 +5,7 @@ import type { ReportFile } from '../../models/Report';
 import { themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
-import { PHOTO_MAX_WIDTH } from '../../ui/layout';
+import { PHOTO_MAX_WIDTH, useDialogFrame } from '../../ui/layout';
 import { useModalDialog } from '../../ui/useModalDialog';
 import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
@@ -29,9 +29,10 @@ function FileDialog({ state }: { state: ReportsDetailScreenState }) {
   const styles = useStyles();
   const file = state._fileDialog;
   const modal = useModalDialog('report-file-dialog', file?.originalName ?? '', () => state._closeFileDialog());
+  const frame = useDialogFrame();
   return (
     <Portal>
-      <Dialog visible={file !== null} onDismiss={() => state._closeFileDialog()} testID="report-file-dialog">
+      <Dialog visible={file !== null} onDismiss={() => state._closeFileDialog()} style={frame} testID="report-file-dialog">
         {file !== null ? (
           <>
             <Dialog.Title>{file.originalName}</Dialog.Title>

@@ -194,9 +194,13 @@ function LinkedCard({
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
+  // Under the mouse the card rises as it does when pressed.
+  const [hovered, setHovered] = useState(false);
   return (
-    <View style={[styles.card, pressed ? styles.cardPressed : null]} ref={viewRef}>
+    <View style={[styles.card, pressed || hovered ? styles.cardPressed : null]} ref={viewRef}>
       <Pressable
+        onHoverIn={() => setHovered(true)}
+        onHoverOut={() => setHovered(false)}
         style={rows === null ? styles.cardLinkWhole : styles.cardLinkTop}
         unstable_pressDelay={0}
         {...link}

@@ -12,6 +12,7 @@ import { DismissUpload, RetryUpload, UploadProgress } from '../../ui/UploadProgr
 import { useFocusKept } from '../../ui/useFocusKept';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
 import { useScreenState } from '../../ui/useScreenState';
+import { requestTitle } from '../../ui/linking';
 import { badgeStyle } from './requestStatus';
 import { commentView, fileName, RequestDetailScreenState, type DetailUpload, type RequestDetailScreenDeps } from './RequestDetailScreenState';
 import { hiddenFromReaders } from '../../ui/DecorativeIcon';
@@ -274,7 +275,7 @@ export function RequestDetailScreen({ requestId, onChanged, onBack, onOffer, dep
     <View style={styles.root} ref={focusKept}>
       <Appbar.Header style={appBarStyle}>
         <BackAction onPress={onBack} color={appBarColors.tint} testID="request-detail-back" />
-        <Appbar.Content title={'Заявка #' + requestId} color={appBarColors.title} />
+        <Appbar.Content title={requestTitle(requestId)} color={appBarColors.title} />
       </Appbar.Header>
       <View style={styles.root}>
         <Body state={state} />

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 // The row's texts are React Native's on Paper's text style (see bodyText): one layer less each.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 
 import type { Request } from '../../models/Request';
 import { ReadState } from '../../services/state/ReadState';
 import { blend, hues, readableOn, themedStyles, useAppTheme, withOpacity } from '../../theme';
 import { linkTo, opensInApp } from '../../ui/linking';
+import { StateLayer, type PressState } from '../../ui/StateLayer';
 import {
   _statusColor,
   _statusLabel,
@@ -82,33 +83,38 @@ function RequestTile({ request, unread, onTap, isRequestUnread }: RequestTilePro
       }}
       style={[styles.row, dot ? styles.attention : null]}
     >
-      <View style={styles.leading}>
-        <MaterialCommunityIcons {...hiddenFromReaders} name="clipboard-text-outline" size={24} color={listColors.grey} />
-        {dot ? (
-          <View style={styles.dotPlace}>
-            <_Dot color={DOT_COLORS[dot]} testID={`request-dot-${dot}-${id}`} />
+      {(state: PressableStateCallbackType & PressState) => (
+        <>
+          <StateLayer {...state} />
+          <View style={styles.leading}>
+            <MaterialCommunityIcons {...hiddenFromReaders} name="clipboard-text-outline" size={24} color={listColors.grey} />
+            {dot ? (
+              <View style={styles.dotPlace}>
+                <_Dot color={DOT_COLORS[dot]} testID={`request-dot-${dot}-${id}`} />
+              </View>
+            ) : null}
           </View>
-        ) : null}
-      </View>
-      <View style={styles.middle}>
-        <Text style={styles.title}>{request.type}</Text>
-        <View style={styles.chips}>
-          <Chip label={label} color={statusColor} tint={0.12} on={rowBackground} testID={`request-status-${id}`} />
-          {request.hasUnreadComment ? (
-            <Chip
-              label="Ответ модерации"
-              color={listColors.redAccent}
-              tint={0.1}
-              on={rowBackground}
-              border={listColors.redAccent}
-              testID={`request-answer-${id}`}
-            />
-          ) : null}
-        </View>
-        <Text style={styles.address}>{'Адрес: ' + request.address}</Text>
-        {request.comment ? <Text style={styles.comment}>{request.comment}</Text> : null}
-      </View>
-      <Text style={[styles.trailing, { color: readableOn(hues.grey, rowBackground) }]}>{'#' + id}</Text>
+          <View style={styles.middle}>
+            <Text style={styles.title}>{request.type}</Text>
+            <View style={styles.chips}>
+              <Chip label={label} color={statusColor} tint={0.12} on={rowBackground} testID={`request-status-${id}`} />
+              {request.hasUnreadComment ? (
+                <Chip
+                  label="Ответ модерации"
+                  color={listColors.redAccent}
+                  tint={0.1}
+                  on={rowBackground}
+                  border={listColors.redAccent}
+                  testID={`request-answer-${id}`}
+                />
+              ) : null}
+            </View>
+            <Text style={styles.address}>{'Адрес: ' + request.address}</Text>
+            {request.comment ? <Text style={styles.comment}>{request.comment}</Text> : null}
+          </View>
+          <Text style={[styles.trailing, { color: readableOn(hues.grey, rowBackground) }]}>{'#' + id}</Text>
+        </>
+      )}
     </Pressable>
   );
 }

@@ -187,3 +187,111 @@ describe('an object with long names', () => {
     demo.passed();
   });
 });
+
+/**
+ * Texts drawn outside the window or cut by a box of theirs without an ellipsis: each text node's
+ * visible part (inside every clipping box above it) must lie inside the window, and no box may
+ * cut a text sideways unless it ends it with "…".
+ */
+async function sidewaysFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const faults: string[] = [];
+    const scroller = document.scrollingElement!;
+    if (scroller.scrollWidth > scroller.clientWidth + 1) faults.push(`the page scrolls sideways: ${scroller.scrollWidth}`);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement!;
+      if (!text || !parent.checkVisibility({ checkVisibilityCSS: true, checkOpacity: true })) continue;
+      if (parent.getBoundingClientRect().width <= 1) continue;
+      let left = -Infinity;
+      let right = Infinity;
+      let ellipsis = false;
+      for (let box: HTMLElement | null = parent; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.textOverflow === 'ellipsis' || /\d/.test(style.webkitLineClamp)) ellipsis = true;
+        if (style.overflowX !== 'visible') {
+          const r = box.getBoundingClientRect();
+          left = Math.max(left, r.left);
+          right = Math.min(right, r.right);
+        }
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const drawn = range.getBoundingClientRect();
+      const shownLeft = Math.max(drawn.left, left);
+      const shownRight = Math.min(drawn.right, right);
+      if (shownRight - shownLeft <= 1) continue; // scrolled out of its box
+      const name = `«${text.slice(0, 30)}»`;
+      if (shownRight > width + 1 || shownLeft < -1) faults.push(`${name} outside the window`);
+      else if (!ellipsis && (drawn.right > right + 1 || drawn.left < left - 1)) faults.push(`${name} cut sideways`);
+    }
+    return faults;
+  });
+}
+
+describe('an unbroken 200-character word in every kind of item', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 320, height: 640 } });
+
+  it('wraps inside its column on the lists and detail pages, at 320 px and in a landscape phone', async () => {
+    const page = demo.page;
+    const svc = demo.svc;
+    const word = 'Ж'.repeat(100) + 'https://example.com/' + 'a'.repeat(80);
+    const user = await customerId(svc, svc.demo!.email);
+    const object = await staff<{ id: number }>(svc, 'POST', '/objects', { user_id: user, type: word.slice(0, 100), address: word });
+    await staff(svc, 'POST', `/objects/${object.id}/stages`, { name: word });
+    await staff(svc, 'PUT', `/objects/${object.id}/master`, { name: word.slice(0, 150), phone: '+7 900 123-45-67' });
+    await staff(svc, 'PUT', `/objects/${object.id}/days`, { days: [{ date: '2026-12-25', note: word }] });
+    const report = await staff<{ id: number }>(svc, 'POST', '/reports', { object_id: object.id, title: word, description: word });
+    const login = await fetch(`${svc.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: svc.demo!.email, password: svc.demo!.password }),
+    });
+    const auth = { Authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
+    const created = await fetch(`${svc.url}/api/requests`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: word.slice(0, 100), address: word, comment: word, phone: '+7 900 123-45-67' }),
+    });
+    const request = (await created.json()) as { id: number };
+    await staff(svc, 'POST', `/requests/${request.id}/comments`, { text: word });
+    for (const [path, name] of [[`/api/requests/${request.id}/files`, 'Ф'.repeat(190) + '.txt'], [`/api/reports/${report.id}/files`, 'Д'.repeat(190) + '.txt']]) {
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from('Смета\n')], { type: 'text/plain' }), name);
+      const res = await fetch(svc.url + path, { method: 'POST', headers: auth, body: form });
+      expect(res.status).toBe(201);
+    }
+
+    const screens: [string, string, string][] = [
+      ['заявки', '/requests', `request-row-${request.id}`],
+      ['заявка', `/requests/${request.id}`, 'request-detail-content'],
+      ['объекты', '/objects', `object-row-${object.id}`],
+      ['объект', `/objects/${object.id}`, 'object-detail-content'],
+      ['отчёты', '/reports', `report-card-${report.id}`],
+      ['отчёт', `/reports/${report.id}`, 'report-detail'],
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    const faults: string[] = [];
+    for (const [screen, address, shown] of screens) {
+      await page.goto(svc.url + address);
+      await page.getByTestId(shown).waitFor();
+      for (const [size, width, height] of [['320 px', 320, 640], ['844×390', 844, 390]] as const) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+        await page.waitForFunction((w) => window.innerWidth === w, width);
+        // Every part of a long page: the word may sit below the first screenful.
+        const scrollers = page.locator('[data-testid="' + shown + '"]');
+        for (let step = 0; step < 8; step++) {
+          for (const fault of await sidewaysFaults(page)) faults.push(`${screen}, ${size}: ${fault}`);
+          await scrollers.hover();
+          await page.mouse.wheel(0, height);
+        }
+      }
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+    }
+    expect([...new Set(faults)]).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -295,3 +295,49 @@ describe('an unbroken 200-character word in every kind of item', () => {
     demo.passed();
   });
 });
+
+describe('icon buttons on a phone', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('are at least 44 by 44 on every page that has them', async () => {
+    const page = demo.page;
+    const sizes: string[] = [];
+    const measure = async (testId: string) => {
+      const target = page.getByTestId(testId).first();
+      await target.waitFor();
+      const box = (await target.boundingBox())!;
+      if (box.width < 44 || box.height < 44) sizes.push(`${testId}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      return box;
+    };
+    await page.getByTestId('tab-reports').click();
+    const card = page.locator('[data-testid^="report-card-"]').first();
+    await card.waitFor();
+    await measure('report-upload-' + (await card.getAttribute('data-testid'))!.slice('report-card-'.length));
+    await card.click();
+    await measure('report-detail-back');
+    await measure('report-detail-refresh');
+    await page.getByTestId('report-detail-back').click();
+    await page.getByTestId('tab-objects').click();
+    await page.locator('[data-testid^="object-row-"]').first().click();
+    await measure('object-detail-back');
+    await page.getByTestId('object-detail-back').click();
+    await page.getByTestId('tab-requests').click();
+    await page.locator('[data-testid^="request-row-"]').first().click();
+    await measure('request-detail-back');
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('requests-create').click();
+    await measure('create-back');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('create-attach').click()]);
+    await chooser.setFiles({ name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('Смета\n') });
+    await measure('create-file-remove-0');
+    await page.getByTestId('create-back').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('dashboard-profile-card').click();
+    await measure('profile-back');
+    await measure('profile-logout');
+    expect(sizes).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

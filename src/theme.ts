@@ -4,7 +4,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { I18nManager, Platform, StyleSheet, useColorScheme, type ColorSchemeName, type TextStyle } from 'react-native';
+import { I18nManager, Platform, StyleSheet, useColorScheme, type ColorSchemeName, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The colours every screen draws with; one set per colour scheme. */
@@ -323,3 +323,13 @@ export function blend(color: string, opacity: number, background: string): strin
 
 /** Paper's buttons are drawn 40 high; this makes their touch target the 48 that fingers need. */
 export const touchSlop = { top: 4, bottom: 4, left: 0, right: 0 } as const;
+
+/**
+ * The box of an icon button of `iconSize`: Paper draws it `iconSize + 16` wide with a margin of 6
+ * and widens its touch area by hitSlop, which the web ignores. There the box itself is 48, with the
+ * margin shrunk so the row around it keeps its width.
+ */
+export function iconTarget(iconSize = 24): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { width: 48, height: 48, margin: Math.max(0, (iconSize + 16 + 12 - 48) / 2) };
+}

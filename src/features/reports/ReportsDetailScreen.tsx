@@ -2,7 +2,7 @@ import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { ReportFile } from '../../models/Report';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { iconTarget, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH } from '../../ui/layout';
@@ -181,6 +181,7 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
           accessibilityLabel="Обновить"
           color={appBarColors.tint}
           onPress={() => void state._load()}
+          style={iconTarget()}
           testID="report-detail-refresh"
         />
       </Appbar.Header>

@@ -341,3 +341,64 @@ describe('icon buttons on a phone', () => {
     demo.passed();
   });
 });
+
+describe("a report file's dialog with a long name", () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 844, height: 390 } });
+
+  it('stays whole on screen, in a landscape phone and at 320 px, and scrolls its name and address inside', async () => {
+    const page = demo.page;
+    const svc = demo.svc;
+    const user = await customerId(svc, svc.demo!.email);
+    const object = await staff<{ id: number }>(svc, 'POST', '/objects', { user_id: user, type: 'Дом', address: 'ул. Садовая, 1' });
+    const report = await staff<{ id: number }>(svc, 'POST', '/reports', { object_id: object.id, title: 'Фасад' });
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    for (const [bytes, type, name] of [
+      [PNG, 'image/png', 'Фотография фасада со стороны двора после второго слоя штукатурки '.repeat(3) + '.png'],
+      [Buffer.from('Смета\n'), 'text/plain', 'Ф'.repeat(190) + '.txt'],
+    ] as const) {
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type }), name);
+      const res = await fetch(`${svc.url}/staff/api/reports/${report.id}/files`, { method: 'POST', headers: { 'X-Staff-Key': svc.staffKey }, body: form });
+      expect(res.status).toBe(201);
+    }
+    await page.goto(`${svc.url}/reports/${report.id}`);
+    await page.getByTestId('report-file-1').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const faults: string[] = [];
+    const inWindow = async (what: string, testId: string, width: number, height: number) => {
+      const box = (await page.getByTestId(testId).first().boundingBox())!;
+      if (box.y < -0.5 || box.x < -0.5 || box.y + box.height > height + 0.5 || box.x + box.width > width + 0.5) {
+        faults.push(`${what}: ${testId} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    };
+    for (const [size, width, height] of [['844×390', 844, 390], ['320 px', 320, 640]] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      for (const index of [0, 1]) {
+        await page.getByTestId(`report-file-${index}`).click();
+        await page.getByTestId('report-file-close').waitFor();
+        const what = `${size}, file ${index}`;
+        await inWindow(what, 'report-file-dialog', width, height);
+        await page.getByRole('dialog').waitFor();
+        const surface = (await page.getByRole('dialog').boundingBox())!;
+        if (surface.y < 0 || surface.y + surface.height > height) faults.push(`${what}: the dialog is ${Math.round(surface.height)} high at ${Math.round(surface.y)}`);
+        await inWindow(what, 'report-file-close', width, height);
+        await inWindow(what, 'report-file-open', width, height);
+        if (index === 1) {
+          // The address under the long name is reached by scrolling the dialog.
+          await page.getByRole('dialog').hover();
+          await page.mouse.wheel(0, 2000);
+          await expect(page.getByTestId('report-file-url').isVisible()).resolves.toBe(true);
+          await inWindow(what, 'report-file-url', width, height);
+        }
+        // The page behind did not move to show the dialog.
+        await inWindow(what, 'report-detail-back', width, height);
+        await page.getByTestId('report-file-close').click();
+        await page.getByTestId('report-file-dialog').waitFor({ state: 'detached' });
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { customerId } from './support/customers';
+import { customerId, signIn } from './support/customers';
 import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
@@ -400,5 +400,25 @@ describe("a report file's dialog with a long name", () => {
     expect(faults).toEqual([]);
     expect(demo.errors).toEqual([]);
     demo.passed();
+  });
+});
+
+describe('a refused sign-in on a phone held sideways', () => {
+  const journey = journeySession({ viewport: { width: 844, height: 390 } });
+
+  it('leaves the fields and «Войти» uncovered by its message bar', async () => {
+    const page = journey.page;
+    await signIn(page, 'nobody@example.com', 'wrong-pass');
+    await page.getByTestId('snack-bar').getByText('Ошибка входа').waitFor();
+    const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+    const covered: string[] = [];
+    for (const testId of ['login-email', 'login-password', 'login-submit']) {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      if (box.y < bar.y + bar.height && bar.y < box.y + box.height) covered.push(testId);
+    }
+    expect(covered).toEqual([]);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(390);
+    expect(journey.errors).toEqual([]);
+    journey.passed();
   });
 });

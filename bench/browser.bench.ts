@@ -395,8 +395,9 @@ const heapGrowth = new Map<number, number>();
 async function idleHeap(cdp: CDPSession): Promise<number> {
   await sleep(500);
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  // Array buffers' bytes lie outside the heap proper; the kept answer of a list is one of them.
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
 /** The bare app in a page of its own, started beside the app so both see the same machine. */
@@ -720,7 +721,7 @@ async function measureSize(webDir: string, n: number): Promise<void> {
       const growth = heapAfter - heapBefore;
       heapGrowth.set(n, growth);
       console.log(
-        `  JS heap at idle: ${kib(heapBefore)} → ${kib(heapAfter)}; ${(growth / (3 * n)).toFixed(0)} B per item ` +
+        `  JS heap at idle, array buffers included: ${kib(heapBefore)} → ${kib(heapAfter)}; ${(growth / (3 * n)).toFixed(0)} B per item ` +
           `(${n} each of objects, requests, reports; ${(growth / n).toFixed(0)} B per object + request + report; ` +
           `rows drawn: ${rowsDrawn})`,
       );

@@ -14,6 +14,7 @@ import { RequestsStore } from '../src/services/state/RequestsStore';
 import type { DomainStore } from '../src/services/state/DomainStore';
 import { ObjectItem } from '../src/models/ObjectItem';
 import { shareUnchanged } from '../src/services/state/shareUnchanged';
+import { KeptList } from '../src/services/api/KeptList';
 import { objectMap, reportMap, requestMap } from './support/fixtures';
 import { kib, median, ms, timed } from './support/stats';
 
@@ -93,3 +94,38 @@ function measure<T>(kind: Kind<T>, n: number): void {
 
 console.log(`list answer → records → diff (medians of ${RUNS} runs; shared machine, figures are noisy)`);
 for (const kind of kinds) for (const n of [1_000, 10_000]) measure(kind, n);
+
+/**
+ * A reload of the requests list after one staff change, read by its bytes against the answer
+ * before (as the app reads it): the first reload also finds the items in the kept answer.
+ */
+function measureKept(n: number): void {
+  const encode = (maps: JsonMap[]) => new TextEncoder().encode(JSON.stringify(maps));
+  const before = Array.from({ length: n }, (_, i) => requestMap(i + 1));
+  const seen = encode(before);
+  const records = Request.readList(JSON.parse(new TextDecoder().decode(seen)) as JsonMap[]);
+  // One change after another, each in a place of its own.
+  let current = before;
+  const changes = [0.5, 0.25, 0.75, 0.1, 0.9].map((at) => {
+    const i = Math.floor(n * at);
+    current = current.slice();
+    current[i] = requestMap(i + 1, 'in_progress');
+    return encode(current);
+  });
+  const first: number[] = [];
+  const later: number[] = [];
+  const whole: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const kept = new KeptList(Request.reading);
+    kept.keep('k', seen, records);
+    first.push(timed(() => kept.readChanged('k', changes[0])));
+    for (const bytes of changes.slice(1)) later.push(timed(() => kept.readChanged('k', bytes)));
+    whole.push(timed(() => JSON.parse(new TextDecoder().decode(changes[0]))));
+  }
+  console.log(
+    `requests n=${String(n).padStart(6)}  a reload after one change, from its bytes: ${ms(median(later)).padStart(8)} ` +
+      `(the first after a whole read ${ms(median(first))}; its text decoded and parsed whole: ${ms(median(whole))})`,
+  );
+}
+
+for (const n of [1_000, 10_000]) measureKept(n);

@@ -2,28 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_TEXTS, expectNoneOf } from './support/accountTexts';
 import { launchChromium } from './support/chromium';
-import { customerId, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
+import { customerId, customersSeen, expectShell, signIn, signOut, staffCreateCustomer } from './support/customers';
 import { answer, chooseOption } from './support/forms';
 import { eventually, screenshotOnFailure, staff, startStack, type Stack } from './support/stack';
 
 const OTHER = { email: 'tab.customer@example.com', password: 'tab-pass-1' };
 const OTHER_ADDRESS = 'Тверская обл., д. Берёзки, 7';
 
-/** The customer a request of the page acts for: the user id in its bearer token or its WebSocket token. */
-function customersSeen(page: Page): Set<string> {
-  const seen = new Set<string>();
-  const note = (token: string | null | undefined): void => {
-    if (!token) return;
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { user_id: number };
-    seen.add(String(payload.user_id));
-  };
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/')) note(r.headers()['authorization']?.replace(/^Bearer /, ''));
-  });
-  page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
-  return seen;
-}
 
 /** The other customer's objects are on screen and nothing of the demo customer's, anywhere in the page. */
 async function expectOtherCustomer(page: Page): Promise<void> {

@@ -38,7 +38,8 @@ function startedApp(push: PushClient) {
     connect: () => undefined,
     initNotifications: () => undefined,
     push: () => push,
-    api: () => fakeApi(null),
+    // Signed in: a start with nobody signed in drops the device token too.
+    api: () => fakeApi('access'),
     onSessionEnd: (listener) => void session.onEnd(listener),
     resetToRoot,
     showSnack: (text) => snacks.push(text),
@@ -158,6 +159,18 @@ describe('MyAppState push token at the end of a session', () => {
     session.begin();
     await session.end(reason);
     expect(push.deleteToken).toHaveBeenCalledTimes(times);
+  });
+
+  it('drops the device token at a start with nobody signed in, which a failed sign-out left registered', async () => {
+    const signedOut = fakePush('authorized', 'push-1');
+    await new MyAppState({ push: () => signedOut.push, api: () => fakeApi(null) })._initFcm();
+    expect(signedOut.push.deleteToken).toHaveBeenCalledTimes(1);
+
+    const signedIn = fakePush('authorized', 'push-1');
+    const api = fakeApi('access');
+    await new MyAppState({ push: () => signedIn.push, api: () => api })._initFcm();
+    expect(signedIn.push.deleteToken).not.toHaveBeenCalled();
+    expect(api.registerPushToken).toHaveBeenCalledWith('push-1', expect.any(String));
   });
 
   it('logs a failed delete and goes on', async () => {

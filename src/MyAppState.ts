@@ -108,6 +108,9 @@ export class MyAppState {
         void api.registerPushToken(pushToken, this._platformStr());
       } else if (!accessToken) {
         log('[FCM] skip initial push token register (not authenticated yet)');
+        // A sign-out that could not drop the device's token (offline, say) left the service
+        // pushing the ended account's messages here; nobody signed in needs it.
+        await this._forgetPushToken();
       }
       push.onTokenRefresh((token) => {
         void (async () => {

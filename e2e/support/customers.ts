@@ -62,3 +62,19 @@ export async function expectShell(page: Page): Promise<void> {
   await page.getByTestId('tab-home').waitFor();
   await page.getByTestId('tab-objects').waitFor();
 }
+
+/** The customers the page's requests act for, as they are made: the user id in each bearer or WebSocket token. */
+export function customersSeen(page: Page): Set<string> {
+  const seen = new Set<string>();
+  const note = (token: string | null | undefined): void => {
+    if (!token) return;
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { user_id: number };
+    seen.add(String(payload.user_id));
+  };
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) note(r.headers()['authorization']?.replace(/^Bearer /, ''));
+  });
+  page.on('websocket', (ws) => note(new URL(ws.url()).searchParams.get('token')));
+  return seen;
+}

@@ -261,6 +261,48 @@ describe('AuthGate._login', () => {
     expect(hub.ensureConnected).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['login', (gate: AuthGateState) => gate._login('a@b.c', 'pass')],
+    ['registration', (gate: AuthGateState) => gate._register('a@b.c', 'pass')],
+  ])(
+    "a %s answered after another tab's sign-in replaced the gate makes this tab follow the token it stored",
+    async (_name, signIn) => {
+      const store = Object.assign(new MemoryKeyValueStore(), {
+        readNow(this: MemoryKeyValueStore, key: string) {
+          return this.data.get(key) ?? null;
+        },
+        watchElsewhere: () => () => undefined,
+      });
+      const session = new AccountSession({ store: () => store, log: () => undefined, followOtherWindows: true });
+      const ends: string[] = [];
+      session.onEnd((reason) => ends.push(reason));
+      const answer = deferred<void>();
+      const api = fakeApi({
+        login: jest.fn(async () => {
+          await answer.promise;
+          store.data.set('access_token', 'token-a');
+          return true;
+        }),
+      });
+      const { gate, hub } = makeGate({ api, store, session });
+      gate.mount();
+      await flush();
+      const run = signIn(gate);
+      await flush();
+      expect(api.login).toHaveBeenCalledTimes(1);
+      // Another tab signs in someone else; a fresh gate here shows that account.
+      store.data.set('access_token', 'token-b');
+      gate.dispose();
+      session.begin();
+      answer.resolve();
+      await run;
+      await flush();
+      expect(ends).toEqual(['elsewhere']);
+      expect(store.data.get('access_token')).toBe('token-a');
+      expect(hub.ensureConnected).not.toHaveBeenCalled();
+    },
+  );
+
   it('survives a hub that fails to connect', async () => {
     const { gate, logs } = makeGate({ hub: { ensureConnected: () => Promise.reject(new Error('no network')) } });
     gate.mount();

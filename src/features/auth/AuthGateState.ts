@@ -38,7 +38,7 @@ export interface AuthGateDeps {
   pushPlatform?: string;
   /** Where the gate's decision is published for pages opened by address. */
   signInStatus?: () => Pick<SignInStatus, 'set'>;
-  session?: Pick<AccountSession, 'begin' | 'end'>;
+  session?: Pick<AccountSession, 'begin' | 'end' | 'followStoredToken'>;
   /** Starts the live updates and the lists' first loads of the signed-in account. */
   startLive?: () => void;
   /** Settles after the event loop has taken one turn. */
@@ -74,7 +74,7 @@ export class AuthGateState extends Observable {
   private readonly _log: (line: string) => void;
   private readonly _pushPlatform: string;
   private readonly _status: () => Pick<SignInStatus, 'set'>;
-  private readonly _session: Pick<AccountSession, 'begin' | 'end'>;
+  private readonly _session: Pick<AccountSession, 'begin' | 'end' | 'followStoredToken'>;
   private readonly _startLive: () => void;
   private readonly _yieldTurn: () => Promise<void>;
 
@@ -252,7 +252,10 @@ export class AuthGateState extends Observable {
     this.notifyListeners();
     try {
       const ok = await this.client.login(email.trim(), password);
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        this._signedInAfterClosing(ok);
+        return;
+      }
       if (ok) {
         this.authenticated = true;
         this._afterSignIn();
@@ -283,7 +286,10 @@ export class AuthGateState extends Observable {
         return false;
       }
       const signedIn = await this.client.login(username, password);
-      if (!this.mounted) return false;
+      if (!this.mounted) {
+        this._signedInAfterClosing(signedIn);
+        return false;
+      }
       if (signedIn) {
         this.authenticated = true;
         this._showSnack('Регистрация успешна. Вы вошли.');
@@ -301,6 +307,20 @@ export class AuthGateState extends Observable {
         this._idle();
       }
       return false;
+    }
+  }
+
+  /**
+   * A login answered after this gate was replaced (another browser tab signed in meanwhile) has
+   * stored its token all the same: what is shown now must follow it, or it would act for that
+   * account while showing the other one.
+   */
+  private _signedInAfterClosing(signedIn: boolean): void {
+    if (!signedIn) return;
+    try {
+      this._session.followStoredToken();
+    } catch (e) {
+      this._log('AuthGate: following the stored token failed ' + failureText(e));
     }
   }
 

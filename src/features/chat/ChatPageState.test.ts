@@ -699,7 +699,13 @@ describe('ChatPageState scrolling like a messenger', () => {
       chat.onListContentSize(count * BUBBLE);
       await jest.advanceTimersByTimeAsync(1000);
     };
-    return { chat, list, staffWrite, laidOut };
+    /** The staff write more, which a live event loads; nothing is laid out yet. */
+    const staffWriteUnseen = async (n: number) => {
+      messages = staffMessages(1, messages.length + n);
+      hub.emit({ type: 'chat.new' });
+      await jest.advanceTimersByTimeAsync(60);
+    };
+    return { chat, list, staffWrite, laidOut, staffWriteUnseen };
   }
 
   it.each([['size first, then content'], ['content first, then size']])(
@@ -842,6 +848,66 @@ describe('ChatPageState scrolling like a messenger', () => {
     chat.onListContentSize(100 * BUBBLE);
     expect(shownIds()).toEqual(range(1, 130));
     expect(list.at()).toBe(100 * BUBBLE - 3000);
+  });
+
+  it('far back in a long history at most 150 messages are laid out; the newest come back on the way down, or at once with "Новые сообщения"', async () => {
+    const { chat, list, staffWriteUnseen } = await chatWith(1000);
+    const shownIds = () => chat.rows.flatMap((r) => (r.kind === 'message' ? [r.message.id] : []));
+    const layOut = () => chat.onListContentSize(shownIds().length * BUBBLE);
+    const bubbleAt = (offset: number) => shownIds()[Math.floor(offset / BUBBLE)];
+    chat.onListViewport(500);
+    layOut();
+    await jest.advanceTimersByTimeAsync(1000);
+    let most = 0;
+
+    // Up to the very first message, a screen from the top at a time: the bubble read stays in place.
+    for (let step = 0; step < 100 && shownIds()[0] !== 1; step++) {
+      const read = bubbleAt(100);
+      chat.onListScroll(100);
+      layOut();
+      layOut();
+      most = Math.max(most, shownIds().length);
+      expect(bubbleAt(list.at())).toBe(read);
+    }
+    expect(shownIds()[0]).toBe(1);
+    expect(most).toBeLessThanOrEqual(150);
+    expect(shownIds()).toEqual(range(1, 150));
+
+    // A staff message meanwhile is offered, not laid out far below.
+    await staffWriteUnseen(1);
+    expect(chat._newBelow).toBe(true);
+    expect(shownIds()).not.toContain(1001);
+
+    // Down again, a screen from the bottom at a time, to the newest.
+    for (let step = 0; step < 100 && chat._shownTo !== null; step++) {
+      const to = shownIds().length * BUBBLE - 500 - 100;
+      const read = bubbleAt(to);
+      chat.onListScroll(to);
+      layOut();
+      layOut();
+      most = Math.max(most, shownIds().length);
+      expect(bubbleAt(list.at())).toBe(read);
+    }
+    expect(most).toBeLessThanOrEqual(150);
+    expect(shownIds()[shownIds().length - 1]).toBe(1001);
+    chat.onListScroll(shownIds().length * BUBBLE - 500);
+    expect(chat._followEnd).toBe(true);
+    expect(chat._newBelow).toBe(false);
+
+    // Far back again, "Новые сообщения" shows the newest at once.
+    for (let step = 0; step < 10; step++) {
+      chat.onListScroll(100);
+      layOut();
+      layOut();
+    }
+    expect(chat._shownTo).not.toBeNull();
+    await staffWriteUnseen(1);
+    expect(chat._newBelow).toBe(true);
+    chat.showNewest();
+    expect(shownIds()).toEqual(range(953, 1002));
+    layOut();
+    expect(list.at()).toBe(50 * BUBBLE - 500);
+    expect(chat._followEnd).toBe(true);
   });
 
   it('sending, or choosing the tab again, goes back to the end from wherever the user was', async () => {

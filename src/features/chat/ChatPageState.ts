@@ -99,6 +99,11 @@ const appLeaves = (listener: () => void): (() => void) => {
 
 /** Messages shown when the chat opens at its end; scrolling up shows this many more each time. */
 export const SHOWN_AT_END = 50;
+/**
+ * The most messages laid out at once. Scrolling far back lets the newest go below and brings them
+ * back on the way down: every step lays out this many at most, however long the history.
+ */
+export const MOST_SHOWN = 3 * SHOWN_AT_END;
 export const RT_DEBOUNCE_MS = 60;
 export const SCROLL_DELAY_MS = 50;
 export const SCROLL_DURATION_MS = 250;
@@ -150,6 +155,8 @@ export class ChatPageState extends Observable {
    * older ones are added above as the user scrolls up to them.
    */
   _shownFrom = 0;
+  /** After the last message shown, or none when the newest is: the user reads far back in history. */
+  _shownTo: number | null = null;
 
   readonly _api: ChatApi;
   readonly _profileStatus: ChatProfileStatus;
@@ -181,8 +188,12 @@ export class ChatPageState extends Observable {
   private _arrivalsGliding = false;
 
   private _nextKey = 1;
-  // Older messages were added above and are not laid out yet.
+  // Older messages were added above (or messages taken away there) and are not laid out yet.
   private _olderComing = false;
+  // Newer messages were added below and are not laid out yet.
+  private _newerComing = false;
+  // More than the most are shown since older ones came: the newest go once those are laid out.
+  private _trimBelow = false;
   private _startStatusApplied = false;
   // The status last applied was one the notifier knew (not none).
   private _statusKnown = false;
@@ -219,7 +230,19 @@ export class ChatPageState extends Observable {
 
   /** The list's rows: bubbles with their times, and a line where the day changes. */
   get rows(): ChatRow<_Msg>[] {
-    return chatRows(this._messages, this._now(), this._zone, this._shownFrom);
+    return chatRows(this._messages, this._now(), this._zone, this._shownFrom, this._shownTo ?? this._messages.length);
+  }
+
+  /** Shows the newest messages again: far back in history, the last fifty in place of what was shown. True when that changed what is shown. */
+  private _showEnd(): boolean {
+    const from = Math.max(this._shownFrom, this._messages.length - SHOWN_AT_END);
+    const atEnd = this._shownTo === null;
+    this._shownTo = null;
+    this._trimBelow = false;
+    this._newerComing = false;
+    // Far back in history, what is shown is all replaced.
+    this._shownFrom = atEnd ? from : Math.max(0, this._messages.length - SHOWN_AT_END);
+    return !atEnd || from !== this._shownFrom;
   }
 
   /** Whether the send button takes a tap. */
@@ -475,6 +498,7 @@ export class ChatPageState extends Observable {
     const sendKey = this._unsentKeys.get(text) ?? newIdempotencyKey();
     const sentAt = DateTime.fromMillisecondsSinceEpoch(this._now());
     this._messages = [...this._messages, new _Msg('user', text, null, 'sending', null, key, sentAt)];
+    if (this._shownTo !== null) this._showEnd();
     this._input = '';
     // Gone from the store at once: a reload right after the press must not offer it again.
     this._draftSave = cancelTimer(this._timers, this._draftSave);
@@ -592,10 +616,9 @@ export class ChatPageState extends Observable {
     // loaded while hidden has none): the layout handlers below finish the job.
     this._followEnd = true;
     this._arrivalsGliding = false;
-    const shownFrom = Math.max(this._shownFrom, this._messages.length - SHOWN_AT_END);
-    if (this._newBelow || shownFrom !== this._shownFrom) {
+    const moved = this._showEnd();
+    if (this._newBelow || moved) {
       this._newBelow = false;
-      this._shownFrom = shownFrom;
       this.notifyListeners();
     }
     this._afterFrame(() => {
@@ -626,8 +649,17 @@ export class ChatPageState extends Observable {
     this._followEnd = true;
     this._newBelow = false;
     this._arrivalsGliding = false;
+    const farBack = this._shownTo !== null;
+    this._showEnd();
     this.notifyListeners();
-    if (this._scroll.hasPosition) this._scroll.animateToEnd(SCROLL_DURATION_MS);
+    if (farBack) {
+      // Another stretch of the list replaces what was shown: it opens at its end, as on the tab.
+      this._afterFrame(() => {
+        if (this.mounted && this._followEnd && this._scroll.hasPosition) this._scroll.jumpToEnd();
+      });
+    } else if (this._scroll.hasPosition) {
+      this._scroll.animateToEnd(SCROLL_DURATION_MS);
+    }
   }
 
   /** The list was scrolled, by the user or by its own layout. */
@@ -640,7 +672,8 @@ export class ChatPageState extends Observable {
     // where our own motion put it.
     if (!this._scroll.hasPosition || (ours && !moved)) return;
     const arrivalsComing = ours && this._arrivalsGliding;
-    this._followEnd = this._scroll.atEnd;
+    // The end of a stretch far back in history is not the newest message.
+    this._followEnd = this._scroll.atEnd && this._shownTo === null;
     this._arrivalsGliding = arrivalsComing && this._followEnd;
     if (this._followEnd) {
       if (this._newBelow) {
@@ -654,6 +687,16 @@ export class ChatPageState extends Observable {
       this.notifyListeners();
     }
     this._showOlderNearTop();
+    this._showNewerNearBottom();
+  }
+
+  /** Far back in history, near the bottom of what is shown, newer messages are added below. */
+  private _showNewerNearBottom(): void {
+    if (this._shownTo === null || this._newerComing || this._olderComing || !this._scroll.nearBottom || this._scroll.nearTop) return;
+    this._newerComing = true;
+    const to = Math.min(this._messages.length, this._shownTo + SHOWN_AT_END);
+    this._shownTo = to >= this._messages.length ? null : to;
+    this.notifyListeners();
   }
 
   /** Near the top, older messages are added above, keeping what the user reads where it is. */
@@ -664,7 +707,13 @@ export class ChatPageState extends Observable {
     this._olderComing = true;
     this._scroll.keepPlaceAbove();
     this._shownFrom = Math.max(0, this._shownFrom - SHOWN_AT_END);
+    // Not while the user keeps to the end: a window tall enough to hold it all shows it all.
+    this._trimBelow = !this._followEnd && this._shownEnd - this._shownFrom > MOST_SHOWN;
     this.notifyListeners();
+  }
+
+  private get _shownEnd(): number {
+    return this._shownTo ?? this._messages.length;
   }
 
   /** The list got its size: on first show, when its tab is shown again, when the keyboard opens. */
@@ -679,6 +728,23 @@ export class ChatPageState extends Observable {
   onListContentSize(height: number): void {
     this._scroll.onContentSize(height);
     this._olderComing = false;
+    if (this._trimBelow) {
+      // The older messages are in place: the newest go below, out of view, which moves nothing.
+      this._trimBelow = false;
+      if (!this._followEnd) {
+        this._shownTo = this._shownFrom + MOST_SHOWN;
+        this.notifyListeners();
+      }
+    } else if (this._newerComing) {
+      this._newerComing = false;
+      if (this._shownEnd - this._shownFrom > MOST_SHOWN) {
+        // The newer messages are in place: the oldest go above, what is in view staying put.
+        this._olderComing = true;
+        this._scroll.keepPlaceAbove();
+        this._shownFrom = this._shownEnd - MOST_SHOWN;
+        this.notifyListeners();
+      }
+    }
     // New messages glide in through their scheduled scroll; anything else keeps the end in view.
     if (this._followEnd && this._scroll.hasPosition && !this._scroll.animating && this._scrollsScheduled === 0) {
       this._scroll.jumpToEnd();

@@ -23,7 +23,9 @@ export interface ChatScroll {
   readonly animating: boolean;
   /** Less than a screen of the list lies above what is in view. */
   readonly nearTop: boolean;
-  /** Content is about to be added above: what is in view stays where it is once it is laid out. */
+  /** Less than a screen of the list lies below what is in view. */
+  readonly nearBottom: boolean;
+  /** Content is about to be added or taken away above: what is in view stays where it is once it is laid out. */
   keepPlaceAbove(): void;
   animateToEnd(durationMs: number): void;
   jumpToEnd(): void;
@@ -119,6 +121,10 @@ export class ChatScrollController implements ChatScroll {
 
   get nearTop(): boolean {
     return this.hasPosition && this._contentHeight > 0 && this._offset < this._viewportHeight;
+  }
+
+  get nearBottom(): boolean {
+    return this.hasPosition && this._contentHeight > 0 && this._offset > this.endOffset - this._viewportHeight;
   }
 
   onViewport(height: number): void {

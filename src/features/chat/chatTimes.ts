@@ -65,18 +65,20 @@ export type ChatRow<M extends TimedMessage> =
   | { kind: 'message'; key: string; message: M; index: number; time: string | null };
 
 /**
- * The list as shown, from the message at `from` on: each message with its time, and a day line
- * before the first message of each day. A message without a time belongs to the day before it.
+ * The list as shown, from the message at `from` up to the one before `to`: each message with its
+ * time, and a day line before the first message of each day. A message without a time belongs to
+ * the day before it.
  */
 export function chatRows<M extends TimedMessage>(
   messages: readonly M[],
   nowMs: number,
   zone: ZoneOffset = deviceZone,
   from = 0,
+  to = messages.length,
 ): ChatRow<M>[] {
   const rows: ChatRow<M>[] = [];
   let lastDay: number | null = null;
-  for (let index = Math.max(0, from); index < messages.length; index++) {
+  for (let index = Math.max(0, from); index < Math.min(to, messages.length); index++) {
     const message = messages[index];
     const at = message.createdAt;
     if (at !== null) {

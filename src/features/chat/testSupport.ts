@@ -30,6 +30,7 @@ export function fakeScroll(): ChatScroll & { animations: number[]; jumps: number
     atEnd: true,
     animating: false,
     nearTop: false,
+    nearBottom: false,
     keepPlaceAbove: () => undefined,
     attach: () => undefined,
     onScroll: () => false,

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { setLogSink } from '../../logger';
 import type { JsonMap, JsonValue } from '../../models/json';
 import { DateTime } from '../../models/DateTime';
+import { ObjectItem } from '../../models/ObjectItem';
 import { Broadcast } from '../../services/live/Broadcast';
 import { theme } from '../../theme';
 import { _AnimatedAvatar, ringPieces, sweepOpacity } from './AnimatedAvatar';
@@ -264,6 +265,38 @@ describe('ObjectDetailPage sections', () => {
       openedUnread: true,
     });
     expect(within(screen.getByTestId('planned-days')).getByTestId('planned-days-dot')).toBeTruthy();
+  });
+
+  it('an object planned for years: a tap on the master tile or a stage does not draw its thousands of days again', async () => {
+    const days = Array.from({ length: 3000 }, (_, i) => ({ date: new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10) }));
+    const stages = Array.from({ length: 300 }, (_, i) => stage(i + 1));
+    await renderDetail({
+      snapshot: { stages, planned_work_days: days },
+      server: { current_stage_id: 7, assigned_master: { id: 6, name: 'Пётр' }, stages, planned_work_days: days },
+      openedUnread: true,
+    });
+    // Drawn from the start, the rest over the next frames.
+    expect(screen.getByTestId('planned-day-0')).toBeTruthy();
+    expect(screen.queryByTestId('planned-day-2999')).toBeNull();
+    for (let frame = 0; frame < 60; frame++) {
+      act(() => {
+        jest.advanceTimersByTime(16);
+      });
+    }
+    expect(screen.getByTestId('planned-day-2999')).toBeTruthy();
+    expect(screen.getByTestId('stage-row-300')).toBeTruthy();
+    expect(screen.getByTestId('stage-dot-7')).toBeTruthy();
+    const daysDrawn = jest.spyOn(ObjectItem.prototype, 'plannedDates', 'get');
+    try {
+      fireEvent.press(screen.getByTestId('master-tile'));
+      expect(screen.queryByTestId('master-dot')).toBeNull();
+      expect(daysDrawn).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('stage-row-7'));
+      expect(screen.queryByTestId('stage-dot-7')).toBeNull();
+      expect(daysDrawn).not.toHaveBeenCalled();
+    } finally {
+      daysDrawn.mockRestore();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Chip, Divider, List, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
+import { Avatar, Divider, List, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { Master } from '../../models/Master';
@@ -96,29 +96,94 @@ function stageVisual({ done, current }: StageRowState) {
   return { color: palette.grey, icon: 'timer-sand', label: 'Ожидает', labelColor: palette.grey };
 }
 
+/**
+ * How many of `total` rows to draw: the first `first` at once, then `step` more each frame. A
+ * section of thousands draws its start at once and the rest over the next frames, instead of
+ * holding the page's first draw, and every frame, for a second or more.
+ */
+function useDrawnCount(total: number, first: number, step: number): number {
+  const [drawn, setDrawn] = useState(first);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + step));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total, step]);
+  return Math.min(drawn, total);
+}
+
+// Stage rows are boxes of their own, about 20 ms of drawing a dozen. Chips flow in one box, which
+// each part added lays out again whole: fewer, larger parts for them.
+const STAGES_A_FRAME = 12;
+const DAYS_FIRST = 80;
+const DAYS_A_FRAME = 500;
+
+type DrawPart = (from: number, to: number) => ReactNode;
+
+// A part once drawn is not drawn again while the next ones come, unless what it shows changed.
+// A part of a column is a box of its own, laid out once; one of a flow of chips makes none, its
+// chips flowing on in the section as if it were not there.
+const Part = memo(function Part({ from, to, draw, flow }: { from: number; to: number; draw: DrawPart; flow: boolean }) {
+  return <View style={flow ? styles.flowPart : null}>{draw(from, to)}</View>;
+});
+
+/** `count` rows drawn by `draw`, the first `first` at once and `step` more each frame. */
+function Progressive({ count, first, step, draw, flow = false }: { count: number; first: number; step: number; draw: DrawPart; flow?: boolean }) {
+  const drawn = useDrawnCount(count, first, step);
+  const parts: ReactNode[] = [];
+  for (let from = 0; from < drawn; ) {
+    const to = Math.min(drawn, from === 0 ? first : from + step);
+    parts.push(<Part key={from} from={from} to={to} draw={draw} flow={flow} />);
+    from = to;
+  }
+  return parts;
+}
+
 /** `background`: the page's, so that the status words take a shade that reads on it. */
 export function _buildStages(state: ObjectDetailPageState, background = lightAppTheme.colors.background): ReactNode {
   const item = state._object;
   if (item.stages.length === 0) return <Text style={styles.empty}>Этапы не заданы</Text>;
-  const rows = stageRowStates(item);
-  return (
-    <View testID="stages">
-      {item.stages.map((stage, i) => {
+  return <Stages state={state} item={item} highlighted={highlightedStages(state, item)} background={background} />;
+}
+
+/** The ids of the highlighted stages, as one text: what the stage list is drawn again for. */
+function highlightedStages(state: ObjectDetailPageState, item: ObjectItem): string {
+  return item.stages.filter((stage) => state.isStageHighlighted(stage)).map((stage) => stage.id).join(',');
+}
+
+// Drawn again only when the object or its highlighted stages change: a tap on the master tile or
+// another highlight going does not lay out hundreds of rows again.
+const Stages = memo(function Stages({
+  state,
+  item,
+  highlighted,
+  background,
+}: {
+  state: ObjectDetailPageState;
+  item: ObjectItem;
+  highlighted: string;
+  background: string;
+}) {
+  const draw = useCallback(
+    (from: number, to: number) => {
+      const rows = stageRowStates(item);
+      const lit = new Set(highlighted.split(','));
+      return item.stages.slice(from, to).map((stage, k) => {
+        const i = from + k;
         const row = rows[i];
         const visual = stageVisual(row);
-        const highlighted = state.isStageHighlighted(stage);
+        const isLit = lit.has(String(stage.id));
         const dates = [stage.startedAt, stage.finishedAt].filter((d) => d !== null);
         return (
           <List.Item
             key={`${i}:${stage.id}`}
             testID={`stage-row-${stage.id}`}
-            accessibilityRole={highlighted ? 'button' : undefined}
+            accessibilityRole={isLit ? 'button' : undefined}
             title={`${i + 1}. ${stage.name}`}
             titleNumberOfLines={0}
             description={visual.label}
             descriptionStyle={{ color: readableOn(visual.labelColor, background) }}
             style={row.current ? styles.currentRow : null}
-            onPress={highlighted ? () => state._onStageTap(stage) : undefined}
+            onPress={isLit ? () => state._onStageTap(stage) : undefined}
             left={() => (
               <View style={styles.stageLeading}>
                 <View style={[styles.disc, { backgroundColor: withOpacity(visual.color, 0.12) }]}>
@@ -128,7 +193,7 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
                     size={18}
                     color={visual.color}
                   />
-                  {highlighted ? <_FieldDot testID={`stage-dot-${stage.id}`} style={styles.discDot} /> : null}
+                  {isLit ? <_FieldDot testID={`stage-dot-${stage.id}`} style={styles.discDot} /> : null}
                 </View>
               </View>
             )}
@@ -147,27 +212,53 @@ export function _buildStages(state: ObjectDetailPageState, background = lightApp
             }
           />
         );
-      })}
+      });
+    },
+    [state, item, highlighted, background],
+  );
+  return (
+    <View testID="stages">
+      <Progressive count={item.stages.length} first={STAGES_A_FRAME} step={STAGES_A_FRAME} draw={draw} />
     </View>
   );
-}
+});
 
 export function _buildPlannedDays(state: ObjectDetailPageState): ReactNode {
-  const dates = state._object.plannedDates;
-  if (dates.length === 0) return <Text style={styles.empty}>Запланированные дни отсутствуют</Text>;
+  const item = state._object;
+  if (item.plannedWorkDays.length === 0) return <Text style={styles.empty}>Запланированные дни отсутствуют</Text>;
+  return <PlannedDays item={item} highlighted={state.plannedDaysHighlighted} />;
+}
+
+// The days as chips drawn like the toolkit's flat chip, but each one plain text in a box of its
+// own: an object planned for years has thousands of days, and the toolkit's chip, with its
+// ripple, animated elevation and press handling, takes milliseconds each to draw.
+const PlannedDays = memo(function PlannedDays({ item, highlighted }: { item: ObjectItem; highlighted: boolean }) {
+  const theme = useTheme();
+  const dates = useMemo(() => item.plannedDates, [item]);
+  const draw = useCallback(
+    (from: number, to: number) => {
+      const chip = [
+        theme.fonts.labelLarge,
+        styles.chip,
+        { backgroundColor: theme.colors.secondaryContainer, borderRadius: theme.roundness * 2, color: theme.colors.onSecondaryContainer },
+      ];
+      return dates.slice(from, to).map((date, k) => (
+        <PlainText key={from + k} style={chip} selectable={false} testID={`planned-day-${from + k}`}>
+          {_fmtDate(date)}
+        </PlainText>
+      ));
+    },
+    [dates, theme],
+  );
   return (
     <View testID="planned-days" style={styles.daysBlock}>
       <View style={styles.chips}>
-        {dates.map((date, i) => (
-          <Chip key={i} accessibilityRole="text" testID={`planned-day-${i}`}>
-            {_fmtDate(date)}
-          </Chip>
-        ))}
+        <Progressive count={dates.length} first={DAYS_FIRST} step={DAYS_A_FRAME} draw={draw} flow />
       </View>
-      {state.plannedDaysHighlighted ? <_FieldDot testID="planned-days-dot" style={styles.blockDot} /> : null}
+      {highlighted ? <_FieldDot testID="planned-days-dot" style={styles.blockDot} /> : null}
     </View>
   );
-}
+});
 
 function workDaysLine(item: ObjectItem): string {
   return item.plannedWorkDays
@@ -226,6 +317,9 @@ const styles = StyleSheet.create({
   small: { fontSize: 11 },
   daysBlock: { marginHorizontal: 12, marginVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
+  flowPart: { display: 'contents' },
+  // The toolkit's chip: a transparent 1-wide border around a label 6 from it above and below, 16 at the sides.
+  chip: { borderWidth: 1, borderStyle: 'solid', borderColor: 'transparent', paddingVertical: 6, paddingHorizontal: 16 },
   blockDot: { position: 'absolute', top: 0, right: 0 },
   debug: { fontSize: 11, color: palette.grey, paddingHorizontal: 16 },
   debugReason: { color: palette.grey, paddingHorizontal: 16, paddingBottom: 16 },

@@ -7,6 +7,7 @@ import { decodeBody, isSocketFailure, readUtf8Response, TimeoutError, type HttpR
 import { blobMultipartSender, readFileByFetch, uploadFileName } from './multipart';
 import { apiFailure, apiTestContext } from './testClient';
 import { closedPortUrl, parseMultipart, type ScriptedResponse } from './testServer';
+import { onSessionRefused, type RefusedToken } from '../session/sessionExpiry';
 
 const ctx = apiTestContext();
 
@@ -48,6 +49,27 @@ describe('headers', () => {
     expect(ctx.server.last.headers.authorization).toBeUndefined();
     expect(e.userMessage).toBe('Требуется авторизация.');
     expect(String(e)).not.toContain('cret');
+  });
+});
+
+describe('a refused token', () => {
+  it('is reported with the token the request carried, so that an ended session\'s late answer is told apart', async () => {
+    const refused: RefusedToken[] = [];
+    const stop = onSessionRefused((token) => refused.push(token));
+    try {
+      ctx.server.setFallback({ status: 401, json: { detail: 'Unauthorized' } });
+      const { api, store } = ctx.client({ token: 'token.of.a' });
+      const reading = api._getJson('/api/objects');
+      // The next account signs in while the request is on its way.
+      store.data.set('access_token', 'token.of.b');
+      await apiFailure(reading);
+      await apiFailure(api._postJson('/api/profile', {}, 'Обновление профиля'));
+      await api.logout('token.of.old');
+      await apiFailure(ctx.client().api._getJson('/api/objects'));
+      expect(refused).toEqual(['token.of.a', 'token.of.b', 'token.of.old', null]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -124,6 +124,12 @@ function jsonAsText(value: JsonValue): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The token a request carried in its Authorization header; null when it carried none. */
+function bearerOf(headers: HeaderMap): string | null {
+  const value = headers['Authorization'];
+  return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
 function formEncode(fields: Record<string, string>): string {
   const enc = (s: string): string => encodeURIComponent(s).replace(/%20/g, '+');
   return Object.entries(fields)
@@ -187,20 +193,28 @@ export class ApiClient {
    * Only writes come here (GETs go through `_exchangeGet`): whatever it changed, a later read
    * must not be answered from before it.
    */
-  protected async _exchange(request: (signal: AbortSignal) => Promise<HttpResponse>, limitMs: number): Promise<ApiResponse> {
+  protected async _exchange(
+    request: (signal: AbortSignal) => Promise<HttpResponse>,
+    limitMs: number,
+    headers?: HeaderMap,
+  ): Promise<ApiResponse> {
     try {
       return this._answered(
         await withTimeLimit(this._clock, limitMs, async (signal) => readResponse(await request(signal))),
+        headers,
       );
     } finally {
       this._sharedGets.markStale();
     }
   }
 
-  /** Every answer of the service passes here: it was reachable, and a 401 ends the signed-in session. */
-  private _answered(response: ApiResponse): ApiResponse {
+  /**
+   * Every answer of the service passes here: it was reachable, and a 401 ends the signed-in
+   * session, unless the refused request carried an earlier session's token (`headers`, where known).
+   */
+  private _answered(response: ApiResponse, headers?: HeaderMap): ApiResponse {
     noteReachability(true);
-    if (response.status === 401) reportSessionRefused();
+    if (response.status === 401) reportSessionRefused(headers === undefined ? undefined : bearerOf(headers));
     return response;
   }
 
@@ -243,7 +257,7 @@ export class ApiClient {
       limitMs,
       onHead,
     );
-    return this._answered(response);
+    return this._answered(response, headers);
   }
 
   async _authHeaders({ json = true }: { json?: boolean } = {}): Promise<HeaderMap> {
@@ -269,7 +283,10 @@ export class ApiClient {
   async _sendWithRetry(
     request: (signal: AbortSignal) => Promise<HttpResponse>,
     label: string,
-    exchange: (limitMs: number) => Promise<ApiResponse> = (limitMs) => this._exchange(request, limitMs),
+    {
+      headers,
+      exchange = (limitMs) => this._exchange(request, limitMs, headers),
+    }: { headers?: HeaderMap; exchange?: (limitMs: number) => Promise<ApiResponse> } = {},
   ): Promise<ApiResponse> {
     let lastError: ApiException | null = null;
     let unanswered = false;
@@ -404,7 +421,7 @@ export class ApiClient {
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'GET', headers, signal }),
       'GET ' + path,
-      (limitMs) => this._exchangeGet(url, headers, limitMs, onHead, options),
+      { exchange: (limitMs) => this._exchangeGet(url, headers, limitMs, onHead, options) },
     );
     return { response, key };
   }
@@ -450,6 +467,7 @@ export class ApiClient {
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal }),
       'POST ' + path,
+      { headers },
     );
     return this._decodeSuccess(response, action);
   }
@@ -463,6 +481,7 @@ export class ApiClient {
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'POST', headers, body: formEncode(fields), signal }),
       'POST /api/auth/reset-password (form)',
+      { headers },
     );
     return this._decodeSuccess(response, 'Сброс пароля');
   }
@@ -482,7 +501,7 @@ export class ApiClient {
       const raw = await withTimeLimit(this._clock, this._limits.uploadMs, (signal) =>
         this._multipart({ url, headers, field: 'file', part, signal, onProgress: options.onProgress }, this._fetch),
       );
-      return this._answered(await readResponse(raw));
+      return this._answered(await readResponse(raw), headers);
     } finally {
       this._sharedGets.markStale();
     }
@@ -552,6 +571,7 @@ export class ApiClient {
     const response = await this._sendWithRetry(
       (signal) => this._fetch(url, { method: 'DELETE', headers, signal }),
       'DELETE /api/auth/delete-account',
+      { headers },
     );
     if (!isSuccess(response.status)) throw this._errorFromResponse(response, 'Удаление аккаунта');
     await this._store.remove(TOKEN_KEY);
@@ -573,6 +593,7 @@ export class ApiClient {
       const response = await this._exchange(
         (signal) => this._fetch(url, { method: 'POST', headers, signal }),
         this._limits.logoutMs,
+        headers,
       );
       if (isSuccess(response.status) || response.status === 401 || response.status === 404) return true;
       this.dprint(`[ApiClient] logout failed: ${response.status}`);

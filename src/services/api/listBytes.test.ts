@@ -108,6 +108,25 @@ describe('ListBytes', () => {
     expect(read).toBeGreaterThan(150);
   });
 
+  it('compares the ends of answers of every length and shift', () => {
+    for (let length = 0; length < 30; length++) {
+      for (let pad = 0; pad < 9; pad++) {
+        const items = Array.from({ length }, (_, i) => item(i, { note: 'x'.repeat((i * 7) % 13) }));
+        const extra = item(99, { note: 'y'.repeat(pad) });
+        for (const at of [0, length >> 1, length]) {
+          const more = [...items.slice(0, at), extra, ...items.slice(at)];
+          for (const [before, after] of [
+            [items, more],
+            [more, items],
+          ]) {
+            const change = (ListBytes.of(encode(before)) as ListBytes).changeTo(encode(after));
+            expect(change && assembled(before, change)).toEqual(after);
+          }
+        }
+      }
+    }
+  });
+
   it('is no list of maps where the answer holds anything else', () => {
     expect(ListBytes.of(encode([1, 2]))).toBeNull();
     expect(ListBytes.of(encode({ a: 1 }))).toBeNull();

@@ -4,13 +4,14 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json';
 // is read by what changed: after one change at 10,000 requests, decoding the whole answer again
 // took about 30 ms after its last byte, comparing the bytes and decoding the changed item a few.
 
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const COMMA = 0x2c;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
+// The codes of JSON's structural characters, as bytes and as UTF-16 units alike.
+export const OPEN_BRACKET = 0x5b;
+export const CLOSE_BRACKET = 0x5d;
+export const OPEN_BRACE = 0x7b;
+export const CLOSE_BRACE = 0x7d;
+export const COMMA = 0x2c;
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
 
 function isSpace(code: number | undefined): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -171,17 +172,21 @@ function mapEnd(bytes: Uint8Array, i: number, to: number): number {
   return -1;
 }
 
+// Bytes are compared eight at a time as doubles. Equal doubles have equal bytes but for zeros
+// of both signs, which need NUL bytes that JSON text never holds; NaN never equals itself, which
+// only ends a comparison early, where the bytes are then compared one by one.
+const WORD = 8;
+
 /** How many leading bytes `a` and `b` share, up to `max`. */
 function commonPrefix(a: Uint8Array, b: Uint8Array, max: number): number {
   let i = 0;
-  // Four bytes at a time where both start on a word boundary.
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = max >> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+  if (a.byteOffset % WORD === 0 && b.byteOffset % WORD === 0) {
+    const words = Math.floor(max / WORD);
+    const wa = new Float64Array(a.buffer, a.byteOffset, words);
+    const wb = new Float64Array(b.buffer, b.byteOffset, words);
     let w = 0;
     while (w < words && wa[w] === wb[w]) w++;
-    i = w << 2;
+    i = w * WORD;
   }
   while (i < max && a[i] === b[i]) i++;
   return i;
@@ -189,24 +194,27 @@ function commonPrefix(a: Uint8Array, b: Uint8Array, max: number): number {
 
 /** How many trailing bytes `a` and `b` share, up to `max`. */
 function commonSuffix(a: Uint8Array, b: Uint8Array, max: number): number {
-  const shift = b.length - a.length;
   let i = 0;
-  // Four bytes at a time: a copy of `b` from where its bytes line up with `a`'s words.
-  const r = ((shift % 4) + 4) % 4;
-  if (a.byteOffset % 4 === 0 && max >= 64) {
-    const lined = b.slice(r);
-    const wordShift = (shift - r) / 4;
-    const wa = new Int32Array(a.buffer, a.byteOffset, a.length >> 2);
-    const wb = new Int32Array(lined.buffer, 0, lined.length >> 2);
-    // The last whole word of `a` whose bytes all lie within the last `max`, and its partner.
+  if (a.byteOffset % WORD === 0 && max >= 8 * WORD) {
+    const shift = b.length - a.length;
+    // A copy of `b`'s compared end, from where its bytes line up with `a`'s words.
+    const r = ((shift % WORD) + WORD) % WORD;
+    const from = Math.max(0, b.length - max - WORD);
+    let start = from - ((((from - r) % WORD) + WORD) % WORD);
+    if (start < 0) start += WORD;
+    const lined = b.slice(start);
+    const wordShift = (shift - start) / WORD;
+    const wa = new Float64Array(a.buffer, a.byteOffset, Math.floor(a.length / WORD));
+    const wb = new Float64Array(lined.buffer, 0, Math.floor(lined.length / WORD));
+    const past = a.length - wa.length * WORD;
+    // The bytes after the last whole word first.
+    while (i < past && a[a.length - 1 - i] === b[b.length - 1 - i]) i++;
+    if (i < past) return i;
+    // Only words whose bytes all lie within the last `max`.
+    const stop = Math.ceil((a.length - max) / WORD);
     let w = wa.length - 1;
-    const stop = (a.length - max + 3) >> 2;
-    // Bytes past the last whole word first.
-    const tailBytes = a.length - (wa.length << 2);
-    while (i < tailBytes && a[a.length - 1 - i] === b[b.length - 1 - i]) i++;
-    if (i < tailBytes) return i;
     while (w >= stop && w + wordShift >= 0 && wa[w] === wb[w + wordShift]) w--;
-    i = a.length - ((w + 1) << 2);
+    i = a.length - (w + 1) * WORD;
   }
   let ia = a.length - 1 - i;
   let ib = b.length - 1 - i;

@@ -143,6 +143,34 @@ describe('AccountSession', () => {
     expect(store.data.size).toBe(0);
   });
 
+  it.each([
+    ['read from the store (the device)', false],
+    ['read at once when it began (the browser)', true],
+  ])(
+    "a refusal of an earlier session's token (a late answer) leaves the next one running; its own token ends it — token %s",
+    async (_name, readsAtOnce) => {
+      const store = new MemoryKeyValueStore({ access_token: 'token-b' });
+      const readNow = (key: string): string | null => store.data.get(key) ?? null;
+      const session = new AccountSession({
+        store: () => (readsAtOnce ? Object.assign(store, { readNow }) : store),
+        log: () => undefined,
+        followRefusals: true,
+      });
+      const ends: string[] = [];
+      session.onEnd((reason) => ends.push(reason));
+      session.begin();
+
+      reportSessionRefused('token-a'); // sent before the sign-out, answered after this sign-in
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect([ends, session.active, store.data.get('access_token')]).toEqual([[], true, 'token-b']);
+
+      reportSessionRefused('token-b');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(['expired']);
+      expect(store.data.size).toBe(0);
+    },
+  );
+
   it('sign-out asks the service to end the token before the store is cleared; other ends do not', async () => {
     const store = new MemoryKeyValueStore({ access_token: 't' });
     const seen: (string | null)[] = [];

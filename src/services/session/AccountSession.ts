@@ -4,7 +4,7 @@ import { defaultKeyValueStore } from '../../platform/keyValueStore';
 import { globalTimers, type Timers } from '../../platform/timers';
 import { ApiClient, TOKEN_KEY, userIdOfToken } from '../api/ApiClient';
 import { readTokenPayload } from '../api/base64url';
-import { onRefusalsHeldElsewhere, onSessionRefused } from './sessionExpiry';
+import { onRefusalsHeldElsewhere, onSessionRefused, type RefusedToken } from './sessionExpiry';
 import { SessionDrafts } from './SessionDrafts';
 
 /** `elsewhere`: another window of the app (a browser tab) signed out or signed in another account. */
@@ -85,7 +85,7 @@ export class AccountSession {
     this._log = options.log ?? log;
     this._timers = options.timers ?? globalTimers;
     this._followsOtherWindows = options.followOtherWindows === true;
-    if (options.followRefusals) onSessionRefused(() => void this.expire().catch(() => undefined));
+    if (options.followRefusals) onSessionRefused((token) => void this.expire(token).catch(() => undefined));
     if (options.followOtherWindows) {
       this._store().watchElsewhere?.(TOKEN_KEY, (token) => this._tokenChangedElsewhere(token));
       onRefusalsHeldElsewhere(() => void this._holdForOtherTab());
@@ -149,6 +149,17 @@ export class AccountSession {
   }
 
   /**
+   * This window stored a token without beginning a session with it: a sign-in answered after
+   * another window's change had replaced the sign-in screen here. The storage tells this window
+   * nothing of its own write, so it follows it as it follows another window's.
+   */
+  followStoredToken(): void {
+    if (!this._followsOtherWindows) return;
+    const token = this._readTokenNow();
+    if (token !== undefined) this._tokenChangedElsewhere(token);
+  }
+
+  /**
    * The shared token was removed and this tab's own had run out: the other tab met the same
    * expiry first. It ends here as an expiry too, keeping what was typed in this tab.
    */
@@ -166,9 +177,22 @@ export class AccountSession {
     }
   }
 
-  /** The service no longer accepts the token: ends the session once, if there is one. */
-  async expire(): Promise<void> {
+  /**
+   * The service no longer accepts the token: ends the session once, if there is one. `refused`
+   * is the token the refused request carried, where known: a request of an ended session (sent
+   * before a sign-out, answered after the next sign-in) says nothing of this one.
+   */
+  async expire(refused?: RefusedToken): Promise<void> {
     if (!this._active) return;
+    if (typeof refused === 'string') {
+      const began = this._epoch;
+      const own = this._token ?? (await this._store().read(TOKEN_KEY).catch(() => null));
+      if (!this._active || this._epoch !== began) return;
+      if (own !== null && own !== refused) {
+        this._log('[Session] refusal of an earlier token ignored');
+        return;
+      }
+    }
     if (this._held > 0) {
       this._refusedWhileHeld = true;
       return;

@@ -1,13 +1,13 @@
-type Listener = () => void;
+type Listener<A extends unknown[] = []> = (...args: A) => void;
 
 /** A signal heard by every listener, each on its own: one that throws keeps no other from hearing it. */
-function signal(): { report(): void; on(listener: Listener): () => void } {
-  const listeners = new Set<Listener>();
+function signal<A extends unknown[] = []>(): { report(...args: A): void; on(listener: Listener<A>): () => void } {
+  const listeners = new Set<Listener<A>>();
   return {
-    report() {
+    report(...args) {
       for (const listener of [...listeners]) {
         try {
-          listener();
+          listener(...args);
         } catch {
           // one listener must not keep the others from hearing it
         }
@@ -20,18 +20,23 @@ function signal(): { report(): void; on(listener: Listener): () => void } {
   };
 }
 
-const refused = signal();
+/** The token the refused request carried: null when it carried none, undefined when not known. */
+export type RefusedToken = string | null | undefined;
+
+const refused = signal<[RefusedToken]>();
 const heldElsewhere = signal();
 
 /**
- * The service refused the stored token (401) or closed the realtime connection for it. Kept
- * free of imports so that the API client and the hub can report it without a cycle.
+ * The service refused a token (401) or closed the realtime connection for it. `token` is the
+ * one the request carried, so that a late answer to a request of an ended session does not end
+ * the next one. Kept free of imports so that the API client and the hub can report it without
+ * a cycle.
  */
-export function reportSessionRefused(): void {
-  refused.report();
+export function reportSessionRefused(token?: RefusedToken): void {
+  refused.report(token);
 }
 
-export function onSessionRefused(listener: Listener): () => void {
+export function onSessionRefused(listener: Listener<[RefusedToken]>): () => void {
   return refused.on(listener);
 }
 

@@ -44,6 +44,14 @@ export const FIRST_PART_FROM = 200;
 /** How many: more than one screen of rows. */
 export const FIRST_PART_ITEMS = LIST_HEAD_ITEMS;
 
+interface Processed<T> {
+  readonly items: readonly T[];
+  readonly keys: readonly number[];
+  readonly fingerprints: readonly string[];
+}
+
+const NOTHING_PROCESSED: Processed<never> = { items: [], keys: [], fingerprints: [] };
+
 /**
  * The application-wide list of one kind of item. Reloads on change events (debounced, and
  * collapsed into one follow-up while a load runs) and marks items whose fingerprint changed
@@ -108,7 +116,13 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     return null;
   }
   protected abstract _itemKey(item: T): number;
+  /** What the read marks compare; it depends on the item alone. */
   protected abstract _fingerprint(item: T): string;
+  /**
+   * The keys and fingerprints of the list processed last, place by place: after one change a
+   * reload holds nearly every item where it was, as the same object, and needs neither again.
+   */
+  private _processed: Processed<T> = NOTHING_PROCESSED;
   /** The same content: a reloaded item equal to the held one keeps the held object. */
   protected abstract _sameItem(a: T, b: T): boolean;
   abstract _onEvent(event: DomainEvent): void;
@@ -161,6 +175,7 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     this.items = [];
     this.firstItems = [];
     this._heldLoad = 0;
+    this._processed = NOTHING_PROCESSED;
     clearSharedTexts();
     forgetReadLists();
     this.notifyListeners();
@@ -294,9 +309,17 @@ export abstract class DomainStore<T> extends Observable implements SessionOwned 
     const ownChanges = this._ownChanges();
     const anyOwn = ownChanges.any?.() ?? true;
     const domain = this._domain;
-    for (const item of list) {
-      const fingerprint = this._fingerprint(item);
-      const key = this._itemKey(item);
+    const { items: before, keys: beforeKeys, fingerprints: beforeFingerprints } = this._processed;
+    const keys = new Array<number>(list.length);
+    const fingerprints = new Array<string>(list.length);
+    this._processed = { items: list, keys, fingerprints };
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      const kept = before[i] === item;
+      const fingerprint = kept ? beforeFingerprints[i] : this._fingerprint(item);
+      const key = kept ? beforeKeys[i] : this._itemKey(item);
+      keys[i] = key;
+      fingerprints[i] = fingerprint;
       if (anyOwn && ownChanges.isOwn(domain, key)) {
         readState.markRead(domain, key, fingerprint);
       } else if (readState.hasFingerprint(domain, key)) {

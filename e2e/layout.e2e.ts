@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { customerId } from './support/customers';
+import { customerId, signIn } from './support/customers';
 import { staff } from './support/stack';
 import { journeySession } from './support/journeySession';
 
@@ -189,5 +189,240 @@ describe('an object with long names', () => {
     await expect(page.getByRole('heading', { level: 1, name: address }).count()).resolves.toBe(1);
     expect(demo.errors).toEqual([]);
     demo.passed();
+  });
+});
+
+/**
+ * Texts drawn outside the window or cut by a box of theirs without an ellipsis: each text node's
+ * visible part (inside every clipping box above it) must lie inside the window, and no box may
+ * cut a text sideways unless it ends it with "…".
+ */
+async function sidewaysFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const faults: string[] = [];
+    const scroller = document.scrollingElement!;
+    if (scroller.scrollWidth > scroller.clientWidth + 1) faults.push(`the page scrolls sideways: ${scroller.scrollWidth}`);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement!;
+      if (!text || !parent.checkVisibility({ checkVisibilityCSS: true, checkOpacity: true })) continue;
+      if (parent.getBoundingClientRect().width <= 1) continue;
+      let left = -Infinity;
+      let right = Infinity;
+      let ellipsis = false;
+      for (let box: HTMLElement | null = parent; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.textOverflow === 'ellipsis' || /\d/.test(style.webkitLineClamp)) ellipsis = true;
+        if (style.overflowX !== 'visible') {
+          const r = box.getBoundingClientRect();
+          left = Math.max(left, r.left);
+          right = Math.min(right, r.right);
+        }
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const drawn = range.getBoundingClientRect();
+      const shownLeft = Math.max(drawn.left, left);
+      const shownRight = Math.min(drawn.right, right);
+      if (shownRight - shownLeft <= 1) continue; // scrolled out of its box
+      const name = `«${text.slice(0, 30)}»`;
+      if (shownRight > width + 1 || shownLeft < -1) faults.push(`${name} outside the window`);
+      else if (!ellipsis && (drawn.right > right + 1 || drawn.left < left - 1)) faults.push(`${name} cut sideways`);
+    }
+    return faults;
+  });
+}
+
+describe('an unbroken 200-character word in every kind of item', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 320, height: 640 } });
+
+  it('wraps inside its column on the lists and detail pages, at 320 px and in a landscape phone', async () => {
+    const page = demo.page;
+    const svc = demo.svc;
+    const word = 'Ж'.repeat(100) + 'https://example.com/' + 'a'.repeat(80);
+    const user = await customerId(svc, svc.demo!.email);
+    const object = await staff<{ id: number }>(svc, 'POST', '/objects', { user_id: user, type: word.slice(0, 100), address: word });
+    await staff(svc, 'POST', `/objects/${object.id}/stages`, { name: word });
+    await staff(svc, 'PUT', `/objects/${object.id}/master`, { name: word.slice(0, 150), phone: '+7 900 123-45-67' });
+    await staff(svc, 'PUT', `/objects/${object.id}/days`, { days: [{ date: '2026-12-25', note: word }] });
+    const report = await staff<{ id: number }>(svc, 'POST', '/reports', { object_id: object.id, title: word, description: word });
+    const login = await fetch(`${svc.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: svc.demo!.email, password: svc.demo!.password }),
+    });
+    const auth = { Authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
+    const created = await fetch(`${svc.url}/api/requests`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: word.slice(0, 100), address: word, comment: word, phone: '+7 900 123-45-67' }),
+    });
+    const request = (await created.json()) as { id: number };
+    await staff(svc, 'POST', `/requests/${request.id}/comments`, { text: word });
+    for (const [path, name] of [[`/api/requests/${request.id}/files`, 'Ф'.repeat(190) + '.txt'], [`/api/reports/${report.id}/files`, 'Д'.repeat(190) + '.txt']]) {
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from('Смета\n')], { type: 'text/plain' }), name);
+      const res = await fetch(svc.url + path, { method: 'POST', headers: auth, body: form });
+      expect(res.status).toBe(201);
+    }
+
+    const screens: [string, string, string][] = [
+      ['заявки', '/requests', `request-row-${request.id}`],
+      ['заявка', `/requests/${request.id}`, 'request-detail-content'],
+      ['объекты', '/objects', `object-row-${object.id}`],
+      ['объект', `/objects/${object.id}`, 'object-detail-content'],
+      ['отчёты', '/reports', `report-card-${report.id}`],
+      ['отчёт', `/reports/${report.id}`, 'report-detail'],
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    const faults: string[] = [];
+    for (const [screen, address, shown] of screens) {
+      await page.goto(svc.url + address);
+      await page.getByTestId(shown).waitFor();
+      for (const [size, width, height] of [['320 px', 320, 640], ['844×390', 844, 390]] as const) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+        await page.waitForFunction((w) => window.innerWidth === w, width);
+        // Every part of a long page: the word may sit below the first screenful.
+        const scrollers = page.locator('[data-testid="' + shown + '"]');
+        for (let step = 0; step < 8; step++) {
+          for (const fault of await sidewaysFaults(page)) faults.push(`${screen}, ${size}: ${fault}`);
+          await scrollers.hover();
+          await page.mouse.wheel(0, height);
+        }
+      }
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+    }
+    expect([...new Set(faults)]).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('icon buttons on a phone', () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 390, height: 844 } });
+
+  it('are at least 44 by 44 on every page that has them', async () => {
+    const page = demo.page;
+    const sizes: string[] = [];
+    const measure = async (testId: string) => {
+      const target = page.getByTestId(testId).first();
+      await target.waitFor();
+      const box = (await target.boundingBox())!;
+      if (box.width < 44 || box.height < 44) sizes.push(`${testId}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      return box;
+    };
+    await page.getByTestId('tab-reports').click();
+    const card = page.locator('[data-testid^="report-card-"]').first();
+    await card.waitFor();
+    await measure('report-upload-' + (await card.getAttribute('data-testid'))!.slice('report-card-'.length));
+    await card.click();
+    await measure('report-detail-back');
+    await measure('report-detail-refresh');
+    await page.getByTestId('report-detail-back').click();
+    await page.getByTestId('tab-objects').click();
+    await page.locator('[data-testid^="object-row-"]').first().click();
+    await measure('object-detail-back');
+    await page.getByTestId('object-detail-back').click();
+    await page.getByTestId('tab-requests').click();
+    await page.locator('[data-testid^="request-row-"]').first().click();
+    await measure('request-detail-back');
+    await page.getByTestId('request-detail-back').click();
+    await page.getByTestId('requests-create').click();
+    await measure('create-back');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('create-attach').click()]);
+    await chooser.setFiles({ name: 'смета.txt', mimeType: 'text/plain', buffer: Buffer.from('Смета\n') });
+    await measure('create-file-remove-0');
+    await page.getByTestId('create-back').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('dashboard-profile-card').click();
+    await measure('profile-back');
+    await measure('profile-logout');
+    expect(sizes).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe("a report file's dialog with a long name", () => {
+  const demo = journeySession({ asDemoCustomer: true, viewport: { width: 844, height: 390 } });
+
+  it('stays whole on screen, in a landscape phone and at 320 px, and scrolls its name and address inside', async () => {
+    const page = demo.page;
+    const svc = demo.svc;
+    const user = await customerId(svc, svc.demo!.email);
+    const object = await staff<{ id: number }>(svc, 'POST', '/objects', { user_id: user, type: 'Дом', address: 'ул. Садовая, 1' });
+    const report = await staff<{ id: number }>(svc, 'POST', '/reports', { object_id: object.id, title: 'Фасад' });
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    for (const [bytes, type, name] of [
+      [PNG, 'image/png', 'Фотография фасада со стороны двора после второго слоя штукатурки '.repeat(3) + '.png'],
+      [Buffer.from('Смета\n'), 'text/plain', 'Ф'.repeat(190) + '.txt'],
+    ] as const) {
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type }), name);
+      const res = await fetch(`${svc.url}/staff/api/reports/${report.id}/files`, { method: 'POST', headers: { 'X-Staff-Key': svc.staffKey }, body: form });
+      expect(res.status).toBe(201);
+    }
+    await page.goto(`${svc.url}/reports/${report.id}`);
+    await page.getByTestId('report-file-1').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const faults: string[] = [];
+    const inWindow = async (what: string, testId: string, width: number, height: number) => {
+      const box = (await page.getByTestId(testId).first().boundingBox())!;
+      if (box.y < -0.5 || box.x < -0.5 || box.y + box.height > height + 0.5 || box.x + box.width > width + 0.5) {
+        faults.push(`${what}: ${testId} at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    };
+    for (const [size, width, height] of [['844×390', 844, 390], ['320 px', 320, 640]] as const) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      await page.waitForFunction((w) => window.innerWidth === w, width);
+      for (const index of [0, 1]) {
+        await page.getByTestId(`report-file-${index}`).click();
+        await page.getByTestId('report-file-close').waitFor();
+        const what = `${size}, file ${index}`;
+        await inWindow(what, 'report-file-dialog', width, height);
+        await page.getByRole('dialog').waitFor();
+        const surface = (await page.getByRole('dialog').boundingBox())!;
+        if (surface.y < 0 || surface.y + surface.height > height) faults.push(`${what}: the dialog is ${Math.round(surface.height)} high at ${Math.round(surface.y)}`);
+        await inWindow(what, 'report-file-close', width, height);
+        await inWindow(what, 'report-file-open', width, height);
+        if (index === 1) {
+          // The address under the long name is reached by scrolling the dialog.
+          await page.getByRole('dialog').hover();
+          await page.mouse.wheel(0, 2000);
+          await expect(page.getByTestId('report-file-url').isVisible()).resolves.toBe(true);
+          await inWindow(what, 'report-file-url', width, height);
+        }
+        // The page behind did not move to show the dialog.
+        await inWindow(what, 'report-detail-back', width, height);
+        await page.getByTestId('report-file-close').click();
+        await page.getByTestId('report-file-dialog').waitFor({ state: 'detached' });
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    demo.passed();
+  });
+});
+
+describe('a refused sign-in on a phone held sideways', () => {
+  const journey = journeySession({ viewport: { width: 844, height: 390 } });
+
+  it('leaves the fields and «Войти» uncovered by its message bar', async () => {
+    const page = journey.page;
+    await signIn(page, 'nobody@example.com', 'wrong-pass');
+    await page.getByTestId('snack-bar').getByText('Ошибка входа').waitFor();
+    const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+    const covered: string[] = [];
+    for (const testId of ['login-email', 'login-password', 'login-submit']) {
+      const box = (await page.getByTestId(testId).boundingBox())!;
+      if (box.y < bar.y + bar.height && bar.y < box.y + box.height) covered.push(testId);
+    }
+    expect(covered).toEqual([]);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(390);
+    expect(journey.errors).toEqual([]);
+    journey.passed();
   });
 });

@@ -4,7 +4,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { I18nManager, StyleSheet, useColorScheme, type ColorSchemeName, type TextStyle } from 'react-native';
+import { I18nManager, Platform, StyleSheet, useColorScheme, type ColorSchemeName, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The colours every screen draws with; one set per colour scheme. */
@@ -95,9 +95,22 @@ export const darkColors: Palette = {
   nearBlack: '#E3E2E6',
 };
 
+/**
+ * On the web an unbroken word (a URL, a file name) longer than its column breaks inside rather than
+ * running out of the screen. Android's line breaker does this by itself.
+ */
+export const breakAnywhere: TextStyle = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
+
+function breakingFonts(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
+  const out: Record<string, unknown> = {};
+  for (const [variant, font] of Object.entries(fonts)) out[variant] = { ...font, ...breakAnywhere };
+  return out as MD3Theme['fonts'];
+}
+
 function paperTheme(base: MD3Theme, c: Palette, dark: boolean): MD3Theme {
   return {
     ...base,
+    fonts: breakingFonts(base.fonts),
     colors: {
       ...base.colors,
       primary: c.primary,
@@ -164,6 +177,7 @@ function bodyText(paper: MD3Theme): TextStyle {
   return {
     textAlign: 'left',
     ...paper.fonts.default,
+    ...breakAnywhere,
     color: paper.colors.onSurface,
     writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
   };
@@ -309,3 +323,13 @@ export function blend(color: string, opacity: number, background: string): strin
 
 /** Paper's buttons are drawn 40 high; this makes their touch target the 48 that fingers need. */
 export const touchSlop = { top: 4, bottom: 4, left: 0, right: 0 } as const;
+
+/**
+ * The box of an icon button of `iconSize`: Paper draws it `iconSize + 16` wide with a margin of 6
+ * and widens its touch area by hitSlop, which the web ignores. There the box itself is 48, with the
+ * margin shrunk so the row around it keeps its width.
+ */
+export function iconTarget(iconSize = 24): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { width: 48, height: 48, margin: Math.max(0, (iconSize + 16 + 12 - 48) / 2) };
+}

@@ -19,9 +19,24 @@ const BAR_BOTTOM = 80;
 export class SnackClearances extends Observable {
   static readonly instance = new SnackClearances();
   private readonly _views = new Set<View>();
+  private readonly _feet = new Set<View>();
 
   get views(): readonly View[] {
     return [...this._views];
+  }
+
+  /** Views of screens without the shell's navigation bar: while one is shown the bar sits at the foot. */
+  get feet(): readonly View[] {
+    return [...this._feet];
+  }
+
+  addFoot(view: View): () => void {
+    this._feet.add(view);
+    this.notifyListeners();
+    return () => {
+      this._feet.delete(view);
+      this.notifyListeners();
+    };
   }
 
   add(view: View): () => void {
@@ -47,26 +62,36 @@ export function useSnackClearance(
   return [ref, useCallback(() => clearances.moved(), [clearances])];
 }
 
+/**
+ * A screen without the shell's navigation bar (the sign-in screens) has the bar at its foot: the
+ * usual 80 would put it over the form's button in a short window, a phone held sideways.
+ */
+export function useSnackAtFoot(clearances: SnackClearances = SnackClearances.instance): (view: View | null) => void {
+  return useViewEffect(useCallback((view: View) => clearances.addFoot(view), [clearances]));
+}
+
+/** The top of a view in the window, or null while it has no size (its page is hidden). */
+function shownTop(view: View): Promise<number | null> {
+  return new Promise((resolve) => view.measureInWindow((_x, y, width, height) => resolve(width > 0 && height > 0 ? y : null)));
+}
+
 /** The bar's distance from the window's bottom that leaves every shown row free, at least the usual one. */
-function barBottom(views: readonly View[], windowHeight: number): Promise<number> {
-  const tops = views.map(
-    (view) =>
-      new Promise<number | null>((resolve) => view.measureInWindow((_x, y, width, height) => resolve(width > 0 && height > 0 ? y : null))),
-  );
-  return Promise.all(tops).then((shown) =>
-    shown.reduce<number>((bottom, top) => (top === null ? bottom : Math.max(bottom, windowHeight - top)), BAR_BOTTOM),
-  );
+function barBottom(views: readonly View[], feet: readonly View[], windowHeight: number): Promise<number> {
+  return Promise.all([Promise.all(views.map(shownTop)), Promise.all(feet.map(shownTop))]).then(([shown, shownFeet]) => {
+    const least = shownFeet.some((top) => top !== null) ? 0 : BAR_BOTTOM;
+    return shown.reduce<number>((bottom, top) => (top === null ? bottom : Math.max(bottom, windowHeight - top)), least);
+  });
 }
 
 /** Where the current bar sits: the usual place until the rows to keep clear of are measured. */
 function useBarBottom(clearances: SnackClearances, snackId: number | null, windowHeight: number): number | null {
   const version = useObservable(clearances);
   const [placed, setPlaced] = useState<{ id: number; bottom: number } | null>(null);
-  const measured = clearances.views.length > 0;
+  const measured = clearances.views.length > 0 || clearances.feet.length > 0;
   useEffect(() => {
     if (snackId === null || !measured) return;
     let live = true;
-    void barBottom(clearances.views, windowHeight).then((bottom) => {
+    void barBottom(clearances.views, clearances.feet, windowHeight).then((bottom) => {
       if (live) setPlaced({ id: snackId, bottom });
     });
     return () => {

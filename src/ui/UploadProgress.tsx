@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { themedStyles, touchSlop, useAppTheme } from '../theme';
+import { iconTarget, themedStyles, touchSlop, useAppTheme } from '../theme';
 
 /** "37 %" of a file being sent, with a bar; an indeterminate bar until the first report. */
 export function UploadProgress({ progress, testID }: { progress: number | null; testID?: string }) {
@@ -58,6 +58,7 @@ export function DismissUpload({ name, disabled = false, onPress, testID }: { nam
       disabled={disabled}
       onPress={onPress}
       accessibilityLabel={`Убрать «${name}»`}
+      style={iconTarget(20)}
       testID={testID}
     />
   );

@@ -41,11 +41,16 @@ describe('SnackHost', () => {
     ['a hidden page’s row', 80, [[0, 0]]],
     ['a row within the tab bar’s place', 80, [[-60, 56]]],
     ['the highest of two shown rows', 200, [[-120, 56], [-200, 56]]],
-  ] as const)('with %s the bar keeps %d from the bottom', async (_name, bottom, rows) => {
+    // A screen without the navigation bar (sign-in): at the foot, above its own rows still.
+    ['a shown screen without the tab bar', 0, [], [[0, 64]]],
+    ['that screen hidden', 80, [], [[0, 0]]],
+    ['that screen and a shown row', 120, [[-120, 56]], [[0, 64]]],
+  ] as const)('with %s the bar keeps %d from the bottom', async (_name, bottom, rows, feet: readonly (readonly [number, number])[] = []) => {
     const queue = new SnackQueue();
     const clearances = new SnackClearances();
     const height = Dimensions.get('window').height;
     for (const [top, h] of rows) clearances.add(row(height + top, h));
+    for (const [top, h] of feet) clearances.addFoot(row(top, h));
     render(
       <PaperProvider>
         <SnackHost queue={queue} clearances={clearances} />

@@ -7,15 +7,20 @@ import type { Focusable } from '../../ui/Focusable';
 import { useSignInScreenTitle } from '../../ui/pages';
 import type { EmailCodeFlowState } from './EmailCodeFlowState';
 import { keepFocusOnSubmit } from '../../ui/keepFocusOnSubmit';
+import { useSnackAtFoot } from '../../ui/SnackHost';
 
 /** The title bar of the sign-in screens. */
 export function AuthTitleBar({ title }: { title: string }) {
   const { appBarStyle, appBarColors } = useAppTheme();
   useSignInScreenTitle(title);
+  // No navigation bar under these screens: message bars sit at the foot.
+  const atFoot = useSnackAtFoot();
   return (
-    <Appbar.Header style={appBarStyle}>
-      <Appbar.Content title={title} color={appBarColors.title} />
-    </Appbar.Header>
+    <View ref={atFoot}>
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.Content title={title} color={appBarColors.title} />
+      </Appbar.Header>
+    </View>
   );
 }
 

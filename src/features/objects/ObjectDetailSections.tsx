@@ -316,7 +316,8 @@ const styles = StyleSheet.create({
   empty: { margin: 16 },
   noMasterAvatar: { backgroundColor: withOpacity(palette.grey, 0.2) },
   masterLeading: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
-  assigned: { alignSelf: 'center' },
+  // A short label beside the master's name: the name wraps, the label keeps its width.
+  assigned: { alignSelf: 'center', flexShrink: 0 },
   stageLeading: { justifyContent: 'center' },
   disc: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   discDot: { position: 'absolute', top: -2, right: -2 },

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, ProgressBar } from 'react-native-paper';
 
-import { blend, readableOn, themedStyles, useAppTheme } from '../../theme';
+import { blend, iconTarget, readableOn, themedStyles, useAppTheme } from '../../theme';
 import { BackAction } from '../../ui/BackAction';
 import { FormScrollView } from '../../ui/FormScrollView';
 import type { PageHandle } from '../../ui/pages';
@@ -56,6 +56,7 @@ function TitleBar({ state, onBack }: { state: ProfileScreenState; onBack: () => 
             color={appBarColors.tint}
             accessibilityLabel="Выйти"
             onPress={() => void state._askLogout()}
+            style={iconTarget()}
             testID="profile-logout"
           />
         )}

@@ -1,8 +1,8 @@
-import { ScrollView, View } from 'react-native';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { ReportFile } from '../../models/Report';
-import { themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { iconTarget, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { PHOTO_MAX_WIDTH, useDialogFrame } from '../../ui/layout';
@@ -25,30 +25,50 @@ export interface ReportsDetailScreenProps {
   deps?: ReportsDetailDeps;
 }
 
+// Paper's dialog: 24 above it and below it, 24 above its title, 52 for its row of buttons.
+const DIALOG_FRAME = 24 + 24 + 24 + 52;
+// The file's name keeps two lines in sight above a photo; the rest of it scrolls.
+const TITLE_ROOM = 2 * 32 + 24;
+const PREVIEW_MIN = 120;
+
 function FileDialog({ state }: { state: ReportsDetailScreenState }) {
   const styles = useStyles();
   const file = state._fileDialog;
   const modal = useModalDialog('report-file-dialog', file?.originalName ?? '', () => state._closeFileDialog());
   const frame = useDialogFrame();
+  // A short window (a phone held sideways, a large text size) keeps the whole dialog on screen:
+  // the photo gives up height first, then the name and the address scroll inside.
+  const { height } = useWindowDimensions();
+  const previewHeight = Math.max(PREVIEW_MIN, Math.min(320, height - DIALOG_FRAME - TITLE_ROOM));
   return (
     <Portal>
-      <Dialog visible={file !== null} onDismiss={() => state._closeFileDialog()} style={frame} testID="report-file-dialog">
+      <Dialog
+        visible={file !== null}
+        onDismiss={() => state._closeFileDialog()}
+        testID="report-file-dialog"
+        style={[frame, { maxHeight: height - 48 }]}
+      >
         {file !== null ? (
           <>
-            <Dialog.Title>{file.originalName}</Dialog.Title>
-            <Dialog.Content>
-              <View ref={modal}>
-                {isImageFile(file) ? (
-                  <View style={styles.preview}>
+            <View ref={modal} style={styles.dialogBody}>
+              <ScrollView style={styles.dialogScroll} testID="report-file-dialog-scroll">
+                <Dialog.Title>{file.originalName}</Dialog.Title>
+                {isImageFile(file) ? null : (
+                  <Dialog.Content>
+                    <Text selectable testID="report-file-url">
+                      {file.url}
+                    </Text>
+                  </Dialog.Content>
+                )}
+              </ScrollView>
+              {isImageFile(file) ? (
+                <Dialog.Content>
+                  <View style={[styles.preview, { height: previewHeight }]}>
                     <_AuthImageViewer url={file.url} testID="report-file-image" deps={state.imageViewerDeps} />
                   </View>
-                ) : (
-                  <Text selectable testID="report-file-url">
-                    {file.url}
-                  </Text>
-                )}
-              </View>
-            </Dialog.Content>
+                </Dialog.Content>
+              ) : null}
+            </View>
             <Dialog.Actions>
               <Button hitSlop={touchSlop} onPress={() => state._closeFileDialog()} testID="report-file-close">
                 Закрыть
@@ -182,6 +202,7 @@ export function ReportsDetailScreen({ reportId, onBack, state: given, deps }: Re
           accessibilityLabel="Обновить"
           color={appBarColors.tint}
           onPress={() => void state._load()}
+          style={iconTarget()}
           testID="report-detail-refresh"
         />
       </Appbar.Header>
@@ -198,6 +219,8 @@ const useStyles = themedStyles(({ colors }) => ({
   content: { margin: 16 },
   heading: { fontWeight: 'bold' },
   preview: { width: '100%', maxWidth: PHOTO_MAX_WIDTH, height: 320 },
+  dialogBody: { flexShrink: 1 },
+  dialogScroll: { flexGrow: 0, flexShrink: 1 },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },

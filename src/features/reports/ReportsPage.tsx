@@ -307,14 +307,15 @@ const useStyles = themedStyles(({ colors, bodyText, paper }) => ({
   cardFoot: { height: 8 + 14 },
   // Paper's icon button of 24 with its padding, and its gap to the chip.
   attachRoom: { width: 40, height: 40, marginLeft: 2 },
-  attachSpot: { position: 'absolute', top: 14, right: 14 },
+  // The web's button is 48 (see iconTarget): 4 more on each side, its centre where the room's is.
+  attachSpot: { position: 'absolute', top: 10, right: 10 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   // The cards' texts: Paper's text style under their own (see bodyText).
   number: { ...bodyText, flex: 1, fontSize: 17, fontWeight: '600' },
   dot: { width: 8, height: 8, borderRadius: 4, marginTop: 4, marginLeft: 6, backgroundColor: colors.unreadDot },
   chip: { marginLeft: 6 },
   chipText: { fontSize: 12 },
-  attach: { margin: 0, marginLeft: 2 },
+  attach: onWeb ? { width: 48, height: 48, margin: 0 } : { margin: 0, marginLeft: 2 },
   title: { ...bodyText, fontSize: 14, fontWeight: '500' },
   description: { ...bodyText, marginTop: 4 },
   created: { ...bodyText, marginTop: 6, fontSize: 11, color: colors.textSecondary },

@@ -7,7 +7,7 @@ import type { Request } from '../../models/Request';
 import type { PickedFile } from '../../platform/FilePicker.types';
 import { focusView, menuKeys, sendFocusBack } from '../../platform/keyboardFocus';
 import type { PickedImage } from '../../platform/PhotoPicker.types';
-import { hues, themedStyles, touchSlop, useAppTheme } from '../../theme';
+import { hues, iconTarget, themedStyles, touchSlop, useAppTheme } from '../../theme';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { BackAction } from '../../ui/BackAction';
 import { ornamentIcon } from '../../ui/ornamentIcon';
@@ -285,7 +285,7 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
   const styles = useStyles();
   const { colors } = useAppTheme();
   if (upload?.status === 'failed') {
-    return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" testID={`create-file-retry-${index}`} />;
+    return <IconButton icon="refresh" size={20} iconColor={colors.error} onPress={onRetry} accessibilityLabel="Отправить снова" style={iconTarget(20)} testID={`create-file-retry-${index}`} />;
   }
   if (upload?.status === 'done') {
     return (
@@ -295,7 +295,7 @@ function FileRowEnd({ upload, index, locked, onRemove, onRetry }: {
     );
   }
   if (locked) return null;
-  return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" testID={`create-file-remove-${index}`} />;
+  return <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Удалить файл" style={iconTarget(20)} testID={`create-file-remove-${index}`} />;
 }
 
 function FilesList({ files, onAdd, onRemove, uploadOf, onRetry, locked = false }: FilesListProps) {

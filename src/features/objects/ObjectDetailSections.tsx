@@ -172,10 +172,11 @@ const Stages = memo(function Stages({
   highlighted: string;
   background: string;
 }) {
+  // Read once for every part, not again for each one.
+  const rows = useMemo(() => stageRowStates(item), [item]);
+  const lit = useMemo(() => new Set(highlighted.split(',')), [highlighted]);
   const draw = useCallback(
     (from: number, to: number) => {
-      const rows = stageRowStates(item);
-      const lit = new Set(highlighted.split(','));
       return item.stages.slice(from, to).map((stage, k) => {
         const i = from + k;
         const row = rows[i];
@@ -223,7 +224,7 @@ const Stages = memo(function Stages({
         );
       });
     },
-    [state, item, highlighted, background],
+    [state, item, rows, lit, background],
   );
   return (
     <View testID="stages">
